@@ -1,0 +1,102 @@
+/** Documents, temporary files and a share sheet on the local file system. */
+import { mkdir, open, readFile, rename, rm, stat, copyFile } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { DocumentStore, ShareSheet, TempFiles } from '../types.js';
+
+async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+export class NodeDocumentStore implements DocumentStore {
+  readonly dir: string;
+
+  constructor(dir: string) {
+    this.dir = dir.endsWith('/') ? dir : dir + '/';
+  }
+
+  /** Make sure the directory exists; done once before first use. */
+  async ensure(): Promise<this> {
+    await mkdir(this.dir, { recursive: true });
+    return this;
+  }
+
+  async read(path: string): Promise<string | undefined> {
+    try {
+      return await readFile(path, 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** Write name.tmp, flush it to storage, then rename it over the target. */
+  async write(path: string, text: string): Promise<void> {
+    const temporary = path + '.tmp';
+    await writeFlushed(temporary, text);
+    await rename(temporary, path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+}
+
+export class NodeTempFiles implements TempFiles {
+  private dir: string | undefined;
+
+  constructor(dir?: string) {
+    this.dir = dir;
+  }
+
+  private folder(): string {
+    this.dir ??= mkdtempSync(join(tmpdir(), 'tidewrit-'));
+    return this.dir;
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<string> {
+    const path = join(this.folder(), name);
+    await writeFlushed(path, bytes);
+    return path;
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+}
+
+/** Sharing on a computer: the file is copied into a folder, texts are kept in order. */
+export class FolderShareSheet implements ShareSheet {
+  readonly texts: { text: string; subject?: string }[] = [];
+
+  constructor(readonly folder: string) {}
+
+  async shareFile(path: string, subject: string): Promise<void> {
+    await mkdir(this.folder, { recursive: true });
+    await copyFile(path, join(this.folder, basename(subject) || basename(path)));
+  }
+
+  async shareText(text: string, subject?: string): Promise<void> {
+    this.texts.push(subject === undefined ? { text } : { text, subject });
+  }
+}

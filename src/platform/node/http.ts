@@ -1,0 +1,31 @@
+/**
+ * HTTP over Node's fetch. fetch already keeps one connection pool for the whole process,
+ * so every node and parcel-room client shares it without a pool of our own.
+ */
+import type { HttpAnswer, HttpClient, HttpRequest } from '../types.js';
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    if (error.name === 'TimeoutError') return 'timed out';
+    const cause = (error as { cause?: unknown }).cause;
+    if (cause instanceof Error && cause.message) return cause.message;
+    return error.message;
+  }
+  return String(error);
+}
+
+export const fetchHttp: HttpClient = {
+  async request(request: HttpRequest): Promise<HttpAnswer> {
+    try {
+      const signal = AbortSignal.timeout(request.timeoutMs);
+      const init: RequestInit = { method: request.method, signal };
+      if (request.headers) init.headers = request.headers;
+      if (request.body !== undefined) init.body = request.body;
+      const response = await fetch(request.url, init);
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, body };
+    } catch (error) {
+      throw new Error(describe(error));
+    }
+  },
+};
