@@ -67,4 +67,9 @@ export default tseslint.config(
     },
   },
   coreBoundary,
+  {
+    // Tests of the core run on the Node platform and may use it freely.
+    files: ['src/core/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
 );
