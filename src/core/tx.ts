@@ -65,3 +65,5 @@ export async function signTx<T extends Record<string, unknown>>(
   (tx as Record<string, unknown>).sig = sig;
   return tx;
 }
+
+export { grindClaim, type ClaimRange } from './claim_work.js';

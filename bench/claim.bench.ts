@@ -1,0 +1,64 @@
+/**
+ * The claim work's tries per second against node:crypto hashing the same whole message in
+ * one shot, measured in the same run. Goal: a ratio of at least 0.7.
+ */
+import { createHash } from 'node:crypto';
+import { canonicalJson } from '../src/core/canonical.js';
+import { buildTx, grindClaim, signableBody } from '../src/core/tx.js';
+
+const claim = buildTx('CLAIM_STARTER', 'vorl1' + 'ab'.repeat(24), 0, 10000, {
+  name: 'Ann of the harbour',
+  kind: 'person',
+  model_family: '',
+  operator: '',
+  description: '',
+  enc_pub: 'cd'.repeat(32),
+  work_nonce: 0,
+});
+
+/** Runs `round` until `ms` have passed; returns units per second. */
+function rate(round: () => number, ms: number): number {
+  let units = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < ms) {
+    units += round();
+    elapsed = performance.now() - start;
+  }
+  return (units / elapsed) * 1000;
+}
+
+export default async function (): Promise<void> {
+  const tries = 50_000;
+  let from = 1_000_000;
+  // 256 bits is never met, so every call makes exactly `tries` tries; the nonces have the
+  // seven digits of a typical search.
+  const grind = (): number => {
+    grindClaim(claim, 256, { start: from, end: from + tries });
+    from += tries;
+    return tries;
+  };
+  const message = Buffer.from(
+    canonicalJson(signableBody({ ...claim, payload: { ...claim.payload, work_nonce: 1234567 } })),
+    'ascii',
+  );
+  const oneShot = (): number => {
+    for (let i = 0; i < tries; i++) createHash('sha256').update(message).digest();
+    return tries;
+  };
+
+  rate(grind, 300);
+  rate(oneShot, 300);
+  let best = { grind: 0, node: 0 };
+  for (let round = 0; round < 3; round++) {
+    best = {
+      grind: Math.max(best.grind, rate(grind, 700)),
+      node: Math.max(best.node, rate(oneShot, 700)),
+    };
+  }
+  const perSecond = (n: number): string => `${Math.round(n / 1000)}k/s`;
+  console.log(`message: ${message.length} bytes`);
+  console.log(`grindClaim tries:          ${perSecond(best.grind)}`);
+  console.log(`node:crypto sha256 1-shot: ${perSecond(best.node)}`);
+  console.log(`ratio: ${(best.grind / best.node).toFixed(2)} (goal >= 0.7)`);
+}

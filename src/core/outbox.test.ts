@@ -1,0 +1,693 @@
+import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
+import fc from 'fast-check';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeDocumentStore } from '../platform/node/files.js';
+import type { DocumentStore } from '../platform/types.js';
+import { parseChainJson, stringifyChainJson } from './chain_json.js';
+import { addressFromPubkey, randomBytes, sign, signPublicFromPrivate, toHex } from './crypto.js';
+import { NodeError } from './node.js';
+import {
+  Outbox,
+  OutboxItem,
+  drainOutboxFile,
+  eventNotSigned,
+  eventTook,
+  eventTooManyHops,
+  type TxMap,
+  type TxSubmitter,
+  type TxSubmitterFactory,
+} from './outbox.js';
+import { buildTx, signTx, signableBytes, txid } from './tx.js';
+
+// ---------------------------------------------------------------- fixtures
+
+const day = 86400;
+const week = 604800;
+const t0 = 1_750_000_000;
+
+/** A clock the test moves by hand, in seconds. */
+function testClock(seconds = t0): { now: () => number; at: number } {
+  const clock = {
+    at: seconds,
+    now: () => clock.at * 1000 + 999, // the fraction must be dropped, not rounded
+  };
+  return clock;
+}
+
+// Built at collection: the case tables below use the address.
+const signPriv = toHex(randomBytes(32));
+const from = addressFromPubkey(await signPublicFromPrivate(signPriv));
+const otherPriv = toHex(randomBytes(32));
+
+async function signedTx(nonce: number, payload: Record<string, unknown> = {}): Promise<TxMap> {
+  return signTx(buildTx('SEND_LETTER', from, nonce, 10000, payload), signPriv);
+}
+
+/** An item as a file would hold it, without a real signature (the file is our own). */
+function item(n: number, mine: boolean, created = t0): OutboxItem {
+  const tx = buildTx('TRANSFER', from, n, 10000, { amount: n });
+  return new OutboxItem(txid(tx), tx, mine, created, 0);
+}
+
+function note(id: string): Record<string, unknown> {
+  return { v: 1, kind: 'bottle', id };
+}
+
+let dir: string;
+let store: DocumentStore;
+const unreachable: TxSubmitterFactory = (base) => ({
+  sendTx: async () => {
+    throw new NodeError(`cannot reach ${base}: refused`);
+  },
+});
+
+function outboxWith(
+  clock = testClock(),
+  submitter: TxSubmitterFactory = unreachable,
+  own: DocumentStore = store,
+): Outbox {
+  return new Outbox({ store: own, clock, submitter });
+}
+
+async function fileText(): Promise<string | undefined> {
+  return store.read(store.dir + 'outbox.json');
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'outbox-'));
+  store = await new NodeDocumentStore(dir).ensure();
+});
+
+// ---------------------------------------------------------------- file
+
+describe('outbox.json', () => {
+  it('round-trips items and notes, keeping every digit of big integers', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.record({
+            nonce: fc.bigInt({ min: 0n, max: 2n ** 63n - 1n }),
+            mine: fc.boolean(),
+            hops: fc.integer({ min: 0, max: 12 }),
+            text: fc.string({ unit: 'grapheme' }),
+          }),
+          { maxLength: 6 },
+        ),
+        fc.array(fc.record({ id: fc.string(), mine: fc.boolean() }), { maxLength: 4 }),
+        async (itemSpecs, noteSpecs) => {
+          const first = outboxWith();
+          first.items = itemSpecs.map((spec) => {
+            // As chain JSON holds it: a number where exact, a bigint beyond.
+            const nonce =
+              spec.nonce <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(spec.nonce) : spec.nonce;
+            const tx = buildTx('SEND_LETTER', from, nonce, 10000, { body: spec.text });
+            return new OutboxItem(txid(tx), tx, spec.mine, t0, spec.hops);
+          });
+          first.notes = noteSpecs.map((spec) => ({
+            note: note(spec.id),
+            hops: 1,
+            created: t0,
+            mine: spec.mine,
+          }));
+          await first.save();
+          const second = outboxWith();
+          await second.load();
+          expect(second.items.map((i) => i.toJson())).toEqual(first.items.map((i) => i.toJson()));
+          expect(second.notes).toEqual(first.notes);
+          expect(second.items.every((i) => i.id === txid(i.tx))).toBe(true);
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  const mineItem = {
+    id: 'a'.repeat(64),
+    tx: { type: 'TRANSFER' },
+    mine: true,
+    created: t0,
+    hops: 0,
+  };
+  it.each([
+    ['no file', undefined, 0, 0],
+    ['not JSON', '{"items": [', 0, 0],
+    ['a bare list of items, no notes', JSON.stringify([mineItem, mineItem]), 2, 0],
+    ['null items and notes', '{"items":null,"notes":null}', 0, 0],
+    ['an item without "tx"', JSON.stringify({ items: [{ id: 'x', created: t0 }] }), 0, 0],
+    [
+      'an item whose "id" is not text, beside a good note',
+      JSON.stringify({
+        items: [{ ...mineItem, id: 7 }],
+        notes: [{ note: note('n'), created: t0 }],
+      }),
+      0,
+      0,
+    ],
+    ['a "mine" of the wrong type', JSON.stringify({ items: [{ ...mineItem, mine: 'yes' }] }), 0, 0],
+    ['a note entry that is not a map', JSON.stringify({ items: [mineItem], notes: [3] }), 0, 0],
+    ['a string at the top', '"items"', 0, 0],
+    [
+      'defaults for a bare item (mine false, created 0: pruned at once)',
+      JSON.stringify({ items: [{ id: 'x', tx: {} }] }),
+      0,
+      0,
+    ],
+    [
+      'items and notes',
+      JSON.stringify({ items: [mineItem], notes: [{ note: note('n'), created: t0, mine: true }] }),
+      1,
+      1,
+    ],
+  ])('loads %s', async (_name, text, items, notes) => {
+    if (text !== undefined) await writeFile(join(dir, 'outbox.json'), text);
+    const outbox = outboxWith();
+    await outbox.load();
+    expect([outbox.items.length, outbox.notes.length]).toEqual([items, notes]);
+  });
+
+  it('reads a missing "mine", "created" and "hops" as false, 0 and 0', () => {
+    const read = OutboxItem.fromJson({ id: 'x', tx: { a: 1 } });
+    expect([read.mine, read.created, read.hops]).toEqual([false, 0, 0]);
+  });
+
+  it('overwrites a damaged file at the next save', async () => {
+    await writeFile(join(dir, 'outbox.json'), 'garbage');
+    const outbox = outboxWith();
+    await outbox.load();
+    await outbox.addMine(await signedTx(1));
+    const saved = parseChainJson((await fileText())!) as { items: unknown[]; notes: unknown[] };
+    expect([saved.items.length, saved.notes.length]).toEqual([1, 0]);
+  });
+
+  it('keeps the entries in memory when a save fails', async () => {
+    const failing: DocumentStore = {
+      dir: store.dir,
+      read: (p) => store.read(p),
+      exists: (p) => store.exists(p),
+      remove: (p) => store.remove(p),
+      write: async () => {
+        throw new Error('disk full');
+      },
+    };
+    const outbox = outboxWith(testClock(), unreachable, failing);
+    await outbox.addMine(await signedTx(1));
+    expect(outbox.mineCount).toBe(1);
+    expect(await fileText()).toBeUndefined();
+  });
+});
+
+// ---------------------------------------------------------------- limits
+
+describe('prune', () => {
+  it.each([
+    ['an own item 30 days old', item(1, true, t0 - 30 * day), true],
+    ['a carried item exactly 7 days old', item(1, false, t0 - week), true],
+    ['a carried item one second older', item(1, false, t0 - week - 1), false],
+  ])('keeps or removes %s', (_name, entry, kept) => {
+    const outbox = outboxWith();
+    outbox.items = [entry];
+    outbox.prune();
+    expect(outbox.items.length).toBe(kept ? 1 : 0);
+  });
+
+  it.each([
+    ['without "created"', { note: note('a'), mine: false }, false],
+    ['own, one second past 7 days', { note: note('a'), mine: true, created: t0 - week - 1 }, false],
+    ['carried, exactly 7 days', { note: note('a'), created: t0 - week }, true],
+  ])('keeps or removes a note entry %s', (_name, entry, kept) => {
+    const outbox = outboxWith();
+    outbox.notes = [entry];
+    outbox.prune();
+    expect(outbox.notes.length).toBe(kept ? 1 : 0);
+  });
+
+  it('removes the first carried item over 300 and never an own one', () => {
+    const outbox = outboxWith();
+    outbox.items = [item(0, true), ...Array.from({ length: 301 }, (_, i) => item(i + 1, false))];
+    outbox.prune();
+    expect(outbox.items.length).toBe(300);
+    expect(outbox.items[0]!.mine).toBe(true);
+    expect(outbox.items[1]!.tx.nonce).toBe(3);
+
+    outbox.items = Array.from({ length: 301 }, (_, i) => item(i, true));
+    outbox.prune();
+    expect(outbox.items.length).toBe(301);
+  });
+
+  it('removes the first note entries not marked mine over 300', () => {
+    const outbox = outboxWith();
+    const entries = Array.from({ length: 302 }, (_, i) => ({
+      note: note(`n${i}`),
+      created: t0,
+      mine: i % 2 === 0,
+    }));
+    outbox.notes = [...entries];
+    outbox.prune();
+    expect(outbox.notes.map((e) => (e.note as { id: string }).id).slice(0, 4)).toEqual([
+      'n0',
+      'n2',
+      'n4',
+      'n5',
+    ]);
+    outbox.notes = entries.map((e) => ({ ...e, mine: true }));
+    outbox.prune();
+    expect(outbox.notes.length).toBe(302);
+  });
+});
+
+// ---------------------------------------------------------------- own entries and notes
+
+describe('own transactions and notes', () => {
+  it('queues an own transaction once and saves it', async () => {
+    const clock = testClock();
+    const outbox = outboxWith(clock);
+    const tx = await signedTx(4);
+    await outbox.addMine(tx);
+    await outbox.addMine({ ...tx, sig: '00'.repeat(64) }); // same id: the id leaves out "sig"
+    expect(outbox.items.map((i) => [i.id, i.mine, i.created, i.hops])).toEqual([
+      [txid(tx), true, t0, 0],
+    ]);
+    expect(outbox.has(txid(tx))).toBe(true);
+    const reloaded = outboxWith(clock);
+    await reloaded.load();
+    expect(reloaded.items[0]!.tx).toEqual(tx);
+  });
+
+  it('holds a note once, prunes, and drops it by id', async () => {
+    const clock = testClock();
+    const outbox = outboxWith(clock);
+    outbox.notes = [{ note: note('old'), created: t0 - week - 1, mine: false }];
+    await outbox.addNote(note('b1'), { mine: true });
+    await outbox.addNote(note('b1'), { hops: 5 });
+    await outbox.addNote(note('b2'), { hops: 3 });
+    expect(outbox.notes).toEqual([
+      { note: note('b1'), hops: 0, created: t0, mine: true },
+      { note: note('b2'), hops: 3, created: t0, mine: false },
+    ]);
+    expect([outbox.hasNote('b1'), outbox.hasNote('old'), outbox.carriedNotes]).toEqual([
+      true,
+      false,
+      1,
+    ]);
+    await outbox.removeNote('b1');
+    const reloaded = outboxWith(clock);
+    await reloaded.load();
+    expect(reloaded.notes.map((e) => (e.note as { id: string }).id)).toEqual(['b2']);
+  });
+
+  it('refuses a note without a text id', async () => {
+    await expect(outboxWith().addNote({ kind: 'bottle' })).rejects.toThrow('text "id"');
+  });
+
+  it('does not rewrite the file when removing an unknown note', async () => {
+    const outbox = outboxWith();
+    await outbox.addNote(note('keep'));
+    const before = await fileText();
+    await rm(join(dir, 'outbox.json'));
+    await outbox.removeNote('other');
+    expect(before).toBeDefined();
+    expect(await fileText()).toBeUndefined();
+  });
+
+  it('hands over every item and note with its own hops', async () => {
+    const outbox = outboxWith();
+    outbox.items = [item(1, true), new OutboxItem('c', { a: 1 }, false, t0, 4)];
+    outbox.notes = [
+      { note: note('x'), created: t0 },
+      { note: note('y'), hops: 2, created: t0 },
+    ];
+    expect(outbox.toWire()).toEqual([
+      { tx: outbox.items[0]!.tx, hops: 0 },
+      { tx: { a: 1 }, hops: 4 },
+    ]);
+    expect(outbox.notesWire()).toEqual([
+      { note: note('x'), hops: 0 },
+      { note: note('y'), hops: 2 },
+    ]);
+    expect([outbox.isEmpty, outbox.mineCount, outbox.carriedCount, outbox.carriedNotes]).toEqual([
+      false,
+      1,
+      1,
+      2,
+    ]);
+  });
+});
+
+// ---------------------------------------------------------------- taking in
+
+describe('looksLikeTx', () => {
+  const good = {
+    type: 'TRANSFER',
+    from: 'vorl1abc',
+    nonce: 3,
+    fee: null,
+    payload: {},
+    chain_id: null,
+    sig: 'ab',
+    pubkey: null,
+  };
+  const without = (key: string) =>
+    Object.fromEntries(Object.entries(good).filter(([k]) => k !== key));
+  it.each([
+    ['a complete map with null fee, chain id and pubkey', good, true],
+    ['a big nonce', { ...good, nonce: 2n ** 60n }, true],
+    ['no "pubkey"', without('pubkey'), false],
+    ['a "from" not starting with vorl1', { ...good, from: 'btc1abc' }, false],
+    ['a fractional nonce', { ...good, nonce: 1.5 }, false],
+    ['a text nonce', { ...good, nonce: '3' }, false],
+    ['a non-text type', { ...good, type: 1 }, false],
+    ['a non-text sig', { ...good, sig: null }, false],
+    ['a list payload', { ...good, payload: [] }, false],
+    ['a list', [good], false],
+  ])('%s', (_name, tx, expected) => {
+    expect(Outbox.looksLikeTx(tx)).toBe(expected);
+  });
+});
+
+describe('fromWire', () => {
+  it.each([
+    ['hops 11 is taken as 12', 11, 1, 12, eventTook],
+    ['missing hops is taken as 1', undefined, 1, 1, eventTook],
+    ['hops 12 is dropped', 12, 0, undefined, eventTooManyHops],
+    ['a huge hop count is dropped', 2n ** 70n, 0, undefined, eventTooManyHops],
+    ['a text hop count is skipped silently', '1', 0, undefined, null],
+  ])('%s', async (_name, hops, taken, stored, event) => {
+    const outbox = outboxWith();
+    const entry: Record<string, unknown> = { tx: await signedTx(1) };
+    if (hops !== undefined) entry.hops = hops;
+    expect(await outbox.fromWire([entry])).toBe(taken);
+    expect(outbox.items[0]?.hops).toBe(stored);
+    expect(outbox.lastEvent).toBe(event);
+  });
+
+  it('takes a transaction once and leaves the event of the first take', async () => {
+    const clock = testClock();
+    const outbox = outboxWith(clock);
+    const tx = await signedTx(1);
+    expect(await outbox.fromWire([{ tx, hops: 0 }, 'junk', { tx: 5 }])).toBe(1);
+    outbox.lastEvent = 'marker';
+    expect(await outbox.fromWire([{ tx, hops: 0 }])).toBe(0);
+    expect(outbox.lastEvent).toBe('marker');
+    expect(outbox.items.map((i) => [i.id, i.mine, i.created])).toEqual([[txid(tx), false, t0]]);
+    const reloaded = outboxWith(clock);
+    await reloaded.load();
+    expect(reloaded.carriedCount).toBe(1);
+  });
+
+  it('takes a transaction of exactly 81920 characters and drops one a character longer', async () => {
+    const base = await signedTx(1, { body: '' });
+    const pad = 81920 - stringifyChainJson(base).length;
+    const exact = await signedTx(1, { body: 'x'.repeat(pad) });
+    const over = await signedTx(2, { body: 'x'.repeat(pad + 1) });
+    expect(stringifyChainJson(exact).length).toBe(81920);
+    const outbox = outboxWith();
+    expect(await outbox.fromWire([{ tx: exact }])).toBe(1);
+    expect(await outbox.fromWire([{ tx: over }])).toBe(0);
+    expect(outbox.lastEvent).toBe('A carried letter was too large to pass on (80 KB).');
+  });
+
+  it.each<[string, (tx: TxMap) => Promise<TxMap> | TxMap]>([
+    ['a changed body after signing', (tx) => ({ ...tx, nonce: 99 })],
+    ['a signature that is not hex', (tx) => ({ ...tx, sig: 'zz' })],
+    ['a missing signature key', (tx) => ({ ...tx, pubkey: null })],
+    [
+      'a valid signature by another account',
+      async (tx) => ({
+        ...tx,
+        pubkey: await signPublicFromPrivate(otherPriv),
+        sig: await sign(otherPriv, signableBytes(tx)),
+      }),
+    ],
+  ])('drops %s as not a signed letter', async (_name, change) => {
+    const outbox = outboxWith();
+    const tx = await change(await signedTx(1));
+    expect(await outbox.fromWire([{ tx, hops: 0 }])).toBe(0);
+    expect(outbox.lastEvent).toBe(eventNotSigned);
+    expect(await fileText()).toBeUndefined();
+  });
+
+  it('drops something that is not a transaction with the same event', async () => {
+    const outbox = outboxWith();
+    expect(await outbox.fromWire([{ tx: { hello: 'world' } }])).toBe(0);
+    expect(outbox.lastEvent).toBe(eventNotSigned);
+  });
+
+  it('takes nothing from a list that is not a list', async () => {
+    expect(await outboxWith().fromWire({ tx: {} })).toBe(0);
+  });
+
+  it('takes two hand-overs of one transaction at once only once', async () => {
+    const outbox = outboxWith();
+    const tx = await signedTx(1);
+    const counts = await Promise.all([outbox.fromWire([{ tx }]), outbox.fromWire([{ tx }])]);
+    expect(counts.sort()).toEqual([0, 1]);
+    expect(outbox.items.length).toBe(1);
+  });
+
+  it('prunes after taking', async () => {
+    const outbox = outboxWith();
+    outbox.items = [item(9, false, t0 - week - 1)];
+    await outbox.fromWire([{ tx: await signedTx(1) }]);
+    expect(outbox.items.map((i) => i.tx.nonce)).toEqual([1]);
+  });
+});
+
+// ---------------------------------------------------------------- drain over HTTP
+
+type Answer = { status: number; body: string } | 'hang-up';
+
+/** A tiny node: POST /tx answers by the transaction's nonce, from a table per server. */
+class TestNode {
+  readonly seen: { path: string; nonce: unknown }[] = [];
+  answers = new Map<number, Answer>();
+  fallback: Answer = { status: 200, body: '{"txid":"ok"}' };
+  private server: Server = createServer((req, res) => this.handle(req, res));
+  url = '';
+
+  async start(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  stop(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    let text = '';
+    req.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    req.on('end', () => {
+      const tx = parseChainJson(text) as TxMap;
+      this.seen.push({ path: req.url ?? '', nonce: tx.nonce });
+      const answer = this.answers.get(Number(tx.nonce)) ?? this.fallback;
+      if (answer === 'hang-up') {
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
+    });
+  }
+}
+
+/** The client side as the node client does it: status undefined means not reached. */
+const fetchSubmitter: TxSubmitterFactory = (base, timeoutMs): TxSubmitter => ({
+  async sendTx(tx) {
+    let response: Response;
+    try {
+      response = await fetch(base + '/tx', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: stringifyChainJson(tx),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      throw new NodeError(`cannot reach ${base}: ${(error as Error).message}`);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await response.text());
+    } catch {
+      body = undefined;
+    }
+    const error = (body as { error?: unknown } | undefined)?.error;
+    if (response.status < 200 || response.status > 299) {
+      throw new NodeError(
+        typeof error === 'string' ? error : `node answered ${response.status}`,
+        response.status,
+      );
+    }
+    if (typeof body !== 'object' || body === null)
+      throw new NodeError('unexpected answer from the node');
+    return String((body as { txid: unknown }).txid);
+  },
+});
+
+describe('drain', () => {
+  let a: TestNode;
+  let b: TestNode;
+  let down: string;
+
+  beforeAll(async () => {
+    a = await new TestNode().start();
+    b = await new TestNode().start();
+    const closed = await new TestNode().start();
+    down = closed.url;
+    await closed.stop();
+  });
+  afterAll(async () => {
+    await a.stop();
+    await b.stop();
+  });
+  beforeEach(() => {
+    for (const node of [a, b]) {
+      node.seen.length = 0;
+      node.answers.clear();
+      node.fallback = { status: 200, body: '{"txid":"ok"}' };
+    }
+  });
+
+  async function queued(...specs: [number, boolean][]): Promise<Outbox> {
+    const outbox = outboxWith(testClock(), fetchSubmitter);
+    for (const [nonce, mine] of specs) {
+      const tx = await signedTx(nonce);
+      outbox.items.push(new OutboxItem(txid(tx), tx, mine, t0, 0));
+    }
+    return outbox;
+  }
+
+  const refusal = (message: string): Answer => ({
+    status: 400,
+    body: JSON.stringify({ error: message }),
+  });
+
+  it('returns (0, 0) at once when nothing is queued', async () => {
+    expect(await outboxWith(testClock(), fetchSubmitter).drain([a.url])).toEqual([0, 0]);
+    expect(a.seen).toEqual([]);
+  });
+
+  it.each([
+    ['every seed down', () => [down, down]],
+    ['no seeds', () => []],
+    ['a 200 answer that is not JSON', () => [a.url]],
+  ])('with %s sends nothing, saves nothing and keeps the items', async (_name, seeds) => {
+    a.fallback = { status: 200, body: 'hello' };
+    const outbox = await queued([1, true], [2, false]);
+    const before = [...outbox.items];
+    expect(await outbox.drain(seeds())).toEqual([0, 0]);
+    expect(outbox.items).toEqual(before);
+    expect(await fileText()).toBeUndefined();
+  });
+
+  it.each(['Fee too low', 'MEMPOOL full'])(
+    'moves on after a refusal that says "%s" and counts the acceptance',
+    async (message) => {
+      a.answers.set(1, refusal(message));
+      const outbox = await queued([1, true]);
+      expect(await outbox.drain([a.url, b.url])).toEqual([1, 0]);
+      expect([outbox.isEmpty, outbox.lastEvent, outbox.lastRefusal]).toEqual([
+        true,
+        'Your queued letter reached the chain.',
+        null,
+      ]);
+      const saved = parseChainJson((await fileText())!) as { items: unknown[] };
+      expect(saved.items).toEqual([]);
+    },
+  );
+
+  it('refuses an own item on any other refusal without asking the next seed', async () => {
+    a.answers.set(1, refusal('bad nonce'));
+    const outbox = await queued([1, true]);
+    expect(await outbox.drain([a.url, b.url])).toEqual([0, 1]);
+    expect(b.seen).toEqual([]);
+    expect([outbox.isEmpty, outbox.lastEvent, outbox.lastRefusal]).toEqual([
+      true,
+      'The chain refused your queued letter: bad nonce',
+      'bad nonce',
+    ]);
+  });
+
+  it('refuses with the last message when every answering seed speaks of the fee', async () => {
+    a.answers.set(1, refusal('fee too low'));
+    b.answers.set(1, { status: 503, body: '' });
+    const outbox = await queued([1, false]);
+    expect(await outbox.drain([a.url, down, b.url])).toEqual([0, 1]);
+    expect([outbox.lastEvent, outbox.lastRefusal]).toEqual([
+      'The chain refused a carried letter: node answered 503',
+      null,
+    ]);
+  });
+
+  it('refuses after a fee refusal when the other seed is down', async () => {
+    a.answers.set(1, refusal('fee too low'));
+    const outbox = await queued([1, true]);
+    expect(await outbox.drain([a.url, down])).toEqual([0, 1]);
+    expect(outbox.lastRefusal).toBe('fee too low');
+  });
+
+  it('submits own items before carried ones queued earlier', async () => {
+    const outbox = await queued([1, false], [2, true], [3, false], [4, true]);
+    expect(await outbox.drain([a.url])).toEqual([4, 0]);
+    expect(a.seen.map((s) => s.nonce)).toEqual([2, 4, 1, 3]);
+    expect(outbox.lastEvent).toBe('A carried letter reached the chain.');
+  });
+
+  it('stops at the first item no seed answers for and keeps it and the rest', async () => {
+    a.answers.set(2, 'hang-up');
+    const outbox = await queued([1, true], [2, true], [3, true]);
+    expect(await outbox.drain([a.url])).toEqual([1, 0]);
+    expect(outbox.items.map((i) => i.tx.nonce)).toEqual([2, 3]);
+    const saved = parseChainJson((await fileText())!) as { items: { tx: TxMap }[] };
+    expect(saved.items.map((i) => i.tx.nonce)).toEqual([2, 3]);
+  });
+
+  it('asks a seed written with trailing slashes at its plain path', async () => {
+    const outbox = await queued([1, true]);
+    await outbox.drain([a.url + '//']);
+    expect(a.seen.map((s) => s.path)).toEqual(['/tx']);
+  });
+
+  it('leaves items added while it runs for the next drain, and notes alone', async () => {
+    const outbox = await queued([1, true]);
+    outbox.notes = [{ note: note('n'), created: t0 }];
+    const late = await signedTx(7);
+    const draining = outbox.drain([a.url]);
+    await outbox.addMine(late);
+    expect(await draining).toEqual([1, 0]);
+    expect(outbox.items.map((i) => i.tx.nonce)).toEqual([7]);
+    expect(outbox.notes.length).toBe(1);
+  });
+
+  it('gives each seed the drain time limit', async () => {
+    const limits: number[] = [];
+    const outbox = outboxWith(testClock(), (base, ms) => {
+      limits.push(ms);
+      return fetchSubmitter(base, ms);
+    });
+    await outbox.addMine(await signedTx(1));
+    await outbox.drain([down, a.url]);
+    expect(limits).toEqual([12000, 12000]);
+  });
+
+  it('drainOutboxFile delivers what the file holds and saves the rest', async () => {
+    const first = await queued([1, true], [2, false]);
+    await first.save();
+    a.answers.set(2, refusal('unknown sender'));
+    await drainOutboxFile([a.url], { store, clock: testClock(), submitter: fetchSubmitter });
+    const saved = parseChainJson((await fileText())!) as { items: unknown[] };
+    expect(saved.items).toEqual([]);
+    expect(a.seen.map((s) => s.nonce)).toEqual([1, 2]);
+  });
+
+  it('drainOutboxFile with no file asks no seed and writes nothing', async () => {
+    await drainOutboxFile([a.url], { store, clock: testClock(), submitter: fetchSubmitter });
+    expect(a.seen).toEqual([]);
+    expect(await readFile(join(dir, 'outbox.json'), 'utf8').catch(() => 'none')).toBe('none');
+  });
+});

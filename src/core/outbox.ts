@@ -1,0 +1,427 @@
+/**
+ * The outbox: signed transactions waiting for a seed node (the user's own and those carried
+ * for nearby phones) and the bottles and acknowledgements travelling from phone to phone.
+ *
+ * Time comes from a `Clock` given at construction (only its `now()` is read), so that tests
+ * and the background task drive it themselves; every age is in whole Unix seconds.
+ * Seeds are reached through a `TxSubmitterFactory`, so the outbox needs nothing of the node
+ * client but its transaction submission and its `NodeError`.
+ */
+import type { Clock, DocumentStore } from '../platform/types.js';
+import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
+import { addressFromPubkey, verify } from './crypto.js';
+import { ArgumentError } from './errors.js';
+import { NodeError } from './node.js';
+import { readText, storeDir, writeText } from './store_io.js';
+import { signableBytes, txid } from './tx.js';
+
+/** A transaction as a JSON map, kept exactly as it was signed. */
+export type TxMap = Record<string, unknown>;
+
+/** The one thing the outbox asks of a node. */
+export interface TxSubmitter {
+  /** Resolves with the node's txid when accepted; rejects with `NodeError` otherwise. */
+  sendTx(tx: TxMap): Promise<string>;
+}
+
+/** Makes the client of one seed; the session passes one that shares its HTTP client. */
+export type TxSubmitterFactory = (baseUrl: string, timeoutMs: number) => TxSubmitter;
+
+export interface OutboxOptions {
+  store: DocumentStore;
+  clock: Pick<Clock, 'now'>;
+  submitter: TxSubmitterFactory;
+}
+
+/**
+ * A note entry: "note" (the bottle or acknowledgement), "hops", "created" (when it entered
+ * this phone's outbox) and "mine". Entries read from the file are kept as they are, so
+ * every reader tolerates a missing or odd value.
+ */
+export type NoteEntry = Record<string, unknown>;
+
+/** One item of a hand-over's "txs" list. */
+export interface WireTx {
+  tx: TxMap;
+  hops: number;
+}
+
+/** One item of a hand-over's "notes" list. */
+export interface WireNote {
+  note: unknown;
+  hops: number;
+}
+
+/** Carried entries (and every note) older than this are dropped. */
+export const maxAgeSeconds = 604800;
+export const maxItems = 300;
+export const maxNotes = 300;
+/** A transaction or note may pass through at most this many phones. */
+export const maxHops = 12;
+/** Largest JSON text of a transaction taken from a nearby phone. */
+export const maxTxChars = 81920;
+
+/** Seeds get less time when draining than usual: a drain asks them strictly in turn. */
+const drainTimeoutMs = 12000;
+
+export const eventTooManyHops =
+  'A carried letter had been through too many phones and was dropped.';
+export const eventNotSigned =
+  'A nearby phone handed over something that was not a signed letter; dropped.';
+export const eventTook = 'Took a letter from a nearby phone to carry.';
+export const eventOwnDelivered = 'Your queued letter reached the chain.';
+export const eventCarriedDelivered = 'A carried letter reached the chain.';
+
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function has(map: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+function safeInteger(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`${what} must be an integer`);
+  }
+  return value;
+}
+
+export class OutboxItem {
+  constructor(
+    readonly id: string,
+    readonly tx: TxMap,
+    readonly mine: boolean,
+    readonly created: number,
+    readonly hops: number,
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return { id: this.id, tx: this.tx, mine: this.mine, created: this.created, hops: this.hops };
+  }
+
+  /** Throws on anything that is not an item as this app writes it. */
+  static fromJson(map: unknown): OutboxItem {
+    if (!isMap(map)) throw new TypeError('an outbox item must be a map');
+    const { id, tx } = map;
+    if (typeof id !== 'string') throw new TypeError('outbox item "id" must be text');
+    if (!isMap(tx)) throw new TypeError('outbox item "tx" must be a map');
+    const mine = map.mine ?? false;
+    if (typeof mine !== 'boolean') throw new TypeError('outbox item "mine" must be a boolean');
+    const created = safeInteger(map.created ?? 0, 'outbox item "created"');
+    const hops = safeInteger(map.hops ?? 0, 'outbox item "hops"');
+    return new OutboxItem(id, tx, mine, created, hops);
+  }
+}
+
+/** The id of a note entry's note, or undefined. */
+function noteId(entry: NoteEntry): unknown {
+  const note = entry.note;
+  return isMap(note) ? note.id : undefined;
+}
+
+/** A trusted value as an integer; anything else counts as 0, as a missing one does. */
+function integerOr0(value: unknown): number {
+  const n = asInteger(value);
+  return n === undefined ? 0 : Number(n);
+}
+
+/** Whether the transaction's key gives its sender and its signature covers it. */
+async function isSignedBySender(tx: TxMap): Promise<boolean> {
+  const { pubkey, sig, from } = tx;
+  if (typeof pubkey !== 'string' || typeof sig !== 'string') return false;
+  try {
+    if (addressFromPubkey(pubkey) !== from) return false;
+    return await verify(pubkey, signableBytes(tx), sig);
+  } catch {
+    return false;
+  }
+}
+
+export class Outbox {
+  items: OutboxItem[] = [];
+  notes: NoteEntry[] = [];
+  /** The last thing that happened, for the carry status line; memory only. */
+  lastEvent: string | null = null;
+  /** The refusal of the last own transaction a node refused; the session takes and clears it. */
+  lastRefusal: string | null = null;
+
+  private readonly store: DocumentStore;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly submitter: TxSubmitterFactory;
+  private _path: string | undefined;
+
+  constructor(options: OutboxOptions) {
+    this.store = options.store;
+    this.clock = options.clock;
+    this.submitter = options.submitter;
+  }
+
+  get isEmpty(): boolean {
+    return this.items.length === 0;
+  }
+
+  get mineCount(): number {
+    return this.items.filter((item) => item.mine).length;
+  }
+
+  get carriedCount(): number {
+    return this.items.filter((item) => !item.mine).length;
+  }
+
+  get carriedNotes(): number {
+    return this.notes.filter((entry) => entry.mine !== true).length;
+  }
+
+  private now(): number {
+    return Math.floor(this.clock.now() / 1000);
+  }
+
+  private path(): string {
+    this._path ??= storeDir(this.store) + 'outbox.json';
+    return this._path;
+  }
+
+  /** Reads outbox.json; a damaged file is dropped whole rather than half read. */
+  async load(): Promise<void> {
+    const text = await readText(this.store, this.path());
+    if (text === undefined) return;
+    try {
+      const decoded = parseChainJson(text);
+      let itemList: unknown;
+      let noteList: unknown = null;
+      if (isMap(decoded)) {
+        itemList = decoded.items ?? [];
+        noteList = decoded.notes ?? [];
+      } else {
+        itemList = decoded;
+      }
+      if (!Array.isArray(itemList)) throw new TypeError('outbox "items" must be a list');
+      const items = itemList.map((element) => OutboxItem.fromJson(element));
+      const notes: NoteEntry[] = [];
+      if (noteList !== null) {
+        if (!Array.isArray(noteList)) throw new TypeError('outbox "notes" must be a list');
+        for (const entry of noteList) {
+          if (!isMap(entry)) throw new TypeError('an outbox note entry must be a map');
+          notes.push(entry);
+        }
+      }
+      this.items = items;
+      this.notes.push(...notes);
+    } catch {
+      this.items = [];
+      this.notes = [];
+    }
+    this.prune();
+  }
+
+  /** Writes both lists; a failed write leaves them in memory for the next save. */
+  async save(): Promise<void> {
+    try {
+      const text = stringifyChainJson({
+        items: this.items.map((item) => item.toJson()),
+        notes: this.notes,
+      });
+      await writeText(this.store, this.path(), text);
+    } catch {
+      // The next successful save writes everything that is in memory.
+    }
+  }
+
+  /** Ages and counts, in memory only. The user's own items never go by age or count. */
+  prune(): void {
+    const now = this.now();
+    this.items = this.items.filter((item) => item.mine || now - item.created <= maxAgeSeconds);
+    this.notes = this.notes.filter((entry) => now - integerOr0(entry.created) <= maxAgeSeconds);
+    while (this.notes.length > maxNotes) {
+      const index = this.notes.findIndex((entry) => entry.mine !== true);
+      if (index < 0) break;
+      this.notes.splice(index, 1);
+    }
+    while (this.items.length > maxItems) {
+      const index = this.items.findIndex((item) => !item.mine);
+      if (index < 0) break;
+      this.items.splice(index, 1);
+    }
+  }
+
+  has(id: string): boolean {
+    return this.items.some((item) => item.id === id);
+  }
+
+  hasNote(id: string): boolean {
+    return this.notes.some((entry) => noteId(entry) === id);
+  }
+
+  async addMine(tx: TxMap): Promise<void> {
+    const id = txid(tx);
+    if (this.has(id)) return;
+    this.items.push(new OutboxItem(id, tx, true, this.now(), 0));
+    await this.save();
+  }
+
+  async addNote(
+    note: Record<string, unknown>,
+    { hops = 0, mine = false }: { hops?: number; mine?: boolean } = {},
+  ): Promise<void> {
+    const id = note.id;
+    if (typeof id !== 'string') throw new ArgumentError('a note must have a text "id"');
+    if (this.hasNote(id)) return;
+    this.notes.push({ note, hops, created: this.now(), mine });
+    this.prune();
+    await this.save();
+  }
+
+  async removeNote(id: string): Promise<void> {
+    const before = this.notes.length;
+    this.notes = this.notes.filter((entry) => noteId(entry) !== id);
+    if (this.notes.length !== before) await this.save();
+  }
+
+  /** Whether a map is plausibly a signed transaction; the signature is not checked here. */
+  static looksLikeTx(tx: unknown): boolean {
+    if (!isMap(tx)) return false;
+    const keys = ['type', 'from', 'nonce', 'fee', 'payload', 'chain_id', 'sig', 'pubkey'];
+    if (!keys.every((key) => has(tx, key))) return false;
+    if (typeof tx.type !== 'string') return false;
+    if (typeof tx.from !== 'string' || !tx.from.startsWith('vorl1')) return false;
+    if (asInteger(tx.nonce) === undefined) return false;
+    if (typeof tx.sig !== 'string') return false;
+    return isMap(tx.payload);
+  }
+
+  toWire(): WireTx[] {
+    return this.items.map((item) => ({ tx: item.tx, hops: item.hops }));
+  }
+
+  notesWire(): WireNote[] {
+    return this.notes.map((entry) => ({ note: entry.note, hops: integerOr0(entry.hops) }));
+  }
+
+  /**
+   * Takes transactions handed over by a nearby phone; returns how many were taken. Each new
+   * one must be signed by the key of the sender it names: this phone carries it for a week
+   * and counts it against the same limit as genuine letters, so unsigned junk must not get in.
+   */
+  async fromWire(list: unknown): Promise<number> {
+    if (!Array.isArray(list)) return 0;
+    let taken = 0;
+    for (const element of list) {
+      try {
+        if (await this._takeOne(element)) taken++;
+      } catch {
+        // One bad element only skips that element.
+      }
+    }
+    if (taken > 0) {
+      this.prune();
+      await this.save();
+    }
+    return taken;
+  }
+
+  private async _takeOne(element: unknown): Promise<boolean> {
+    if (!isMap(element) || !isMap(element.tx)) return false;
+    const tx = element.tx;
+    let received: number | bigint = 0;
+    if (has(element, 'hops')) {
+      const hops = asInteger(element.hops);
+      if (hops === undefined) return false;
+      received = hops;
+    }
+    if (received >= maxHops) {
+      this.lastEvent = eventTooManyHops;
+      return false;
+    }
+    if (!Outbox.looksLikeTx(tx)) {
+      this.lastEvent = eventNotSigned;
+      return false;
+    }
+    const length = stringifyChainJson(tx).length;
+    if (length > maxTxChars) {
+      this.lastEvent = `A carried letter was too large to pass on (${Math.floor(length / 1024)} KB).`;
+      return false;
+    }
+    const id = txid(tx);
+    if (this.has(id)) return false;
+    if (!(await isSignedBySender(tx))) {
+      this.lastEvent = eventNotSigned;
+      return false;
+    }
+    // Another take-in or a send may have queued the same transaction while we verified.
+    if (this.has(id)) return false;
+    this.items.push(new OutboxItem(id, tx, false, this.now(), Number(received) + 1));
+    this.lastEvent = eventTook;
+    return true;
+  }
+
+  /**
+   * Submits queued transactions to the seeds, own ones first; returns [sent, refused]. Stops
+   * quietly, leaving the rest queued, at the first item that no seed answered for.
+   */
+  async drain(seeds: readonly string[]): Promise<[number, number]> {
+    if (this.items.length === 0) return [0, 0];
+    const order = [
+      ...this.items.filter((item) => item.mine),
+      ...this.items.filter((item) => !item.mine),
+    ];
+    let sent = 0;
+    let refused = 0;
+    for (const item of order) {
+      const outcome = await this._submit(item, seeds);
+      if (outcome.kind === 'unreached') break;
+      // By identity: an item another drain already removed is simply not found.
+      this.items = this.items.filter((other) => other !== item);
+      if (outcome.kind === 'delivered') {
+        this.lastEvent = item.mine ? eventOwnDelivered : eventCarriedDelivered;
+        sent++;
+      } else {
+        if (item.mine) {
+          this.lastEvent = `The chain refused your queued letter: ${outcome.message}`;
+          this.lastRefusal = outcome.message;
+        } else {
+          this.lastEvent = `The chain refused a carried letter: ${outcome.message}`;
+        }
+        refused++;
+      }
+    }
+    if (sent + refused > 0) await this.save();
+    return [sent, refused];
+  }
+
+  /**
+   * One item against the seeds in turn. A refusal that speaks of the fee or the mempool may
+   * be one node's own state, so the next seed gets its chance; any other refusal is final.
+   */
+  private async _submit(
+    item: OutboxItem,
+    seeds: readonly string[],
+  ): Promise<{ kind: 'delivered' } | { kind: 'refused'; message: string } | { kind: 'unreached' }> {
+    let answered = false;
+    let message = '';
+    for (const seed of seeds) {
+      try {
+        const node = this.submitter(seed.replace(/\/+$/, ''), drainTimeoutMs);
+        await node.sendTx(item.tx);
+        return { kind: 'delivered' };
+      } catch (error) {
+        if (!(error instanceof NodeError) || error.status === undefined) continue;
+        answered = true;
+        message = error.message;
+        const lower = message.toLowerCase();
+        if (!lower.includes('mempool') && !lower.includes('fee')) break;
+      }
+    }
+    return answered ? { kind: 'refused', message } : { kind: 'unreached' };
+  }
+}
+
+/** The background task's drain: a short-lived outbox over the same file. */
+export async function drainOutboxFile(
+  seeds: readonly string[],
+  options: OutboxOptions,
+): Promise<void> {
+  const outbox = new Outbox(options);
+  await outbox.load();
+  if (!outbox.isEmpty) await outbox.drain(seeds);
+}
