@@ -75,8 +75,19 @@ export class NodeTempFiles implements TempFiles {
   }
 
   async write(name: string, bytes: Uint8Array): Promise<string> {
+    // Names come from other people's parcels; "" "." ".." or a separator would leave the folder.
+    if (name === '' || name === '.' || name === '..' || basename(name) !== name) {
+      throw new Error(`not a plain file name: ${name}`);
+    }
     const path = join(this.folder(), name);
-    await writeFlushed(path, bytes);
+    try {
+      await writeFlushed(path, bytes);
+    } catch (error) {
+      // The caller never learns the path of a failed write, so a partial copy of what may be
+      // an opened parcel would stay behind unless it goes here.
+      await rm(path, { force: true }).catch(() => undefined);
+      throw error;
+    }
     return path;
   }
 
