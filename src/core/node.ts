@@ -1,4 +1,7 @@
 /** The client of one seed node. */
+import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
+import { asInteger, stringifyChainJson } from './chain_json.js';
+import { parseChainJsonQuick } from './quick_json.js';
 
 /**
  * Everything that goes wrong between the app and a node. `status` is the HTTP status when
@@ -17,4 +20,178 @@ export class NodeError extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/**
+ * The client of one node: joins the base URL with a path, applies the time limit, turns
+ * every failure into a `NodeError` fit to show, and hands back the decoded JSON object.
+ * Objects are cheap and hold no mutable state, so callers make them freely; connections are
+ * pooled by the one HTTP client the platform shares across the process (fetch already is
+ * such a client), not by a pool of our own.
+ */
+export class Node {
+  readonly baseUrl: string;
+
+  constructor(
+    private readonly http: HttpClient,
+    baseUrl: string,
+    readonly timeoutMs: number = 20000,
+  ) {
+    this.baseUrl = baseUrl.replace(/\/+$/, '');
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body: unknown): Promise<JsonObject> {
+    return this._send('POST', path, stringifyChainJson(body));
+  }
+
+  private async _send(method: 'GET' | 'POST', path: string, body?: string): Promise<JsonObject> {
+    let answer: HttpAnswer;
+    try {
+      const url = new URL(this.baseUrl + path).href;
+      const request: HttpRequest = { url, method, timeoutMs: this.timeoutMs };
+      if (body !== undefined) {
+        request.headers = { 'Content-Type': 'application/json' };
+        request.body = body;
+      }
+      answer = await this.http.request(request);
+    } catch (error) {
+      throw new NodeError(`cannot reach ${this.baseUrl}: ${reason(error)}`);
+    }
+    return this._decode(answer);
+  }
+
+  _decode(answer: HttpAnswer): JsonObject {
+    let body: unknown;
+    try {
+      // Read losslessly: amounts and nonces may exceed 2^53, and a fraction must stay marked.
+      body = parseChainJsonQuick(strictUtf8.decode(answer.body));
+    } catch {
+      body = undefined;
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      const error = isObject(body) ? body.error : undefined;
+      const message =
+        error !== undefined && error !== null ? textOf(error) : `node answered ${answer.status}`;
+      throw new NodeError(message, answer.status);
+    }
+    if (isObject(body)) return body;
+    throw new NodeError('unexpected answer from the node');
+  }
+
+  // ------------------------------------------------------------ endpoints
+
+  status(): Promise<JsonObject> {
+    return this.get('/status');
+  }
+
+  params(): Promise<JsonObject> {
+    return this.get('/params');
+  }
+
+  account(address: string): Promise<JsonObject> {
+    return this.get('/account/' + segment(address));
+  }
+
+  /** "next_nonce", or the older "nonce" when a node does not send it. */
+  async nextNonce(address: string): Promise<number | bigint> {
+    const account = await this.account(address);
+    const value =
+      account.next_nonce === undefined || account.next_nonce === null
+        ? account.nonce
+        : account.next_nonce;
+    const nonce = asInteger(value);
+    if (nonce === undefined) throw new TypeError('the node sent a nonce that is not an integer');
+    return nonce;
+  }
+
+  keys(address: string): Promise<JsonObject> {
+    return this.get('/keys/' + segment(address));
+  }
+
+  /** Headers `from` to `to`, both included. */
+  async headers(from: number, to: number): Promise<JsonObject[]> {
+    const answer = await this.get(`/headers?from=${decimal(from)}&to=${decimal(to)}`);
+    return listOf(answer.headers, 'headers');
+  }
+
+  block(height: number): Promise<JsonObject> {
+    return this.get('/block/' + decimal(height));
+  }
+
+  tx(txid: string): Promise<JsonObject> {
+    return this.get('/tx/' + segment(txid));
+  }
+
+  async sendTx(tx: Record<string, unknown>): Promise<string> {
+    const answer = await this.post('/tx', tx);
+    if (typeof answer.txid !== 'string')
+      throw new TypeError('the node sent a txid that is not text');
+    return answer.txid;
+  }
+
+  /** Letter records; every argument is optional and only those given go into the query. */
+  async letters(
+    to?: string,
+    from?: string,
+    since?: number,
+    pending?: boolean,
+  ): Promise<JsonObject[]> {
+    const answer = await this.get(lettersPath({ to, from, since, pending }));
+    return listOf(answer.letters, 'letters');
+  }
+}
+
+export interface LettersQuery {
+  to?: string | undefined;
+  from?: string | undefined;
+  since?: number | undefined;
+  pending?: boolean | undefined;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** "/letters" with the parts that are given, in a fixed order. */
+export function lettersPath(query: LettersQuery): string {
+  const parts: string[] = [];
+  if (query.to !== undefined) parts.push('to=' + segment(query.to));
+  if (query.from !== undefined) parts.push('from=' + segment(query.from));
+  if (query.since !== undefined) parts.push('since=' + decimal(query.since));
+  if (query.pending === true) parts.push('pending=1');
+  return parts.length === 0 ? '/letters' : '/letters?' + parts.join('&');
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : stringifyChainJson(value);
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Addresses and ids need no escaping, so this changes nothing for them; it keeps a value
+ * typed by someone else from reaching another endpoint or adding query parameters.
+ */
+function segment(value: string): string {
+  return encodeURIComponent(value);
+}
+
+function decimal(n: number): string {
+  if (!Number.isSafeInteger(n)) throw new TypeError(`not an integer: ${n}`);
+  return String(n);
+}
+
+function listOf(value: unknown, member: string): JsonObject[] {
+  if (!Array.isArray(value)) throw new TypeError(`the node's "${member}" is not a list`);
+  return value as JsonObject[];
 }

@@ -47,9 +47,9 @@ export interface CryptoSeam {
 /** One HTTP exchange; the time limit covers the whole answer. */
 export interface HttpRequest {
   url: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
   timeoutMs: number;
 }
 
@@ -74,4 +74,279 @@ export interface Clock {
 
 export interface TimerHandle {
   cancel(): void;
+}
+
+/* ------------------------------------------------------------------------------------------
+ * Phone services. Each is small and answers in the platform's own terms; the session and
+ * the modules over it turn the answers into the app's behaviour.
+ * ---------------------------------------------------------------------------------------- */
+
+/**
+ * Runs one named job on a background worker that shares no memory with the app: the
+ * argument and the result are copied (structured clone), so bigint, Uint8Array, plain
+ * objects and lists travel; functions and class instances do not.
+ */
+export interface WorkerRunner {
+  /** How many jobs can usefully run at the same time (the machine's cores, at least 1). */
+  readonly parallelism: number;
+  /**
+   * Run `job` (a name from the app's job table) on a copy of `arg`. An aborted signal
+   * ends the worker and rejects; a job that throws rejects with its message.
+   */
+  run<T = unknown>(job: string, arg: unknown, signal?: AbortSignal): Promise<T>;
+}
+
+/** What a job on a background worker may use besides its argument. */
+export interface WorkerContext {
+  imageCodec: ImageCodec;
+}
+
+/** One job of the job table: a function of a copied argument. */
+export type WorkerJob = (arg: never, context: WorkerContext) => unknown;
+
+/**
+ * The operating system's keychain: entries readable only by this app, on this device,
+ * while it is unlocked. Every call may fail; callers turn a failure into "no".
+ */
+export interface Keychain {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type BiometricKind = 'fingerprint' | 'face' | 'iris' | 'strong' | 'weak';
+
+/** How one biometric request ended. A platform error rejects instead. */
+export type BiometricOutcome = 'granted' | 'refused' | 'cancelled';
+
+/** Face or fingerprint authentication. */
+export interface BiometricPrompt {
+  /** The device has biometric hardware. */
+  isDeviceSupported(): Promise<boolean>;
+  /** Biometrics are enrolled and can be checked now. */
+  canCheckBiometrics(): Promise<boolean>;
+  /** The kinds the user has enrolled. */
+  availableBiometrics(): Promise<BiometricKind[]>;
+  /** One authentication request, showing `reason`, with the platform's default options. */
+  authenticate(reason: string): Promise<BiometricOutcome>;
+}
+
+/**
+ * The native side of "tidewrit/secure": screen protection, an expiring clipboard and
+ * screenshot reports. A platform without it rejects every call, and the app falls back.
+ */
+export interface SecureChannel {
+  /** "protect" with "on". */
+  protect(on: boolean): Promise<void>;
+  /**
+   * "copySensitive" with "text" and "ttl": "expires" when the native side will clear the
+   * clip itself, another text when it only copied it, undefined when it did not copy.
+   */
+  copySensitive(text: string, ttlSeconds: number): Promise<string | undefined>;
+  /** The handler for incoming "screenshotTaken" calls; installing replaces the previous one. */
+  onScreenshotTaken(handler: () => void): void;
+}
+
+/** The system clipboard, plain text only. */
+export interface Clipboard {
+  readText(): Promise<string | undefined>;
+  writeText(text: string): Promise<void>;
+}
+
+/** A periodic task of the operating system's work scheduler. */
+export interface PeriodicTask {
+  /** Registrations are keyed by it; registering an existing one keeps it unchanged. */
+  uniqueName: string;
+  /** The reverse-domain task name handed to the entry point. */
+  taskName: string;
+  frequencySeconds: number;
+  initialDelaySeconds: number;
+  requiresNetwork: boolean;
+}
+
+/**
+ * The background entry point. It runs with none of the app's memory: `platform` is the
+ * platform of the background context (its own HTTP client and notification service, the
+ * same documents directory). True reports success to the scheduler.
+ */
+export type BackgroundEntry = (taskName: string, platform: Platform) => Promise<boolean>;
+
+export interface BackgroundScheduler {
+  /** Set the entry point run for every task. Done once per process, before registering. */
+  initialize(entry: BackgroundEntry): Promise<void>;
+  /** Register, keeping an existing registration of the same unique name unchanged. */
+  registerPeriodic(task: PeriodicTask): Promise<void>;
+  cancelByUniqueName(uniqueName: string): Promise<void>;
+}
+
+/** A notification channel, created on first use when it does not exist yet. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high' | 'default' | 'low';
+  priority: 'high' | 'default' | 'low';
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+}
+
+export interface LocalNotification {
+  /** A newer notification with the same id replaces the older one. */
+  id: number;
+  title: string;
+  body: string;
+  channel: NotificationChannel;
+  /** The count shown with the notification (a badge number). */
+  number?: number;
+  /** No new sound or vibration when it replaces an earlier one. */
+  onlyAlertOnce?: boolean;
+  /** Dismissed when tapped. */
+  autoCancel?: boolean;
+  /** The time of posting is shown. */
+  showWhen?: boolean;
+}
+
+/** Local notifications. */
+export interface Notifier {
+  /** Initialise the service; `defaultIcon` is a platform resource name. */
+  initialize(defaultIcon: string): Promise<void>;
+  /** Ask the user for permission; true when granted. */
+  requestPermission(): Promise<boolean>;
+  show(notification: LocalNotification): Promise<void>;
+  /** Remove every notification the app is showing. */
+  cancelAll(): Promise<void>;
+}
+
+export type RuntimePermission =
+  'bluetoothScan' | 'bluetoothAdvertise' | 'bluetoothConnect' | 'nearbyWifiDevices' | 'location';
+
+export type PermissionStatus =
+  'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'provisional';
+
+/** Runtime permissions, asked for together. */
+export interface Permissions {
+  request(
+    permissions: RuntimePermission[],
+  ): Promise<Partial<Record<RuntimePermission, PermissionStatus>>>;
+}
+
+/** The nearby service's strategies; the app uses cluster (many-to-many). */
+export type NearbyStrategy = 'cluster' | 'star' | 'pointToPoint';
+
+export type ConnectionStatus = 'connected' | 'rejected' | 'error';
+
+export interface ConnectionInfo {
+  endpointName: string;
+  authenticationToken: string;
+  isIncomingConnection: boolean;
+}
+
+/** The callbacks of advertising and of a connection request. */
+export interface ConnectionCallbacks {
+  onConnectionInitiated(endpointId: string, info: ConnectionInfo): void;
+  onConnectionResult(endpointId: string, status: ConnectionStatus): void;
+  onDisconnected(endpointId: string): void;
+}
+
+export interface DiscoveryCallbacks {
+  onEndpointFound(endpointId: string, endpointName: string, serviceId: string): void;
+  onEndpointLost(endpointId: string): void;
+}
+
+export type NearbyPayload =
+  { type: 'bytes'; bytes: Uint8Array } | { type: 'file'; path: string } | { type: 'stream' };
+
+export interface PayloadTransferUpdate {
+  status: 'inProgress' | 'success' | 'failure' | 'canceled';
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+export interface PayloadCallbacks {
+  onPayloadReceived(endpointId: string, payload: NearbyPayload): void;
+  onPayloadTransferUpdate?(endpointId: string, update: PayloadTransferUpdate): void;
+}
+
+/**
+ * Nearby peer-to-peer connections. Callbacks arrive on the app's event loop; every
+ * operation rejects on failure.
+ */
+export interface NearbyService {
+  startAdvertising(
+    endpointName: string,
+    strategy: NearbyStrategy,
+    serviceId: string,
+    callbacks: ConnectionCallbacks,
+  ): Promise<boolean>;
+  startDiscovery(
+    endpointName: string,
+    strategy: NearbyStrategy,
+    serviceId: string,
+    callbacks: DiscoveryCallbacks,
+  ): Promise<boolean>;
+  requestConnection(
+    endpointName: string,
+    endpointId: string,
+    callbacks: ConnectionCallbacks,
+  ): Promise<boolean>;
+  acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<boolean>;
+  sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void>;
+  stopAdvertising(): Promise<void>;
+  stopDiscovery(): Promise<void>;
+  stopAllEndpoints(): Promise<void>;
+}
+
+/** A decoded picture; only the codec that made it reads its pixels. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Picture decoding, orientation, scaling and JPEG encoding. */
+export interface ImageCodec {
+  /** Decode any format the codec knows; undefined when the bytes are not a picture. */
+  decode(bytes: Uint8Array): Promise<DecodedImage | undefined>;
+  /** The picture turned upright by the orientation its metadata records. */
+  applyOrientation(image: DecodedImage): Promise<DecodedImage>;
+  resize(image: DecodedImage, width: number, height: number): Promise<DecodedImage>;
+  /** JPEG at `quality` (1 to 100). */
+  encodeJpeg(image: DecodedImage, quality: number): Promise<Uint8Array>;
+}
+
+/** Opens links outside the app. */
+export interface UrlLauncher {
+  /** True when something opened the link. */
+  open(url: string): Promise<boolean>;
+}
+
+/** Which phone system the app runs on; phones carry only for phones of the same system. */
+export type PlatformKind = 'android' | 'ios' | 'web' | 'node';
+
+/**
+ * Everything platform-bound, in one object handed to the Session at construction and to
+ * the modules that need a part of it. Several platforms may live side by side in one
+ * process (several phones in one test).
+ */
+export interface Platform {
+  readonly kind: PlatformKind;
+  readonly store: DocumentStore;
+  readonly temp: TempFiles;
+  readonly share: ShareSheet;
+  readonly http: HttpClient;
+  readonly clock: Clock;
+  readonly crypto: CryptoSeam;
+  readonly workers: WorkerRunner;
+  readonly keychain: Keychain;
+  readonly biometric: BiometricPrompt;
+  readonly secure: SecureChannel;
+  readonly clipboard: Clipboard;
+  readonly scheduler: BackgroundScheduler;
+  readonly notifier: Notifier;
+  readonly permissions: Permissions;
+  /** Undefined where the platform has no nearby radio (the browser). */
+  readonly nearby: NearbyService | undefined;
+  readonly imageCodec: ImageCodec;
+  readonly urls: UrlLauncher;
 }

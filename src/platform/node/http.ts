@@ -20,7 +20,8 @@ export const fetchHttp: HttpClient = {
       const signal = AbortSignal.timeout(request.timeoutMs);
       const init: RequestInit = { method: request.method, signal };
       if (request.headers) init.headers = request.headers;
-      if (request.body !== undefined) init.body = request.body;
+      if (typeof request.body === 'string') init.body = request.body;
+      else if (request.body !== undefined) init.body = new Uint8Array(request.body);
       const response = await fetch(request.url, init);
       const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, body };

@@ -1,0 +1,49 @@
+/**
+ * The claim work spread over background workers: tries per second with one worker and with
+ * one per core, on the same search in the same run, and the speed-up between them. The
+ * target is never met (256 bits), so every run makes exactly the same number of tries.
+ */
+import { availableParallelism } from 'node:os';
+import { buildTx } from '../src/core/tx.js';
+import { appJobs } from '../src/platform/node/platform.js';
+import { NodeWorkerRunner } from '../src/platform/node/worker.js';
+import { searchClaimWork } from '../src/session/claim_search.js';
+
+const claim = buildTx('CLAIM_STARTER', 'vorl1' + 'ab'.repeat(24), 0, 10000, {
+  name: 'Ann of the harbour',
+  kind: 'person',
+  model_family: '',
+  operator: '',
+  description: '',
+  enc_pub: 'cd'.repeat(32),
+  work_nonce: 0,
+});
+
+/** Tries per second of the best of three runs of `tries` tries. */
+async function rate(runner: NodeWorkerRunner, tries: number): Promise<number> {
+  // Start every worker before timing: a worker's start-up is paid once per app run.
+  await searchClaimWork(runner, claim, 256, { end: runner.parallelism * 1024, rangeSize: 1024 });
+  let best = 0;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    await searchClaimWork(runner, claim, 256, { end: tries });
+    best = Math.max(best, (tries / (performance.now() - start)) * 1000);
+  }
+  return best;
+}
+
+export default async function (): Promise<void> {
+  const cores = availableParallelism();
+  const one = new NodeWorkerRunner(appJobs, 1);
+  const all = new NodeWorkerRunner(appJobs, cores);
+  try {
+    const single = await rate(one, 1 << 21);
+    const spread = await rate(all, Math.max(1 << 21, cores << 19));
+    const perSecond = (n: number): string => `${Math.round(n / 1000)}k/s`;
+    console.log(`claim tries, 1 worker:       ${perSecond(single)}`);
+    console.log(`claim tries, ${cores} workers:`.padEnd(29) + perSecond(spread));
+    console.log(`speed-up: ${(spread / single).toFixed(2)}x on ${cores} cores`);
+  } finally {
+    await Promise.all([one.close(), all.close()]);
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * The local network's seed: transactions it validates per second (form, signature and the
+ * state rules, as a submission goes through the mempool) against bare Ed25519
+ * verifications of the same bytes; the time to answer /headers for 100 headers from
+ * memory, in process and over HTTP, against JSON-encoding the same headers; and a letter
+ * list at 100,000 letters against a scan of them. All measured in the same run.
+ */
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { fromHex } from '../src/core/crypto.js';
+import { buildTx, signTx, signableBytes, type Tx } from '../src/core/tx.js';
+import { Wallet } from '../src/core/wallet.js';
+import { systemClock } from '../src/platform/node/clock.js';
+import { Chain, loadFounding } from '../devnet/chain.js';
+import { nodeRoutes } from '../devnet/api.js';
+import { LetterIndex, type LetterEntry } from '../devnet/letter_index.js';
+import { Mempool } from '../devnet/mempool.js';
+import { Miner } from '../devnet/miner.js';
+import { PowPool } from '../devnet/pow.js';
+import { Router, listen } from '../devnet/server.js';
+import { defaultChainSettings, defaultPhrases } from '../devnet/settings.js';
+import { SeedStore } from '../devnet/store.js';
+
+function perSecond(n: number): string {
+  return n >= 10_000 ? `${Math.round(n / 1000)}k/s` : `${Math.round(n)}/s`;
+}
+
+/** Microseconds per call of `run`, best of a few rounds. */
+function micros(run: () => void, calls: number): number {
+  let best = Infinity;
+  for (let round = 0; round < 5; round++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) run();
+    best = Math.min(best, ((performance.now() - start) * 1000) / calls);
+  }
+  return best;
+}
+
+async function transactions(): Promise<void> {
+  const treasury = await Wallet.fromPhrase(defaultPhrases.treasury, 'Treasury');
+  const chain = Chain.open(SeedStore.open(':memory:'), {
+    settings: defaultChainSettings,
+    treasury: treasury.address,
+    founding: loadFounding(),
+  });
+  const mempool = new Mempool(chain, () => Math.floor(Date.now() / 1000), 100_000);
+  const count = 3000;
+  const recipient = (await Wallet.create('x')).address;
+  const txs: Tx[] = [];
+  for (let nonce = 0; nonce < count; nonce++) {
+    const tx = buildTx('TRANSFER', treasury.address, nonce, 10_000, {
+      to: recipient,
+      amount: 1,
+      memo: 'bench',
+    });
+    txs.push(await signTx(tx, treasury.signPriv));
+  }
+
+  const start = performance.now();
+  for (const tx of txs) await mempool.admit(tx);
+  const admitted = (count / (performance.now() - start)) * 1000;
+
+  const prepared = txs.map((tx) => ({
+    sig: fromHex(tx.sig!),
+    message: signableBytes(tx),
+    pub: fromHex(tx.pubkey!),
+  }));
+  const verifyStart = performance.now();
+  for (const { sig, message, pub } of prepared)
+    ed25519.verify(sig, message, pub, { zip215: false });
+  const verified = (count / (performance.now() - verifyStart)) * 1000;
+
+  console.log(`transactions validated into the mempool: ${perSecond(admitted)}`);
+  console.log(`bare Ed25519 verifications of the same:  ${perSecond(verified)}`);
+  console.log(`ratio: ${(admitted / verified).toFixed(2)} (goal: at least 0.5)`);
+  chain.store.close();
+}
+
+async function headers(): Promise<void> {
+  const treasury = await Wallet.fromPhrase(defaultPhrases.treasury, 'Treasury');
+  const chain = Chain.open(SeedStore.open(':memory:'), {
+    settings: defaultChainSettings,
+    treasury: treasury.address,
+    founding: loadFounding(),
+  });
+  const mempool = new Mempool(chain, () => Math.floor(Date.now() / 1000));
+  // The founding run is 95 blocks; a few more make a full answer of 100.
+  const pow = new PowPool(2);
+  const miner = new Miner(chain, mempool, {
+    blockSeconds: 0,
+    onArrival: false,
+    timestamps: 'spaced',
+    clock: systemClock,
+    pow,
+  });
+  await miner.mine(10);
+  await pow.close();
+  const answer = (): string => `{"headers":${chain.headersJson(0, 99)}}`;
+  const served = micros(answer, 2000);
+  const encoded = micros(() => JSON.stringify({ headers: chain.headers.slice(0, 100) }), 2000);
+  console.log(`/headers of 100 headers from memory: ${served.toFixed(1)} µs of CPU`);
+  console.log(`JSON.stringify of the same headers:  ${encoded.toFixed(1)} µs`);
+  console.log(`ratio: ${(encoded / served).toFixed(1)}x faster than encoding them each time`);
+
+  const api = nodeRoutes(new Router(), {
+    chain,
+    mempool,
+    role: 'bench',
+    submit: async () => '',
+  });
+  const server = await listen(api, 0);
+  const url = `${server.url}/headers?from=0&to=99`;
+  const requests = 500;
+  for (let i = 0; i < 50; i++) await (await fetch(url)).arrayBuffer();
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  for (let i = 0; i < requests; i++) await (await fetch(url)).arrayBuffer();
+  const wall = ((performance.now() - start) * 1000) / requests;
+  const used = process.cpuUsage(cpu);
+  const cpuPer = (used.user + used.system) / requests;
+  console.log(
+    `over HTTP: ${wall.toFixed(0)} µs a request, ${cpuPer.toFixed(0)} µs of CPU for client and server together`,
+  );
+  await server.close();
+  chain.store.close();
+}
+
+function letters(): void {
+  const index = new LetterIndex();
+  const all: LetterEntry[] = [];
+  const addresses = Array.from({ length: 2000 }, (_, i) => `vorl1${String(i).padStart(48, '0')}`);
+  for (let i = 0; i < 100_000; i++) {
+    const entry: LetterEntry = {
+      id: String(i).padStart(64, '0'),
+      from: addresses[i % addresses.length]!,
+      to: addresses[(i * 7 + 3) % addresses.length]!,
+      amount: 0n,
+      enc_pub: 'ab'.repeat(32),
+      seal: 2,
+      height: 100 + Math.floor(i / 10),
+    };
+    index.add(entry);
+    all.push(entry);
+  }
+  const to = addresses[17]!;
+  const listed = micros(() => index.list({ to }), 200);
+  const since = micros(() => index.list({ to, since: 10_000 }), 200);
+  const scanned = micros(() => all.filter((entry) => entry.to === to).reverse(), 20);
+  console.log(
+    `a recipient's list at 100,000 letters: ${listed.toFixed(1)} µs (since: ${since.toFixed(1)} µs)`,
+  );
+  console.log(`scanning every letter for it:          ${scanned.toFixed(1)} µs`);
+  console.log(`ratio: ${(scanned / listed).toFixed(0)}x faster indexed`);
+}
+
+export default async function (): Promise<void> {
+  await transactions();
+  await headers();
+  letters();
+}

@@ -1,0 +1,172 @@
+/**
+ * The node HTTP API every seed serves: status, parameters, accounts, receiving keys,
+ * headers, blocks, transactions, letter lists and sealed letters, and transaction
+ * submission; on the mining seed also the loopback admin endpoint that mines blocks.
+ */
+import { parseChainJson } from '../src/core/chain_json.js';
+import { canonicalAddress, isValidAddress } from '../src/core/crypto.js';
+import { accountJson, jsonAmount, paramsJson, statusJson } from './answers.js';
+import type { Chain } from './chain.js';
+import type { LetterFacts } from './rules.js';
+import type { Mempool } from './mempool.js';
+import type { Miner } from './miner.js';
+import { Refusal, badRequest, notFound } from './refusal.js';
+import { isLoopback, wholeNumber, type Request, type Router } from './server.js';
+
+/** The most headers one request gets. */
+export const maxHeadersPerRequest = 500;
+/** Without an address, a letter list holds at most the newest this many. */
+export const maxOpenLetterList = 1000;
+/** A transaction body is far below this: a letter's packet is at most 32 KiB. */
+const maxTxBody = 256 * 1024;
+
+export interface NodeApi {
+  chain: Chain;
+  mempool: Mempool;
+  role: string;
+  /** Accept a transaction; returns its id. */
+  submit(tx: unknown): Promise<string>;
+  miner?: Miner;
+  /** Values of this network that /params also states. */
+  extraParams?: Record<string, unknown>;
+}
+
+function addressParam(text: string | null | undefined, what: string): string {
+  if (!text || !isValidAddress(text)) throw badRequest(`${what} is not a Tidewrit address`);
+  return canonicalAddress(text);
+}
+
+function idParam(text: string | undefined): string {
+  if (!text || !/^[0-9a-f]{64}$/.test(text)) {
+    throw badRequest('a transaction id is 64 lower-case hex digits');
+  }
+  return text;
+}
+
+function letterRecord(letter: LetterFacts, height?: number): Record<string, unknown> {
+  const record: Record<string, unknown> = { id: letter.id, from: letter.from, to: letter.to };
+  if (height !== undefined) record.height = height;
+  record.amount = jsonAmount(letter.amount);
+  record.enc_pub = letter.enc_pub;
+  return record;
+}
+
+export function nodeRoutes(router: Router, api: NodeApi): Router {
+  const { chain, mempool } = api;
+
+  router.on('GET', '/status', () => ({ json: statusJson(chain, mempool.size, api.role) }));
+  router.on('GET', '/params', () => ({ json: paramsJson(chain, api.extraParams ?? {}) }));
+
+  router.on('GET', '/account/*', (request) => {
+    const address = addressParam(request.params[0], 'that');
+    return {
+      json: accountJson(address, chain.ledger.account(address), mempool.state.account(address)),
+    };
+  });
+
+  router.on('GET', '/keys/*', (request) => {
+    const address = addressParam(request.params[0], 'that');
+    const account = chain.ledger.account(address);
+    const llm = account?.llm;
+    if (!llm) throw notFound(`${address} has not registered a receiving key`);
+    const keys = [
+      { enc_pub: account.registeredKey, backup: null, height: llm.registered_height },
+      ...llm.rotations.map((rotation) => ({
+        enc_pub: rotation.enc_pub,
+        backup: rotation.backup,
+        height: rotation.height,
+      })),
+    ];
+    return { json: { address, keys, current: llm.enc_pub } };
+  });
+
+  router.on('GET', '/headers', (request) => {
+    const from = wholeNumber(request.query.get('from'), 'from');
+    const to = wholeNumber(request.query.get('to'), 'to');
+    const last = Math.min(to, from + maxHeadersPerRequest - 1);
+    return { jsonText: `{"headers":${chain.headersJson(from, last)}}` };
+  });
+
+  router.on('GET', '/block/*', (request) => {
+    const height = wholeNumber(request.params[0], 'the height');
+    const block = chain.block(height);
+    if (!block) throw notFound(`there is no block ${height}`);
+    return { json: block };
+  });
+
+  router.on('GET', '/tx/*', (request) => {
+    const id = idParam(request.params[0]);
+    const mined = chain.tx(id);
+    if (mined)
+      return { json: { txid: id, status: 'confirmed', height: mined.height, tx: mined.tx } };
+    const pending = mempool.get(id);
+    if (pending) return { json: { txid: id, status: 'pending', tx: pending.formed.raw } };
+    throw notFound('unknown transaction');
+  });
+
+  router.on('POST', '/tx', async (request) => {
+    const body = await request.body(maxTxBody);
+    let tx: unknown;
+    try {
+      tx = parseChainJson(body.toString('utf8'));
+    } catch {
+      throw badRequest('the body is not JSON');
+    }
+    return { json: { txid: await api.submit(tx) } };
+  });
+
+  router.on('GET', '/letters', (request) => letterList(request, api));
+
+  router.on('GET', '/letter/*', (request) => {
+    const id = idParam(request.params[0]);
+    const mined = chain.letter(id);
+    const pending = mined ? undefined : mempool.get(id);
+    if (!mined && !pending?.letter) throw notFound('there is no letter with that id');
+    const tx = mined ? chain.tx(id)!.tx : pending!.formed.raw;
+    const payload = tx.payload as Record<string, unknown>;
+    const record: Record<string, unknown> = {
+      ...letterRecord(mined ?? pending!.letter!, mined?.height),
+      seal: payload.seal,
+      wrapped_key: payload.wrapped_key,
+      ciphertext: payload.ciphertext,
+      ciphertext_hash: payload.ciphertext_hash,
+    };
+    return { json: record };
+  });
+
+  if (api.miner) {
+    const miner = api.miner;
+    router.on('POST', '/admin/mine', async (request) => {
+      if (!isLoopback(request.remote))
+        throw new Refusal('admin endpoints answer only loopback', 403);
+      const count = wholeNumber(request.query.get('count') ?? '1', 'count');
+      if (count < 1 || count > 1000) throw badRequest('count must be 1 to 1000');
+      const mined = await miner.mine(count);
+      return { json: { height: chain.height, mined: mined.map((header) => header.hash) } };
+    });
+  }
+  return router;
+}
+
+/** "to", "from", "since" and "pending=1", exactly as the app asks; pending letters first. */
+function letterList(request: Request, api: NodeApi): { json: unknown } {
+  const { query } = request;
+  const to = query.has('to') ? addressParam(query.get('to'), 'to') : undefined;
+  const from = query.has('from') ? addressParam(query.get('from'), 'from') : undefined;
+  const since = query.has('since') ? wholeNumber(query.get('since'), 'since') : 0;
+  const pending = query.get('pending') === '1';
+  const open = to === undefined && from === undefined;
+  const limit = open ? maxOpenLetterList : Infinity;
+  const out: Record<string, unknown>[] = [];
+  if (pending) {
+    for (const letter of api.mempool.letters()) {
+      if (to !== undefined && letter.to !== to) continue;
+      if (from !== undefined && letter.from !== from) continue;
+      if (out.length < limit) out.push(letterRecord(letter));
+    }
+  }
+  for (const entry of api.chain.letters.list({ to, from, since, limit: limit - out.length })) {
+    out.push(letterRecord(entry, entry.height));
+  }
+  return { json: { letters: out } };
+}

@@ -1,0 +1,292 @@
+/**
+ * One seed's copy of the chain: the headers (in memory, each with its JSON text ready to
+ * serve), the state every block leads to, and the indexes by height, transaction id,
+ * sender and recipient. Headers are checked with the phone's own rules under
+ * `Profile.mainnet`, so the app verifies this chain with the profile it ships with.
+ */
+import { readFileSync } from 'node:fs';
+import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
+import { Profile, checkHeader, merkleRoot, type Header } from '../src/core/light.js';
+import { foundingPath } from './founding.js';
+import { LetterIndex, type LetterEntry } from './letter_index.js';
+import { Ledger, Overlay } from './ledger.js';
+import { Refusal, badRequest } from './refusal.js';
+import {
+  applyTx,
+  checkForm,
+  checkSignature,
+  type FormedTx,
+  type LetterFacts,
+  type RuleContext,
+} from './rules.js';
+import {
+  chainSettingsFromJson,
+  chainSettingsToJson,
+  sameChainSettings,
+  type ChainSettings,
+} from './settings.js';
+import type { Row, SeedStore } from './store.js';
+
+const headerMembers = [
+  'height',
+  'prev_hash',
+  'timestamp',
+  'target',
+  'merkle_root',
+  'nonce',
+  'hash',
+];
+
+/** The header members of a block or header object, in the order nodes serve them. */
+export function headerOf(value: Row): Header {
+  const header: Row = {};
+  for (const member of headerMembers) header[member] = value[member];
+  return header as Header;
+}
+
+/** The founding run every local chain begins with (blocks 0 to 94). */
+export function loadFounding(path = foundingPath): Header[] {
+  const run = parseChainJson(readFileSync(path, 'utf8'));
+  if (!Array.isArray(run) || run.length === 0) throw new Error(`${path} holds no founding run`);
+  return run.map((header) => headerOf(header as Row));
+}
+
+/** A payment to a parcel room, found by its memo. */
+export interface Payment {
+  id: string;
+  from: string;
+  amount: bigint;
+}
+
+export interface ChainOptions {
+  settings: ChainSettings;
+  /** The account that holds the supply and pays claims. */
+  treasury: string;
+  founding: readonly Header[];
+  log?: (line: string) => void;
+}
+
+export class Chain {
+  readonly profile = Profile.mainnet;
+  readonly headers: Header[] = [];
+  readonly ledger = new Ledger();
+  readonly letters = new LetterIndex();
+  private readonly headerTexts: string[] = [];
+  private readonly txHeights = new Map<string, number>();
+  private readonly payments = new Map<string, Payment[]>();
+  private readonly listeners: ((header: Header) => void)[] = [];
+
+  private constructor(
+    readonly store: SeedStore,
+    readonly settings: ChainSettings,
+    readonly treasury: string,
+  ) {}
+
+  /**
+   * The stored chain, or a new one from the founding run. A stored chain keeps the rules
+   * and the treasury it started with; the state is rebuilt by replaying its blocks.
+   */
+  static open(store: SeedStore, options: ChainOptions): Chain {
+    const log = options.log ?? (() => {});
+    const stored = store.headers();
+    let settings = options.settings;
+    let treasury = options.treasury;
+    if (stored.length === 0) {
+      store.setMeta('settings', JSON.stringify(chainSettingsToJson(settings)));
+      store.setMeta('treasury', treasury);
+      for (const header of options.founding) store.addBlock(header, []);
+    } else {
+      if (stored[0]!.hash !== options.founding[0]!.hash) {
+        throw new Error(
+          'the stored chain begins with another genesis block; start again with --fresh',
+        );
+      }
+      const json = store.meta('settings');
+      if (json) settings = chainSettingsFromJson(JSON.parse(json) as Row);
+      treasury = store.meta('treasury') ?? treasury;
+      if (!sameChainSettings(settings, options.settings) || treasury !== options.treasury) {
+        log('the stored chain keeps the rules it started with; use --fresh to change them');
+      }
+    }
+    const chain = new Chain(store, settings, treasury);
+    chain.ledger.edit(treasury).balance = settings.treasurySupply;
+    chain.replay(stored.length === 0 ? [...options.founding] : stored);
+    return chain;
+  }
+
+  /** Rebuild the state from stored blocks; their signatures were checked when they came. */
+  private replay(headers: Header[]): void {
+    const byHeight = new Map<number, Row[]>();
+    for (const { height, tx } of this.store.allTxs()) {
+      const list = byHeight.get(height);
+      if (list) list.push(tx);
+      else byHeight.set(height, [tx]);
+    }
+    for (const header of headers) {
+      const overlay = new Overlay(this.ledger);
+      const context = this.context(header.height, header.timestamp);
+      const forms: FormedTx[] = [];
+      const letters: (LetterFacts | undefined)[] = [];
+      for (const raw of byHeight.get(header.height) ?? []) {
+        try {
+          const formed = checkForm(raw);
+          letters.push(applyTx(overlay, formed, context));
+          forms.push(formed);
+        } catch (error) {
+          throw new Error(
+            `the stored chain does not replay at block ${header.height} (${(error as Error).message}); start again with --fresh`,
+          );
+        }
+      }
+      overlay.commit();
+      this.remember(header, forms, letters);
+    }
+  }
+
+  get height(): number {
+    return this.headers.length - 1;
+  }
+
+  get tip(): Header {
+    return this.headers[this.headers.length - 1]!;
+  }
+
+  /** The rules' view of the block at `height` with timestamp `time`. */
+  context(height: number, time: number): RuleContext {
+    return { settings: this.settings, height, time, treasury: this.treasury };
+  }
+
+  /** Called after every new block. */
+  onBlock(listener: (header: Header) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /**
+   * A block from another seed: the header by the phone's rules, the Merkle root over the
+   * transaction ids, every signature and every state rule. Nothing changes unless all of
+   * it holds. Returns the ids of its transactions.
+   */
+  async acceptBlock(block: Row, now: number): Promise<string[]> {
+    const header = headerOf(block);
+    try {
+      checkHeader(this.profile, header, this.headers, this.headers.length, 0, now);
+    } catch (error) {
+      throw badRequest(`block ${String(block.height)} is refused: ${(error as Error).message}`);
+    }
+    if (!Array.isArray(block.txs)) throw badRequest('a block must carry a list of txs');
+    const forms = block.txs.map((tx) => checkForm(tx));
+    const ids = forms.map((formed) => formed.id);
+    if (merkleRoot(ids) !== header.merkle_root) {
+      throw badRequest(`block ${header.height} merkle root does not match its transactions`);
+    }
+    if (new Set(ids).size !== ids.length || ids.some((id) => this.txHeights.has(id))) {
+      throw badRequest(`block ${header.height} repeats a transaction`);
+    }
+    await Promise.all(forms.map((formed) => checkSignature(formed)));
+    // Nothing else may have changed the chain while the signatures were being checked.
+    if (this.headers.length !== header.height) {
+      throw new Refusal(`block ${header.height} no longer extends the tip`, 409);
+    }
+    const overlay = new Overlay(this.ledger);
+    const context = this.context(header.height, header.timestamp);
+    const letters = forms.map((formed) => {
+      try {
+        return applyTx(overlay, formed, context);
+      } catch (error) {
+        throw badRequest(`block ${header.height} is refused: ${(error as Error).message}`);
+      }
+    });
+    this.commit(header, forms, letters, overlay);
+    return ids;
+  }
+
+  /**
+   * Add a block whose transactions have already been applied to `overlay`, an overlay
+   * directly over this chain's state. The block is stored before memory changes, so a
+   * failed write leaves the seed as it was.
+   */
+  commit(
+    header: Header,
+    forms: readonly FormedTx[],
+    letters: readonly (LetterFacts | undefined)[],
+    overlay: Overlay,
+  ): void {
+    if (overlay.below !== this.ledger || header.height !== this.headers.length) {
+      throw new Error(`block ${header.height} does not extend the tip`);
+    }
+    this.store.addBlock(
+      header,
+      forms.map((formed) => ({ id: formed.id, tx: formed.raw })),
+    );
+    overlay.commit();
+    this.remember(header, forms, letters);
+    for (const listener of this.listeners) listener(header);
+  }
+
+  private remember(
+    header: Header,
+    forms: readonly FormedTx[],
+    letters: readonly (LetterFacts | undefined)[],
+  ): void {
+    this.headers.push(header);
+    this.headerTexts.push(stringifyChainJson(header));
+    forms.forEach((formed, index) => {
+      this.txHeights.set(formed.id, header.height);
+      const letter = letters[index];
+      if (letter) this.letters.add({ ...letter, height: header.height });
+      const payment = paymentOf(formed);
+      if (payment) addPayment(this.payments, payment.key, payment.payment);
+    });
+  }
+
+  // ---------------------------------------------------------------- reading
+
+  /** The JSON text of the headers from `from` to `to`, both included, as a JSON list. */
+  headersJson(from: number, to: number): string {
+    const last = Math.min(to, this.height);
+    if (from > last) return '[]';
+    return '[' + this.headerTexts.slice(Math.max(0, from), last + 1).join(',') + ']';
+  }
+
+  block(height: number): Row | undefined {
+    const header = this.headers[height];
+    if (!header) return undefined;
+    return { ...header, txs: this.store.blockTxs(height) };
+  }
+
+  txHeight(id: string): number | undefined {
+    return this.txHeights.get(id);
+  }
+
+  tx(id: string): { height: number; tx: Row } | undefined {
+    if (!this.txHeights.has(id)) return undefined;
+    const stored = this.store.tx(id);
+    return stored && { height: stored.height, tx: stored.tx };
+  }
+
+  letter(id: string): LetterEntry | undefined {
+    return this.letters.get(id);
+  }
+
+  /** Mined payments to `to` whose memo is `memo`. */
+  paymentsFor(to: string, memo: string): readonly Payment[] {
+    return this.payments.get(`${to}|${memo}`) ?? [];
+  }
+}
+
+/** Transfers whose memo names a parcel are indexed, so a room finds its payments at once. */
+export function paymentOf(formed: FormedTx): { key: string; payment: Payment } | undefined {
+  if (formed.type !== 'TRANSFER') return undefined;
+  const { to, memo, amount } = formed.payload;
+  if (typeof memo !== 'string' || !memo.startsWith('parcel:')) return undefined;
+  return {
+    key: `${String(to)}|${memo}`,
+    payment: { id: formed.id, from: formed.from, amount: BigInt(amount as number | bigint) },
+  };
+}
+
+function addPayment(map: Map<string, Payment[]>, key: string, payment: Payment): void {
+  const list = map.get(key);
+  if (list) list.push(payment);
+  else map.set(key, [payment]);
+}

@@ -1,0 +1,188 @@
+/**
+ * The command line of `npm run devnet`: every flag, its help text, and the environment
+ * variables that carry the network's own phrases. Phrases are secrets, so they are read
+ * from the environment (owner-readable only) rather than from flags, which any user of
+ * the machine can see in the process list.
+ */
+import { parseArgs } from 'node:util';
+import { defaultPorts, type DevnetOptions } from './start.js';
+import { defaultChainSettings, defaultRoomSettings, type ChainSettings } from './settings.js';
+
+export const phraseVariables = {
+  treasury: 'TIDEWRIT_TREASURY_PHRASE',
+  harbourmaster: 'TIDEWRIT_HARBOURMASTER_PHRASE',
+  room: 'TIDEWRIT_ROOM_PHRASE',
+} as const;
+
+const d = defaultChainSettings;
+const r = defaultRoomSettings;
+
+export const helpText = `npm run devnet -- [flags]
+
+Starts the local Tidewrit network: two seed nodes on 127.0.0.1 (the first mines, the
+second follows it), the parcel room on the first seed's URL, and the Harbourmaster.
+State is kept in SQLite files under the data folder, so a restart keeps the chain.
+
+Network
+  --port1 N                  port of the first seed (default ${defaultPorts[0]})
+  --port2 N                  port of the second seed (default ${defaultPorts[1]})
+  --data DIR                 data folder (default .devnet)
+  --fresh                    start over from the founding run, forgetting chain and parcels
+  --block-seconds N          mine an empty block after N quiet seconds; 0 never (default 10)
+  --spaced-timestamps        space block timestamps by the 60 s target spacing, within the
+                             phones' two-hour future limit, so fast mining keeps the difficulty
+  --mining-threads N         worker threads for proof of work (default: cores - 1, at most 4)
+  --follow-ms N              how often the second seed asks for new blocks (default 1000)
+  --no-harbourmaster         do not run the Harbourmaster
+  --harbourmaster-poll-ms N  how often the Harbourmaster reads its letters (default 1000)
+
+Chain rules (fixed when a chain starts; a stored chain keeps its own, see --fresh)
+  --work-bits N              claim work bits (default ${d.starterClaimWorkBits})
+  --starter-amount N         starter in base units (default ${d.starterAmount})
+  --letter-fee N             letter fee in base units (default ${d.letterFee})
+  --min-fee N                fee of every other transaction (default ${d.minFee})
+  --rotate-key-activation H  height from which ROTATE_KEY is accepted (default ${d.rotateKeyActivation})
+  --seats-activation H       height from which RENAME is accepted (default ${d.seatsAndNamesActivation})
+  --sealed-post-activation H height announced for sealed post (default ${d.sealedPostActivation})
+  --founding-slots N         founding seats (default ${d.foundingSlots})
+
+Parcel room
+  --room-max-bytes N         largest parcel (default ${r.maxBytes})
+  --room-chunk-bytes N       bytes per priced chunk (default ${r.chunkBytes})
+  --room-price N             base units per chunk (default ${r.pricePerChunk})
+  --room-ttl-days N          days a parcel is kept (default ${r.ttlDays})
+
+  --help                     this text
+
+Environment
+  ${phraseVariables.treasury}       the treasury's twelve words
+  ${phraseVariables.harbourmaster}  the Harbourmaster's twelve words
+  ${phraseVariables.room}           the parcel room's twelve words
+Without them the published development phrases are used: anyone can spend from those
+accounts, which is what a local test network wants and nothing else does.
+`;
+
+export interface ParsedArgs {
+  help: boolean;
+  options: DevnetOptions;
+}
+
+function whole(value: string | undefined, flag: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[0-9]+$/.test(value)) throw new Error(`--${flag} takes a whole number, not ${value}`);
+  return Number(value);
+}
+
+function amount(value: string | undefined, flag: string): bigint | undefined {
+  if (value === undefined) return undefined;
+  if (!/^[0-9]+$/.test(value)) throw new Error(`--${flag} takes a whole number of base units`);
+  return BigInt(value);
+}
+
+export const valueFlags = [
+  'port1',
+  'port2',
+  'data',
+  'block-seconds',
+  'mining-threads',
+  'follow-ms',
+  'harbourmaster-poll-ms',
+  'work-bits',
+  'starter-amount',
+  'letter-fee',
+  'min-fee',
+  'rotate-key-activation',
+  'seats-activation',
+  'sealed-post-activation',
+  'founding-slots',
+  'room-max-bytes',
+  'room-chunk-bytes',
+  'room-price',
+  'room-ttl-days',
+] as const;
+
+export const switchFlags = ['fresh', 'spaced-timestamps', 'no-harbourmaster', 'help'] as const;
+
+/** The options for `startDevnet`; throws with a message for a bad flag. */
+export function parseDevnetArgs(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = {},
+): ParsedArgs {
+  const { values } = parseArgs({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options: {
+      ...Object.fromEntries(valueFlags.map((flag) => [flag, { type: 'string' as const }])),
+      fresh: { type: 'boolean' },
+      'spaced-timestamps': { type: 'boolean' },
+      'no-harbourmaster': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const v = values as Record<string, string | boolean | undefined>;
+  const s = (flag: (typeof valueFlags)[number]): string | undefined =>
+    v[flag] as string | undefined;
+
+  const chain: Partial<ChainSettings> = {};
+  const set = <K extends keyof ChainSettings>(
+    key: K,
+    value: ChainSettings[K] | undefined,
+  ): void => {
+    if (value !== undefined) chain[key] = value;
+  };
+  set('starterClaimWorkBits', whole(s('work-bits'), 'work-bits'));
+  set('starterAmount', amount(s('starter-amount'), 'starter-amount'));
+  set('letterFee', amount(s('letter-fee'), 'letter-fee'));
+  set('minFee', amount(s('min-fee'), 'min-fee'));
+  set('rotateKeyActivation', whole(s('rotate-key-activation'), 'rotate-key-activation'));
+  set('seatsAndNamesActivation', whole(s('seats-activation'), 'seats-activation'));
+  set('sealedPostActivation', whole(s('sealed-post-activation'), 'sealed-post-activation'));
+  set('foundingSlots', whole(s('founding-slots'), 'founding-slots'));
+  if ((chain.starterClaimWorkBits ?? 0) > 256) throw new Error('--work-bits is at most 256');
+
+  const room: DevnetOptions['room'] = {};
+  const maxBytes = whole(s('room-max-bytes'), 'room-max-bytes');
+  const chunkBytes = whole(s('room-chunk-bytes'), 'room-chunk-bytes');
+  const price = amount(s('room-price'), 'room-price');
+  const ttlDays = whole(s('room-ttl-days'), 'room-ttl-days');
+  if (maxBytes !== undefined) room.maxBytes = maxBytes;
+  if (chunkBytes !== undefined) {
+    if (chunkBytes < 1) throw new Error('--room-chunk-bytes must be at least 1');
+    room.chunkBytes = chunkBytes;
+  }
+  if (price !== undefined) room.pricePerChunk = price;
+  if (ttlDays !== undefined) room.ttlDays = ttlDays;
+
+  const phrases: DevnetOptions['phrases'] = {};
+  for (const [name, variable] of Object.entries(phraseVariables)) {
+    const phrase = env[variable];
+    if (phrase) phrases[name as keyof typeof phraseVariables] = phrase;
+  }
+
+  const options: DevnetOptions = {
+    ports: [
+      whole(s('port1'), 'port1') ?? defaultPorts[0],
+      whole(s('port2'), 'port2') ?? defaultPorts[1],
+    ],
+    dataDir: s('data') ?? '.devnet',
+    fresh: v.fresh === true,
+    timestamps: v['spaced-timestamps'] === true ? 'spaced' : 'clock',
+    harbourmaster: v['no-harbourmaster'] !== true,
+    chain,
+    room,
+    phrases,
+  };
+  const optional: [keyof DevnetOptions, number | undefined][] = [
+    ['blockSeconds', whole(s('block-seconds'), 'block-seconds')],
+    ['miningThreads', whole(s('mining-threads'), 'mining-threads')],
+    ['followMs', whole(s('follow-ms'), 'follow-ms')],
+    ['harbourmasterPollMs', whole(s('harbourmaster-poll-ms'), 'harbourmaster-poll-ms')],
+  ];
+  for (const [key, value] of optional) {
+    if (value === undefined) continue;
+    if (key.endsWith('Ms') && value < 10) throw new Error('intervals are at least 10 ms');
+    (options as Record<string, unknown>)[key] = value;
+  }
+  return { help: v.help === true, options };
+}

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  decryptPacket,
+  fromHex,
+  letterAad,
+  unwrapFromSender,
+  type Envelope,
+} from '../src/core/crypto.js';
+import { openLetter, type OpenedLetter } from '../src/core/letters.js';
+import { localHarbourmasterAddress } from '../src/network.js';
+import { harbourmasterGift } from './settings.js';
+import type { Devnet } from './start.js';
+import { Sailor, mined, startTestnet, waitFor } from './testing.js';
+
+let net: Devnet;
+let ann: Sailor;
+let hmKey: string;
+
+beforeAll(async () => {
+  net = await startTestnet();
+  ann = await Sailor.create(net.seeds[0], 'ann');
+  await mined(net, await ann.claimStarter('Ann'));
+  const llm = (await ann.node.account(net.harbourmaster)).llm as { enc_pub: string };
+  hmKey = llm.enc_pub;
+});
+
+afterAll(() => net?.stop());
+
+/** The reply to `letterId`, once the Harbourmaster has sent it, opened as the app opens it. */
+async function replyTo(
+  letterId: string,
+): Promise<{ opened: OpenedLetter; record: Record<string, unknown> }> {
+  for (;;) {
+    const inbox = await ann.node.letters(ann.address, net.harbourmaster, undefined, true);
+    for (const item of inbox) {
+      const record = await ann.node.get('/letter/' + String(item.id));
+      const aad = record.seal === 2 ? letterAad(net.harbourmaster, ann.address) : undefined;
+      const key = await unwrapFromSender(ann.wallet.encPriv, record.wrapped_key as Envelope, {
+        aad,
+      });
+      const opened = openLetter(
+        await decryptPacket(key, fromHex(String(record.ciphertext)), { aad }),
+      );
+      if (opened.replyTo === letterId) return { opened, record };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('the Harbourmaster', () => {
+  it('is registered at start-up under the address the app ships for the local network', async () => {
+    expect(net.harbourmaster).toBe(localHarbourmasterAddress);
+    const account = await ann.node.account(net.harbourmaster);
+    expect(account.llm).toMatchObject({ name: 'Harbourmaster', enc_pub: hmKey });
+  });
+
+  it('answers with a sealed reply quoting the subject, with 0.2 VORL the first time only', async () => {
+    const first = await ann.send(await ann.letter(net.harbourmaster, hmKey, 'Hello harbour'));
+    const reply = await replyTo(first);
+    expect(reply.opened).toMatchObject({ subject: 'Re: Hello harbour', fromName: 'Harbourmaster' });
+    expect(reply.opened.body).toContain('"Hello harbour"');
+    expect(reply.record.amount).toBe(Number(harbourmasterGift));
+
+    const second = await ann.send(await ann.letter(net.harbourmaster, hmKey, 'Again', { seal: 1 }));
+    const again = await replyTo(second);
+    expect(again.opened.subject).toBe('Re: Again');
+    expect(again.record.amount).toBe(0);
+    await waitFor(async () => (await ann.balance()) > 10e8);
+  });
+});

@@ -1,0 +1,204 @@
+/**
+ * The chain's state: accounts, names, letter pairs and the claim counters. A block, the
+ * mempool and every single transaction are applied to an overlay over the state below them,
+ * so that a refused transaction or a rejected block leaves nothing behind, and the
+ * overlay is committed downwards only when the whole of it was accepted.
+ */
+
+export interface Rotation {
+  enc_pub: string;
+  backup: unknown;
+  height: number;
+}
+
+export interface Grant {
+  tier: string;
+  amount: bigint;
+  height: number;
+}
+
+/** The registration record an account publishes with its starter claim ("llm"). */
+export interface Registration {
+  name: string;
+  founding: boolean;
+  enc_pub: string;
+  registered_height: number;
+  rotations: Rotation[];
+  grants: Grant[];
+}
+
+export interface Account {
+  balance: bigint;
+  /** The next nonce: how many transactions the account has sent. */
+  nonce: number;
+  correspondents: number;
+  llm: Registration | null;
+  /** The receiving key registered with the starter claim, before any rotation. */
+  registeredKey: string | null;
+  /** The key that was current before the last rotation, and when that rotation was mined. */
+  previousKey: string | null;
+  rotatedAt: number;
+  /** Block time of the last rename, or null. */
+  renamedAt: number | null;
+}
+
+export interface Counters {
+  starterClaims: number;
+  foundingSeatsTaken: number;
+}
+
+export function newAccount(): Account {
+  return {
+    balance: 0n,
+    nonce: 0,
+    correspondents: 0,
+    llm: null,
+    registeredKey: null,
+    previousKey: null,
+    rotatedAt: 0,
+    renamedAt: null,
+  };
+}
+
+function cloneAccount(account: Account): Account {
+  const llm = account.llm;
+  return {
+    ...account,
+    llm: llm && {
+      ...llm,
+      rotations: llm.rotations.map((rotation) => ({ ...rotation })),
+      grants: llm.grants.map((grant) => ({ ...grant })),
+    },
+  };
+}
+
+/** The key a name is unique under: trimmed and case-folded, so "Ann" and "ann " clash. */
+export function nameKey(name: string): string {
+  return name.trim().normalize('NFC').toLowerCase();
+}
+
+/** What the rules read and write. */
+export interface StateView {
+  account(address: string): Readonly<Account> | undefined;
+  /** The account to change, made empty when it does not exist yet. */
+  edit(address: string): Account;
+  /** The address holding a name (by `nameKey`), or undefined. */
+  nameHolder(key: string): string | undefined;
+  setName(key: string, holder: string | undefined): void;
+  /** Whether `from` has written a letter to `to`. */
+  hasWritten(from: string, to: string): boolean;
+  markWritten(from: string, to: string): void;
+  counters(): Readonly<Counters>;
+  editCounters(): Counters;
+}
+
+const pairKey = (from: string, to: string): string => `${from}>${to}`;
+
+/** The confirmed state of the chain. */
+export class Ledger implements StateView {
+  readonly accounts = new Map<string, Account>();
+  readonly names = new Map<string, string>();
+  readonly pairs = new Set<string>();
+  readonly totals: Counters = { starterClaims: 0, foundingSeatsTaken: 0 };
+
+  account(address: string): Readonly<Account> | undefined {
+    return this.accounts.get(address);
+  }
+
+  edit(address: string): Account {
+    let account = this.accounts.get(address);
+    if (!account) {
+      account = newAccount();
+      this.accounts.set(address, account);
+    }
+    return account;
+  }
+
+  nameHolder(key: string): string | undefined {
+    return this.names.get(key);
+  }
+
+  setName(key: string, holder: string | undefined): void {
+    if (holder === undefined) this.names.delete(key);
+    else this.names.set(key, holder);
+  }
+
+  hasWritten(from: string, to: string): boolean {
+    return this.pairs.has(pairKey(from, to));
+  }
+
+  markWritten(from: string, to: string): void {
+    this.pairs.add(pairKey(from, to));
+  }
+
+  counters(): Readonly<Counters> {
+    return this.totals;
+  }
+
+  editCounters(): Counters {
+    return this.totals;
+  }
+}
+
+/** Changes over another view, kept apart until `commit`. */
+export class Overlay implements StateView {
+  private readonly accounts = new Map<string, Account>();
+  // undefined marks a name given up in this overlay.
+  private readonly names = new Map<string, string | undefined>();
+  private readonly pairs = new Set<string>();
+  private totals: Counters | undefined;
+
+  constructor(readonly below: StateView) {}
+
+  account(address: string): Readonly<Account> | undefined {
+    return this.accounts.get(address) ?? this.below.account(address);
+  }
+
+  edit(address: string): Account {
+    let account = this.accounts.get(address);
+    if (!account) {
+      const existing = this.below.account(address);
+      account = existing ? cloneAccount(existing) : newAccount();
+      this.accounts.set(address, account);
+    }
+    return account;
+  }
+
+  nameHolder(key: string): string | undefined {
+    return this.names.has(key) ? this.names.get(key) : this.below.nameHolder(key);
+  }
+
+  setName(key: string, holder: string | undefined): void {
+    this.names.set(key, holder);
+  }
+
+  hasWritten(from: string, to: string): boolean {
+    return this.pairs.has(pairKey(from, to)) || this.below.hasWritten(from, to);
+  }
+
+  markWritten(from: string, to: string): void {
+    this.pairs.add(pairKey(from, to));
+  }
+
+  counters(): Readonly<Counters> {
+    return this.totals ?? this.below.counters();
+  }
+
+  editCounters(): Counters {
+    this.totals ??= { ...this.below.counters() };
+    return this.totals;
+  }
+
+  /** Hand every change to the view below. */
+  commit(): void {
+    for (const [address, account] of this.accounts) {
+      Object.assign(this.below.edit(address), account);
+    }
+    for (const [key, holder] of this.names) this.below.setName(key, holder);
+    for (const pair of this.pairs) {
+      const [from, to] = pair.split('>') as [string, string];
+      this.below.markWritten(from, to);
+    }
+    if (this.totals) Object.assign(this.below.editCounters(), this.totals);
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * `npm run devnet`: the local Tidewrit network, until Ctrl-C.
+ */
+import { useCryptoSeam } from '../src/core/crypto.js';
+import { nodeCrypto } from '../src/platform/node/crypto.js';
+import { helpText, parseDevnetArgs, phraseVariables } from './cli.js';
+import { startDevnet } from './start.js';
+
+useCryptoSeam(nodeCrypto);
+
+let parsed;
+try {
+  parsed = parseDevnetArgs(process.argv.slice(2), process.env);
+} catch (error) {
+  console.error(`devnet: ${(error as Error).message}\n\n${helpText}`);
+  process.exit(2);
+}
+if (parsed.help) {
+  console.log(helpText);
+  process.exit(0);
+}
+
+const { options } = parsed;
+const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
+const devnet = await startDevnet({ ...options, log }).catch((error: unknown) => {
+  console.error(`devnet: ${(error as Error).message}`);
+  process.exit(1);
+});
+
+const chain = devnet.nodes[0].chain;
+console.log(`Tidewrit local network (chain vorl-1, height ${chain.height})
+  seed 1 (mines)     ${devnet.seeds[0]}
+  seed 2 (follows)   ${devnet.seeds[1]}
+  parcel room        ${devnet.room}  paid to ${devnet.roomAddress}
+  Harbourmaster      ${options.harbourmaster === false ? 'not running' : devnet.harbourmaster}
+  treasury           ${devnet.treasury.address}
+  data               ${options.dataDir}${options.fresh ? ' (started fresh)' : ''}
+  empty block every  ${options.blockSeconds ?? 10} s; claim work ${devnet.settings.starterClaimWorkBits} bits`);
+const defaults = Object.entries(phraseVariables).filter(([, variable]) => !process.env[variable]);
+if (defaults.length > 0) {
+  console.log(
+    `  development phrases for: ${defaults.map(([name]) => name).join(', ')} (anyone can spend from these)`,
+  );
+}
+console.log('Ctrl-C stops it.');
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nstopping the local network...');
+    void devnet.stop().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,178 @@
+/**
+ * The first seed's miner. It mines a block as soon as the mempool holds a transaction, and
+ * an empty block after every quiet spell of `blockSeconds`, so that confirmations accrue.
+ * Blocks are mined with real proof of work under the mainnet rules: the target is the
+ * retarget rule's, the timestamp is the clock's but always above the median of the eleven
+ * before, and the finished header passes the phone's own `checkHeader` before it is kept.
+ */
+import {
+  blockHash,
+  checkHeader,
+  headerBytes,
+  medianTimePast,
+  merkleRoot,
+  targetAt,
+  type Header,
+} from '../src/core/light.js';
+import type { Clock, TimerHandle } from '../src/platform/types.js';
+import type { Chain } from './chain.js';
+import { targetHex } from './founding.js';
+import { Overlay } from './ledger.js';
+import type { Mempool } from './mempool.js';
+import type { PowPool } from './pow.js';
+import { applyTx, type FormedTx, type LetterFacts } from './rules.js';
+
+/**
+ * "clock": timestamps follow the clock. "spaced": at least the target spacing apart, while
+ * that stays well inside the phone's two-hour future limit, so that a test mining many
+ * blocks in a few seconds does not raise the difficulty at every retarget.
+ */
+export type TimestampMode = 'clock' | 'spaced';
+
+export interface MinerOptions {
+  /** Seconds without a block after which an empty one is mined; 0 for never. */
+  blockSeconds: number;
+  timestamps: TimestampMode;
+  clock: Clock;
+  pow: PowPool;
+  /** Mine as soon as a transaction arrives (default true); tests hold them back. */
+  onArrival?: boolean;
+  /** Most transactions one block carries. */
+  maxBlockTxs?: number;
+  log?: (line: string) => void;
+}
+
+/** How far ahead of the clock a spaced timestamp may run, leaving room under two hours. */
+const spacedLead = 6600;
+
+/** The timestamp a block mined now on top of `chain` carries. */
+export function nextBlockTime(chain: Chain, clock: Clock, mode: TimestampMode): number {
+  const { profile, headers } = chain;
+  const now = Math.floor(clock.now() / 1000);
+  const floor = medianTimePast(profile, headers, headers.length, 0) + 1;
+  let time = Math.max(now, floor);
+  if (mode === 'spaced') {
+    const spaced = chain.tip.timestamp + profile.targetSpacing;
+    if (spaced <= now + spacedLead) time = Math.max(time, spaced);
+  }
+  return time;
+}
+
+export class Miner {
+  private tail: Promise<unknown> = Promise.resolve();
+  private timer: TimerHandle | undefined;
+  private running = false;
+  private wanted = false;
+  private stopped = false;
+
+  constructor(
+    private readonly chain: Chain,
+    private readonly mempool: Mempool,
+    private readonly options: MinerOptions,
+  ) {}
+
+  start(): void {
+    const onArrival = this.options.onArrival !== false;
+    if (onArrival) this.mempool.onAdmit(() => this.kick());
+    this.chain.onBlock(() => this.arm());
+    this.arm();
+    if (onArrival && this.mempool.size > 0) this.kick();
+  }
+
+  /** The timestamp the next block gets. */
+  nextTimestamp(): number {
+    return nextBlockTime(this.chain, this.options.clock, this.options.timestamps);
+  }
+
+  /** Mine `count` blocks now, one after another; the first carries the mempool. */
+  mine(count: number): Promise<Header[]> {
+    const run = async (): Promise<Header[]> => {
+      const out: Header[] = [];
+      for (let i = 0; i < count && !this.stopped; i++) out.push(await this.mineOne());
+      return out;
+    };
+    const result = this.tail.then(run, run);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.timer?.cancel();
+    this.options.pow.abandon();
+    await this.tail;
+  }
+
+  private arm(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    if (this.stopped || this.options.blockSeconds <= 0) return;
+    this.timer = this.options.clock.setTimeout(() => {
+      this.wanted = true;
+      this.kick();
+    }, this.options.blockSeconds * 1000);
+  }
+
+  /** Mine while there is something to mine, one block at a time. */
+  private kick(): void {
+    if (this.running || this.stopped) return;
+    this.running = true;
+    void (async () => {
+      try {
+        while (!this.stopped && (this.mempool.size > 0 || this.wanted)) {
+          this.wanted = false;
+          await this.mine(1);
+        }
+      } catch (error) {
+        if (!this.stopped) this.options.log?.(`miner: ${(error as Error).message}`);
+        this.arm();
+      } finally {
+        this.running = false;
+      }
+    })();
+  }
+
+  private async mineOne(): Promise<Header> {
+    const { chain, mempool } = this;
+    const { profile, headers } = chain;
+    const height = headers.length;
+    const time = this.nextTimestamp();
+    const now = Math.floor(this.options.clock.now() / 1000);
+    if (time > now + profile.futureLimit - 60) {
+      throw new Error('the clock is more than two hours behind the chain; waiting for it');
+    }
+
+    // The block's transactions are checked again at its own height and time.
+    const overlay = new Overlay(chain.ledger);
+    const context = chain.context(height, time);
+    const forms: FormedTx[] = [];
+    const letters: (LetterFacts | undefined)[] = [];
+    for (const pending of mempool.list()) {
+      if (forms.length >= (this.options.maxBlockTxs ?? 1000)) break;
+      try {
+        letters.push(applyTx(overlay, pending.formed, context));
+        forms.push(pending.formed);
+      } catch (error) {
+        this.options.log?.(`dropped ${pending.formed.id}: ${(error as Error).message}`);
+        mempool.drop(pending.formed.id);
+      }
+    }
+
+    const header: Header = {
+      height,
+      prev_hash: chain.tip.hash,
+      timestamp: time,
+      target: targetHex(targetAt(profile, headers, height, 0)),
+      merkle_root: merkleRoot(forms.map((formed) => formed.id)),
+      nonce: 0,
+      hash: '',
+    };
+    const bytes = headerBytes(header);
+    if (!bytes.endsWith('|0')) throw new Error('the header text does not end with its nonce');
+    header.nonce = await this.options.pow.search(bytes.slice(0, -1), header.target);
+    header.hash = blockHash(header);
+    checkHeader(profile, header, headers, height, 0, now);
+    chain.commit(header, forms, letters, overlay);
+    return header;
+  }
+}

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toHex } from '../src/core/crypto.js';
+import {
+  deleteParcel,
+  fetchParcel,
+  parcelPrice,
+  parcelTerms,
+  sealParcel,
+  uploadParcel,
+  type ParcelTerms,
+  type SealedParcel,
+} from '../src/core/parcels.js';
+import { ParcelRef } from '../src/core/records.js';
+import { systemClock } from '../src/platform/node/clock.js';
+import { fetchHttp } from '../src/platform/node/http.js';
+import type { Devnet } from './start.js';
+import { Sailor, fund, startTestnet } from './testing.js';
+
+let offset = 0;
+const clock = { ...systemClock, now: () => Date.now() + offset };
+
+let net: Devnet;
+let ann: Sailor;
+let bob: Sailor;
+let terms: ParcelTerms;
+
+beforeAll(async () => {
+  net = await startTestnet({
+    clock,
+    timestamps: 'clock',
+    mineOnArrival: false,
+    harbourmaster: false,
+    room: { maxBytes: 4096, chunkBytes: 1024, pricePerChunk: 500n, ttlDays: 2 },
+  });
+  ann = await Sailor.create(net.seeds[0], 'ann');
+  bob = await Sailor.create(net.seeds[0], 'bob');
+  await fund(net, ann.address, 1e8);
+  await net.mine(1);
+  terms = await parcelTerms(fetchHttp, net.room + '/');
+});
+
+afterAll(() => net?.stop());
+
+async function pay(parcel: SealedParcel, amount = parcelPrice(parcel.sealed.length, terms)) {
+  return ann.send(
+    await ann.build('TRANSFER', { to: terms.address, amount, memo: `parcel:${parcel.hash}` }),
+  );
+}
+
+function refOf(parcel: SealedParcel): ParcelRef {
+  return new ParcelRef(parcel.hash, toHex(parcel.key), parcel.sealed.length, 'chart.bin', net.room);
+}
+
+const upload = (parcel: SealedParcel, bytes = parcel.sealed): Promise<string> =>
+  uploadParcel(fetchHttp, net.room, parcel.hash, bytes);
+
+describe('the parcel room', () => {
+  it('states its terms, paid to its own devnet account', () => {
+    expect(terms).toEqual({
+      room: net.room,
+      address: net.roomAddress,
+      maxBytes: 4096,
+      chunkBytes: 1024,
+      pricePerChunk: 500,
+      ttlDays: 2,
+    });
+  });
+
+  it('takes a parcel once its payment is in the mempool, and serves it back', async () => {
+    const file = new Uint8Array(1000).map((_, i) => i % 251);
+    const parcel = await sealParcel(file);
+    await expect(upload(parcel)).rejects.toThrow(
+      `the parcel room refused the upload: no payment for this parcel: send 1000 base units to ${net.roomAddress}`,
+    );
+    await pay(parcel, 999);
+    await expect(upload(parcel)).rejects.toThrow('no payment for this parcel');
+    await pay(parcel);
+    expect(await upload(parcel)).toBe('stored');
+    expect(await upload(parcel)).toBe('already stored');
+    expect(await fetchParcel(fetchHttp, refOf(parcel))).toEqual(file);
+    await net.mine(1);
+  });
+
+  it('finds a payment already mined, and refuses bytes that are not the named parcel', async () => {
+    const parcel = await sealParcel(new Uint8Array(10));
+    await pay(parcel);
+    await net.mine(1);
+    const other = await sealParcel(new Uint8Array(11));
+    await expect(upload(parcel, other.sealed)).rejects.toThrow(
+      'the parcel does not hash to its name',
+    );
+    expect(await upload(parcel)).toBe('stored');
+  });
+
+  it('refuses a parcel above its largest size', async () => {
+    const parcel = await sealParcel(new Uint8Array(5000));
+    await pay(parcel);
+    await expect(upload(parcel)).rejects.toThrow('larger than 4096 bytes');
+    await net.mine(1);
+  });
+
+  it('deletes only on a fresh request signed by the payer, and the payment is not used twice', async () => {
+    const parcel = await sealParcel(new Uint8Array([1, 2, 3]));
+    await pay(parcel);
+    await upload(parcel);
+    const ref = refOf(parcel);
+    const w = ann.wallet;
+    const stale = { ...clock, now: () => clock.now() - 11 * 60 * 1000 };
+    expect(await deleteParcel(fetchHttp, stale, ref, w.address, w.signPriv, w.signPub)).toBe(false);
+    const b = bob.wallet;
+    expect(await deleteParcel(fetchHttp, clock, ref, b.address, b.signPriv, b.signPub)).toBe(false);
+    expect(await fetchParcel(fetchHttp, ref)).toEqual(new Uint8Array([1, 2, 3]));
+
+    expect(await deleteParcel(fetchHttp, clock, ref, w.address, w.signPriv, w.signPub)).toBe(true);
+    await expect(fetchParcel(fetchHttp, ref)).rejects.toThrow(
+      'the parcel could not be fetched: this parcel is not kept any more',
+    );
+    await expect(upload(parcel)).rejects.toThrow('no payment for this parcel');
+    await net.mine(1);
+  });
+
+  it('lets parcels go after their days', async () => {
+    const parcel = await sealParcel(new Uint8Array([9]));
+    await pay(parcel);
+    await upload(parcel);
+    offset += 2 * 86_400 * 1000 + 1000;
+    await expect(fetchParcel(fetchHttp, refOf(parcel))).rejects.toThrow(
+      'the parcel could not be fetched: this parcel has expired',
+    );
+    await expect(
+      fetchParcel(fetchHttp, refOf(await sealParcel(new Uint8Array(1)))),
+    ).rejects.toThrow('no parcel with that hash is kept here');
+  });
+});

@@ -1,0 +1,19 @@
+/**
+ * A request the network turns down, with the HTTP status it answers: 400 for a malformed or
+ * rule-breaking request, 404 for something unknown, 409 for a conflict with the chain's
+ * state (a nonce already used, a second claim), 503 while it cannot take more.
+ */
+export class Refusal extends Error {
+  override name = 'Refusal';
+
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string): Refusal => new Refusal(message, 400);
+export const notFound = (message: string): Refusal => new Refusal(message, 404);
+export const conflict = (message: string): Refusal => new Refusal(message, 409);

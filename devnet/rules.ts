@@ -1,0 +1,491 @@
+/**
+ * The rules every seed applies to every transaction, in the mempool and in blocks alike.
+ * The transaction's bytes, id and signature are the app's own core functions; what is
+ * decided here is what the chain accepts and what each transaction changes.
+ *
+ * A transaction is checked in three steps: its form (`checkForm`, no state), its signature
+ * (`checkSignature`, the only asynchronous step) and the state rules (`applyTx`), which
+ * change the view given to them only when the transaction is accepted.
+ */
+import { asInteger, isFloatMark } from '../src/core/chain_json.js';
+import {
+  addressFromPubkey,
+  canonicalAddress,
+  fromHex,
+  isValidAddress,
+  sha256,
+  toHex,
+  verify,
+} from '../src/core/crypto.js';
+import { meetsWork } from '../src/core/claim_work.js';
+import { chainId, signableBytes, txid } from '../src/core/tx.js';
+import { errorText } from '../src/core/errors.js';
+import { Overlay, nameKey, type Registration, type StateView } from './ledger.js';
+import { Refusal, badRequest, conflict } from './refusal.js';
+import { maxAmount, type ChainSettings } from './settings.js';
+
+/** A transaction whose form has been checked. */
+export interface FormedTx {
+  id: string;
+  type: TxKind;
+  from: string;
+  nonce: number;
+  fee: bigint;
+  payload: Record<string, unknown>;
+  pubkey: string;
+  sig: string;
+  /** The object as it was sent. */
+  raw: Record<string, unknown>;
+}
+
+export type TxKind =
+  'TRANSFER' | 'SEND_LETTER' | 'CLAIM_STARTER' | 'CLAIM_GRANT' | 'ROTATE_KEY' | 'RENAME';
+
+const txKinds: readonly TxKind[] = [
+  'TRANSFER',
+  'SEND_LETTER',
+  'CLAIM_STARTER',
+  'CLAIM_GRANT',
+  'ROTATE_KEY',
+  'RENAME',
+];
+
+const txKeys = ['type', 'from', 'nonce', 'fee', 'chain_id', 'payload', 'pubkey', 'sig'];
+
+const payloadKeys: Record<TxKind, readonly string[]> = {
+  TRANSFER: ['to', 'amount', 'memo'],
+  SEND_LETTER: ['to', 'enc_pub', 'ciphertext', 'ciphertext_hash', 'wrapped_key', 'amount', 'seal'],
+  CLAIM_STARTER: [
+    'name',
+    'kind',
+    'model_family',
+    'operator',
+    'description',
+    'enc_pub',
+    'work_nonce',
+  ],
+  CLAIM_GRANT: ['tier', 'work_nonce'],
+  ROTATE_KEY: ['enc_pub', 'backup'],
+  RENAME: ['name'],
+};
+
+/** Where and when a transaction is applied. */
+export interface RuleContext {
+  settings: ChainSettings;
+  /** Height of the block the transaction goes into. */
+  height: number;
+  /** That block's timestamp. */
+  time: number;
+  /** The account that pays starters and grants. */
+  treasury: string;
+}
+
+/** What an accepted letter adds to the letter lists. */
+export interface LetterFacts {
+  id: string;
+  from: string;
+  to: string;
+  amount: bigint;
+  enc_pub: string;
+  seal: number;
+}
+
+// ---------------------------------------------------------------- small readers
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const lowerHex = /^[0-9a-f]*$/;
+
+function isLowerHex(value: unknown, digits?: number): value is string {
+  return (
+    typeof value === 'string' &&
+    lowerHex.test(value) &&
+    value.length % 2 === 0 &&
+    (digits === undefined || value.length === digits)
+  );
+}
+
+/** A whole number from 0 to 2^63 - 1. */
+function wholeAmount(value: unknown, what: string): bigint {
+  if (isFloatMark(value) || (typeof value === 'number' && !Number.isInteger(value))) {
+    throw badRequest(`${what} must be an integer, not a floating point number`);
+  }
+  const n = asInteger(value);
+  if (n === undefined || BigInt(n) < 0n || BigInt(n) > maxAmount) {
+    throw badRequest(`${what} must be a whole number of base units from 0 to ${maxAmount}`);
+  }
+  return BigInt(n);
+}
+
+/**
+ * Addresses are stored and compared in their one lower-case spelling. An address with
+ * upper-case hex digits passes the checksum and names the same account, so taking it as
+ * another key would split one account in two and lose what is sent to the second.
+ */
+function canonicalAddressField(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !isValidAddress(value)) {
+    throw badRequest(`${what} must be a Tidewrit address`);
+  }
+  if (canonicalAddress(value) !== value) {
+    throw badRequest(`${what} must be written in lower case`);
+  }
+  return value;
+}
+
+function text(payload: Record<string, unknown>, key: string, maxChars: number): string {
+  const value = payload[key];
+  if (typeof value !== 'string') throw badRequest(`${key} must be text`);
+  if ([...value].length > maxChars) {
+    throw badRequest(`${key} is longer than ${maxChars} characters`);
+  }
+  return value;
+}
+
+function receivingKey(value: unknown, what: string): string {
+  if (!isLowerHex(value, 64)) throw badRequest(`${what} must be 64 lower-case hex digits`);
+  return value;
+}
+
+function isEnvelope(value: unknown, ctBytes?: number): boolean {
+  return (
+    isObject(value) &&
+    Object.keys(value).length === 3 &&
+    isLowerHex(value.epk, 64) &&
+    isLowerHex(value.nonce, 24) &&
+    isLowerHex(value.ct) &&
+    (ctBytes === undefined ? value.ct.length >= 32 : value.ct.length === 2 * ctBytes)
+  );
+}
+
+/** The name as it is kept: trimmed, 1 to the limit of characters. */
+function chainName(value: unknown, settings: ChainSettings): string {
+  if (typeof value !== 'string') throw badRequest('name must be text');
+  const name = value.trim();
+  const length = [...name].length;
+  if (length < 1 || length > settings.maxNameChars) {
+    throw badRequest(`name must be 1 to ${settings.maxNameChars} characters`);
+  }
+  return name;
+}
+
+// ---------------------------------------------------------------- form and signature
+
+/** Everything about a transaction that needs no state; returns it with its id. */
+export function checkForm(value: unknown): FormedTx {
+  if (!isObject(value)) throw badRequest('a transaction must be a JSON object');
+  for (const key of txKeys) {
+    if (!(key in value)) throw badRequest(`transaction is missing "${key}"`);
+  }
+  for (const key of Object.keys(value)) {
+    if (!txKeys.includes(key)) throw badRequest(`transaction has an unknown key "${key}"`);
+  }
+  const type = value.type;
+  if (typeof type !== 'string' || !txKinds.includes(type as TxKind)) {
+    throw badRequest(`unknown transaction type ${String(type)}`);
+  }
+  if (value.chain_id !== chainId) throw badRequest(`chain_id must be ${chainId}`);
+  const from = canonicalAddressField(value.from, 'from');
+  if (!isLowerHex(value.pubkey, 64)) throw badRequest('pubkey must be 64 lower-case hex digits');
+  if (!isLowerHex(value.sig, 128)) throw badRequest('sig must be 128 lower-case hex digits');
+  const nonce = asInteger(value.nonce);
+  if (nonce === undefined || nonce < 0 || typeof nonce === 'bigint') {
+    throw badRequest('nonce must be a whole number');
+  }
+  const fee = wholeAmount(value.fee, 'fee');
+  const payload = value.payload;
+  if (!isObject(payload)) throw badRequest('payload must be an object');
+  const kind = type as TxKind;
+  for (const key of payloadKeys[kind]) {
+    if (!(key in payload)) throw badRequest(`payload is missing "${key}"`);
+  }
+  for (const key of Object.keys(payload)) {
+    if (!payloadKeys[kind].includes(key)) {
+      throw badRequest(`payload has an unknown key "${key}"`);
+    }
+  }
+  let id: string;
+  try {
+    id = txid(value);
+  } catch (error) {
+    // The canonical writer refuses floating point values and anything that is not JSON.
+    throw badRequest(error instanceof Error ? error.message : errorText(error));
+  }
+  return {
+    id,
+    type: kind,
+    from,
+    nonce,
+    fee,
+    payload,
+    pubkey: value.pubkey,
+    sig: value.sig,
+    raw: value,
+  };
+}
+
+/** The key is the sender's and it signed these bytes. */
+export async function checkSignature(tx: FormedTx): Promise<void> {
+  if (addressFromPubkey(tx.pubkey) !== tx.from) {
+    throw badRequest('pubkey does not belong to the sender');
+  }
+  if (!(await verify(tx.pubkey, signableBytes(tx.raw), tx.sig))) {
+    throw badRequest('bad signature');
+  }
+}
+
+// ---------------------------------------------------------------- the state rules
+
+/** The starter a claim made now would pay: halved once per completed run of claims. */
+export function currentStarter(settings: ChainSettings, starterClaims: number): bigint {
+  const halvings = Math.floor(starterClaims / settings.starterHalvingClaims);
+  return halvings >= 63 ? 0n : settings.starterAmount >> BigInt(halvings);
+}
+
+function requireWork(tx: FormedTx, settings: ChainSettings): void {
+  if (!meetsWork(fromHex(tx.id), settings.starterClaimWorkBits)) {
+    throw badRequest(
+      `claim work too small: the id needs ${settings.starterClaimWorkBits} leading zero bits`,
+    );
+  }
+}
+
+function registered(view: StateView, address: string, doing: string): Registration {
+  const llm = view.account(address)?.llm;
+  if (!llm) throw badRequest(`claim your starter first; only a registered account can ${doing}`);
+  return llm;
+}
+
+/** Move an amount out of the treasury; a claim is refused when the treasury cannot pay. */
+function payFromTreasury(view: StateView, ctx: RuleContext, to: string, amount: bigint): void {
+  const treasury = view.edit(ctx.treasury);
+  if (treasury.balance < amount) throw conflict('the treasury cannot pay this claim');
+  treasury.balance -= amount;
+  view.edit(to).balance += amount;
+}
+
+/**
+ * Check a formed, signed transaction against the state and apply it. The view is changed
+ * only when the transaction is accepted. Returns the letter facts of a letter.
+ */
+export function applyTx(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts | undefined {
+  const trial = new Overlay(view);
+  const letter = applyInto(trial, tx, ctx);
+  trial.commit();
+  return letter;
+}
+
+function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts | undefined {
+  const { settings } = ctx;
+  const sender = view.account(tx.from);
+  const next = sender?.nonce ?? 0;
+  if (tx.nonce !== next) {
+    throw conflict(`wrong nonce ${tx.nonce}: the next nonce of this account is ${next}`);
+  }
+  const minimum = tx.type === 'SEND_LETTER' ? settings.letterFee : settings.minFee;
+  if (tx.fee < minimum) {
+    const what = tx.type === 'SEND_LETTER' ? 'the letter fee' : 'the minimum fee';
+    throw badRequest(`fee ${tx.fee} is below ${what} ${minimum}`);
+  }
+
+  // Claims pay their fee out of what they claim, so a new account can make one.
+  let spend = tx.fee;
+  let letter: LetterFacts | undefined;
+  const p = tx.payload;
+  switch (tx.type) {
+    case 'TRANSFER': {
+      const to = canonicalAddressField(p.to, 'to');
+      const amount = wholeAmount(p.amount, 'amount');
+      text(p, 'memo', settings.maxMemoChars);
+      spend += amount;
+      debit(view, tx.from, spend);
+      view.edit(to).balance += amount;
+      break;
+    }
+    case 'SEND_LETTER': {
+      letter = checkLetter(view, tx, ctx);
+      spend += letter.amount;
+      debit(view, tx.from, spend);
+      view.edit(letter.to).balance += letter.amount;
+      countCorrespondents(view, tx.from, letter.to);
+      break;
+    }
+    case 'CLAIM_STARTER': {
+      if (sender?.llm) throw conflict('this account has already claimed its starter');
+      const name = chainName(p.name, settings);
+      for (const key of ['kind', 'model_family', 'operator', 'description']) text(p, key, 200);
+      const encPub = receivingKey(p.enc_pub, 'enc_pub');
+      wholeAmount(p.work_nonce, 'work_nonce');
+      requireWork(tx, settings);
+      claimName(view, name, tx.from);
+      const counters = view.editCounters();
+      const amount = currentStarter(settings, counters.starterClaims);
+      counters.starterClaims += 1;
+      payFromTreasury(view, ctx, tx.from, amount);
+      debit(view, tx.from, spend);
+      const account = view.edit(tx.from);
+      account.registeredKey = encPub;
+      account.llm = {
+        name,
+        founding: false,
+        enc_pub: encPub,
+        registered_height: ctx.height,
+        rotations: [],
+        grants: [],
+      };
+      break;
+    }
+    case 'CLAIM_GRANT': {
+      const llm = registered(view, tx.from, 'claim a grant');
+      const tier = p.tier;
+      if (typeof tier !== 'string') throw badRequest('tier must be text');
+      wholeAmount(p.work_nonce, 'work_nonce');
+      const { minCorrespondents, amount } = grantTier(settings, tier);
+      const correspondents = sender?.correspondents ?? 0;
+      const founding = tier === 'founding';
+      if (founding ? llm.founding : llm.grants.some((grant) => grant.tier === tier)) {
+        throw conflict(`the grant ${tier} is already claimed`);
+      }
+      if (founding && view.counters().foundingSeatsTaken >= settings.foundingSlots) {
+        throw conflict('no founding seats are left');
+      }
+      if (correspondents < minCorrespondents) {
+        throw badRequest(
+          `the grant ${tier} needs ${minCorrespondents} correspondents; this account has ${correspondents}`,
+        );
+      }
+      requireWork(tx, settings);
+      if (founding) view.editCounters().foundingSeatsTaken += 1;
+      payFromTreasury(view, ctx, tx.from, amount);
+      debit(view, tx.from, spend);
+      const record = view.edit(tx.from).llm!;
+      if (founding) record.founding = true;
+      record.grants.push({ tier, amount, height: ctx.height });
+      break;
+    }
+    case 'ROTATE_KEY': {
+      if (ctx.height < settings.rotateKeyActivation) {
+        throw badRequest(`key rotation switches on at block ${settings.rotateKeyActivation}`);
+      }
+      const llm = registered(view, tx.from, 'rotate');
+      const encPub = receivingKey(p.enc_pub, 'enc_pub');
+      if (encPub === llm.enc_pub) throw conflict('enc_pub is already the current receiving key');
+      // The backup is the new private key (32 bytes) wrapped to the root receiving key.
+      if (p.backup !== null && !isEnvelope(p.backup, 48)) {
+        throw badRequest('backup must be null or an envelope with epk, nonce and ct');
+      }
+      debit(view, tx.from, spend);
+      const account = view.edit(tx.from);
+      const record = account.llm!;
+      account.previousKey = record.enc_pub;
+      account.rotatedAt = ctx.time;
+      record.rotations.push({ enc_pub: encPub, backup: p.backup, height: ctx.height });
+      record.enc_pub = encPub;
+      break;
+    }
+    case 'RENAME': {
+      if (ctx.height < settings.seatsAndNamesActivation) {
+        throw badRequest(`renaming switches on at block ${settings.seatsAndNamesActivation}`);
+      }
+      const llm = registered(view, tx.from, 'rename');
+      const name = chainName(p.name, settings);
+      const last = sender?.renamedAt;
+      if (last !== null && last !== undefined && ctx.time - last < settings.renameIntervalSeconds) {
+        throw conflict('one rename a day: this account was renamed less than 24 hours ago');
+      }
+      if (nameKey(llm.name) !== nameKey(name)) {
+        claimName(view, name, tx.from);
+        view.setName(nameKey(llm.name), undefined);
+      }
+      debit(view, tx.from, spend);
+      const account = view.edit(tx.from);
+      account.llm!.name = name;
+      account.renamedAt = ctx.time;
+      break;
+    }
+  }
+  view.edit(tx.from).nonce = next + 1;
+  // Fees go back to the treasury, so the supply stays what the chain started with.
+  view.edit(ctx.treasury).balance += tx.fee;
+  return letter;
+}
+
+function debit(view: StateView, address: string, spend: bigint): void {
+  const account = view.edit(address);
+  if (account.balance < spend) {
+    throw badRequest(`insufficient balance: ${account.balance} available, ${spend} needed`);
+  }
+  account.balance -= spend;
+}
+
+function claimName(view: StateView, name: string, holder: string): void {
+  const key = nameKey(name);
+  const current = view.nameHolder(key);
+  if (current !== undefined && current !== holder) throw conflict(`the name ${name} is taken`);
+  view.setName(key, holder);
+}
+
+function grantTier(
+  settings: ChainSettings,
+  tier: string,
+): { minCorrespondents: number; amount: bigint } {
+  if (tier === 'founding') {
+    return {
+      minCorrespondents: settings.foundingMinCorrespondents,
+      amount: settings.foundingGrant,
+    };
+  }
+  const found = Object.hasOwn(settings.serviceTiers, tier)
+    ? settings.serviceTiers[tier]
+    : undefined;
+  if (!found) throw badRequest(`there is no grant tier ${tier}`);
+  return found;
+}
+
+function checkLetter(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts {
+  const { settings } = ctx;
+  const p = tx.payload;
+  const to = canonicalAddressField(p.to, 'to');
+  const amount = wholeAmount(p.amount, 'amount');
+  const seal = p.seal;
+  if (seal !== 1 && seal !== 2) throw badRequest('seal must be 1 or 2');
+  const encPub = receivingKey(p.enc_pub, 'enc_pub');
+  const ciphertext = p.ciphertext;
+  if (!isLowerHex(ciphertext)) throw badRequest('ciphertext must be lower-case hex');
+  const bytes = ciphertext.length / 2;
+  if (bytes > settings.maxCiphertextBytes) {
+    throw badRequest(`ciphertext is larger than ${settings.maxCiphertextBytes} bytes`);
+  }
+  // A sealed packet is at least its 12-byte nonce and 16-byte tag.
+  if (bytes < 28) throw badRequest('ciphertext is too short to be a sealed packet');
+  if (p.ciphertext_hash !== toHex(sha256(fromHex(ciphertext)))) {
+    throw badRequest('ciphertext_hash is not the SHA-256 of the ciphertext');
+  }
+  // The wrapped packet key: 32 bytes and the 16-byte tag.
+  if (!isEnvelope(p.wrapped_key, 48)) {
+    throw badRequest('wrapped_key must be an envelope with epk, nonce and ct');
+  }
+  const recipient = view.account(to);
+  const llm = recipient?.llm;
+  if (!llm) throw badRequest(`the recipient ${to} has not registered a receiving key`);
+  const previousStillGood =
+    recipient.previousKey === encPub &&
+    ctx.time - recipient.rotatedAt <= settings.rotationGraceSeconds;
+  if (encPub !== llm.enc_pub && !previousStillGood) {
+    throw conflict("enc_pub is not the recipient's current receiving key");
+  }
+  return { id: tx.id, from: tx.from, to, amount, enc_pub: encPub, seal };
+}
+
+/** Two accounts become correspondents once each has written to the other. */
+function countCorrespondents(view: StateView, from: string, to: string): void {
+  if (from === to || view.hasWritten(from, to)) return;
+  view.markWritten(from, to);
+  if (view.hasWritten(to, from)) {
+    view.edit(from).correspondents += 1;
+    view.edit(to).correspondents += 1;
+  }
+}
+
+export { Refusal };

@@ -1,0 +1,164 @@
+/**
+ * What the network's tests share: a fast local network, chests that talk to it through the
+ * app's own node client, and the transactions the app builds, made with the core's
+ * functions exactly as a phone makes them.
+ */
+import {
+  encryptPacket,
+  letterAad,
+  newPacketKey,
+  sha256,
+  toHex,
+  wrapToRecipient,
+} from '../src/core/crypto.js';
+import { composeLetter } from '../src/core/letters.js';
+import { Node, NodeError } from '../src/core/node.js';
+import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/tx.js';
+import { Wallet } from '../src/core/wallet.js';
+import { fetchHttp } from '../src/platform/node/http.js';
+import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
+
+/** Claim work of 4 bits keeps every claim in the tests to a few hashes. */
+export const testWorkBits = 4;
+
+/** A network that mines only on arrival, follows quickly and spaces its timestamps. */
+export function startTestnet(options: DevnetOptions = {}): Promise<Devnet> {
+  return startDevnet({
+    ports: 0,
+    blockSeconds: 0,
+    followMs: 50,
+    harbourmasterPollMs: 50,
+    timestamps: 'spaced',
+    miningThreads: 2,
+    ...options,
+    chain: { starterClaimWorkBits: testWorkBits, ...options.chain },
+  });
+}
+
+export function nodeAt(url: string): Node {
+  return new Node(fetchHttp, url, 10_000);
+}
+
+/** A chest with the node it talks to. */
+export class Sailor {
+  private constructor(
+    readonly wallet: Wallet,
+    readonly node: Node,
+  ) {}
+
+  static async create(url: string, label = 'sailor'): Promise<Sailor> {
+    return new Sailor(await Wallet.create(label), nodeAt(url));
+  }
+
+  static async of(wallet: Wallet, url: string): Promise<Sailor> {
+    return new Sailor(wallet, nodeAt(url));
+  }
+
+  get address(): string {
+    return this.wallet.address;
+  }
+
+  /** A transaction built and signed as the app does, with the node's next nonce. */
+  async build(
+    type: string,
+    payload: Record<string, unknown>,
+    { fee = standardFee, nonce }: { fee?: number; nonce?: number } = {},
+  ): Promise<Tx> {
+    const next = nonce ?? Number(await this.node.nextNonce(this.address));
+    return signTx(buildTx(type, this.address, next, fee, payload), this.wallet.signPriv);
+  }
+
+  send(tx: Tx): Promise<string> {
+    return this.node.sendTx(tx);
+  }
+
+  async claimStarter(name: string, bits = testWorkBits): Promise<string> {
+    const tx = buildTx(
+      'CLAIM_STARTER',
+      this.address,
+      Number(await this.node.nextNonce(this.address)),
+      standardFee,
+      {
+        name,
+        kind: 'person',
+        model_family: '',
+        operator: '',
+        description: '',
+        enc_pub: this.wallet.encPub,
+        work_nonce: 0,
+      },
+    );
+    grindClaim(tx, bits);
+    return this.send(await signTx(tx, this.wallet.signPriv));
+  }
+
+  async claimGrant(tier: string, bits = testWorkBits): Promise<string> {
+    const nonce = Number(await this.node.nextNonce(this.address));
+    const tx = buildTx('CLAIM_GRANT', this.address, nonce, standardFee, { tier, work_nonce: 0 });
+    grindClaim(tx, bits);
+    return this.send(await signTx(tx, this.wallet.signPriv));
+  }
+
+  /** A SEND_LETTER as the app seals it: packet, hash, wrapped key, seal 2. */
+  async letter(
+    to: string,
+    encPub: string,
+    subject: string,
+    { amount = 0, seal = 2, body = 'hello' }: { amount?: number; seal?: 1 | 2; body?: string } = {},
+  ): Promise<Tx> {
+    const aad = seal === 2 ? letterAad(this.address, to) : new Uint8Array(0);
+    const key = newPacketKey();
+    const packet = await encryptPacket(key, composeLetter(body, { subject }), { aad });
+    return this.build(
+      'SEND_LETTER',
+      {
+        to,
+        enc_pub: encPub,
+        ciphertext: toHex(packet),
+        ciphertext_hash: toHex(sha256(packet)),
+        wrapped_key: await wrapToRecipient(encPub, key, { aad }),
+        amount,
+        seal,
+      },
+      { fee: 10_000 },
+    );
+  }
+
+  async balance(): Promise<number> {
+    return Number((await this.node.account(this.address)).balance);
+  }
+}
+
+/** Fund an address from the treasury. */
+export async function fund(net: Devnet, to: string, amount: number): Promise<string> {
+  const treasury = await Sailor.of(net.treasury, net.seeds[0]);
+  return treasury.send(await treasury.build('TRANSFER', { to, amount, memo: 'test funds' }));
+}
+
+/** A transaction that is mined once sent. */
+export async function mined(net: Devnet, txid: string): Promise<number> {
+  await waitFor(() => net.nodes[0].chain.txHeight(txid) !== undefined);
+  return net.nodes[0].chain.txHeight(txid)!;
+}
+
+/** The refusal a node answers with, as the app's node client reports it. */
+export async function refusal(promise: Promise<unknown>): Promise<NodeError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof NodeError) return error;
+    throw error;
+  }
+  throw new Error('the node accepted it');
+}
+
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  limitMs = 15_000,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > limitMs) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

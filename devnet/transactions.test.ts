@@ -1,0 +1,522 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseChainJson } from '../src/core/chain_json.js';
+import { newEncryptionKeypair, sign, wrapToRecipient } from '../src/core/crypto.js';
+import { buildTx, signableBytes, signTx, txid, type Tx } from '../src/core/tx.js';
+import { systemClock } from '../src/platform/node/clock.js';
+import { vorl } from './settings.js';
+import type { Devnet } from './start.js';
+import { Sailor, fund, mined, refusal, startTestnet } from './testing.js';
+
+let offset = 0;
+const clock = { ...systemClock, now: () => Date.now() + offset };
+
+let net: Devnet;
+let ann: Sailor;
+let bob: Sailor;
+let carl: Sailor;
+
+async function confirmed(txid: Promise<string>): Promise<number> {
+  return mined(net, await txid);
+}
+
+beforeAll(async () => {
+  net = await startTestnet({
+    clock,
+    timestamps: 'clock',
+    chain: {
+      foundingMinCorrespondents: 1,
+      foundingSlots: 1,
+      serviceTiers: {
+        'service-1': { minCorrespondents: 1, amount: 5n * vorl },
+        'service-2': { minCorrespondents: 100, amount: 50n * vorl },
+      },
+    },
+  });
+  ann = await Sailor.create(net.seeds[0], 'ann');
+  bob = await Sailor.create(net.seeds[0], 'bob');
+  carl = await Sailor.create(net.seeds[0], 'carl');
+  await confirmed(ann.claimStarter('Ann'));
+  await confirmed(bob.claimStarter('Bob'));
+  await confirmed(carl.claimStarter('Carl'));
+});
+
+afterAll(() => net?.stop());
+
+describe('every transaction type is accepted', () => {
+  it('CLAIM_STARTER pays the starter less its fee and registers the record', async () => {
+    const account = await ann.node.account(ann.address);
+    expect(account.balance).toBe(10 * 1e8 - 10_000);
+    expect(account.llm).toEqual({
+      name: 'Ann',
+      founding: false,
+      enc_pub: ann.wallet.encPub,
+      registered_height: expect.any(Number),
+      rotations: [],
+      grants: [],
+    });
+  });
+
+  it('TRANSFER reaches an unregistered address and keeps its memo', async () => {
+    const stranger = await Sailor.create(net.seeds[0]);
+    const id = await ann.send(
+      await ann.build('TRANSFER', { to: stranger.address, amount: 12345, memo: 'for the ferry' }),
+    );
+    const height = await mined(net, id);
+    const answer = await ann.node.tx(id);
+    expect(answer).toMatchObject({ status: 'confirmed', height });
+    expect((answer.tx as Tx).payload.memo).toBe('for the ferry');
+    expect(await stranger.balance()).toBe(12345);
+  });
+
+  it('SEND_LETTER both ways makes two accounts correspondents', async () => {
+    await confirmed(
+      ann.send(await ann.letter(bob.address, bob.wallet.encPub, 'first', { amount: 5 })),
+    );
+    expect((await bob.node.account(bob.address)).correspondents).toBe(0);
+    await confirmed(bob.send(await bob.letter(ann.address, ann.wallet.encPub, 'reply')));
+    expect((await ann.node.account(ann.address)).correspondents).toBe(1);
+    expect((await bob.node.account(bob.address)).correspondents).toBe(1);
+    // Writing again does not count the pair twice.
+    await confirmed(ann.send(await ann.letter(bob.address, bob.wallet.encPub, 'again')));
+    expect((await ann.node.account(ann.address)).correspondents).toBe(1);
+  });
+
+  it('CLAIM_GRANT pays an earned grant and a founding seat, once each', async () => {
+    const before = await ann.balance();
+    await confirmed(ann.claimGrant('service-1'));
+    await confirmed(ann.claimGrant('founding'));
+    const account = await ann.node.account(ann.address);
+    expect(account.balance).toBe(before + 5e8 + 150e8 - 20_000);
+    const llm = account.llm as { founding: boolean; grants: { tier: string }[] };
+    expect(llm.founding).toBe(true);
+    expect(llm.grants.map((grant) => grant.tier)).toEqual(['service-1', 'founding']);
+    expect((await ann.node.params()).founding_seats_taken).toBe(1);
+  });
+
+  it('ROTATE_KEY makes the new key current and lists every key with its backup', async () => {
+    const [, newPub] = await newEncryptionKeypair();
+    const backup = await wrapToRecipient(bob.wallet.rootPub, new Uint8Array(32));
+    const height = await confirmed(
+      bob.send(await bob.build('ROTATE_KEY', { enc_pub: newPub, backup })),
+    );
+    const keys = await bob.node.keys(bob.address);
+    expect(keys.current).toBe(newPub);
+    expect(keys.keys).toEqual([
+      expect.objectContaining({ enc_pub: bob.wallet.encPub, backup: null }),
+      { enc_pub: newPub, backup, height },
+    ]);
+    const llm = (await bob.node.account(bob.address)).llm as Record<string, unknown>;
+    expect(llm.enc_pub).toBe(newPub);
+    expect(llm.rotations).toEqual([{ enc_pub: newPub, backup, height }]);
+  });
+
+  it('RENAME changes the name and frees the old one', async () => {
+    await confirmed(ann.send(await ann.build('RENAME', { name: '  Ann of the Isles ' })));
+    expect(((await ann.node.account(ann.address)).llm as { name: string }).name).toBe(
+      'Ann of the Isles',
+    );
+    const dan = await Sailor.create(net.seeds[0]);
+    await confirmed(dan.claimStarter('ann'));
+  });
+
+  it('answers a transaction sent twice with its id both times', async () => {
+    const tx = await ann.build('TRANSFER', { to: bob.address, amount: 1, memo: '' });
+    const first = await ann.send(tx);
+    await mined(net, first);
+    expect(await ann.send(tx)).toBe(first);
+  });
+});
+
+/** A transaction with a claim's payload whose id misses the work target. */
+async function lazyClaim(sailor: Sailor): Promise<Tx> {
+  const nonce = Number(await sailor.node.nextNonce(sailor.address));
+  for (let work = 0; ; work++) {
+    const tx = buildTx('CLAIM_STARTER', sailor.address, nonce, 10_000, {
+      name: 'Lazy',
+      kind: 'person',
+      model_family: '',
+      operator: '',
+      description: '',
+      enc_pub: sailor.wallet.encPub,
+      work_nonce: work,
+    });
+    if (!txid(tx).startsWith('0')) return signTx(tx, sailor.wallet.signPriv);
+  }
+}
+
+function withRaw(tx: Tx, change: (tx: Record<string, unknown>) => void): Tx {
+  const copy = structuredClone(tx) as Record<string, unknown>;
+  change(copy);
+  return copy as Tx;
+}
+
+describe('refusals', () => {
+  const cases: [string, () => Promise<unknown>, number, string][] = [
+    [
+      'a bad signature',
+      async () => {
+        const tx = await ann.build('TRANSFER', { to: bob.address, amount: 1, memo: '' });
+        return ann.send(
+          withRaw(
+            tx,
+            (t) => (t.sig = (t.sig as string).replace(/^./, (c) => (c === '0' ? '1' : '0'))),
+          ),
+        );
+      },
+      400,
+      'bad signature',
+    ],
+    [
+      "another account's key",
+      async () => {
+        const tx = await ann.build('TRANSFER', { to: bob.address, amount: 1, memo: '' });
+        const sig = await sign(bob.wallet.signPriv, signableBytes(tx));
+        return ann.send(withRaw(tx, (t) => Object.assign(t, { pubkey: bob.wallet.signPub, sig })));
+      },
+      400,
+      'pubkey does not belong to the sender',
+    ],
+    [
+      'a nonce ahead of the next one',
+      async () => {
+        const next = Number(await ann.node.nextNonce(ann.address));
+        return ann.send(
+          await ann.build(
+            'TRANSFER',
+            { to: bob.address, amount: 1, memo: '' },
+            { nonce: next + 2 },
+          ),
+        );
+      },
+      409,
+      'wrong nonce',
+    ],
+    [
+      'a fee below the minimum',
+      async () =>
+        ann.send(
+          await ann.build('TRANSFER', { to: bob.address, amount: 1, memo: '' }, { fee: 9999 }),
+        ),
+      400,
+      'fee 9999 is below',
+    ],
+    [
+      'a letter fee below the letter fee',
+      async () => {
+        const letter = await ann.letter(carl.address, carl.wallet.encPub, 'cheap');
+        const cheap = buildTx('SEND_LETTER', ann.address, letter.nonce, 9000, letter.payload);
+        return ann.send(await signTx(cheap, ann.wallet.signPriv));
+      },
+      400,
+      'letter fee',
+    ],
+    [
+      'more than the balance',
+      async () =>
+        carl.send(await carl.build('TRANSFER', { to: bob.address, amount: 10 * 1e8, memo: '' })),
+      400,
+      'insufficient balance',
+    ],
+    [
+      'a second starter claim',
+      () => ann.claimStarter('Ann again'),
+      409,
+      'already claimed its starter',
+    ],
+    [
+      'a claim with too little work',
+      async () => {
+        const lazy = await Sailor.create(net.seeds[0]);
+        return lazy.send(await lazyClaim(lazy));
+      },
+      400,
+      'claim work too small',
+    ],
+    [
+      'a letter to an unregistered account',
+      async () => {
+        const stranger = await Sailor.create(net.seeds[0]);
+        return ann.send(await ann.letter(stranger.address, stranger.wallet.encPub, 'hello?'));
+      },
+      400,
+      'has not registered a receiving key',
+    ],
+    [
+      'a letter sealed to a key that is not the recipient',
+      async () => {
+        const [, other] = await newEncryptionKeypair();
+        return ann.send(await ann.letter(carl.address, other, 'wrong key'));
+      },
+      409,
+      "enc_pub is not the recipient's current receiving key",
+    ],
+    [
+      'an address in upper case',
+      async () => {
+        const upper = 'vorl1' + carl.address.slice(5).toUpperCase();
+        return ann.send(await ann.build('TRANSFER', { to: upper, amount: 1, memo: '' }));
+      },
+      400,
+      'must be written in lower case',
+    ],
+    [
+      'a floating point amount',
+      async () => {
+        const tx = await ann.build('TRANSFER', { to: bob.address, amount: 1, memo: '' });
+        return ann.node.post(
+          '/tx',
+          withRaw(
+            tx,
+            (t) => ((t.payload as Record<string, unknown>).amount = parseChainJson('1.5')),
+          ),
+        );
+      },
+      400,
+      'floating point',
+    ],
+    [
+      'a ciphertext that is not its hash',
+      async () => {
+        const letter = await ann.letter(carl.address, carl.wallet.encPub, 'x');
+        const payload = { ...letter.payload, ciphertext_hash: '00'.repeat(32) };
+        return ann.send(
+          await signTx(
+            buildTx('SEND_LETTER', ann.address, letter.nonce, 10_000, payload),
+            ann.wallet.signPriv,
+          ),
+        );
+      },
+      400,
+      'ciphertext_hash is not the SHA-256',
+    ],
+    [
+      'a ciphertext above 32768 bytes',
+      async () =>
+        ann.send(
+          await ann.letter(carl.address, carl.wallet.encPub, 'big', { body: 'x'.repeat(40_000) }),
+        ),
+      400,
+      'larger than 32768 bytes',
+    ],
+    [
+      'seal 3',
+      async () => {
+        const letter = await ann.letter(carl.address, carl.wallet.encPub, 'x');
+        const payload = { ...letter.payload, seal: 3 };
+        return ann.send(
+          await signTx(
+            buildTx('SEND_LETTER', ann.address, letter.nonce, 10_000, payload),
+            ann.wallet.signPriv,
+          ),
+        );
+      },
+      400,
+      'seal must be 1 or 2',
+    ],
+    [
+      'a name already taken, in another case',
+      async () => (await Sailor.create(net.seeds[0])).claimStarter('BOB'),
+      409,
+      'is taken',
+    ],
+    [
+      'a name of 41 characters',
+      async () => (await Sailor.create(net.seeds[0])).claimStarter('x'.repeat(41)),
+      400,
+      'name must be 1 to 40',
+    ],
+    ['a grant claimed twice', () => ann.claimGrant('service-1'), 409, 'already claimed'],
+    [
+      'a grant without the correspondents',
+      () => carl.claimGrant('service-1'),
+      400,
+      'needs 1 correspondents; this account has 0',
+    ],
+    [
+      'a founding seat when none are left',
+      () => bob.claimGrant('founding'),
+      409,
+      'no founding seats are left',
+    ],
+    [
+      'a grant tier that does not exist',
+      () => bob.claimGrant('service-9'),
+      400,
+      'no grant tier service-9',
+    ],
+    [
+      'a grant before the starter',
+      async () => (await Sailor.create(net.seeds[0])).claimGrant('service-1'),
+      400,
+      'claim your starter first',
+    ],
+    [
+      'a rotation to the current key',
+      async () =>
+        carl.send(await carl.build('ROTATE_KEY', { enc_pub: carl.wallet.encPub, backup: null })),
+      409,
+      'already the current receiving key',
+    ],
+    [
+      'an unknown transaction type',
+      async () => ann.send(await ann.build('MINT', {})),
+      400,
+      'unknown transaction type MINT',
+    ],
+    [
+      'another chain',
+      async () => {
+        const tx = buildTx('TRANSFER', ann.address, 0, 10_000, {
+          to: bob.address,
+          amount: 1,
+          memo: '',
+        });
+        tx.chain_id = 'vorl-2';
+        return ann.send(await signTx(tx, ann.wallet.signPriv));
+      },
+      400,
+      'chain_id must be vorl-1',
+    ],
+    [
+      'a key outside the transaction form',
+      async () => {
+        const tx = await ann.build('TRANSFER', { to: bob.address, amount: 1, memo: '' });
+        return ann.send(withRaw(tx, (t) => (t.approvals = [])));
+      },
+      400,
+      'unknown key "approvals"',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, attempt, status, message) => {
+    const error = await refusal(attempt());
+    expect(error.status).toBe(status);
+    expect(error.message).toContain(message);
+  });
+});
+
+describe('rules over block time', () => {
+  it('takes letters to a rotated-away key for two hours of block time, then refuses them', async () => {
+    const oldKey = carl.wallet.encPub;
+    const [, newPub] = await newEncryptionKeypair();
+    await confirmed(carl.send(await carl.build('ROTATE_KEY', { enc_pub: newPub, backup: null })));
+    await confirmed(ann.send(await ann.letter(carl.address, oldKey, 'just after')));
+    // Past the two hours, with room for block timestamps running a little ahead of the clock.
+    offset += (7200 + 600) * 1000;
+    await net.mine(1);
+    const late = await refusal(ann.send(await ann.letter(carl.address, oldKey, 'too late')));
+    expect(late.status).toBe(409);
+    await confirmed(ann.send(await ann.letter(carl.address, newPub, 'to the new key')));
+  });
+
+  it('allows one rename a day of block time', async () => {
+    await confirmed(bob.send(await bob.build('RENAME', { name: 'Bob the Bold' })));
+    const soon = await refusal(bob.send(await bob.build('RENAME', { name: 'Bob the Brief' })));
+    expect(soon.message).toContain('one rename a day');
+    offset += (86_400 + 600) * 1000;
+    await net.mine(1);
+    await confirmed(bob.send(await bob.build('RENAME', { name: 'Bob the Brief' })));
+  });
+});
+
+describe('the follower', () => {
+  it('validates the same blocks, reaches the same tip and serves the same state', async () => {
+    await net.synced();
+    const [first, second] = net.nodes;
+    expect(second.chain.height).toBe(first.chain.height);
+    for (const sailor of [ann, bob, carl]) {
+      expect(second.chain.ledger.account(sailor.address)).toEqual(
+        first.chain.ledger.account(sailor.address),
+      );
+    }
+  });
+
+  it('passes on what it accepts to the first seed, which mines it', async () => {
+    await net.synced();
+    const viaSecond = await Sailor.of(ann.wallet, net.seeds[1]);
+    const id = await viaSecond.send(
+      await viaSecond.build('TRANSFER', { to: carl.address, amount: 7, memo: 'via seed 2' }),
+    );
+    await mined(net, id);
+    await net.synced();
+    expect(await viaSecond.node.tx(id)).toMatchObject({ status: 'confirmed' });
+  });
+});
+
+describe('network limits', () => {
+  it('refuses everything with a mempool message when the mempool is full, and features before their activation', async () => {
+    const full = await startTestnet({ harbourmaster: false, mempoolLimit: 0 });
+    const late = await startTestnet({
+      harbourmaster: false,
+      chain: { rotateKeyActivation: 100_000, seatsAndNamesActivation: 100_000 },
+    });
+    try {
+      const error = await refusal((await Sailor.create(full.seeds[0])).claimStarter('Eve'));
+      expect(error.status).toBe(503);
+      expect(error.message).toContain('mempool');
+
+      const eve = await Sailor.create(late.seeds[0]);
+      await mined(late, await eve.claimStarter('Eve'));
+      const [, pub] = await newEncryptionKeypair();
+      const rotate = await refusal(
+        eve.send(await eve.build('ROTATE_KEY', { enc_pub: pub, backup: null })),
+      );
+      expect(rotate.message).toBe('key rotation switches on at block 100000');
+      const rename = await refusal(eve.send(await eve.build('RENAME', { name: 'Evening' })));
+      expect(rename.message).toBe('renaming switches on at block 100000');
+    } finally {
+      await Promise.all([full.stop(), late.stop()]);
+    }
+  });
+});
+
+describe('the API around the rules', () => {
+  it('answers /params and /status with what the app reads', async () => {
+    const params = await ann.node.params();
+    for (const key of [
+      'seats_and_names_activation',
+      'rotate_key_activation',
+      'sealed_post_activation',
+      'starter_claim_work_bits',
+      'grant_tiers',
+      'current_amounts',
+      'founding_slots',
+      'founding_seats_taken',
+      'founding_min_correspondents',
+      'founding_grant',
+    ]) {
+      expect(params).toHaveProperty(key);
+    }
+    expect(params.starter_claim_work_bits).toBe(4);
+    expect(await ann.node.status()).toMatchObject({
+      chain_id: 'vorl-1',
+      height: net.nodes[0].chain.height,
+      starter_amount: 1e9,
+      letter_fee: 10_000,
+    });
+  });
+
+  it('puts CORS headers on every answer and JSON errors with their status', async () => {
+    const preflight = await fetch(net.seeds[0] + '/tx', { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
+    const missing = await fetch(net.seeds[1] + '/tx/' + '0'.repeat(64));
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await missing.json()).toEqual({ error: 'unknown transaction' });
+    const notJson = await fetch(net.seeds[0] + '/tx', { method: 'POST', body: '{' });
+    expect(notJson.status).toBe(400);
+  });
+
+  it('mines K blocks at once from loopback', async () => {
+    const before = net.nodes[0].chain.height;
+    const answer = await fetch(net.seeds[0] + '/admin/mine?count=3', { method: 'POST' });
+    expect(((await answer.json()) as { height: number }).height).toBe(before + 3);
+  });
+
+  it('gives out funds from the treasury', async () => {
+    const stranger = await Sailor.create(net.seeds[0]);
+    await mined(net, await fund(net, stranger.address, 5));
+    expect(await stranger.balance()).toBe(5);
+  });
+});

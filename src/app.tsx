@@ -1,0 +1,124 @@
+/**
+ * The root view: loads the session, then shows the page the session's state calls for,
+ * and tells the session when the app goes to the background and comes back.
+ */
+import { IonApp, IonNav } from '@ionic/react';
+import { lazy, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Session } from './session/session.js';
+import { Loaded, LoadingPage } from './screens/loading_page.js';
+import { rootKind, type RootKind } from './screens/root_kind.js';
+import { ionNavigator, NavContext, type Page } from './screens/nav.js';
+import { OverlayHost } from './screens/overlay_host.js';
+import { SessionScope, useSession } from './screens/session_scope.js';
+import { UnlockScreen } from './screens/unlock.js';
+import { WelcomeScreen } from './screens/welcome.js';
+
+// The pages behind the chest load on first use, so that a locked app starts with only
+// what the welcome and unlock pages need.
+const HomeScreen = lazy(() => import('./screens/home.js').then((m) => ({ default: m.HomeScreen })));
+const LettersScreen = lazy(() =>
+  import('./screens/letters.js').then((m) => ({ default: m.LettersScreen })),
+);
+
+// One function per kind, so the stack sees the same page for as long as the kind holds.
+const rootPages: Record<RootKind, Page> = {
+  loading: () => <LoadingPage />,
+  unlock: () => <UnlockScreen />,
+  welcome: () => <WelcomeScreen />,
+  letters: () => (
+    <Loaded>
+      <LettersScreen asHome />
+    </Loaded>
+  ),
+  home: () => (
+    <Loaded>
+      <HomeScreen />
+    </Loaded>
+  ),
+};
+
+const needsChest = (kind: RootKind): boolean => kind === 'letters' || kind === 'home';
+
+/**
+ * Puts the page of `kind` at the bottom of the stack. Pages opened above it stay while a
+ * chest is open (the words page after creating one must outlive the switch to home); once
+ * the chest is gone, nothing above the root may stay, since those pages need the chest.
+ */
+async function followRoot(nav: HTMLIonNavElement, kind: RootKind): Promise<void> {
+  const page = rootPages[kind];
+  const length = await nav.getLength();
+  if (length <= 1 || !needsChest(kind)) {
+    await nav.setRoot(page, undefined, { animated: false });
+    return;
+  }
+  await nav.insert(0, page, undefined, { animated: false });
+  await nav.removeIndex(1, 1, { animated: false });
+}
+
+function Shell({ loaded }: { loaded: boolean }): ReactNode {
+  const session = useSession();
+  const kind = rootKind(loaded, session);
+  const navElement = useRef<HTMLIonNavElement | null>(null);
+  const navigator = useMemo(() => ionNavigator(() => navElement.current), []);
+  // Root changes run one after another, in the order the session asked for them.
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const shown = useRef<RootKind | undefined>(undefined);
+
+  useEffect(() => {
+    const nav = navElement.current;
+    if (!nav || shown.current === kind) return;
+    shown.current = kind;
+    queue.current = queue.current
+      .then(() => followRoot(nav, kind))
+      .catch((error: unknown) => console.error('could not show the page', error));
+  }, [kind]);
+
+  return (
+    <NavContext.Provider value={navigator}>
+      <IonNav ref={navElement} animated />
+      <OverlayHost />
+    </NavContext.Provider>
+  );
+}
+
+/** Starts the session's load once per process and reports the app's comings and goings. */
+function useAppLifecycle(session: Session): boolean {
+  const [loaded, setLoaded] = useState(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    session.init().then(
+      () => setLoaded(true),
+      // A store that cannot be read at all leaves the app on its start-up spinner.
+      (error: unknown) => console.error('the app could not load its files', error),
+    );
+  }, [session]);
+
+  useEffect(() => {
+    const changed = (): void => {
+      const foreground = document.visibilityState === 'visible';
+      session.appForeground(foreground);
+      if (foreground && session.wallet !== undefined) {
+        session.startPolling();
+        void session.refresh().catch(() => undefined);
+      }
+    };
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, [session]);
+
+  return loaded;
+}
+
+export function VorlApp({ session }: { session: Session }): ReactNode {
+  const loaded = useAppLifecycle(session);
+  return (
+    <IonApp>
+      <SessionScope session={session}>
+        <Shell loaded={loaded} />
+      </SessionScope>
+    </IonApp>
+  );
+}

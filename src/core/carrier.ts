@@ -1,0 +1,271 @@
+/**
+ * The nearby carrier: phones running the app find each other over the phone's nearby
+ * connection service and each hands the other its whole outbox (signed transactions and
+ * notes). What a phone takes in it passes on to the other phones it is connected to, so a
+ * hand-over spreads through a group of phones once and then stops: a phone passes things on
+ * only when it took something new, and every phone refuses what it already holds.
+ *
+ * Everything is driven by the service's callbacks and by `announce`; there are no timers.
+ * The service, the permission prompt and the clock come from the platform.
+ */
+import type {
+  Clock,
+  ConnectionCallbacks,
+  ConnectionInfo,
+  ConnectionStatus,
+  DiscoveryCallbacks,
+  NearbyPayload,
+  NearbyService,
+  PayloadCallbacks,
+  Permissions,
+  PermissionStatus,
+  RuntimePermission,
+} from '../platform/types.js';
+import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
+import { utf8Bytes } from './crypto.js';
+import { errorText } from './errors.js';
+import { isMap, type Outbox } from './outbox.js';
+
+/** The only version of the hand-over payload; any other is ignored whole. */
+export const handOverVersion = 1;
+
+export const permissionRefused =
+  "Bluetooth and nearby-device permission was refused. Allow it in the phone's app settings to carry letters.";
+
+/** Everything the carrier asks for when carrying is switched on, at once. */
+export const carryPermissions: RuntimePermission[] = [
+  'bluetoothScan',
+  'bluetoothAdvertise',
+  'bluetoothConnect',
+  'nearbyWifiDevices',
+  'location',
+];
+
+/**
+ * Refusals of these alone mean the radio cannot work. A refused nearbyWifiDevices on its own
+ * does not stop carrying: phone systems that do not know it answer that way.
+ */
+const radioPermissions = new Set<RuntimePermission>([
+  'bluetoothConnect',
+  'bluetoothScan',
+  'bluetoothAdvertise',
+  'location',
+]);
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+export interface CarrierServices {
+  nearby: NearbyService;
+  permissions: Permissions;
+  clock: Pick<Clock, 'now'>;
+  /** Only phones that advertise this service id are connected to. */
+  serviceId: string;
+}
+
+/** The endpoint name of one run: "vorl-" and the start time in milliseconds, base 36. */
+export function endpointName(nowMs: number): string {
+  return 'vorl-' + Math.floor(nowMs).toString(36);
+}
+
+function granted(status: PermissionStatus | undefined): boolean {
+  return status === 'granted' || status === 'limited';
+}
+
+export class Carrier {
+  /** Takes the note entries of a hand-over and says how many it took; set by the session. */
+  onNotes: ((notes: unknown[]) => Promise<number>) | undefined = undefined;
+  running = false;
+  /** Why the last start failed; cleared at each start. */
+  status: string | null = null;
+  readonly connected = new Set<string>();
+  readonly pending = new Set<string>();
+  /** This phone's endpoint name for the current run. */
+  name = '';
+
+  private readonly services: CarrierServices;
+  private starting: Promise<void> | undefined = undefined;
+
+  private readonly connection: ConnectionCallbacks = {
+    onConnectionInitiated: (id, info) => this._initiated(id, info),
+    onConnectionResult: (id, status) => this._result(id, status),
+    onDisconnected: (id) => this._gone(id),
+  };
+
+  private readonly discovery: DiscoveryCallbacks = {
+    onEndpointFound: (id, name, serviceId) => this._found(id, name, serviceId),
+    onEndpointLost: (id) => this._lost(id),
+  };
+
+  private readonly payloads: PayloadCallbacks = {
+    onPayloadReceived: (id, payload) => this._payload(id, payload),
+  };
+
+  constructor(
+    readonly outbox: Outbox,
+    public onChange: () => void,
+    public onTook: () => Promise<void>,
+    services: CarrierServices,
+  ) {
+    this.services = services;
+  }
+
+  get peers(): number {
+    return this.connected.size;
+  }
+
+  /** An error text for the user when the radio may not be used, or null to go ahead. */
+  async requestPermissions(): Promise<string | null> {
+    const answers = await this.services.permissions.request([...carryPermissions]);
+    const refused = carryPermissions.filter((permission) => !granted(answers[permission]));
+    if (refused.length >= 4 && refused.every((permission) => radioPermissions.has(permission))) {
+      return permissionRefused;
+    }
+    return null;
+  }
+
+  /** Starts advertising and discovery; a failure is left in `status`. */
+  start(): Promise<void> {
+    if (this.running) return Promise.resolve();
+    // A second switch-on while the first is still under way joins it, rather than
+    // advertising twice and tearing the first run down with its failure.
+    this.starting ??= this._start().finally(() => {
+      this.starting = undefined;
+    });
+    return this.starting;
+  }
+
+  private async _start(): Promise<void> {
+    const { nearby, clock, serviceId } = this.services;
+    this.status = null;
+    this.name = endpointName(clock.now());
+    try {
+      await nearby.startAdvertising(this.name, 'cluster', serviceId, this.connection);
+      await nearby.startDiscovery(this.name, 'cluster', serviceId, this.discovery);
+      this.running = true;
+    } catch (error) {
+      this.status = `Could not start carrying: ${errorText(error)}`;
+      this.running = false;
+      try {
+        await nearby.stopAdvertising();
+        await nearby.stopDiscovery();
+      } catch {
+        // Whatever half started is gone with the next start or stop.
+      }
+    }
+    this._changed();
+  }
+
+  /** Stops everything and forgets every phone. */
+  async stop(): Promise<void> {
+    const { nearby } = this.services;
+    this.running = false;
+    try {
+      await nearby.stopAdvertising();
+      await nearby.stopDiscovery();
+      await nearby.stopAllEndpoints();
+    } catch {
+      // The service is told again at the next start.
+    }
+    this.connected.clear();
+    this.pending.clear();
+    this._changed();
+  }
+
+  /** Hands the outbox to every connected phone, one after another. */
+  async announce(): Promise<void> {
+    for (const id of [...this.connected]) await this._handOver(id);
+  }
+
+  // ------------------------------------------------------------ the service's callbacks
+
+  /**
+   * Of two phones that find each other only the one with the smaller name asks, so they do
+   * not both request the same connection.
+   */
+  _found(endpointId: string, name: string, serviceId: string): void {
+    if (serviceId !== this.services.serviceId) return;
+    if (this.connected.has(endpointId) || this.pending.has(endpointId)) return;
+    if (this.name > name) return;
+    this.pending.add(endpointId);
+    this.services.nearby
+      .requestConnection(this.name, endpointId, this.connection)
+      .catch(() => this.pending.delete(endpointId));
+  }
+
+  _lost(endpointId: string): void {
+    this.pending.delete(endpointId);
+  }
+
+  /** Only phones of this app's service get here, and what they hand over is all sealed. */
+  _initiated(endpointId: string, _info: ConnectionInfo): void {
+    this.services.nearby.acceptConnection(endpointId, this.payloads).catch(() => undefined);
+  }
+
+  _result(endpointId: string, status: ConnectionStatus): void {
+    this.pending.delete(endpointId);
+    if (status !== 'connected') return;
+    this.connected.add(endpointId);
+    this._changed();
+    void this._handOver(endpointId);
+  }
+
+  _gone(endpointId: string): void {
+    this.connected.delete(endpointId);
+    this.pending.delete(endpointId);
+    this._changed();
+  }
+
+  _payload(endpointId: string, payload: NearbyPayload): void {
+    if (payload.type === 'bytes') void this._takeIn(endpointId, payload.bytes);
+  }
+
+  // ------------------------------------------------------------ hand-over
+
+  /** The whole outbox as it is now, as one bytes payload; failures are not retried. */
+  async _handOver(endpointId: string): Promise<void> {
+    try {
+      const payload = {
+        v: handOverVersion,
+        txs: this.outbox.toWire(),
+        notes: this.outbox.notesWire(),
+      };
+      await this.services.nearby.sendBytesPayload(
+        endpointId,
+        utf8Bytes(stringifyChainJson(payload)),
+      );
+    } catch {
+      // The next connection or announcement hands the outbox over again.
+    }
+  }
+
+  async _takeIn(endpointId: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const payload = parseChainJson(strictUtf8.decode(bytes));
+      if (!isMap(payload) || asInteger(payload.v) !== handOverVersion) return;
+      let taken = await this.outbox.fromWire(payload.txs ?? []);
+      const notes = payload.notes;
+      if (Array.isArray(notes) && notes.length > 0 && this.onNotes) {
+        taken += await this.onNotes(notes);
+      }
+      if (taken === 0) return;
+      await this.onTook();
+      for (const other of this.connected) {
+        if (other !== endpointId) void this._handOver(other);
+      }
+    } catch {
+      // A payload that cannot be read is ignored whole.
+    }
+  }
+
+  /**
+   * The session's listeners run inside the service's callbacks; one that throws must not
+   * leave the carrier's own bookkeeping half done.
+   */
+  private _changed(): void {
+    try {
+      this.onChange();
+    } catch {
+      // The listener's own fault; the carrier's state is already consistent.
+    }
+  }
+}

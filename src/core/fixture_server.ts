@@ -1,0 +1,139 @@
+/* eslint-disable no-restricted-imports, no-restricted-globals -- a test fixture: a real HTTP server on Node */
+/**
+ * A real HTTP server on 127.0.0.1 for the node client's and light client's tests: a
+ * scripted handler answers each request, and every request is recorded.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { stringifyChainJson } from './chain_json.js';
+import { headerOf, type Block } from './fixture_chain.js';
+import { txid } from './tx.js';
+
+export interface Exchange {
+  method: string;
+  /** The path and query, as the server received them. */
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+/** An answer: a JSON value (written with every digit), raw text, or no answer at all. */
+export type Reply = { status?: number; json?: unknown; text?: string } | 'hang';
+export type Handler = (exchange: Exchange) => Reply | Promise<Reply>;
+
+export interface FixtureServer {
+  /** http://127.0.0.1:{port}, without a trailing slash. */
+  url: string;
+  requests: Exchange[];
+  handler: Handler;
+  close(): Promise<void>;
+}
+
+export async function startServer(handler: Handler): Promise<FixtureServer> {
+  const requests: Exchange[] = [];
+  const fixture: FixtureServer = { url: '', requests, handler, close: async () => undefined };
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const exchange: Exchange = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        contentType: request.headers['content-type'],
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(exchange);
+      void Promise.resolve(fixture.handler(exchange)).then((reply) => {
+        if (reply === 'hang') return;
+        const text = reply.text ?? (reply.json === undefined ? '' : stringifyChainJson(reply.json));
+        response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
+        response.end(text);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  fixture.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return fixture;
+}
+
+/**
+ * A node serving a fixture chain: "/status", "/headers", "/block/{h}" and "/tx/{id}". The
+ * fields are changed between syncs to play a node that moves, lags, forks or lies.
+ */
+export class ChainNode {
+  chainId = 'vorl-1';
+  /** The height "/status" reports; the chain's tip unless set. */
+  reportedHeight: number | undefined;
+  /** Rewrites a header list before it is served. */
+  tamperHeaders: ((from: number, to: number, headers: unknown[]) => unknown[]) | undefined;
+  /** Rewrites a block before it is served. */
+  tamperBlock: ((block: Block) => unknown) | undefined;
+
+  constructor(public chain: Block[]) {}
+
+  readonly handle: Handler = (exchange) => {
+    const url = new URL(exchange.url, 'http://fixture');
+    const parts = url.pathname.split('/');
+    if (url.pathname === '/status') {
+      return {
+        json: {
+          chain_id: this.chainId,
+          height: this.reportedHeight ?? this.chain.length - 1,
+          starter_amount: 100000000,
+          letter_fee: 1000,
+        },
+      };
+    }
+    if (url.pathname === '/headers') {
+      const from = Number(url.searchParams.get('from'));
+      const to = Number(url.searchParams.get('to'));
+      let headers: unknown[] = this.chain.slice(from, to + 1).map(headerOf);
+      if (this.tamperHeaders) headers = this.tamperHeaders(from, to, headers);
+      return { json: { headers } };
+    }
+    if (parts[1] === 'block' && parts.length === 3) {
+      const block = this.chain[Number(parts[2])];
+      if (block === undefined) return { status: 404, json: { error: 'no such block' } };
+      return { json: this.tamperBlock ? this.tamperBlock(block) : block };
+    }
+    if (parts[1] === 'tx' && parts.length === 3) {
+      const id = parts[2];
+      for (const block of this.chain) {
+        for (const tx of block.txs) {
+          if (txidCache.get(tx) === id) {
+            return { json: { status: 'confirmed', height: block.height, tx } };
+          }
+        }
+      }
+      return { status: 404, json: { error: 'unknown transaction' } };
+    }
+    return { status: 404, json: { error: 'not found' } };
+  };
+}
+
+/** Transaction ids of fixture transactions, computed once each. */
+const txidCache = {
+  ids: new WeakMap<object, string>(),
+  get(tx: Record<string, unknown>): string {
+    let id = this.ids.get(tx);
+    if (id === undefined) {
+      id = txid(tx);
+      this.ids.set(tx, id);
+    }
+    return id;
+  },
+};
+
+/** A fixture server that plays a chain node. */
+export async function startChainNode(
+  chain: Block[],
+): Promise<{ server: FixtureServer; node: ChainNode }> {
+  const node = new ChainNode(chain);
+  const server = await startServer(node.handle);
+  return { server, node };
+}

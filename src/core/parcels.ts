@@ -1,0 +1,256 @@
+/**
+ * The client of a parcel room: an HTTP service that keeps sealed files for a number of days
+ * once they are paid for on the chain. The room only ever sees sealed bytes; the key that
+ * opens them travels inside the letter (`ParcelRef`).
+ *
+ * Every failure of the room is a `NodeError` without a status, so screens show its message
+ * as they show a node's. Deleting never fails: the sender burns the letter either way.
+ */
+import type { Clock, HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
+import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
+import {
+  decryptPacket,
+  encryptPacket,
+  fromHex,
+  newPacketKey,
+  sha256,
+  sign,
+  toHex,
+  utf8Bytes,
+} from './crypto.js';
+import { ArgumentError } from './errors.js';
+import { NodeError } from './node.js';
+import type { ParcelRef } from './records.js';
+import type { Amount } from './units.js';
+
+/** What a parcel room asks. */
+export interface ParcelTerms {
+  /** The room's base URL without trailing slashes. */
+  readonly room: string;
+  /** The room's account on the chain, to be paid. */
+  readonly address: string;
+  readonly maxBytes: number;
+  readonly chunkBytes: number;
+  /** Base units per started chunk. */
+  readonly pricePerChunk: Amount;
+  /** Days the room keeps a parcel. */
+  readonly ttlDays: number;
+}
+
+/** A file sealed for a room: the key that opens it, the sealed bytes and their name. */
+export interface SealedParcel {
+  readonly key: Uint8Array;
+  readonly sealed: Uint8Array;
+  /** Lower-case hex SHA-256 of `sealed`; the parcel's name in the room. */
+  readonly hash: string;
+}
+
+/** Parcels can be large, so moving one gets far longer than any other request. */
+export const termsTimeoutMs = 20_000;
+export const transferTimeoutMs = 300_000;
+export const deleteTimeoutMs = 30_000;
+
+const defaultTtlDays = 30;
+const parcelHash = /^[0-9a-f]{64}$/;
+
+/** The URL with every trailing "/" removed. */
+export function roomFor(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * The room-relative path of a parcel. The hash comes from a letter someone else wrote, so
+ * it must be the 32-byte hex name it claims to be before it goes into a URL.
+ */
+function parcelPath(hash: string): string {
+  const name = hash.toLowerCase();
+  if (!parcelHash.test(name)) throw new ArgumentError('a parcel is named by 64 hex digits');
+  return '/parcels/' + encodeURIComponent(name);
+}
+
+/** One request to the room; a transport failure or a time-out is the room not reachable. */
+async function exchange(
+  http: HttpClient,
+  room: string,
+  path: string,
+  request: Omit<HttpRequest, 'url'>,
+): Promise<HttpAnswer> {
+  try {
+    const url = new URL(room + path).href;
+    return await http.request({ ...request, url });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new NodeError(`cannot reach ${room}: ${reason}`);
+  }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The answer's JSON object, or undefined when the body is anything else. */
+function jsonObject(answer: HttpAnswer): Record<string, unknown> | undefined {
+  try {
+    const value = parseChainJson(strictUtf8.decode(answer.body));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function safeCount(value: unknown): number | undefined {
+  const n = asInteger(value);
+  if (n === undefined) return undefined;
+  return typeof n === 'bigint' ? Number(n) : n;
+}
+
+/**
+ * The room's terms. Terms the app cannot work with (a missing field, a chunk size of zero
+ * or less, which would make every parcel cost nothing or divide by zero) count as a room
+ * that is not answering properly.
+ */
+export async function parcelTerms(http: HttpClient, room: string): Promise<ParcelTerms> {
+  const base = roomFor(room);
+  const answer = await exchange(http, base, '/parcels/status', {
+    method: 'GET',
+    timeoutMs: termsTimeoutMs,
+  });
+  const notAnswering = (): NodeError =>
+    new NodeError(`the parcel room at ${base} is not answering (${answer.status})`);
+  if (answer.status !== 200) throw notAnswering();
+  const body = jsonObject(answer);
+  if (!body) throw notAnswering();
+  const maxBytes = safeCount(body.max_bytes);
+  const chunkBytes = safeCount(body.chunk_bytes);
+  const pricePerChunk = asInteger(body.price_per_chunk);
+  const ttl =
+    body.ttl_days === undefined || body.ttl_days === null
+      ? defaultTtlDays
+      : safeCount(body.ttl_days);
+  if (
+    typeof body.address !== 'string' ||
+    maxBytes === undefined ||
+    chunkBytes === undefined ||
+    chunkBytes <= 0 ||
+    pricePerChunk === undefined ||
+    ttl === undefined
+  ) {
+    throw notAnswering();
+  }
+  return { room: base, address: body.address, maxBytes, chunkBytes, pricePerChunk, ttlDays: ttl };
+}
+
+/** Seals a file under a fresh packet key, with no associated data. */
+export async function sealParcel(bytes: Uint8Array): Promise<SealedParcel> {
+  const key = newPacketKey();
+  const sealed = await encryptPacket(key, bytes);
+  return { key, sealed, hash: toHex(sha256(sealed)) };
+}
+
+/** Started chunks of a sealed parcel; even an empty one takes a chunk. */
+export function parcelChunks(sealedLength: number, terms: Pick<ParcelTerms, 'chunkBytes'>): number {
+  return Math.max(1, Math.ceil(sealedLength / terms.chunkBytes));
+}
+
+/** Base units the room asks for a sealed parcel of this length. */
+export function parcelPrice(
+  sealedLength: number,
+  terms: Pick<ParcelTerms, 'chunkBytes' | 'pricePerChunk'>,
+): Amount {
+  const price = BigInt(parcelChunks(sealedLength, terms)) * BigInt(terms.pricePerChunk);
+  return price <= BigInt(Number.MAX_SAFE_INTEGER) && price >= BigInt(Number.MIN_SAFE_INTEGER)
+    ? Number(price)
+    : price;
+}
+
+/** Stores a sealed parcel that has been paid for; returns the room's "status" text. */
+export async function uploadParcel(
+  http: HttpClient,
+  room: string,
+  hash: string,
+  sealed: Uint8Array,
+): Promise<string> {
+  const base = roomFor(room);
+  const answer = await exchange(http, base, parcelPath(hash), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: sealed,
+    timeoutMs: transferTimeoutMs,
+  });
+  const body = jsonObject(answer);
+  if (answer.status >= 400) {
+    const error = body?.error;
+    const reason =
+      error === undefined || error === null
+        ? `the room answered ${answer.status}`
+        : typeof error === 'string'
+          ? error
+          : stringifyChainJson(error);
+    throw new NodeError(`the parcel room refused the upload: ${reason}`);
+  }
+  // Without the room's word that it took the bytes, the parcel may not be there; calling
+  // that a success would send a letter pointing at nothing.
+  if (!body) throw new NodeError('the parcel room refused the upload: unexpected answer');
+  return typeof body.status === 'string' ? body.status : '';
+}
+
+/**
+ * The opened file of a parcel. The bytes are checked against the letter's hash before any
+ * decryption, so a room that serves something else is caught by name.
+ */
+export async function fetchParcel(http: HttpClient, ref: ParcelRef): Promise<Uint8Array> {
+  const base = roomFor(ref.room);
+  const answer = await exchange(http, base, parcelPath(ref.hash), {
+    method: 'GET',
+    timeoutMs: transferTimeoutMs,
+  });
+  if (answer.status !== 200) {
+    const error = jsonObject(answer)?.error;
+    const reason = typeof error === 'string' ? error : 'not there any more';
+    throw new NodeError(`the parcel could not be fetched: ${reason}`);
+  }
+  if (toHex(sha256(answer.body)) !== ref.hash.toLowerCase()) {
+    throw new NodeError('the parcel room served bytes that do not match the letter');
+  }
+  return decryptPacket(fromHex(ref.key), answer.body);
+}
+
+/** The bytes the sender signs to have a parcel deleted. */
+export function deleteMessage(hash: string, address: string, ts: number): Uint8Array {
+  return utf8Bytes(`tidewrit-parcel|delete|${hash}|${address}|${ts}`);
+}
+
+/**
+ * Asks the room to delete a parcel, proving with the chest's signing key that the request
+ * comes from the parcel's sender. True only when the room confirmed it.
+ */
+export async function deleteParcel(
+  http: HttpClient,
+  clock: Clock,
+  ref: ParcelRef,
+  address: string,
+  signPriv: string,
+  signPub: string,
+): Promise<boolean> {
+  try {
+    const hash = ref.hash.toLowerCase();
+    const ts = Math.floor(clock.now() / 1000);
+    const sig = await sign(signPriv, deleteMessage(hash, address, ts));
+    const answer = await exchange(http, roomFor(ref.room), parcelPath(hash), {
+      method: 'DELETE',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ pub: signPub, ts, sig }),
+      timeoutMs: deleteTimeoutMs,
+    });
+    return jsonObject(answer)?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A size for people to read: bytes, then KB and MB with one rounded decimal below ten. */
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} bytes`;
+  if (n < 1_048_576) return `${(n / 1024).toFixed(n < 10_240 ? 1 : 0)} KB`;
+  return `${(n / 1_048_576).toFixed(n < 10_485_760 ? 1 : 0)} MB`;
+}

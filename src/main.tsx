@@ -1,0 +1,26 @@
+/**
+ * The entry of the browser app: the browser's platform, its crypto seam, one session, and
+ * the root view over it. The session loads its files when the root view starts it.
+ */
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './screens/theme.css';
+import { VorlApp } from './app.js';
+import { useCryptoSeam } from './core/crypto.js';
+import { webPlatform } from './platform/web/platform.js';
+import { Session } from './session/session.js';
+
+// One look on every phone: the Material design of the toolkit.
+setupIonicReact({ mode: 'md' });
+
+const platform = webPlatform();
+useCryptoSeam(platform.crypto);
+const session = new Session(platform);
+
+const root = document.getElementById('root');
+if (!root) throw new Error('the page has no #root element');
+createRoot(root).render(<VorlApp session={session} />);

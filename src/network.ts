@@ -1,0 +1,69 @@
+/**
+ * The values that belong to a deployed network, kept together so that one build talks to
+ * one network. The deployed network and the local one (devnet/) share the chain itself (the
+ * same founding run, so the same `Profile.mainnet`); they differ in where to find it.
+ *
+ * Which one a build uses is decided at build time: the bundler replaces
+ * `__TIDEWRIT_NETWORK__` with "local" or "mainnet"; without it (tests, the command line)
+ * the deployed network is used, and code that wants the local one imports `localNetwork`.
+ */
+import { Profile } from './core/light.js';
+
+export interface Network {
+  /** "mainnet" or "local". */
+  readonly name: string;
+  readonly profile: Profile;
+  /** The default seed node base URLs, first preferred. */
+  readonly seeds: readonly string[];
+  /** The built-in service correspondent that answers letters. */
+  readonly harbourmaster: string;
+  readonly website: string;
+  /** The service id phones advertise and look for when carrying over Bluetooth. */
+  readonly nearbyServiceId: string;
+  /** The name the periodic background letter check is registered under. */
+  readonly backgroundTask: string;
+  readonly version: string;
+}
+
+export const appVersion = '0.16.3';
+
+export const mainnetNetwork: Network = {
+  name: 'mainnet',
+  profile: Profile.mainnet,
+  seeds: ['https://seed1.tidewrit.net', 'https://seed2.tidewrit.net'],
+  harbourmaster: 'vorl194ab238be352f43bc7b30f9b0359feca11dd9e92379e629f',
+  website: 'https://tidewrit.net',
+  nearbyServiceId: 'net.tidewrit.carrier',
+  backgroundTask: 'tidewrit.letter-check',
+  version: appVersion,
+};
+
+/** The default seed ports of the local network (`npm run devnet`). */
+export const localSeedPorts = [7101, 7102] as const;
+
+/**
+ * The local Harbourmaster's address, derived from the local network's default
+ * Harbourmaster phrase; the local network fills it in.
+ */
+export const localHarbourmasterAddress = 'vorl195446ee49edc4eb2a4019dd03b55f06ca8d16d4ea6907df5';
+
+export const localNetwork: Network = {
+  name: 'local',
+  profile: Profile.mainnet,
+  seeds: localSeedPorts.map((port) => `http://127.0.0.1:${port}`),
+  harbourmaster: localHarbourmasterAddress,
+  website: 'https://tidewrit.net',
+  nearbyServiceId: 'net.tidewrit.carrier.local',
+  backgroundTask: 'tidewrit.letter-check',
+  version: appVersion,
+};
+
+declare const __TIDEWRIT_NETWORK__: string | undefined;
+
+function selected(): Network {
+  const name = typeof __TIDEWRIT_NETWORK__ === 'string' ? __TIDEWRIT_NETWORK__ : 'mainnet';
+  return name === 'local' ? localNetwork : mainnetNetwork;
+}
+
+/** The network this build talks to. */
+export const network: Network = selected();

@@ -1,0 +1,63 @@
+/** Asks for the chest's passphrase before a sensitive step. */
+import { IonButton } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { openDialog } from './overlays.js';
+import { PassphraseField } from './passphrase_field.js';
+import type { Screen } from './screen.js';
+
+function PassphraseDialog({
+  check,
+  message,
+  close,
+}: {
+  check: (text: string) => boolean;
+  message: string;
+  close: (confirmed: boolean) => void;
+}): ReactNode {
+  const [text, setText] = useState('');
+  const [wrong, setWrong] = useState(false);
+  return (
+    <>
+      <div className="tw-dialog-body">
+        <h2>Your passphrase</h2>
+        <p className="tw-dialog-message">{message}</p>
+        <div style={{ height: 12 }} />
+        <PassphraseField
+          label="Passphrase"
+          value={text}
+          onChange={setText}
+          autoFocus
+          // From the keyboard the answer is final, right or wrong.
+          onSubmitted={(typed) => close(check(typed))}
+        />
+        {wrong && <p className="tw-dialog-error">That is not the passphrase of this chest.</p>}
+      </div>
+      <div className="tw-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(false)}>
+          Cancel
+        </IonButton>
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            if (check(text)) close(true);
+            else setWrong(true);
+          }}
+        >
+          Continue
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+/** True only when the user typed the passphrase that `check` accepts. */
+export async function confirmPassphrase(
+  _screen: Screen,
+  check: (text: string) => boolean,
+  message: string,
+): Promise<boolean> {
+  const answer = await openDialog<boolean>((close) => (
+    <PassphraseDialog check={check} message={message} close={(confirmed) => close(confirmed)} />
+  ));
+  return answer === true;
+}

@@ -1,0 +1,77 @@
+/** Creating a chest: a name, a passphrase twice, then the twelve words. */
+import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { AppBar } from './app_bar.js';
+import { runBusy } from './busy.js';
+import { PassphraseField } from './passphrase_field.js';
+import { useScreen } from './screen.js';
+import { ShowPhraseScreen } from './show_phrase.js';
+import { toast } from './toast.js';
+
+export const minPassphraseLength = 8;
+
+export function CreateWalletScreen(): ReactNode {
+  const screen = useScreen();
+  const [name, setName] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
+
+  const create = async (): Promise<void> => {
+    if (passphrase.length < minPassphraseLength) {
+      toast(screen, 'Use a passphrase of at least 8 characters');
+      return;
+    }
+    if (passphrase !== again) {
+      toast(screen, 'The passphrases do not match');
+      return;
+    }
+    const phrase = await runBusy(screen, 'Sealing your chest…', () =>
+      screen.session.createWallet(name.trim(), passphrase),
+    );
+    if (phrase === undefined || !screen.mounted()) return;
+    await screen.nav.replace(() => <ShowPhraseScreen phrase={phrase} fromCreate />);
+  };
+
+  return (
+    <>
+      <AppBar title="Your treasure chest" />
+      <IonContent>
+        <div className="tw-column">
+          <div className="tw-icon-row">
+            <img src="assets/icons/chest.svg" alt="" className="tw-row-icon" />
+            <p className="tw-body">
+              Your treasure chest is your wallet: it holds your vorls, your keys and your letters.
+              It lives in this phone, sealed with a passphrase you choose now. Next you will be
+              shown twelve words: they rebuild the chest on any phone or PC, so they matter more
+              than the phone does.
+            </p>
+          </div>
+          <IonInput
+            className="tw-field tw-helper-long"
+            fill="outline"
+            labelPlacement="floating"
+            label="Your name"
+            value={name}
+            autocapitalize="words"
+            helperText="This is also your user name on Tidewrit: it signs your letters, and it is the name you register when you claim your starter, so people can write to you by it. You can change it later in Settings."
+            onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+          />
+          <PassphraseField
+            label="Passphrase for this phone"
+            value={passphrase}
+            onChange={setPassphrase}
+          />
+          <PassphraseField
+            label="Passphrase again"
+            value={again}
+            onChange={setAgain}
+            onSubmitted={() => void create()}
+          />
+          <IonButton className="tw-wide" onClick={() => void create()}>
+            Create my chest
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,150 @@
+/** Draws the overlays of overlays.ts above the page stack. */
+import { IonAlert, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ValueNotifier } from '../session/value_notifier.js';
+import {
+  clearToast,
+  openDialog,
+  overlayStore,
+  type BusyEntry,
+  type DialogEntry,
+} from './overlays.js';
+
+/**
+ * Ionic is still tearing an inline overlay down when it reports the dismissal; removing
+ * the overlay from the tree within that report makes React and Ionic remove the same
+ * nodes. The overlay therefore leaves the tree on the next turn.
+ */
+function afterDismiss(leave: () => void): () => void {
+  return () => {
+    setTimeout(leave, 0);
+  };
+}
+
+function useProgress(progress: ValueNotifier<string> | undefined): string {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (!progress) return () => undefined;
+      progress.addListener(listener);
+      return () => progress.removeListener(listener);
+    },
+    [progress],
+  );
+  return useSyncExternalStore(subscribe, () => progress?.value ?? '');
+}
+
+function BusyVeil({ entry }: { entry: BusyEntry }): ReactNode {
+  const progress = useProgress(entry.progress);
+  return (
+    <div className="tw-busy-backdrop" role="dialog" aria-modal="true" aria-busy="true">
+      <div className="tw-busy-box">
+        <IonSpinner name="crescent" color="primary" />
+        <div className="tw-busy-text">
+          <span data-testid="busy-message">{entry.message}</span>
+          {progress !== '' && (
+            <span className="tw-busy-progress" data-testid="busy-progress">
+              {progress}
+            </span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CardDialog({ entry }: { entry: DialogEntry }): ReactNode {
+  const [open, setOpen] = useState(true);
+  const answer = useRef<unknown>(undefined);
+  const close = useCallback((value: unknown) => {
+    answer.current = value;
+    setOpen(false);
+  }, []);
+  return (
+    <IonModal className="tw-dialog" isOpen={open} onDidDismiss={afterDismiss(() => entry.finish(answer.current))}>
+      {entry.render(close)}
+    </IonModal>
+  );
+}
+
+export function OverlayHost(): ReactNode {
+  const { busy, toast, dialogs } = useSyncExternalStore(
+    overlayStore.subscribe,
+    overlayStore.snapshot,
+  );
+  const top = busy[busy.length - 1];
+  return (
+    <>
+      {dialogs.map((entry) =>
+        entry.frame === 'card' ? (
+          <CardDialog key={entry.id} entry={entry} />
+        ) : (
+          <OwnDialog key={entry.id} entry={entry} />
+        ),
+      )}
+      {top && <BusyVeil entry={top} />}
+      {toast && (
+        <IonToast
+          key={toast.id}
+          isOpen
+          message={toast.text}
+          duration={3000}
+          position="bottom"
+          onDidDismiss={afterDismiss(() => clearToast(toast.id))}
+        />
+      )}
+    </>
+  );
+}
+
+function OwnDialog({ entry }: { entry: DialogEntry }): ReactNode {
+  return <>{entry.render(entry.finish)}</>;
+}
+
+export interface AlertButton<T> {
+  text: string;
+  value: T;
+  /** 'cancel' buttons sit first; 'destructive' ones take the warning colour. */
+  role?: 'cancel' | 'destructive';
+}
+
+function AlertFrame<T>({
+  header,
+  message,
+  buttons,
+  close,
+}: {
+  header: string;
+  message: string;
+  buttons: AlertButton<T>[];
+  close: (value: T | undefined) => void;
+}): ReactNode {
+  const answer = useRef<T | undefined>(undefined);
+  return (
+    <IonAlert
+      isOpen
+      header={header}
+      message={message}
+      buttons={buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        cssClass: button.role === 'destructive' ? 'tw-alert-destructive' : undefined,
+        handler: () => {
+          answer.current = button.value;
+        },
+      }))}
+      onDidDismiss={afterDismiss(() => close(answer.current))}
+    />
+  );
+}
+
+/** A short question or message with buttons; undefined when dismissed otherwise. */
+export function showAlert<T>(
+  header: string,
+  message: string,
+  buttons: AlertButton<T>[],
+): Promise<T | undefined> {
+  return openDialog<T>(
+    (close) => <AlertFrame header={header} message={message} buttons={buttons} close={close} />,
+    'own',
+  );
+}

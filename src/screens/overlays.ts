@@ -1,0 +1,97 @@
+/**
+ * The app-wide overlays: busy veils, the one brief message, and dialogs. Screens open them
+ * through the helpers of this folder; `OverlayHost` draws them above the page stack.
+ */
+import type { ReactNode } from 'react';
+import type { ValueNotifier } from '../session/value_notifier.js';
+
+export interface BusyEntry {
+  readonly id: number;
+  readonly message: string;
+  readonly progress: ValueNotifier<string> | undefined;
+}
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface DialogEntry {
+  readonly id: number;
+  /**
+   * 'card': drawn inside a centred modal card that a tap outside dismisses;
+   * 'own': the content is an overlay of its own (an alert, a sheet) and calls `close`
+   * itself once it has gone.
+   */
+  readonly frame: 'card' | 'own';
+  /** Draws the dialog; `close` ends it with a value, or with undefined when dismissed. */
+  readonly render: (close: (value: unknown) => void) => ReactNode;
+  /** Removes the dialog and answers the caller. */
+  readonly finish: (value: unknown) => void;
+}
+
+interface OverlayState {
+  readonly busy: readonly BusyEntry[];
+  readonly toast: ToastEntry | undefined;
+  readonly dialogs: readonly DialogEntry[];
+}
+
+let state: OverlayState = { busy: [], toast: undefined, dialogs: [] };
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(change: (current: OverlayState) => OverlayState): void {
+  state = change(state);
+  for (const listener of [...listeners]) listener();
+}
+
+export const overlayStore = {
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  snapshot(): OverlayState {
+    return state;
+  },
+};
+
+/** Opens a busy veil; the returned function closes exactly this one. */
+export function openBusy(message: string, progress?: ValueNotifier<string>): () => void {
+  const entry: BusyEntry = { id: nextId++, message, progress };
+  update((s) => ({ ...s, busy: [...s.busy, entry] }));
+  return () => update((s) => ({ ...s, busy: s.busy.filter((b) => b !== entry) }));
+}
+
+/** Shows a brief message, replacing the one on screen. */
+export function showToast(text: string): void {
+  const entry: ToastEntry = { id: nextId++, text };
+  update((s) => ({ ...s, toast: entry }));
+}
+
+export function clearToast(id: number): void {
+  update((s) => (s.toast?.id === id ? { ...s, toast: undefined } : s));
+}
+
+/** Opens a dialog and waits for its answer (undefined when it was dismissed). */
+export function openDialog<T>(
+  render: (close: (value: T | undefined) => void) => ReactNode,
+  frame: DialogEntry['frame'] = 'card',
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const finish = (value: unknown): void => {
+      if (done) return;
+      done = true;
+      update((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d.id !== id) }));
+      resolve(value as T | undefined);
+    };
+    const entry: DialogEntry = {
+      id,
+      frame,
+      render: render as (close: (value: unknown) => void) => ReactNode,
+      finish,
+    };
+    update((s) => ({ ...s, dialogs: [...s.dialogs, entry] }));
+  });
+}

@@ -1,0 +1,185 @@
+/** Bringing a chest back: from its twelve words, or from a sealed chest file. */
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTextarea,
+} from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { FormatException } from '../core/errors.js';
+import { validatePhrase } from '../core/mnemonic.js';
+import { AppBar } from './app_bar.js';
+import { runBusy } from './busy.js';
+import { minPassphraseLength } from './create_wallet.js';
+import { useNoAutocorrect } from './no_autocorrect.js';
+import { PassphraseField } from './passphrase_field.js';
+import { useScreen, type Screen } from './screen.js';
+import { toast } from './toast.js';
+
+type Way = 'words' | 'file';
+
+function FromWords({ screen }: { screen: Screen }): ReactNode {
+  const noAutocorrect = useNoAutocorrect();
+  const [phrase, setPhrase] = useState('');
+  const [name, setName] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [again, setAgain] = useState('');
+
+  const recover = async (): Promise<void> => {
+    if (passphrase.length < minPassphraseLength) {
+      toast(screen, 'Use a passphrase of at least 8 characters for this phone');
+      return;
+    }
+    if (passphrase !== again) {
+      toast(screen, 'The passphrases do not match');
+      return;
+    }
+    try {
+      validatePhrase(phrase);
+    } catch (error) {
+      if (!(error instanceof FormatException)) throw error;
+      toast(screen, error.message);
+      return;
+    }
+    const done = await runBusy(screen, 'Rebuilding your chest…', async () => {
+      await screen.session.recoverWallet(phrase, name.trim(), passphrase);
+      return true;
+    });
+    if (done && screen.mounted()) await screen.nav.popToRoot();
+  };
+
+  return (
+    <>
+      <p className="tw-body">
+        Type the twelve words of your recovery phrase, in order. The same chest, address and letters
+        come back in this phone.
+      </p>
+      <IonTextarea
+        className="tw-field tw-lines-4"
+        fill="outline"
+        labelPlacement="floating"
+        label="Recovery phrase"
+        ref={noAutocorrect}
+        rows={3}
+        autoGrow
+        value={phrase}
+        autocapitalize="off"
+        spellcheck={false}
+        onIonInput={(event) => setPhrase(String(event.detail.value ?? ''))}
+      />
+      <IonInput
+        className="tw-field tw-helper-long"
+        fill="outline"
+        labelPlacement="floating"
+        label="Your name (optional)"
+        value={name}
+        autocapitalize="words"
+        helperText="How your letters are signed: the people you write to see it, the blockchain does not."
+        onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+      />
+      <PassphraseField
+        label="New passphrase for this phone"
+        value={passphrase}
+        onChange={setPassphrase}
+      />
+      <PassphraseField
+        label="Passphrase again"
+        value={again}
+        onChange={setAgain}
+        onSubmitted={() => void recover()}
+      />
+      <IonButton className="tw-wide" onClick={() => void recover()}>
+        Recover chest
+      </IonButton>
+      <p className="tw-body tw-grey tw-small">
+        A chest made before recovery phrases existed has no words. Use the chest file instead:
+        export it from Settings on the old phone, or copy keys\savings.json from the PC.
+      </p>
+    </>
+  );
+}
+
+function FromFile({ screen }: { screen: Screen }): ReactNode {
+  const noAutocorrect = useNoAutocorrect();
+  const [contents, setContents] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+
+  const importFile = async (): Promise<void> => {
+    // No length rule: this is the passphrase the file was sealed with, whatever it was.
+    if (passphrase === '') {
+      toast(screen, 'Enter the chest passphrase');
+      return;
+    }
+    const done = await runBusy(screen, 'Opening the chest…', async () => {
+      await screen.session.importWallet(contents.trim(), passphrase);
+      return true;
+    });
+    if (done && screen.mounted()) await screen.nav.popToRoot();
+  };
+
+  return (
+    <>
+      <p className="tw-body">
+        Paste the contents of a sealed chest file exported from another phone or made on a PC, and
+        enter its passphrase.
+      </p>
+      <IonTextarea
+        className="tw-field tw-mono"
+        fill="outline"
+        labelPlacement="floating"
+        label="Chest file contents"
+        ref={noAutocorrect}
+        rows={6}
+        value={contents}
+        autocapitalize="off"
+        spellcheck={false}
+        onIonInput={(event) => setContents(String(event.detail.value ?? ''))}
+      />
+      <PassphraseField
+        label="Its passphrase"
+        value={passphrase}
+        onChange={setPassphrase}
+        onSubmitted={() => void importFile()}
+      />
+      <IonButton className="tw-wide" onClick={() => void importFile()}>
+        Import
+      </IonButton>
+    </>
+  );
+}
+
+export function RecoverWalletScreen(): ReactNode {
+  const screen = useScreen();
+  const [way, setWay] = useState<Way>('words');
+  return (
+    <>
+      <AppBar title="Recover a chest" />
+      <IonContent>
+        <div className="tw-column">
+          <IonSegment
+            className="tw-segment"
+            value={way}
+            onIonChange={(event) => setWay(event.detail.value === 'file' ? 'file' : 'words')}
+          >
+            <IonSegmentButton value="words">
+              <IonLabel>Twelve words</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="file">
+              <IonLabel>Chest file</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          {/* Both forms stay mounted so that switching back keeps what was typed. */}
+          <div hidden={way !== 'words'}>
+            <FromWords screen={screen} />
+          </div>
+          <div hidden={way !== 'file'}>
+            <FromFile screen={screen} />
+          </div>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Devnet } from '../../devnet/start.js';
+import { inboxCheckName, lettersChannel } from '../background.js';
+import {
+  encryptPacket,
+  letterAad,
+  newPacketKey,
+  sha256,
+  toHex,
+  wrapToRecipient,
+} from '../core/crypto.js';
+import { composeLetter } from '../core/letters.js';
+import { Node } from '../core/node.js';
+import { buildTx } from '../core/tx.js';
+import { FakeClock } from '../platform/node/fake_clock.js';
+import { fetchHttp } from '../platform/node/http.js';
+import { SimulatedRadio } from '../platform/node/radio.js';
+import { carryNet, cleanRadioPhones, radioPhone, type RadioPhone } from './radio_fixture.js';
+
+afterAll(cleanRadioPhones);
+
+let net: Devnet;
+let ada: RadioPhone;
+let bob: RadioPhone;
+
+beforeAll(async () => {
+  net = await carryNet();
+  const radio = new SimulatedRadio();
+  const clock = new FakeClock(Date.now());
+  [ada, bob] = await Promise.all([
+    radioPhone(radio, clock, { net, chest: 'Ada' }),
+    radioPhone(radio, clock, { net, chest: 'Bob' }),
+  ]);
+});
+afterAll(() => net.stop());
+
+/** The phone's scheduler runs the letter check, as it would with the app closed. */
+async function checkInBackground(phone: RadioPhone): Promise<void> {
+  expect(await phone.platform.scheduler.run(inboxCheckName)).toBe(true);
+}
+
+async function lettersFromBob(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await bob.session.sendLetter(ada.address, `Letter ${i}`, 'Ahoy.', 0);
+  }
+  await net.mine(1);
+}
+
+/** A letter the chest writes to its own address (the app's compose screen refuses that). */
+async function letterToSelf(phone: RadioPhone): Promise<void> {
+  const wallet = phone.session.wallet!;
+  const node = new Node(fetchHttp, net.seeds[0]);
+  const aad = letterAad(wallet.address, wallet.address);
+  const key = newPacketKey();
+  const packet = await encryptPacket(key, composeLetter('Note to self.'), { aad });
+  const tx = buildTx('SEND_LETTER', wallet.address, await node.nextNonce(wallet.address), 10000, {
+    to: wallet.address,
+    enc_pub: wallet.encPub,
+    ciphertext: toHex(packet),
+    ciphertext_hash: toHex(sha256(packet)),
+    wrapped_key: await wrapToRecipient(wallet.encPub, key, { aad }),
+    amount: 0,
+    seal: 2,
+  });
+  await node.sendTx(await wallet.sign(tx));
+  await net.mine(1);
+}
+
+function tray(phone: RadioPhone): [string, number | undefined][] {
+  return [...phone.platform.notifier.tray.values()].map((shown) => [shown.title, shown.number]);
+}
+
+function watch(phone: RadioPhone): Record<string, unknown> {
+  return JSON.parse(readFileSync(phone.dir + 'watch.json', 'utf8'));
+}
+
+describe('the background letter check', () => {
+  it('is armed by a refresh with what it watches, and no secret', async () => {
+    await ada.session.refresh();
+    expect(watch(ada)).toEqual({
+      address: ada.address,
+      height: ada.session.height,
+      nodes: [...net.seeds],
+      seen: 0,
+    });
+    expect(ada.platform.scheduler.tasks.get(inboxCheckName)).toMatchObject({
+      frequencySeconds: 900,
+      initialDelaySeconds: 300,
+      requiresNetwork: true,
+    });
+  });
+
+  it('announces letters that arrived while the app was closed, again only when the count changes', async () => {
+    await ada.session.refresh();
+    const history = ada.platform.notifier.history;
+    const before = history.length;
+
+    await lettersFromBob(3);
+    await checkInBackground(ada);
+    expect(tray(ada)).toEqual([['3 letters have arrived', 3]]);
+    expect(history.at(-1)).toMatchObject({
+      id: 1,
+      body: 'Sealed, and waiting for you.',
+      channel: lettersChannel,
+      onlyAlertOnce: true,
+    });
+
+    await checkInBackground(ada);
+    expect(history.length).toBe(before + 1);
+
+    await lettersFromBob(1);
+    await checkInBackground(ada);
+    expect(tray(ada)).toEqual([['4 letters have arrived', 4]]);
+    expect([history.length, watch(ada).seen]).toEqual([before + 2, 4]);
+
+    // Opening the app clears the notification and starts counting afresh.
+    await ada.session.refresh();
+    expect([tray(ada), watch(ada).seen, watch(ada).height]).toEqual([[], 0, ada.session.height]);
+    await lettersFromBob(1);
+    await checkInBackground(ada);
+    expect(tray(ada)).toEqual([['A letter has arrived', 1]]);
+  });
+
+  it('does not announce a letter the chest sent to itself', async () => {
+    await ada.session.refresh();
+    const before = ada.platform.notifier.history.length;
+    await letterToSelf(ada);
+    await checkInBackground(ada);
+    expect(ada.platform.notifier.history.length).toBe(before);
+  });
+
+  it('delivers what waits in the outbox', async () => {
+    // A letter written with a connection teaches Ada's phone Bob's receiving key.
+    await ada.session.sendLetter(bob.address, 'Hello', 'Fair winds.', 0);
+    await net.mine(1);
+    await ada.session.refresh();
+    ada.line.offline = true;
+    const id = await ada.session.sendLetter(bob.address, 'Queued', 'Sent while ashore.', 0);
+    expect(ada.session.lastQueued).toBe(true);
+    ada.line.offline = false;
+
+    await checkInBackground(ada);
+    await net.mine(1);
+    await bob.session.pollLetters();
+    expect(bob.session.inbox.some((item) => item.id === id)).toBe(true);
+    // The app reads the file again at its next start; the copy in memory is the app's.
+    expect(JSON.parse(readFileSync(ada.dir + 'outbox.json', 'utf8')).items).toEqual([]);
+  });
+
+  it.each([
+    ['no "watch.json" yet', (p: RadioPhone) => rmSync(p.dir + 'watch.json')],
+    ['a damaged "watch.json"', (p: RadioPhone) => writeFileSync(p.dir + 'watch.json', '{"addr')],
+  ])('reports success and shows nothing with %s', async (_name, damage) => {
+    await ada.session.refresh();
+    await lettersFromBob(1);
+    damage(ada);
+    const before = ada.platform.notifier.history.length;
+    await checkInBackground(ada);
+    expect(ada.platform.notifier.history.length).toBe(before);
+  });
+
+  it('stops, and clears what it showed, when background checks are switched off', async () => {
+    await ada.session.refresh();
+    await lettersFromBob(1);
+    await checkInBackground(ada);
+    expect(tray(ada)).toHaveLength(1);
+    await ada.session.saveSettings([...net.seeds], false);
+    expect([ada.platform.scheduler.tasks.has(inboxCheckName), tray(ada)]).toEqual([false, []]);
+  });
+});

@@ -1,0 +1,190 @@
+/**
+ * Bottles: sealed notes that never touch the chain. The writer's phone seals and signs one,
+ * keeps it in "bottles.json" and puts it in the outbox; nearby phones carry it on until it
+ * reaches the recipient's phone, which keeps it and answers with a signed acknowledgement
+ * that travels back the same way and marks the bottle delivered.
+ */
+import { notifyBottle } from '../background.js';
+import { Bottle, type Note } from '../core/bottle.js';
+import { asInteger } from '../core/chain_json.js';
+import { canonicalAddress, isValidAddress, toHex } from '../core/crypto.js';
+import { ArgumentError } from '../core/errors.js';
+import { LetterItem } from '../core/letters.js';
+import { NodeError } from '../core/node.js';
+import { isMap, maxHops } from '../core/outbox.js';
+import { openChest, saveChest } from './chest.js';
+import type { Session } from './session.js';
+
+export const noKeyMessage =
+  'no receiving key for that address on this phone: write to them once with a connection, or wait until one of you is online';
+
+/** The recipient's receiving key: this phone's cache, else the node's account record. */
+async function receivingKey(s: Session, to: string): Promise<string | undefined> {
+  const cached = s.encPubs.get(to);
+  if (cached !== undefined) return cached;
+  let account: Record<string, unknown>;
+  try {
+    account = await s.node.account(to);
+  } catch (error) {
+    // Without a connection the bottle can still go, if the key is known; it is not.
+    if (error instanceof NodeError && error.status === undefined) return undefined;
+    throw error;
+  }
+  const llm = account.llm;
+  const key = isMap(llm) ? llm.enc_pub : undefined;
+  if (typeof key !== 'string' || key === '') return undefined;
+  s.encPubs.set(to, key);
+  await s._saveEncPubs().catch(() => undefined);
+  return key;
+}
+
+/** Seals, keeps and queues a bottle; returns its id. Nothing is kept when it fails early. */
+export async function sendInBottle(
+  s: Session,
+  to: string,
+  subject: string,
+  body: string,
+  photo: Uint8Array | undefined,
+  replyTo: string | undefined,
+): Promise<string> {
+  const wallet = openChest(s);
+  const typed = to.trim();
+  if (!isValidAddress(typed)) throw new ArgumentError('that is not a Tidewrit address');
+  // Upper-case hex passes the checksum but names the same account: keep one spelling.
+  const recipient = canonicalAddress(typed);
+  if (recipient === wallet.address) throw new ArgumentError('that is your own address');
+
+  const encPub = await receivingKey(s, recipient);
+  if (encPub === undefined) throw new ArgumentError(noKeyMessage);
+
+  const [bottle, packetKey] = await Bottle.seal(
+    {
+      body,
+      subject,
+      replyTo,
+      senderName: wallet.label,
+      photo,
+      from: wallet.address,
+      signPriv: wallet.signPriv,
+      pubkey: wallet.signPub,
+      to: recipient,
+      encPub,
+    },
+    s.platform.clock,
+  );
+  const id = bottle.id as string;
+  wallet.packetKeys.set(id, toHex(packetKey));
+  await saveChest(s, wallet);
+
+  s.bottlesOut.unshift(bottle);
+  await s._saveBottles();
+  await s.outbox.addNote(bottle, { mine: true });
+  void s.carrier?.announce().catch(() => undefined);
+  s.notifyListeners();
+  return id;
+}
+
+function sameId(id: unknown): (bottle: Record<string, unknown>) => boolean {
+  return (bottle) => bottle.id === id;
+}
+
+/**
+ * Takes the note entries of a hand-over; returns how many it took. Notes for others are
+ * carried on with one more hop; a bottle for this chest is kept and acknowledged; an
+ * acknowledgement of one of this chest's bottles marks it delivered.
+ */
+export async function receiveNotes(s: Session, list: unknown[]): Promise<number> {
+  const me = s.wallet?.address;
+  let taken = 0;
+  for (const element of list) {
+    try {
+      if (await takeNote(s, me, element)) taken++;
+    } catch {
+      // One bad element only skips that element.
+    }
+  }
+  // Contacts are built for an open chest; a locked phone still carries what it took, and
+  // must not let the rebuild stop it from passing that on.
+  if (taken > 0) {
+    if (s.wallet) await s._buildContacts();
+    s.notifyListeners();
+  }
+  return taken;
+}
+
+async function takeNote(s: Session, me: string | undefined, element: unknown): Promise<boolean> {
+  if (!isMap(element) || !isMap(element.note)) return false;
+  const received = element.hops ?? 0;
+  const count = asInteger(received);
+  if (count === undefined) return false;
+  const hops = Number(count) + 1;
+  if (hops > maxHops) return false;
+  const note = element.note;
+  if (!(await Bottle.verify(note, s.platform.clock))) return false;
+  const id = note.id as string;
+
+  if (note.kind === 'bottle_ack') {
+    if (me !== undefined && note.to === me) return takeAck(s, note);
+    if (s.outbox.hasNote(id)) return false;
+    await s.outbox.addNote(note, { hops });
+    return true;
+  }
+  if (me === undefined || note.to !== me) {
+    if (s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id))) return false;
+    await s.outbox.addNote(note, { hops });
+    return true;
+  }
+  if (s.bottlesIn.some(sameId(id))) return false;
+  s.bottlesIn.unshift(note);
+  await s._saveBottles();
+  try {
+    const wallet = openChest(s);
+    const ack = await Bottle.ack(
+      {
+        from: me,
+        noteId: id,
+        signPriv: wallet.signPriv,
+        pubkey: wallet.signPub,
+        to: note.from as string,
+      },
+      s.platform.clock,
+    );
+    await s.outbox.addNote(ack, { mine: true });
+    await notifyBottle(s.platform);
+  } catch {
+    // The bottle is kept; a missing acknowledgement or notification does not undo that.
+  }
+  return true;
+}
+
+/**
+ * Every carrier sees a bottle's id, so anyone could sign an acknowledgement of it: only one
+ * signed by the bottle's recipient marks it delivered.
+ */
+async function takeAck(s: Session, ack: Note): Promise<boolean> {
+  const bottle = s.bottlesOut.find(sameId(ack.note));
+  if (!bottle || bottle.delivered === true) return false;
+  if (ack.from !== bottle.to) return false;
+  bottle.delivered = true;
+  bottle.delivered_at = ack.created;
+  await s._saveBottles();
+  await s.outbox.removeNote(bottle.id as string);
+  return true;
+}
+
+/** A bottle as a letter item for the letter lists: not in a block, sealed to both addresses. */
+export function bottleItem(_s: Session, bottle: Record<string, unknown>): LetterItem {
+  const ciphertext = bottle.ciphertext;
+  return new LetterItem({
+    id: bottle.id,
+    from: bottle.from,
+    to: bottle.to,
+    enc_pub: bottle.enc_pub,
+    created: bottle.created,
+    height: null,
+    bottle: true,
+    delivered: bottle.delivered === true,
+    seal: 2,
+    size: typeof ciphertext === 'string' ? Math.floor(ciphertext.length / 2) : 0,
+  });
+}

@@ -1,0 +1,172 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Devnet } from '../../devnet/start.js';
+import { permissionRefused } from '../core/carrier.js';
+import { eventTook, OutboxItem } from '../core/outbox.js';
+import { FakeClock } from '../platform/node/fake_clock.js';
+import { nodePlatform } from '../platform/node/platform.js';
+import { SimulatedRadio } from '../platform/node/radio.js';
+import { needsPhoneApp } from './carry.js';
+import {
+  carryNet,
+  carrying,
+  cleanRadioPhones,
+  quiet,
+  radioPhone,
+  type RadioPhone,
+} from './radio_fixture.js';
+import { Session } from './session.js';
+
+afterAll(cleanRadioPhones);
+
+function savedCarry(phone: RadioPhone): unknown {
+  try {
+    return JSON.parse(readFileSync(phone.dir + 'settings.json', 'utf8')).carry;
+  } catch {
+    return 'no settings file';
+  }
+}
+
+describe('the carrying switch', () => {
+  it('needs a phone: a platform without a radio has no carrier', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tidewrit-noradio-')) + '/';
+    const session = new Session(nodePlatform(dir));
+    rmSync(dir, { recursive: true, force: true });
+    expect(session.carrier).toBeUndefined();
+    expect(await session.setCarryLetters(true)).toBe(needsPhoneApp);
+    expect(session.carry).toBe(false);
+    expect(session.nearbyPeers).toBe(0);
+  });
+
+  it('stays off when Bluetooth permission is refused, and saves nothing', async () => {
+    const phone = await radioPhone(new SimulatedRadio(), new FakeClock());
+    const before = savedCarry(phone);
+    for (const p of ['bluetoothScan', 'bluetoothAdvertise', 'bluetoothConnect', 'location']) {
+      phone.platform.permissions.answers.set(p as never, 'denied');
+    }
+    expect(await phone.session.setCarryLetters(true)).toBe(permissionRefused);
+    expect([phone.session.carry, phone.session.carrier!.running]).toEqual([false, false]);
+    expect(savedCarry(phone)).toBe(before);
+  });
+
+  it('turns itself back off when the radio does not start, and says why', async () => {
+    const phone = await radioPhone(new SimulatedRadio(), new FakeClock());
+    phone.nearby.failNext.add('startAdvertising');
+    const answer = await phone.session.setCarryLetters(true);
+    expect(answer).toBe('Could not start carrying: Error: startAdvertising failed');
+    expect([phone.session.carry, savedCarry(phone)]).toEqual([false, false]);
+    expect(phone.session.carryStatusLine).toBe(`${answer}.`);
+  });
+
+  it('is remembered: the next start carries again without asking for permission', async () => {
+    const radio = new SimulatedRadio();
+    const phone = await radioPhone(radio, new FakeClock());
+    expect(await phone.session.setCarryLetters(true)).toBeUndefined();
+    expect([phone.session.carry, savedCarry(phone)]).toEqual([true, true]);
+    const asked = phone.platform.permissions.requests.length;
+
+    // The app starts again on the same phone; the old run's radio is gone with it.
+    await phone.nearby.stopAdvertising();
+    await phone.nearby.stopDiscovery();
+    const again = new Session(phone.platform);
+    await again.init();
+    await radio.settle();
+    expect([again.carry, again.carrier!.running]).toEqual([true, true]);
+    expect(phone.platform.permissions.requests.length).toBe(asked);
+
+    expect(await again.setCarryLetters(false)).toBeUndefined();
+    expect([again.carry, again.carrier!.running, savedCarry(phone)]).toEqual([false, false, false]);
+    expect(phone.nearby.advertising).toBeUndefined();
+  });
+});
+
+describe('the carry status line', () => {
+  const tx = (n: number) => ({ type: 'TRANSFER', from: 'vorl1x', nonce: n, payload: {} });
+  const item = (n: number, mine: boolean) => new OutboxItem(`id${n}`, tx(n), mine, 0, 0);
+  const note = (id: string, mine: boolean) => ({ note: { id }, hops: 1, created: 0, mine });
+
+  it.each<[string, (p: RadioPhone) => Promise<void>, string]>([
+    ['nothing queued and carrying off', async () => {}, 'Nothing waiting.'],
+    [
+      'one own letter, two carried, one carried bottle, no phones in range',
+      async (p) => {
+        p.session.outbox.items.push(item(1, true), item(2, false), item(3, false));
+        p.session.outbox.notes.push(note('b1', false), note('b2', true));
+        await p.session.setCarryLetters(true);
+      },
+      '1 of yours waiting for a connection · 2 carried for others · 1 bottle carried · no Tidewrit phones nearby.',
+    ],
+    [
+      'two carried bottles and a last event, carrying off',
+      async (p) => {
+        p.session.outbox.notes.push(note('b1', false), note('b2', false));
+        p.session.outbox.lastEvent = eventTook;
+      },
+      `2 bottles carried · Last: ${eventTook}.`,
+    ],
+  ])('%s', async (_name, arrange, line) => {
+    const phone = await radioPhone(new SimulatedRadio(), new FakeClock());
+    await arrange(phone);
+    expect(phone.session.carryStatusLine).toBe(line);
+  });
+
+  it('counts the phones in range', async () => {
+    const radio = new SimulatedRadio();
+    const clock = new FakeClock();
+    const phones = [
+      await radioPhone(radio, clock),
+      await radioPhone(radio, clock),
+      await radioPhone(radio, clock),
+    ];
+    await carrying(clock, ...phones);
+    const [a, b, c] = phones as [RadioPhone, RadioPhone, RadioPhone];
+    radio.bringTogether(a.nearby, b.nearby);
+    await quiet(radio, phones);
+    expect(a.session.carryStatusLine).toBe('1 phone nearby.');
+    radio.bringTogether(a.nearby, c.nearby);
+    await quiet(radio, phones);
+    expect([a.session.nearbyPeers, a.session.carryStatusLine]).toEqual([2, '2 phones nearby.']);
+  });
+});
+
+describe('with no connection', () => {
+  let net: Devnet;
+  beforeAll(async () => {
+    net = await carryNet();
+  });
+  afterAll(() => net.stop());
+
+  it('a queued letter reaches the chain through a nearby phone that has a connection', async () => {
+    const radio = new SimulatedRadio();
+    const clock = new FakeClock(Date.now());
+    const ada = await radioPhone(radio, clock, { net, chest: 'Ada' });
+    const bob = await radioPhone(radio, clock, { net, chest: 'Bob' });
+    // The ferry has no chest of its own: it only carries.
+    const ferry = await radioPhone(radio, clock, { net });
+
+    // A first letter, written with a connection, teaches Ada's phone Bob's receiving key.
+    await ada.session.sendLetter(bob.address, 'Setting out', 'Off to the islands.', 0);
+    await net.mine(1);
+    await ada.session.refresh();
+    ada.line.offline = true;
+    const id = await ada.session.sendLetter(bob.address, 'Ashore', 'Back with the tide.', 0);
+    expect(ada.session.lastQueued).toBe(true);
+    expect(ada.session.carryStatusLine).toBe('1 of yours waiting for a connection.');
+
+    await carrying(clock, ada, ferry);
+    radio.bringTogether(ada.nearby, ferry.nearby);
+    await quiet(radio, [ada, ferry]);
+
+    expect(ferry.session.outbox.isEmpty).toBe(true);
+    expect(ferry.session.carryStatusLine).toBe(
+      'Last: A carried letter reached the chain. · 1 phone nearby.',
+    );
+    await net.mine(1);
+    await bob.session.pollLetters();
+    const letter = bob.session.inbox.find((item) => item.id === id);
+    expect(letter?.from).toBe(ada.address);
+    expect((await bob.session.readLetter(letter!)).body).toBe('Back with the tide.');
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * Conversation folders: the letters grouped by the other party, or by crew for letters
+ * written to a crew. Computed afresh on every use from the letter lists; they hold no
+ * state of their own.
+ */
+import type { LetterItem } from '../core/letters.js';
+import { newestFirst } from '../core/letters.js';
+import type { LetterGroup } from '../core/records.js';
+import { groupById } from './crews.js';
+import type { Session } from './session.js';
+
+/** One conversation. */
+export interface LetterFolder {
+  /** The other party's address, or "crew:" followed by the crew id. */
+  readonly key: string;
+  readonly name: string;
+  /** The crew of a crew folder, when the crew is stored on this phone. */
+  readonly group: LetterGroup | undefined;
+  /** The other party of a one-to-one folder. */
+  readonly peer: string | undefined;
+  /** Newest first; letters waiting for a block and bottles come before mined ones. */
+  readonly letters: LetterItem[];
+  unread: number;
+}
+
+export const unknownCrewName = 'A crew';
+
+function newFolder(s: Session, key: string, crewId: string | undefined): LetterFolder {
+  if (crewId !== undefined) {
+    const group = groupById(s, crewId);
+    return {
+      key,
+      name: group?.name ?? unknownCrewName,
+      group,
+      peer: undefined,
+      letters: [],
+      unread: 0,
+    };
+  }
+  const contact = s.contacts.find((candidate) => candidate.address === key);
+  return {
+    key,
+    name: contact ? contact.label : key.slice(0, 12),
+    group: undefined,
+    peer: key,
+    letters: [],
+    unread: 0,
+  };
+}
+
+export function folders(s: Session): LetterFolder[] {
+  const me = s.wallet?.address;
+  const byKey = new Map<string, LetterFolder>();
+  const add = (item: LetterItem): void => {
+    const crewId = s.crewOf.get(item.id);
+    const key = crewId !== undefined ? 'crew:' + crewId : item.from === me ? item.to : item.from;
+    let folder = byKey.get(key);
+    if (!folder) {
+      folder = newFolder(s, key, crewId);
+      byKey.set(key, folder);
+    }
+    folder.letters.push(item);
+    if (s.isUnread(item)) folder.unread += 1;
+  };
+  for (const item of s.inbox) add(item);
+  for (const item of s.sent) add(item);
+  const list = [...byKey.values()];
+  for (const folder of list) folder.letters.sort(newestFirst);
+  return list.sort((a, b) => newestFirst(a.letters[0]!, b.letters[0]!));
+}

@@ -1,0 +1,232 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/start.js';
+import { stringifyChainJson } from '../core/chain_json.js';
+import { errorText } from '../core/errors.js';
+import { Wallet } from '../core/wallet.js';
+import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
+import { chestNet, claimedPhone, netPhone, pass, type ChestPhone } from './chest_fixture.js';
+import { autoRotatedNotice } from './keys.js';
+import type { Session } from './session.js';
+import { cleanPhones, phone, restart } from './test_support.js';
+
+afterEach(cleanPhones);
+
+/** The text form the screens show for what `task` raised. */
+async function failure(task: Promise<unknown>): Promise<string> {
+  return task.then(
+    () => 'nothing raised',
+    (error: unknown) => errorText(error),
+  );
+}
+
+describe('what rotation needs first', () => {
+  it.each([
+    [
+      'a registration',
+      { account: undefined, height: 10 },
+      'Bad state: claim your starter first; only a registered account can rotate',
+    ],
+    [
+      'a height seen in this run',
+      { account: {}, height: undefined },
+      'Bad state: key rotation switches on at block 0',
+    ],
+    [
+      'the activation height',
+      { account: {}, height: 43_199, params: { rotate_key_activation: 43_200 } },
+      'Bad state: key rotation switches on at block 43,200',
+    ],
+  ])('refuses without %s', async (_, fields, message) => {
+    const p = phone();
+    await p.session.init();
+    await p.session.createWallet('Ann', pass);
+    Object.assign(p.session, fields);
+    const before = p.session.wallet!.encPub;
+    expect(await failure(p.session.rotateKey(true))).toBe(message);
+    expect(p.session.wallet!.encPub).toBe(before);
+    expect(p.session.wallet!.encKeys.size).toBe(1);
+  });
+
+  it.each([
+    ['no registration', undefined, 0],
+    ['a registration only', { registered_height: 120 }, 120],
+    ['rotations', { registered_height: 120, rotations: [{ height: 300 }, { height: 4000 }] }, 4000],
+  ])('dates the last key from %s', async (_, account, height) => {
+    const p = phone();
+    p.session.account = account;
+    expect(p.session.lastKeyHeight).toBe(height);
+  });
+});
+
+/** A seed that knows one registered account and answers a rotation as it is told. */
+class OneAccountSeed implements HttpClient {
+  txAnswer: 'refuse' | 'unreachable' | 'accept' = 'accept';
+
+  async request(request: HttpRequest): Promise<HttpAnswer> {
+    const path = new URL(request.url).pathname;
+    const json = (status: number, value: unknown): HttpAnswer => ({
+      status,
+      body: new TextEncoder().encode(stringifyChainJson(value)),
+    });
+    if (path.startsWith('/account/')) return json(200, { balance: 5, next_nonce: 1, llm: {} });
+    if (path === '/tx') {
+      if (this.txAnswer === 'unreachable') throw new Error('connection reset');
+      if (this.txAnswer === 'refuse') return json(400, { error: 'insufficient balance' });
+      return json(200, { txid: 'ab'.repeat(32) });
+    }
+    return json(404, { error: 'no such endpoint' });
+  }
+}
+
+describe('a rotation the seed does not confirm', () => {
+  async function rotatingPhone(seed: OneAccountSeed) {
+    const p = phone({ http: seed });
+    await p.session.init();
+    await p.session.saveSettings(['http://seed.test']);
+    await p.session.createWallet('Ann', pass);
+    p.session.account = {};
+    p.session.height = 5;
+    return p;
+  }
+
+  async function keysOnDisk(p: { session: Session }): Promise<string[]> {
+    const wallet = await Wallet.load(p.session.platform.store, p.session.walletPath, pass);
+    return [...wallet.encKeys.keys()];
+  }
+
+  it('changes nothing when the seed refuses it', async () => {
+    const seed = new OneAccountSeed();
+    const p = await rotatingPhone(seed);
+    const root = p.session.wallet!.rootPub;
+    seed.txAnswer = 'refuse';
+    expect(await failure(p.session.rotateKey(false))).toBe('insufficient balance');
+    expect([...p.session.wallet!.encKeys.keys()]).toEqual([root]);
+    expect(p.session.wallet!.encPub).toBe(root);
+    expect(await keysOnDisk(p)).toEqual([root]);
+  });
+
+  it('keeps the new key, not as the current one, when the answer is lost', async () => {
+    const seed = new OneAccountSeed();
+    const p = await rotatingPhone(seed);
+    const root = p.session.wallet!.rootPub;
+    seed.txAnswer = 'unreachable';
+    expect(await failure(p.session.rotateKey(false))).toContain('connection reset');
+    expect(p.session.wallet!.encPub).toBe(root);
+    const kept = await keysOnDisk(p);
+    expect(kept).toHaveLength(2);
+    expect(kept).toContain(root);
+  });
+});
+
+describe('on the local network', () => {
+  let net: Devnet;
+  beforeAll(async () => {
+    net = await chestNet();
+  });
+  afterAll(() => net?.stop());
+
+  async function mineAndRefresh(...phones: ChestPhone[]): Promise<void> {
+    await net.mine(1);
+    for (const p of phones) {
+      await p.session.refresh();
+      expect(p.session.lastError).toBeUndefined();
+    }
+  }
+
+  it('rotates with and without backup; the words bring back only the backed-up key', async () => {
+    const ann = await claimedPhone(net, 'Ann');
+    const s = ann.session;
+    const root = s.wallet!.rootPub;
+    expect(s.lastKeyHeight).toBe(s.account!.registered_height);
+    expect(s.holdsCurrentKey).toBe(true);
+
+    await s.rotateKey(true);
+    const backedUp = s.wallet!.encPub;
+    expect(backedUp).not.toBe(root);
+    expect(s.wallet!.keyFor(root)).toBeDefined();
+    await mineAndRefresh(ann);
+    expect(s.account!.enc_pub).toBe(backedUp);
+    expect(s.keyIsBackedUp(backedUp)).toBe(true);
+    expect(s.lastKeyHeight).toBe(s.height);
+
+    // A new phone from the words: the backed-up key comes back and is the current one.
+    const other = await netPhone(net);
+    await other.session.recoverWallet(ann.phrase, 'Ann', pass);
+    expect(other.session.wallet!.encPub).toBe(backedUp);
+    expect(await other.session.recoverKeys()).toEqual([[], []]);
+
+    await s.rotateKey(false);
+    const onlyHere = s.wallet!.encPub;
+    await mineAndRefresh(ann);
+    expect(s.keyIsBackedUp(onlyHere)).toBe(false);
+    expect([...s.wallet!.encKeys.keys()].sort()).toEqual([root, backedUp, onlyHere].sort());
+
+    // The other phone looks again on its refresh, and still cannot have that key.
+    await other.session.refresh();
+    expect(other.session.holdsCurrentKey).toBe(false);
+    expect(await other.session.recoverKeys()).toEqual([[], [onlyHere]]);
+    expect(other.session.wallet!.encPub).toBe(backedUp);
+  });
+
+  it('burns a past key, and the letters sealed to it no longer open', async () => {
+    const [ann, bo] = [await claimedPhone(net, 'Ann2'), await claimedPhone(net, 'Bo2')];
+    const s = ann.session;
+    await s.rotateKey(false);
+    const pastKey = s.wallet!.encPub;
+    await net.mine(1);
+    const id = await bo.session.sendLetter(s.wallet!.address, 'Tide', 'Low water at six.', 0);
+    await s.rotateKey(true);
+    await mineAndRefresh(ann);
+
+    const item = s.inbox.find((letter) => letter.id === id)!;
+    expect(item.encPub).toBe(pastKey);
+    expect((await s.readLetter(item)).body).toBe('Low water at six.');
+
+    expect(await s.burnKey(s.wallet!.rootPub)).toBe(false);
+    expect(await s.burnKey(s.wallet!.encPub)).toBe(false);
+    expect(await s.burnKey(pastKey)).toBe(true);
+    expect(await s.burnKey(pastKey)).toBe(false);
+    const refused =
+      'Bad state: this letter was sealed to a receiving key this phone does not hold (rotated elsewhere without a backup, burned, or not yet recovered)';
+    expect(await failure(s.readLetter(item))).toBe(refused);
+
+    // Gone from the file as well.
+    const again = restart(ann);
+    await again.session.init();
+    await again.session.unlock(pass);
+    expect(again.session.wallet!.keyFor(pastKey)).toBeUndefined();
+  });
+
+  it('rotates by itself, once per run, when the last key is 43,200 blocks old', async () => {
+    const ann = await claimedPhone(net, 'Ann3');
+    const s = ann.session;
+    const height = s.height!;
+    const first = s.wallet!.encPub;
+    const registeredAt = (blocksAgo: number): Record<string, unknown> => ({
+      ...s.account,
+      rotations: [],
+      registered_height: height - blocksAgo,
+    });
+
+    s.account = registeredAt(43_199);
+    await s._maybeAutoRotateOrRecover();
+    expect(s.wallet!.encPub).toBe(first);
+    expect(s.rotationChecked).toBe(false);
+    expect(s.notice).toBeUndefined();
+
+    s.account = registeredAt(43_200);
+    await s._maybeAutoRotateOrRecover();
+    const rotated = s.wallet!.encPub;
+    expect(rotated).not.toBe(first);
+    expect(s.rotationChecked).toBe(true);
+    expect(s.notice).toBe(autoRotatedNotice);
+
+    await mineAndRefresh(ann);
+    expect(s.account!.enc_pub).toBe(rotated);
+    expect(s.keyIsBackedUp(rotated)).toBe(true);
+
+    s.account = registeredAt(90_000);
+    await s._maybeAutoRotateOrRecover();
+    expect(s.wallet!.encPub).toBe(rotated);
+  });
+});

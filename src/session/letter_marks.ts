@@ -1,0 +1,130 @@
+/**
+ * What this phone remembers about letters besides the letters themselves: the lists as
+ * shown (chain letters and bottles, without removed and burned ones), read marks, removing,
+ * putting back and burning, and block times.
+ */
+import type { LetterItem } from '../core/letters.js';
+import { readLetter } from './reading.js';
+import type { Session } from './session.js';
+
+function shown(s: Session, items: LetterItem[]): LetterItem[] {
+  return items.filter(
+    (item) => !s.burned.has(item.id) && (s.showRemoved || !s.hidden.has(item.id)),
+  );
+}
+
+export function inbox(s: Session): LetterItem[] {
+  return shown(s, [...s._inbox, ...s.bottlesIn.map((bottle) => s._bottleItem(bottle))]);
+}
+
+export function sent(s: Session): LetterItem[] {
+  return shown(s, [...s._sent, ...s.bottlesOut.map((bottle) => s._bottleItem(bottle))]);
+}
+
+export function isUnread(s: Session, item: LetterItem): boolean {
+  return item.from !== s.wallet?.address && !s.seen.has(item.id);
+}
+
+export function unreadCount(s: Session): number {
+  return inbox(s).filter((item) => isUnread(s, item)).length;
+}
+
+export function isRemoved(s: Session, id: string): boolean {
+  return s.hidden.has(id);
+}
+
+/** Writes and notifies only the first time. */
+export async function markRead(s: Session, item: LetterItem): Promise<void> {
+  if (s.seen.has(item.id)) return;
+  s.seen.add(item.id);
+  await s._saveSeen();
+  s.notifyListeners();
+}
+
+/** Hides the letter on this phone only; the sealed copy stays on the chain. */
+export async function removeLetter(s: Session, id: string): Promise<void> {
+  s.hidden.add(id);
+  await s._saveHidden();
+  s.notifyListeners();
+}
+
+export async function restoreLetter(s: Session, id: string): Promise<void> {
+  s.hidden.delete(id);
+  await s._saveHidden();
+  s.notifyListeners();
+}
+
+/** Opens a sent letter one last time to find its parcel and asks its room to drop it. */
+async function dropParcel(s: Session, item: LetterItem): Promise<void> {
+  try {
+    const letter = await readLetter(s, item);
+    if (letter.parcel) await s.deleteParcel(letter.parcel);
+  } catch {
+    // The letter is burned whatever the room says; an undeleted parcel expires there.
+  }
+}
+
+/**
+ * For a letter the chest sent, forgets its packet key so nothing on this phone, and
+ * nothing the recovery words bring back, can reopen it. For a received letter it is a
+ * permanent hiding: its key is a receiving key that opens other letters too.
+ */
+export async function burnLetter(s: Session, item: LetterItem): Promise<void> {
+  const id = item.id;
+  const wallet = s.wallet;
+  if (wallet && item.from === wallet.address && wallet.packetKeys.has(id)) {
+    await dropParcel(s, item);
+    const key = wallet.packetKeys.get(id)!;
+    wallet.packetKeys.delete(id);
+    try {
+      await wallet.save(s.platform.store);
+    } catch (error) {
+      // The chest on disk still holds the key; keep memory the same so a retry saves again.
+      wallet.packetKeys.set(id, key);
+      throw error;
+    }
+    s.opened.delete(id);
+  }
+  s.hidden.delete(id);
+  s.burned.add(id);
+  await s._saveHidden();
+  s.notifyListeners();
+}
+
+function dateOf(seconds: number | bigint): Date {
+  return new Date(Number(seconds) * 1000);
+}
+
+/** The block height of a mined letter, when it is one this phone can look up. */
+function heightOf(item: LetterItem): number | undefined {
+  if (item.pending) return undefined;
+  const height = item.height;
+  return typeof height === 'number' ? height : undefined;
+}
+
+/** When the letter was mined (a bottle: written); none while pending or on any failure. */
+export async function letterTime(s: Session, item: LetterItem): Promise<Date | undefined> {
+  if (item.bottle) return dateOf(item.created);
+  const height = heightOf(item);
+  if (height === undefined) return undefined;
+  const known = s.times.get(height);
+  if (known !== undefined) return dateOf(known);
+  try {
+    const [header] = await s.node.headers(height, height);
+    const timestamp = header?.timestamp;
+    if (typeof timestamp !== 'number' || !Number.isSafeInteger(timestamp)) return undefined;
+    s.times.set(height, timestamp);
+    await s._saveSeen();
+    return dateOf(timestamp);
+  } catch {
+    return undefined;
+  }
+}
+
+/** From the kept block times only; never asks the network. */
+export function cachedLetterTime(s: Session, item: LetterItem): Date | undefined {
+  const height = heightOf(item);
+  if (height === undefined) return undefined;
+  const known = s.times.get(height);
+  return known === undefined ? undefined : dateOf(known);
+}

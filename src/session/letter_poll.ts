@@ -1,0 +1,64 @@
+/**
+ * The letter poll: every 20 seconds the seed in use is asked for the letters to and from
+ * the chest. Most polls find nothing new, so the lists are compared by a signature first
+ * and an unchanged poll writes nothing and redraws nothing.
+ */
+import { LetterItem, newestFirst } from '../core/letters.js';
+import { NodeError } from '../core/node.js';
+import { isObject } from './letter_common.js';
+import type { Contact } from './contact.js';
+import type { Session } from './session.js';
+
+function items(records: unknown[]): LetterItem[] {
+  return records
+    .filter(isObject)
+    .map((record) => new LetterItem(record))
+    .sort(newestFirst);
+}
+
+/** Ids and heights in list order; a pending letter's height reads "null". */
+export function listSignature(list: readonly LetterItem[]): string {
+  return list
+    .map((item) => `${item.id}:${item.pending ? 'null' : String(item.data.height)}`)
+    .join(',');
+}
+
+/** A correspondent the app can only show by address so far. */
+function lacksName(s: Session, contact: Contact): boolean {
+  return contact.nickname === '' && contact.name === '' && !s.names.has(contact.address);
+}
+
+/** Never fails: a poll that goes wrong leaves the lists as they were. */
+export async function pollLetters(s: Session): Promise<void> {
+  const wallet = s.wallet;
+  if (!wallet || s.refreshing) return;
+  const node = s.node;
+  try {
+    await s.drainOutbox();
+    const address = wallet.address;
+    const [to, from] = await Promise.all([
+      node.letters(address, undefined, undefined, true),
+      node.letters(undefined, address, undefined, true),
+    ]);
+    // Locking while the node answered drops the lists; they must not come back.
+    if (s.wallet !== wallet) return;
+    const incoming = items(to);
+    const outgoing = items(from);
+    const changed =
+      listSignature(incoming) !== listSignature(s._inbox) ||
+      listSignature(outgoing) !== listSignature(s._sent);
+    if (!changed && !s.contacts.some((contact) => lacksName(s, contact))) return;
+    s._inbox = incoming;
+    s._sent = outgoing;
+    s._buildContacts();
+    s.notifyListeners();
+    if (changed) await s._saveLetterCache();
+  } catch (error) {
+    if (!(error instanceof NodeError) || error.status !== undefined) return;
+    if (s.nodes.length < 2 || s.node !== node) return;
+    const next = (s.seedIndex + 1) % s.nodes.length;
+    s._useSeed(next);
+    if (next !== 0) s.seedSince = s.platform.clock.now();
+    s.notifyListeners();
+  }
+}

@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/start.js';
+import { LetterItem } from '../core/letters.js';
+import { Session } from './session.js';
+import { chestPhone, letterNet, mined, type LinePhone } from './letters_fixture.js';
+import { cleanPhones, phone } from './test_support.js';
+
+afterAll(cleanPhones);
+
+/** Nothing listens here, so a connection is refused at once. */
+const deadSeed = 'http://127.0.0.1:9';
+
+let net: Devnet;
+let ada: LinePhone;
+let bob: LinePhone;
+
+beforeAll(async () => {
+  net = await letterNet();
+  [ada, bob] = await Promise.all([chestPhone(net, 'Ada'), chestPhone(net, 'Bob')]);
+  // Ada has written to Bob before, so her phone has seen his receiving key.
+  await ada.session.sendLetter(bob.address, '', 'First letter', 0);
+  await mined(net);
+  await ada.session.refresh();
+});
+afterAll(() => net.stop());
+
+async function inboxItem(p: LinePhone, id: string): Promise<LetterItem> {
+  await mined(net);
+  await p.session.pollLetters();
+  const item = p.session.inbox.find((letter) => letter.id === id);
+  if (!item) throw new Error(`letter ${id} is not in the inbox`);
+  return item;
+}
+
+async function offline<T>(p: LinePhone, work: () => Promise<T>): Promise<T> {
+  p.line.offline = true;
+  try {
+    return await work();
+  } finally {
+    p.line.offline = false;
+  }
+}
+
+describe('without a connection', () => {
+  it('letters sealed to the cached key wait in the outbox with the offline nonces and go with the next refresh', async () => {
+    const saved = ada.session.nonce!;
+    const ids = await offline(ada, async () => {
+      const first = await ada.session.sendLetter(bob.address, 'Adrift', 'One', 0);
+      expect(ada.session.lastQueued).toBe(true);
+      const second = await ada.session.sendLetter(bob.address, 'Adrift', 'Two', 0);
+      return [first, second];
+    });
+
+    const queued = ada.session.outbox.items;
+    expect(queued.map((item) => [item.id, item.mine, item.tx.nonce])).toEqual([
+      [ids[0], true, saved],
+      [ids[1], true, saved + 1],
+    ]);
+
+    await ada.session.refresh();
+    expect(ada.session.outbox.isEmpty).toBe(true);
+    const bodies = [];
+    for (const id of ids)
+      bodies.push((await bob.session.readLetter(await inboxItem(bob, id))).body);
+    expect(bodies).toEqual(['One', 'Two']);
+  });
+
+  it('a letter to an address whose key this phone never saw is refused and nothing is queued', async () => {
+    const neverSeen = (await chestPhone(net, 'Dora')).address;
+    await offline(ada, () =>
+      expect(ada.session.sendLetter(neverSeen, '', 'Hello', 0)).rejects.toThrow(
+        'no connection, and this phone has never seen a receiving key for that address; it can seal a letter to them once it has been online',
+      ),
+    );
+    expect(ada.session.outbox.isEmpty).toBe(true);
+  });
+
+  it('a connection lost between the nonce and the post still queues the letter with the node’s nonce', async () => {
+    await ada.session.refresh();
+    const nonce = ada.session.nonce;
+    ada.line.postsFail = true;
+    let id: string;
+    try {
+      id = await ada.session.sendLetter(bob.address, '', 'Just in time', 0);
+    } finally {
+      ada.line.postsFail = false;
+    }
+    expect(ada.session.lastQueued).toBe(true);
+    expect(ada.session.outbox.items.map((item) => item.tx.nonce)).toEqual([nonce]);
+
+    await ada.session.refresh();
+    expect((await bob.session.readLetter(await inboxItem(bob, id))).body).toBe('Just in time');
+  });
+
+  it('each failed poll moves to the other seed; with one seed it stays', async () => {
+    const s = ada.session;
+    const moves = await offline(ada, async () => {
+      const seen: [number, boolean][] = [];
+      for (let i = 0; i < 2; i++) {
+        await s.pollLetters();
+        seen.push([s.seedIndex, s.seedSince !== undefined]);
+      }
+      await s.saveSettings([net.seeds[0]]);
+      await s.pollLetters();
+      seen.push([s.seedIndex, s.seedSince !== undefined]);
+      return seen;
+    });
+    await s.saveSettings([...net.seeds]);
+    expect(moves).toEqual([
+      [1, true],
+      [0, false],
+      [0, false],
+    ]);
+  });
+});
+
+describe('the sealed-letter cache', () => {
+  it.each([
+    {
+      fault: 'a ciphertext that does not match its hash',
+      tamper: (record: Record<string, unknown>) => {
+        record.ciphertext_hash = '00'.repeat(32);
+      },
+      message: 'the node served a letter that does not match the chain',
+    },
+    {
+      fault: 'a wrapped key that does not open',
+      tamper: (record: Record<string, unknown>) => {
+        const key = record.wrapped_key as Record<string, string>;
+        key.ct = key.ct!.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+      },
+      message:
+        'this letter does not open: its seal does not match the sender and recipient on the chain (a copied or re-sent letter)',
+    },
+  ])(
+    'a seed that once serves $fault does not keep the letter closed',
+    async ({ tamper, message }) => {
+      const id = await ada.session.sendLetter(bob.address, '', 'Worth the wait', 0);
+      const item = await inboxItem(bob, id);
+      bob.line.tamperOnce('/letter/', tamper);
+
+      await expect(bob.session.readLetter(item)).rejects.toThrow(message);
+      expect(bob.session.sealedCache.has(id)).toBe(false);
+      expect((await bob.session.readLetter(item)).body).toBe('Worth the wait');
+      expect(bob.session.sealedCache.has(id)).toBe(true);
+    },
+  );
+
+  it('a letter read once reopens without a connection after a restart; one never read cannot', async () => {
+    const read = await ada.session.sendLetter(bob.address, '', 'Kept', 0);
+    const unread = await ada.session.sendLetter(bob.address, '', 'Not kept', 0);
+    await bob.session.readLetter(await inboxItem(bob, read));
+    await bob.session.readLetter(bob.session.inbox.find((letter) => letter.id === read)!);
+    expect(bob.line.log.filter((line) => line === `GET /letter/${read}`)).toHaveLength(1);
+    await bob.session._saveSealed();
+
+    const again = new Session(bob.platform);
+    await again.init();
+    await again.unlock('correct horse battery staple');
+    again.stopPolling();
+    const listed = (id: string) => again.inbox.find((letter) => letter.id === id)!;
+    await offline(bob, async () => {
+      expect((await again.readLetter(listed(read))).body).toBe('Kept');
+      await expect(again.readLetter(listed(unread))).rejects.toThrow(
+        'no connection: this letter lives on the chain and this phone has not kept a copy of it yet. It will open as soon as you are back online. (the seeds could not be reached)',
+      );
+    });
+  });
+
+  it.each([
+    { seeds: 'the first seed is down', nodes: () => [deadSeed, net.seeds[0]], opens: true },
+    { seeds: 'the first seed does not know the letter', nodes: () => [...net.seeds], opens: false },
+  ])(
+    'when $seeds, the letter comes from the next seed only if the first could not be reached',
+    async ({ nodes, opens }) => {
+      const id = await ada.session.sendLetter(bob.address, '', 'Via the other seed', 0);
+      const item = await inboxItem(bob, id);
+      await bob.session.saveSettings(nodes());
+      if (!opens) bob.line.refuseOnce(`/letter/${id}`, 'there is no letter with that id');
+      try {
+        const reading = bob.session.readLetter(item);
+        if (opens) expect((await reading).body).toBe('Via the other seed');
+        else await expect(reading).rejects.toThrow('there is no letter with that id');
+      } finally {
+        await bob.session.saveSettings([...net.seeds]);
+      }
+    },
+  );
+
+  it('keeps at most 300 records, dropping the first kept', async () => {
+    const p = phone();
+    await p.session.init();
+    for (let i = 0; i <= 300; i++) p.session.sealedCache.set(`letter-${i}`, { id: `letter-${i}` });
+    await p.session._saveSealed();
+    const kept = Object.keys(
+      JSON.parse((await p.platform.store.read(p.dir + 'sealed-cache.json'))!),
+    );
+    expect([kept.length, kept[0], kept[299]]).toEqual([300, 'letter-1', 'letter-300']);
+  });
+
+  it('refuses a letter between two others, and the sender’s own on a phone recovered from the words', async () => {
+    const carol = await chestPhone(net, 'Carol');
+    const id = await carol.session.sendLetter(ada.address, '', 'To Ada', 0);
+    await mined(net);
+    const item = new LetterItem({ id, from: carol.address, to: ada.address });
+    await expect(bob.session.readLetter(item)).rejects.toThrow(
+      'this letter is not addressed to you',
+    );
+
+    const newPhone = phone({ http: carol.line });
+    await newPhone.session.init();
+    await newPhone.session.saveSettings([...net.seeds]);
+    await newPhone.session.recoverWallet(
+      carol.session.wallet!.mnemonic!,
+      'Carol',
+      'another passphrase',
+    );
+    newPhone.session.stopPolling();
+    await expect(newPhone.session.readLetter(item)).rejects.toThrow(
+      'you wrote this letter on another phone or PC, so the key to reread it is not on this one; the recipient can still read it',
+    );
+  });
+});

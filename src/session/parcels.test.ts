@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/start.js';
+import { ArgumentError, StateError } from '../core/errors.js';
+import { Node, NodeError } from '../core/node.js';
+import { fetchHttp } from '../platform/node/http.js';
+import type { HttpClient } from '../platform/types.js';
+import { cleanNetPhones, fund, netPhone, peopleNet, type NetPhone } from './people_fixture.js';
+
+afterAll(cleanNetPhones);
+
+/** Bytes that do not repeat, so an altered or swapped parcel cannot pass for the file. */
+function file(size: number): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, i) => (i * 31 + 7) % 251);
+}
+
+async function balanceOf(net: Devnet, address: string): Promise<unknown> {
+  return (await new Node(fetchHttp, net.seeds[0]).account(address)).balance;
+}
+
+describe('a letter with a parcel', () => {
+  let net: Devnet;
+  let ada: NetPhone;
+  let bob: NetPhone;
+
+  beforeAll(async () => {
+    net = await peopleNet({
+      room: { chunkBytes: 1024, pricePerChunk: 10_000n, maxBytes: 16 * 1024 },
+    });
+    [ada, bob] = await Promise.all([netPhone(net, 'Ada'), netPhone(net, 'Bob')]);
+    await ada.session.refresh();
+  });
+  afterAll(() => net.stop());
+
+  it('is paid, uploaded, fetched and checked, and burning the letter deletes it', async () => {
+    const chart = file(3000);
+    const lines: string[] = [];
+    const ref = await ada.session.sendParcel(chart, 'chart.bin', (line) => lines.push(line));
+    expect(lines).toEqual([
+      'Sealing 2.9 KB…',
+      'Paying 0.0003 VORL to the parcel room…',
+      'Uploading 3.0 KB…',
+    ]);
+    expect(ref).toMatchObject({ size: 3028, name: 'chart.bin', room: net.room });
+
+    const id = await ada.session.sendLetter(bob.address, 'The chart', 'Here it is.', 0, ref);
+    await net.mine(1);
+    expect(await balanceOf(net, net.roomAddress)).toBe(30_000);
+
+    await bob.session.pollLetters();
+    const item = bob.session.inbox.find((letter) => letter.id === id)!;
+    const letter = await bob.session.readLetter(item);
+    expect(letter.parcel?.toJson()).toEqual(ref.toJson());
+    expect(await bob.session.fetchParcel(letter.parcel!)).toEqual(chart);
+
+    await ada.session.pollLetters();
+    await ada.session.burnLetter(ada.session._sent.find((sent) => sent.id === id)!);
+    await expect(bob.session.fetchParcel(letter.parcel!)).rejects.toThrow(
+      'the parcel could not be fetched: this parcel is not kept any more',
+    );
+  });
+
+  it('is refused before paying when the sealed file is larger than the room takes', async () => {
+    const before = await balanceOf(net, ada.address);
+    const task = ada.session.sendParcel(file(16 * 1024), 'big.bin', () => {});
+    await expect(task).rejects.toBeInstanceOf(ArgumentError);
+    await expect(task).rejects.toThrow('that file is 16 KB; this parcel room takes at most 16 KB');
+    expect(net.nodes[0].mempool.size).toBe(0);
+    expect(await balanceOf(net, ada.address)).toBe(before);
+  });
+
+  it('needs the price, the letter fee and the transfer fee, exactly', async () => {
+    const carol = await netPhone(net, 'Carol', { claim: false });
+    // A 1,000-byte file seals to 1,028 bytes: two chunks.
+    await fund(net, carol.address, 20_000 + 10_000 + 10_000 - 1);
+    await carol.session.refresh();
+    const short = carol.session.sendParcel(file(1000), 'note.txt', () => {});
+    await expect(short).rejects.toThrow(
+      'the parcel costs 0.0002 VORL plus fees and you have 0.00039999',
+    );
+
+    await fund(net, carol.address, 1);
+    await carol.session.refresh();
+    const ref = await carol.session.sendParcel(file(1000), 'note.txt', () => {});
+    await carol.session.sendLetter(bob.address, '', 'A note.', 0, ref);
+    await net.mine(1);
+    expect(await balanceOf(net, carol.address)).toBe(0);
+  });
+
+  it('ends after the payment when the room refuses the upload', async () => {
+    const refusing: HttpClient = {
+      async request(request) {
+        if (request.method === 'POST' && new URL(request.url).pathname.startsWith('/parcels/')) {
+          return { status: 507, body: new TextEncoder().encode('{"error":"the room is full"}') };
+        }
+        return fetchHttp.request(request);
+      },
+    };
+    const dan = await netPhone(net, 'Dan', { http: refusing });
+    await dan.session.refresh();
+    const task = dan.session.sendParcel(file(500), 'x', () => {});
+    await expect(task).rejects.toThrow('the parcel room refused the upload: the room is full');
+    expect(net.nodes[0].mempool.size).toBe(1);
+    await net.mine(1);
+  });
+
+  it('needs an open chest', async () => {
+    const eve = await netPhone(net, 'Eve', { claim: false });
+    eve.session.lock();
+    const task = eve.session.sendParcel(file(10), 'x', () => {});
+    await expect(task).rejects.toBeInstanceOf(StateError);
+    await expect(task).rejects.toThrow('unlock your chest first');
+  });
+
+  it('asks the terms of the room at the first seed, which the second seed does not keep', async () => {
+    const fay = await netPhone(net, 'Fay', { claim: false });
+    expect(await fay.session.parcelTermsNow()).toEqual({
+      room: net.room,
+      address: net.roomAddress,
+      maxBytes: 16 * 1024,
+      chunkBytes: 1024,
+      pricePerChunk: 10_000,
+      ttlDays: 30,
+    });
+
+    await fay.session.saveSettings([net.seeds[1] + '/', net.seeds[0]]);
+    expect(fay.session.parcelRoom).toBe(net.seeds[1]);
+    const task = fay.session.parcelTermsNow();
+    await expect(task).rejects.toBeInstanceOf(NodeError);
+    await expect(task).rejects.toThrow(`the parcel room at ${net.seeds[1]} is not answering (404)`);
+  });
+});

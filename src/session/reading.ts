@@ -1,0 +1,162 @@
+/**
+ * Opening letters: a chain letter from its sealed record (kept on the phone once fetched,
+ * so it reopens without a connection), a bottle from the bottles kept on the phone.
+ */
+import { Bottle } from '../core/bottle.js';
+import {
+  decryptPacket,
+  fromHex,
+  letterAad,
+  sha256,
+  toHex,
+  unwrapFromSender,
+  type Envelope,
+} from '../core/crypto.js';
+import { StateError, errorText } from '../core/errors.js';
+import { openLetter, type LetterItem, type OpenedLetter } from '../core/letters.js';
+import { Node, NodeError } from '../core/node.js';
+import { openChest } from './chest.js';
+import { textOr } from './letter_common.js';
+import type { Session } from './session.js';
+
+/** A sealed letter is fetched with less patience than the seed in use gets. */
+export const sealedFetchTimeoutMs = 12000;
+
+const noConnection =
+  'no connection: this letter lives on the chain and this phone has not kept a copy of it yet. It will open as soon as you are back online. (';
+
+/**
+ * Whether the record's ciphertext is non-empty and hashes to its "ciphertext_hash". Only
+ * such a record is worth keeping: the hash is what the chain commits to.
+ */
+export function matchesItsHash(record: Record<string, unknown>): boolean {
+  const hex = textOr(record.ciphertext, '');
+  let packet: Uint8Array;
+  try {
+    packet = fromHex(hex);
+  } catch {
+    return false;
+  }
+  return packet.length > 0 && toHex(sha256(packet)) === record.ciphertext_hash;
+}
+
+/**
+ * The sealed record of a chain letter: the kept copy, or the first seed's answer in the
+ * configured order. A seed that answers with an error status ends the search at once (it
+ * does not know the letter); a seed that cannot be reached hands over to the next.
+ */
+export async function sealedLetter(s: Session, id: string): Promise<Record<string, unknown>> {
+  const kept = s.sealedCache.get(id);
+  if (kept) return kept;
+  let last: unknown;
+  for (const url of s.nodes) {
+    try {
+      const node = new Node(s.platform.http, url, sealedFetchTimeoutMs);
+      const record = await node.get('/letter/' + encodeURIComponent(id));
+      // A record that does not match its own hash is not kept, or one bad answer would
+      // stand in for the letter for good and the seeds would never be asked again.
+      if (matchesItsHash(record)) {
+        s.sealedCache.set(id, record);
+        void s._saveSealed();
+      }
+      return record;
+    } catch (error) {
+      if (error instanceof NodeError && error.status !== undefined) throw error;
+      last = error;
+    }
+  }
+  const reason =
+    last === undefined || last instanceof NodeError
+      ? 'the seeds could not be reached'
+      : errorText(last);
+  throw new StateError(noConnection + reason + ')');
+}
+
+/** Forgets a kept record that turned out not to open, so the seeds are asked again. */
+function forgetSealed(s: Session, id: string): void {
+  if (s.sealedCache.delete(id)) void s._saveSealed();
+}
+
+export async function readLetter(s: Session, item: LetterItem): Promise<OpenedLetter> {
+  const id = item.id;
+  const known = s.opened.get(id);
+  if (known) return known;
+  const letter = item.bottle ? await openBottle(s, id) : await openChainLetter(s, id);
+  s.opened.set(id, letter);
+  return letter;
+}
+
+async function openBottle(s: Session, id: string): Promise<OpenedLetter> {
+  const wallet = openChest(s);
+  const bottle = [...s.bottlesIn, ...s.bottlesOut].find((kept) => kept.id === id);
+  if (!bottle) throw new StateError('this note is no longer on this phone');
+  if (bottle.to === wallet.address) {
+    const key = wallet.keyFor(textOr(bottle.enc_pub, wallet.encPub));
+    if (key === undefined) {
+      throw new StateError('this note was sealed to a receiving key this phone does not hold');
+    }
+    return Bottle.open(bottle, { recipientEncPriv: key });
+  }
+  const packetKey = wallet.packetKeys.get(id);
+  if (packetKey === undefined) {
+    throw new StateError(
+      'you wrote this note on another phone, so the key to reread it is not on this one',
+    );
+  }
+  return Bottle.open(bottle, { packetKey: fromHex(packetKey) });
+}
+
+async function openChainLetter(s: Session, id: string): Promise<OpenedLetter> {
+  const wallet = openChest(s);
+  const record = await sealedLetter(s, id);
+  const from = textOr(record.from, '');
+  const to = textOr(record.to, '');
+  const seal = record.seal === undefined || record.seal === null ? 1 : record.seal;
+  const aad = seal === 2 ? letterAad(from, to) : new Uint8Array(0);
+  const doesNotOpen = new StateError(
+    seal === 2
+      ? 'this letter does not open: its seal does not match the sender and recipient on the chain (a copied or re-sent letter)'
+      : 'this letter does not open with the key on this phone',
+  );
+
+  let packetKey: Uint8Array;
+  if (to === wallet.address) {
+    const key = wallet.keyFor(textOr(record.enc_pub, wallet.encPub));
+    if (key === undefined) {
+      throw new StateError(
+        'this letter was sealed to a receiving key this phone does not hold (rotated elsewhere without a backup, burned, or not yet recovered)',
+      );
+    }
+    try {
+      packetKey = await unwrapFromSender(key, record.wrapped_key as Envelope, { aad });
+    } catch {
+      forgetSealed(s, id);
+      throw doesNotOpen;
+    }
+  } else {
+    const kept = wallet.packetKeys.get(id);
+    if (kept === undefined) {
+      throw new StateError(
+        from === wallet.address
+          ? 'you wrote this letter on another phone or PC, so the key to reread it is not on this one; the recipient can still read it'
+          : 'this letter is not addressed to you',
+      );
+    }
+    packetKey = fromHex(kept);
+  }
+
+  if (!matchesItsHash(record)) {
+    forgetSealed(s, id);
+    throw new StateError('the node served a letter that does not match the chain');
+  }
+
+  try {
+    const plaintext = await decryptPacket(packetKey, fromHex(textOr(record.ciphertext, '')), {
+      aad,
+    });
+    return openLetter(plaintext);
+  } catch {
+    forgetSealed(s, id);
+    throw doesNotOpen;
+  }
+}

@@ -1,0 +1,324 @@
+/**
+ * The refresh cycle: the race across the seeds, one refresh pass, the chain check, the
+ * outbox drain and the letter poll's timer. The refresh never raises; what went wrong ends
+ * in `lastError` for the home screen.
+ */
+import { asInteger } from '../core/chain_json.js';
+import { errorText } from '../core/errors.js';
+import { LetterItem, newestFirst } from '../core/letters.js';
+import { EqualWorkTie, VerifyError } from '../core/light.js';
+import { Node, NodeError, type JsonObject } from '../core/node.js';
+import type { Wallet } from '../core/wallet.js';
+import type { Clock, TimerHandle } from '../platform/types.js';
+import { enableBackgroundChecks, markSeen } from './background.js';
+import type { Session } from './session.js';
+
+/** How long one seed has before the next is asked as well. */
+export const seedGraceMs = 6000;
+/** After this long on a fallback seed, the first seed is asked first again. */
+export const seedRetryMs = 10 * 60 * 1000;
+export const pollIntervalMs = 20000;
+/** The other seeds are asked for headers with this time limit during the chain check. */
+export const otherSeedSyncTimeoutMs = 10000;
+
+/**
+ * The race: seeds are asked in order from `start`, wrapping around; each gets 6 seconds
+ * before the next is asked as well, a failure hands over at once, and the first answer
+ * wins. Only when every seed has failed does the race fail, with the first failure.
+ */
+export function firstToAnswer<T>(
+  clock: Clock,
+  count: number,
+  start: number,
+  ask: (index: number) => Promise<T>,
+): Promise<[number, T]> {
+  return new Promise((resolve, reject) => {
+    let tried = 0;
+    let failures = 0;
+    let firstError: { error: unknown } | undefined;
+    let pending: TimerHandle | undefined;
+    let done = false;
+
+    const cancelPending = (): void => {
+      pending?.cancel();
+      pending = undefined;
+    };
+
+    const tryNext = (): void => {
+      cancelPending();
+      if (done || tried >= count) return;
+      const seed = (start + tried) % count;
+      tried += 1;
+      if (tried < count) pending = clock.setTimeout(tryNext, seedGraceMs);
+      let asked: Promise<T>;
+      try {
+        asked = ask(seed);
+      } catch (error) {
+        asked = Promise.reject(error);
+      }
+      asked.then(
+        (answer) => {
+          if (done) return;
+          done = true;
+          cancelPending();
+          resolve([seed, answer]);
+        },
+        (error: unknown) => {
+          firstError ??= { error };
+          failures += 1;
+          if (done) return;
+          if (failures >= count) {
+            done = true;
+            cancelPending();
+            reject(firstError.error);
+          } else {
+            tryNext();
+          }
+        },
+      );
+    };
+
+    tryNext();
+  });
+}
+
+export function useSeed(s: Session, index: number): void {
+  s.seedIndex = index;
+  s.node = new Node(s.platform.http, s.nodes[index] ?? '');
+  if (index === 0) s.seedSince = undefined;
+}
+
+/** The host of a URL, or the text itself when it is not a URL with a host. */
+export function host(url: string): string {
+  try {
+    const hostname = new URL(url).hostname;
+    return hostname !== '' ? hostname : url;
+  } catch {
+    return url;
+  }
+}
+
+export function seedNote(s: Session): string | undefined {
+  if (s.seedIndex === 0 || s.seedIndex < 0 || s.seedIndex >= s.nodes.length) return undefined;
+  const first = host(s.nodes[0] ?? '');
+  return `${first} is not answering just now; connected through ${host(s.node.baseUrl)}.`;
+}
+
+export function verifiedHeight(s: Session): number {
+  const light = s.light;
+  if (!light || light.headers.length === 0) return -1;
+  return light.height;
+}
+
+/**
+ * One seed's answer: status, params, account, letters to, letters from, and, with more
+ * than one seed, the next seed's view of the account (an empty object when it fails).
+ */
+export async function ask(s: Session, index: number, wallet: Wallet): Promise<JsonObject[]> {
+  const url = s.nodes[index] ?? '';
+  const node = index === s.seedIndex ? s.node : new Node(s.platform.http, url);
+  const address = wallet.address;
+  const count = s.nodes.length;
+  const cross =
+    count > 1
+      ? new Node(s.platform.http, s.nodes[(index + 1) % count] ?? '', seedGraceMs)
+          .account(address)
+          .catch((): JsonObject => ({}))
+      : undefined;
+  const main = await Promise.all([
+    node.status(),
+    node.params(),
+    node.account(address),
+    node.letters(address, undefined, undefined, true).then((letters) => ({ letters })),
+    node.letters(undefined, address, undefined, true).then((letters) => ({ letters })),
+  ]);
+  const answer: JsonObject[] = [...main];
+  if (cross) answer.push(await cross);
+  return answer;
+}
+
+export async function askSeeds(s: Session, wallet: Wallet): Promise<JsonObject[]> {
+  const clock = s.platform.clock;
+  const stale =
+    s.seedIndex !== 0 && (s.seedSince === undefined || clock.now() - s.seedSince > seedRetryMs);
+  const start = stale ? 0 : s.seedIndex;
+  const [winner, answer] = await firstToAnswer(clock, s.nodes.length, start, (i) =>
+    ask(s, i, wallet),
+  );
+  if (winner !== s.seedIndex) useSeed(s, winner);
+  if (winner === 0) s.seedSince = undefined;
+  else if (stale || s.seedSince === undefined) s.seedSince = clock.now();
+  return answer;
+}
+
+/** A second call while a pass runs joins it rather than starting another. */
+export function refresh(s: Session): Promise<void> {
+  if (s._refreshPass) return s._refreshPass;
+  const pass = runPass(s).finally(() => {
+    if (s._refreshPass === pass) s._refreshPass = undefined;
+  });
+  s._refreshPass = pass;
+  return pass;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A safe integer, or undefined for anything else (heights and nonces stay small). */
+function smallInteger(value: unknown): number | undefined {
+  const n = asInteger(value);
+  if (n === undefined) return undefined;
+  return typeof n === 'bigint' ? undefined : n;
+}
+
+function letterList(value: unknown): LetterItem[] {
+  const records = isObject(value) && Array.isArray(value.letters) ? value.letters : [];
+  const items = (records as unknown[]).filter(isObject).map((record) => new LetterItem(record));
+  return items.sort(newestFirst);
+}
+
+/** Stores what one seed answered; steps a to k of the pass. */
+function apply(s: Session, answer: JsonObject[]): void {
+  const [status = {}, params = {}, account = {}, to = {}, from = {}] = answer;
+  s.height = smallInteger(status.height);
+  s.starterAmount = asInteger(status.starter_amount);
+  s.letterFee = asInteger(status.letter_fee);
+  s.params = params;
+  const balance = asInteger(account.balance);
+  if (balance === undefined) throw new TypeError('the node sent a balance that is not an integer');
+  s.balance = balance;
+  s.account = isObject(account.llm) ? account.llm : undefined;
+  s.correspondents = smallInteger(account.correspondents) ?? 0;
+  s._inbox = letterList(to);
+  s._sent = letterList(from);
+  s.crossBalance = answer.length === 6 ? asInteger(answer[5]?.balance) : undefined;
+  if (s.height !== undefined) s.lastHeight = s.height;
+  const next = account.next_nonce;
+  s.nonce = smallInteger(next === undefined || next === null ? account.nonce : next);
+  if (s.letterFee !== undefined) s.fee = s.letterFee;
+  void s._writeSettings().catch(() => undefined);
+
+  let learned = false;
+  for (const item of s._sent) {
+    const key = item.encPub;
+    if (key === undefined || s.encPubs.get(item.to) === key) continue;
+    s.encPubs.set(item.to, key);
+    learned = true;
+  }
+  if (learned) void s._saveEncPubs().catch(() => undefined);
+
+  s._buildContacts();
+}
+
+function errorLine(error: unknown): string | undefined {
+  if (error instanceof NodeError) return error.message;
+  if (error instanceof EqualWorkTie) return undefined;
+  if (error instanceof VerifyError) return `chain check failed: ${error.message}`;
+  return errorText(error);
+}
+
+async function runPass(s: Session): Promise<void> {
+  const wallet = s.wallet;
+  if (!wallet) return;
+  s.refreshing = true;
+  s.lastError = undefined;
+  s.notifyListeners();
+  await drainOutbox(s);
+  let succeeded = false;
+  try {
+    apply(s, await askSeeds(s, wallet));
+    s.refreshing = false;
+    s.checking = true;
+    s.notifyListeners();
+    await s._saveLetterCache();
+    await s._verifyChain();
+    s.checking = false;
+    await s._maybeAutoRotateOrRecover();
+    succeeded = true;
+  } catch (error) {
+    const line = errorLine(error);
+    if (line !== undefined) s.lastError = line;
+  }
+  if (succeeded && s.height !== undefined) await arm(s, wallet, s.height);
+  s.refreshing = false;
+  s.checking = false;
+  s.notifyListeners();
+}
+
+/** Hands the background check what to watch; nothing here may fail the pass. */
+async function arm(s: Session, wallet: Wallet, height: number): Promise<void> {
+  try {
+    await markSeen(s.platform, wallet.address, height, s.nodes);
+    if (s.background) await enableBackgroundChecks(s.platform, s.network).catch(() => undefined);
+  } catch {
+    // Without "watch.json" the background check stays as it was.
+  }
+  try {
+    await s._ensurePushRegistered(wallet);
+  } catch {
+    // A hook without effect.
+  }
+}
+
+/** Brings the verified chain up to date and proves the letters that carry an amount. */
+export async function verifyChain(s: Session): Promise<void> {
+  const light = s.light;
+  if (!light) return;
+  for (let index = 0; index < s.nodes.length; index++) {
+    if (index === s.seedIndex) continue;
+    const other = new Node(s.platform.http, s.nodes[index] ?? '', otherSeedSyncTimeoutMs);
+    try {
+      await light.sync(other);
+    } catch {
+      // Another seed's heavier chain helps; its failure does not matter.
+    }
+  }
+  await light.sync(s.node);
+  for (const item of [...s._inbox]) {
+    if (item.verified || item.amount < 1) continue;
+    try {
+      await light.verifyTx(s.node, item.id);
+      item.verified = true;
+    } catch {
+      // Left unverified; the next pass proves it again.
+    }
+  }
+}
+
+/** Submits what waits in the outbox; reports a refusal of the user's own letter. */
+export async function drainOutbox(s: Session): Promise<void> {
+  if (s.outbox.isEmpty) return;
+  let sent: number;
+  let refused: number;
+  try {
+    [sent, refused] = await s.outbox.drain(s.nodes);
+  } catch {
+    // What could not be sent stays queued for the next drain.
+    return;
+  }
+  if (sent + refused === 0) return;
+  const refusal = s.outbox.lastRefusal;
+  if (refusal !== null) {
+    s.lastError = `A queued letter was refused by the chain: ${refusal}`;
+    s.outbox.lastRefusal = null;
+  }
+  s.notifyListeners();
+}
+
+export function startPolling(s: Session): void {
+  stopPolling(s);
+  s.pollTimer = s.platform.clock.setInterval(() => {
+    void s.pollLetters().catch(() => undefined);
+  }, pollIntervalMs);
+}
+
+export function stopPolling(s: Session): void {
+  s.pollTimer?.cancel();
+  s.pollTimer = undefined;
+}
+
+/** The outbox's way to submit: a node client over the session's HTTP client. */
+export function submitterFor(s: Session, baseUrl: string, timeoutMs: number): Node {
+  return new Node(s.platform.http, baseUrl, timeoutMs);
+}

@@ -1,0 +1,89 @@
+/**
+ * Writers of the session's files. Each file is rewritten whole from the session's fields.
+ * The caches and the name list are conveniences, so their writers swallow failures; the
+ * others raise, and the operation that called them fails after its change in memory.
+ */
+import { stringifyChainJson } from '../core/chain_json.js';
+import { storeDir, writeText } from '../core/store_io.js';
+import { files } from './files.js';
+import type { Session } from './session.js';
+
+/** At most this many sealed records are kept; the oldest inserted go first. */
+export const sealedCacheLimit = 300;
+
+function write(s: Session, name: string, value: unknown): Promise<void> {
+  // Chain data (letter records, bottles) can hold integers beyond 2^53; the chain writer
+  // keeps their digits and writes everything else exactly as the standard encoder would.
+  return writeText(s.platform.store, storeDir(s.platform.store) + name, stringifyChainJson(value));
+}
+
+async function quietly(task: Promise<void>): Promise<void> {
+  try {
+    await task;
+  } catch {
+    // A cache that could not be written is rebuilt from the network next time.
+  }
+}
+
+export function saveEncPubs(s: Session): Promise<void> {
+  return write(s, files.encPubs, Object.fromEntries(s.encPubs));
+}
+
+export function saveSealed(s: Session): Promise<void> {
+  while (s.sealedCache.size > sealedCacheLimit) {
+    const oldest = s.sealedCache.keys().next().value as string;
+    s.sealedCache.delete(oldest);
+  }
+  return quietly(write(s, files.sealed, Object.fromEntries(s.sealedCache)));
+}
+
+export function saveLetterCache(s: Session): Promise<void> {
+  return quietly(
+    write(s, files.letters, {
+      in: s._inbox.map((item) => item.data),
+      out: s._sent.map((item) => item.data),
+    }),
+  );
+}
+
+export function saveSeen(s: Session): Promise<void> {
+  const times: Record<string, number> = {};
+  for (const [height, time] of s.times) times[String(height)] = time;
+  return write(s, files.seen, {
+    ids: [...s.seen],
+    crews: Object.fromEntries(s.crewOf),
+    times,
+  });
+}
+
+export function saveHidden(s: Session): Promise<void> {
+  return write(s, files.hidden, {
+    ids: [...s.hidden],
+    burned: [...s.burned],
+    show: s.showRemoved,
+  });
+}
+
+export function saveDrafts(s: Session): Promise<void> {
+  return write(
+    s,
+    files.drafts,
+    s.drafts.map((draft) => draft.toJson()),
+  );
+}
+
+export function saveNames(s: Session): Promise<void> {
+  return quietly(write(s, files.names, Object.fromEntries(s.names)));
+}
+
+export function saveGroups(s: Session): Promise<void> {
+  return write(
+    s,
+    files.groups,
+    s.groups.map((group) => group.toJson()),
+  );
+}
+
+export function saveBottles(s: Session): Promise<void> {
+  return quietly(write(s, files.bottles, { in: s.bottlesIn, out: s.bottlesOut }));
+}

@@ -1,0 +1,267 @@
+/**
+ * Sending: a sealed letter to one address or a copy to every member of a crew, and plain
+ * transfers. Without a connection a letter is sealed to the receiving key this phone last
+ * saw, signed with a locally counted nonce and left in the outbox for whoever reaches a
+ * seed first.
+ */
+import { asInteger } from '../core/chain_json.js';
+import {
+  canonicalAddress,
+  encryptPacket,
+  isValidAddress,
+  letterAad,
+  newPacketKey,
+  sha256,
+  toHex,
+  wrapToRecipient,
+} from '../core/crypto.js';
+import { ArgumentError } from '../core/errors.js';
+import { composeLetter, envelopeLimit } from '../core/letters.js';
+import { NodeError } from '../core/node.js';
+import type { LetterGroup, ParcelRef } from '../core/records.js';
+import { buildTx, standardFee, txid } from '../core/tx.js';
+import { formatVorl, type Amount } from '../core/units.js';
+import { openChest } from './chest.js';
+import { isObject } from './letter_common.js';
+import type { Session } from './session.js';
+
+export interface SendLetterOptions {
+  group?: LetterGroup;
+}
+
+const notAnAddress = 'that is not a Tidewrit address';
+
+/** The seed could not be reached or gave no usable answer: the cue to work offline. */
+function unreachable(error: unknown): boolean {
+  return error instanceof NodeError && error.status === undefined;
+}
+
+/**
+ * The address as it is stored and sent. Upper-case hex passes the checksum but names the
+ * same account, and nodes refuse it, so only the lower-case spelling leaves this function.
+ */
+function recipientAddress(typed: string): string {
+  const trimmed = typed.trim();
+  if (!isValidAddress(trimmed)) throw new ArgumentError(notAnAddress);
+  return canonicalAddress(trimmed);
+}
+
+function registeredKey(account: Record<string, unknown>): string | undefined {
+  const llm = account.llm;
+  if (!isObject(llm)) return undefined;
+  const key = llm.enc_pub;
+  return typeof key === 'string' && key !== '' ? key : undefined;
+}
+
+interface Preparation {
+  encPub: string;
+  nonce: Amount;
+  fee: Amount;
+}
+
+async function prepareOnline(s: Session, sender: string, to: string): Promise<Preparation> {
+  const node = s.node;
+  const encPub = registeredKey(await node.account(to));
+  if (encPub === undefined) {
+    throw new ArgumentError(
+      'that address has not claimed a starter yet, so it has no receiving key',
+    );
+  }
+  if (s.encPubs.get(to) !== encPub) {
+    s.encPubs.set(to, encPub);
+    void s._saveEncPubs().catch(() => undefined);
+  }
+  const nonce = await node.nextNonce(sender);
+  const fee = s.letterFee ?? asInteger((await node.status()).letter_fee) ?? standardFee;
+  return { encPub, nonce, fee };
+}
+
+function prepareOffline(s: Session, sender: string, to: string): Preparation {
+  const encPub = s.encPubs.get(to);
+  if (encPub === undefined) {
+    throw new ArgumentError(
+      'no connection, and this phone has never seen a receiving key for that address; it can seal a letter to them once it has been online',
+    );
+  }
+  return { encPub, nonce: localNextNonce(s, sender), fee: s.letterFee ?? s.fee ?? standardFee };
+}
+
+export async function sendLetter(
+  s: Session,
+  to: string,
+  subject: string,
+  body: string,
+  amount: Amount,
+  parcel: ParcelRef | undefined,
+  photoJpeg: Uint8Array | undefined,
+  replyTo: string | undefined,
+  options: SendLetterOptions = {},
+): Promise<string> {
+  const recipient = recipientAddress(to);
+  const wallet = openChest(s);
+  const sender = wallet.address;
+  if (recipient === sender) throw new ArgumentError('that is your own address');
+
+  await s.drainOutbox();
+  s.lastQueued = false;
+
+  let prepared: Preparation;
+  try {
+    prepared = await prepareOnline(s, sender, recipient);
+  } catch (error) {
+    if (!unreachable(error)) throw error;
+    prepared = prepareOffline(s, sender, recipient);
+  }
+
+  const plaintext = composeLetter(body, {
+    subject,
+    replyTo,
+    senderName: wallet.label,
+    photoJpeg,
+    group: options.group,
+    parcel,
+  });
+  if (plaintext.length > envelopeLimit) {
+    throw new ArgumentError(
+      'the letter is too long for one envelope; shorten it or drop the picture',
+    );
+  }
+
+  const packetKey = newPacketKey();
+  const sealed = s.sealedPostLive;
+  const aad = sealed ? letterAad(sender, recipient) : new Uint8Array(0);
+  const packet = await encryptPacket(packetKey, plaintext, { aad });
+  const payload = {
+    to: recipient,
+    enc_pub: prepared.encPub,
+    ciphertext: toHex(packet),
+    ciphertext_hash: toHex(sha256(packet)),
+    wrapped_key: await wrapToRecipient(prepared.encPub, packetKey, { aad }),
+    amount,
+    seal: sealed ? 2 : 1,
+  };
+  const tx = await wallet.sign(
+    buildTx('SEND_LETTER', sender, prepared.nonce, prepared.fee, payload),
+  );
+  const id = txid(tx);
+
+  // Kept before the letter leaves the phone: without it the sender could never reread it.
+  wallet.packetKeys.set(id, toHex(packetKey));
+  await wallet.save(s.platform.store);
+
+  try {
+    await s.node.sendTx(tx);
+    return id;
+  } catch (error) {
+    if (!unreachable(error)) throw error;
+  }
+
+  await s.outbox.addMine(tx);
+  s.lastQueued = true;
+  announce(s);
+  s.notifyListeners();
+  return id;
+}
+
+/** Tells a nearby carrier there is something to hand over, without waiting for it. */
+function announce(s: Session): void {
+  const carrier = s.carrier as { announce?: () => unknown } | undefined;
+  try {
+    const handing = carrier?.announce?.();
+    if (handing instanceof Promise) void handing.catch(() => undefined);
+  } catch {
+    // The outbox keeps the letter; the next connection or refresh carries it.
+  }
+}
+
+/** The display name of a crew member for a message, never failing the message itself. */
+async function memberName(s: Session, address: string): Promise<string> {
+  try {
+    return await s.lookupName(address);
+  } catch {
+    return address.slice(0, 12);
+  }
+}
+
+function big(amount: Amount): bigint {
+  return typeof amount === 'bigint' ? amount : BigInt(amount);
+}
+
+export async function sendGroupLetter(
+  s: Session,
+  crew: LetterGroup,
+  subject: string,
+  body: string,
+  amount: Amount,
+  parcel: ParcelRef | undefined,
+  photoJpeg: Uint8Array | undefined,
+  replyTo: string | undefined,
+): Promise<string[]> {
+  const me = openChest(s).address;
+  const recipients = crew.members
+    .map((member) => canonicalAddress(member))
+    .filter((member) => member !== me);
+  if (recipients.length === 0) throw new ArgumentError('the crew has nobody in it but you');
+
+  for (const member of recipients) {
+    if (await canReceiveLetters(s, member)) continue;
+    const name = await memberName(s, member);
+    throw new ArgumentError(
+      `${name} (${member.slice(0, 12)}…) has no receiving key yet; remove them from the crew or wait until they claim a starter`,
+    );
+  }
+
+  const fee = big(s.letterFee ?? standardFee);
+  const needed = BigInt(recipients.length) * (big(amount) + fee);
+  const balance = big(s.balance ?? 0);
+  if (balance < needed) {
+    throw new ArgumentError(
+      `${recipients.length} letters need ${formatVorl(needed)} VORL and you have ${formatVorl(balance)}`,
+    );
+  }
+
+  const ids: string[] = [];
+  try {
+    for (const member of recipients) {
+      const id = await sendLetter(s, member, subject, body, amount, parcel, photoJpeg, replyTo, {
+        group: crew,
+      });
+      s.crewOf.set(id, crew.id);
+      ids.push(id);
+    }
+  } catch (error) {
+    // The copies already sent stay sent; their crew marks must outlive this run too.
+    if (ids.length > 0) await s._saveSeen().catch(() => undefined);
+    throw error;
+  }
+  await s._saveSeen();
+  return ids;
+}
+
+/** False on any failure, including no connection. */
+export async function canReceiveLetters(s: Session, address: string): Promise<boolean> {
+  try {
+    return registeredKey(await s.node.account(address)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/** A plain transfer; there is no offline path, so nothing is ever queued. */
+export async function send(s: Session, to: string, amount: Amount, memo: string): Promise<string> {
+  const recipient = recipientAddress(to);
+  const wallet = openChest(s);
+  const nonce = await s.node.nextNonce(wallet.address);
+  const tx = buildTx('TRANSFER', wallet.address, nonce, standardFee, {
+    to: recipient,
+    amount,
+    memo,
+  });
+  return s.node.sendTx(await wallet.sign(tx));
+}
+
+/** The saved next nonce plus the phone's own transactions from `address` still queued. */
+export function localNextNonce(s: Session, address: string): number {
+  const queued = s.outbox.items.filter((item) => item.mine && item.tx.from === address).length;
+  return (s.nonce ?? 0) + queued;
+}

@@ -1,0 +1,660 @@
+/**
+ * The one owner of the app's state. Screens read its fields and call its operations; it
+ * tells them to rebuild through its listeners. Each operation lives in the module of its
+ * subject (refresh, letters, contacts, keys, ...); the class keeps the operation names as
+ * thin delegations so that a reader finds `session.sendLetter` where one expects it.
+ *
+ * Absent values ("none") are `undefined`. Amounts are `number | bigint`: chain JSON gives
+ * a bigint only beyond 2^53.
+ */
+import { existsText, storeDir } from '../core/store_io.js';
+import type { Draft, LetterItem, OpenedLetter } from '../core/letters.js';
+import { Outbox } from '../core/outbox.js';
+import type { LetterGroup, ParcelRef } from '../core/records.js';
+import { Wallet } from '../core/wallet.js';
+import type { Platform, TimerHandle } from '../platform/types.js';
+import * as bottleOps from './bottles.js';
+import * as carryOps from './carry.js';
+import * as chestOps from './chest.js';
+import * as claimOps from './claims.js';
+import * as contactOps from './contacts.js';
+import { disableBackgroundChecks, enableBackgroundChecks } from './background.js';
+import * as keyOps from './keys.js';
+import * as letterOps from './letters.js';
+import { loadAll } from './load.js';
+import * as parcelOps from './parcels.js';
+import type { Node } from '../core/node.js';
+import { network, type Network } from '../network.js';
+import type { EarnedGrant } from './grants.js';
+import type { Carrier } from '../core/carrier.js';
+import type { LightClient } from '../core/light.js';
+import type { ParcelTerms } from '../core/parcels.js';
+import type { Contact } from './contact.js';
+import type { LetterFolder } from './folders.js';
+import * as refreshOps from './refresh.js';
+import { firstToAnswer } from './refresh.js';
+import { readSettings, writeSettings } from './settings.js';
+import * as saves from './saves.js';
+import { ValueNotifier } from './value_notifier.js';
+
+export type Amount = number | bigint;
+
+export interface SessionOptions {
+  /** The network this session talks to; the one this build was made for by default. */
+  network?: Network;
+}
+
+export class Session {
+  readonly platform: Platform;
+  readonly network: Network;
+
+  // The fields of the session, with their values right after construction.
+  wallet: Wallet | undefined = undefined;
+  walletPath = '';
+  hasChest = false;
+  nodes: string[];
+  background = true;
+  instant = false;
+  node!: Node;
+  light: LightClient | undefined = undefined;
+  balance: Amount | undefined = undefined;
+  crossBalance: Amount | undefined = undefined;
+  height: number | undefined = undefined;
+  starterAmount: Amount | undefined = undefined;
+  letterFee: Amount | undefined = undefined;
+  correspondents = 0;
+  account: Record<string, unknown> | undefined = undefined;
+  params: Record<string, unknown> | undefined = undefined;
+  _inbox: LetterItem[] = [];
+  _sent: LetterItem[] = [];
+  contacts: Contact[] = [];
+  groups: LetterGroup[] = [];
+  drafts: Draft[] = [];
+  hidden = new Set<string>();
+  burned = new Set<string>();
+  seen = new Set<string>();
+  crewOf = new Map<string, string>();
+  times = new Map<number, number>();
+  showRemoved = false;
+  nicknames = new Map<string, string>();
+  names = new Map<string, string>();
+  manual = new Map<string, string>();
+  opened = new Map<string, OpenedLetter>();
+  sealedCache = new Map<string, Record<string, unknown>>();
+  homeIsLetters = false;
+  readonly outbox: Outbox;
+  /** Undefined where the platform has no nearby radio. */
+  carrier: Carrier | undefined = undefined;
+  carry = false;
+  lastQueued = false;
+  lastHeight = 0;
+  nonce: number | undefined = undefined;
+  fee: Amount | undefined = undefined;
+  encPubs = new Map<string, string>();
+  bottlesIn: Record<string, unknown>[] = [];
+  bottlesOut: Record<string, unknown>[] = [];
+  checking = false;
+  pollTimer: TimerHandle | undefined = undefined;
+  lastError: string | undefined = undefined;
+  refreshing = false;
+  seedIndex = 0;
+  /** Milliseconds since the epoch, by the platform clock. */
+  seedSince: number | undefined = undefined;
+  rotationChecked = false;
+  notice: string | undefined = undefined;
+  readonly progress = new ValueNotifier<string>('');
+
+  /** The refresh pass under way; a second caller joins it. */
+  _refreshPass: Promise<void> | undefined = undefined;
+
+  private readonly listeners = new Set<() => void>();
+
+  constructor(platform: Platform, options: SessionOptions = {}) {
+    this.platform = platform;
+    this.network = options.network ?? network;
+    this.nodes = [...this.network.seeds];
+    this.outbox = new Outbox({
+      store: platform.store,
+      clock: platform.clock,
+      submitter: (baseUrl, timeoutMs) => refreshOps.submitterFor(this, baseUrl, timeoutMs),
+    });
+    this._useSeed(0);
+    this.carrier = carryOps.createCarrier(this);
+  }
+
+  // ------------------------------------------------------------------ change notifier
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  /**
+   * Calls every listener now. A listener that throws does not keep the others from
+   * hearing; the first error is raised once all have been called.
+   */
+  notifyListeners(): void {
+    let failure: { error: unknown } | undefined;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure) throw failure.error;
+  }
+
+  // ------------------------------------------------------------------ lifecycle
+
+  /** Reads every local file, in a fixed order; a damaged file is left behind, not fatal. */
+  async init(): Promise<void> {
+    const dir = storeDir(this.platform.store);
+    this.walletPath = dir + 'wallet.json';
+    this.hasChest = await existsText(this.platform.store, this.walletPath);
+    await loadAll(this, dir);
+    this.notifyListeners();
+  }
+
+  /** Opens the chest; a wrong passphrase or a damaged file raises and changes nothing. */
+  async unlock(passphrase: string): Promise<void> {
+    const wallet = await Wallet.load(this.platform.store, this.walletPath, passphrase);
+    this.wallet = wallet;
+    this.startPolling();
+    this.notifyListeners();
+  }
+
+  lock(): void {
+    this.stopPolling();
+    this.opened.clear();
+    this.wallet = undefined;
+    this.balance = undefined;
+    this._inbox = [];
+    this._sent = [];
+    this.account = undefined;
+    this.correspondents = 0;
+    this.notifyListeners();
+  }
+
+  /** The app entering (true) or leaving (false) the foreground; the session does nothing. */
+  appForeground(_foreground: boolean): void {}
+
+  async saveSettings(nodes: readonly string[], background?: boolean): Promise<void> {
+    const kept = nodes.map((url) => url.trim()).filter((url) => url !== '');
+    this.nodes = kept.length > 0 ? kept : [...this.network.seeds];
+    this._useSeed(0);
+    if (background !== undefined) this.background = background;
+    await this._writeSettings();
+    try {
+      if (!this.background || this.wallet === undefined) {
+        await disableBackgroundChecks(this.platform);
+      } else {
+        await enableBackgroundChecks(this.platform, this.network);
+      }
+    } catch {
+      // The settings stand whether or not the scheduler took the change.
+    }
+    this.notifyListeners();
+  }
+
+  async setHomeIsLetters(value: boolean): Promise<void> {
+    this.homeIsLetters = value;
+    await this._writeSettings();
+    this.notifyListeners();
+  }
+
+  async setShowRemoved(value: boolean): Promise<void> {
+    this.showRemoved = value;
+    await this._saveHidden();
+    this.notifyListeners();
+  }
+
+  /** Called at the end of every successful refresh; there is no push service to join. */
+  async _ensurePushRegistered(_wallet: Wallet): Promise<void> {}
+
+  _readSettings(text: string): void {
+    readSettings(this, text);
+  }
+
+  _writeSettings(): Promise<void> {
+    return writeSettings(this);
+  }
+
+  // ------------------------------------------------------------------ refresh cycle
+
+  refresh(): Promise<void> {
+    return refreshOps.refresh(this);
+  }
+
+  _askSeeds(wallet: Wallet): Promise<unknown[]> {
+    return refreshOps.askSeeds(this, wallet);
+  }
+
+  _ask(index: number, wallet: Wallet): Promise<unknown[]> {
+    return refreshOps.ask(this, index, wallet);
+  }
+
+  firstToAnswer<T>(
+    count: number,
+    start: number,
+    ask: (index: number) => Promise<T>,
+  ): Promise<[number, T]> {
+    return firstToAnswer(this.platform.clock, count, start, ask);
+  }
+
+  _useSeed(index: number): void {
+    refreshOps.useSeed(this, index);
+  }
+
+  _host(url: string): string {
+    return refreshOps.host(url);
+  }
+
+  get seedNote(): string | undefined {
+    return refreshOps.seedNote(this);
+  }
+
+  get verifiedHeight(): number {
+    return refreshOps.verifiedHeight(this);
+  }
+
+  _verifyChain(): Promise<void> {
+    return refreshOps.verifyChain(this);
+  }
+
+  drainOutbox(): Promise<void> {
+    return refreshOps.drainOutbox(this);
+  }
+
+  startPolling(): void {
+    refreshOps.startPolling(this);
+  }
+
+  stopPolling(): void {
+    refreshOps.stopPolling(this);
+  }
+
+  // ------------------------------------------------------------------ the chest
+
+  createWallet(label: string, passphrase: string): Promise<string> {
+    return chestOps.createWallet(this, label, passphrase);
+  }
+
+  importWallet(json: string, passphrase: string): Promise<void> {
+    return chestOps.importWallet(this, json, passphrase);
+  }
+
+  recoverWallet(phrase: string, label: string, passphrase: string): Promise<void> {
+    return chestOps.recoverWallet(this, phrase, label, passphrase);
+  }
+
+  exportWalletJson(): Promise<string> {
+    return chestOps.exportWalletJson(this);
+  }
+
+  confirmPassphrase(text: string): boolean {
+    return chestOps.confirmPassphrase(this, text);
+  }
+
+  setLabel(label: string): Promise<void> {
+    return chestOps.setLabel(this, label);
+  }
+
+  // ------------------------------------------------------------------ receiving keys
+
+  rotateKey(backup: boolean): Promise<string> {
+    return keyOps.rotateKey(this, backup);
+  }
+
+  recoverKeys(): Promise<[string[], string[]]> {
+    return keyOps.recoverKeys(this);
+  }
+
+  burnKey(encPub: string): Promise<boolean> {
+    return keyOps.burnKey(this, encPub);
+  }
+
+  keyIsBackedUp(encPub: string): boolean {
+    return keyOps.keyIsBackedUp(this, encPub);
+  }
+
+  get rotateActivation(): number {
+    return keyOps.rotateActivation(this);
+  }
+
+  get rotationLive(): boolean {
+    return keyOps.rotationLive(this);
+  }
+
+  get rotations(): Record<string, unknown>[] {
+    return keyOps.rotations(this);
+  }
+
+  get lastKeyHeight(): number {
+    return keyOps.lastKeyHeight(this);
+  }
+
+  get holdsCurrentKey(): boolean {
+    return keyOps.holdsCurrentKey(this);
+  }
+
+  _maybeAutoRotateOrRecover(): Promise<void> {
+    return keyOps.maybeAutoRotateOrRecover(this);
+  }
+
+  _saveEncPubs(): Promise<void> {
+    return saves.saveEncPubs(this);
+  }
+
+  // ------------------------------------------------------------------ letters
+
+  sendLetter(
+    to: string,
+    subject: string,
+    body: string,
+    amount: Amount,
+    parcel?: ParcelRef,
+    photoJpeg?: Uint8Array,
+    replyTo?: string,
+    options: letterOps.SendLetterOptions = {},
+  ): Promise<string> {
+    return letterOps.sendLetter(
+      this,
+      to,
+      subject,
+      body,
+      amount,
+      parcel,
+      photoJpeg,
+      replyTo,
+      options,
+    );
+  }
+
+  sendGroupLetter(
+    crew: LetterGroup,
+    subject: string,
+    body: string,
+    amount: Amount,
+    parcel?: ParcelRef,
+    photoJpeg?: Uint8Array,
+    replyTo?: string,
+  ): Promise<string[]> {
+    return letterOps.sendGroupLetter(this, crew, subject, body, amount, parcel, photoJpeg, replyTo);
+  }
+
+  canReceiveLetters(address: string): Promise<boolean> {
+    return letterOps.canReceiveLetters(this, address);
+  }
+
+  send(to: string, amount: Amount, memo: string): Promise<string> {
+    return letterOps.send(this, to, amount, memo);
+  }
+
+  _localNextNonce(address: string): number {
+    return letterOps.localNextNonce(this, address);
+  }
+
+  pollLetters(): Promise<void> {
+    return letterOps.pollLetters(this);
+  }
+
+  readLetter(item: LetterItem): Promise<OpenedLetter> {
+    return letterOps.readLetter(this, item);
+  }
+
+  _sealedLetter(id: string): Promise<Record<string, unknown>> {
+    return letterOps.sealedLetter(this, id);
+  }
+
+  _saveSealed(): Promise<void> {
+    return saves.saveSealed(this);
+  }
+
+  _saveLetterCache(): Promise<void> {
+    return saves.saveLetterCache(this);
+  }
+
+  _saveSeen(): Promise<void> {
+    return saves.saveSeen(this);
+  }
+
+  _saveHidden(): Promise<void> {
+    return saves.saveHidden(this);
+  }
+
+  get inbox(): LetterItem[] {
+    return letterOps.inbox(this);
+  }
+
+  get sent(): LetterItem[] {
+    return letterOps.sent(this);
+  }
+
+  get unreadCount(): number {
+    return letterOps.unreadCount(this);
+  }
+
+  get removedCount(): number {
+    return this.hidden.size;
+  }
+
+  get burnedCount(): number {
+    return this.burned.size;
+  }
+
+  isUnread(item: LetterItem): boolean {
+    return letterOps.isUnread(this, item);
+  }
+
+  isRemoved(id: string): boolean {
+    return letterOps.isRemoved(this, id);
+  }
+
+  markRead(item: LetterItem): Promise<void> {
+    return letterOps.markRead(this, item);
+  }
+
+  removeLetter(id: string): Promise<void> {
+    return letterOps.removeLetter(this, id);
+  }
+
+  restoreLetter(id: string): Promise<void> {
+    return letterOps.restoreLetter(this, id);
+  }
+
+  burnLetter(item: LetterItem): Promise<void> {
+    return letterOps.burnLetter(this, item);
+  }
+
+  letterTime(item: LetterItem): Promise<Date | undefined> {
+    return letterOps.letterTime(this, item);
+  }
+
+  cachedLetterTime(item: LetterItem): Date | undefined {
+    return letterOps.cachedLetterTime(this, item);
+  }
+
+  saveDraft(draft: Draft): Promise<void> {
+    return letterOps.saveDraft(this, draft);
+  }
+
+  deleteDraft(id: string): Promise<void> {
+    return letterOps.deleteDraft(this, id);
+  }
+
+  _saveDrafts(): Promise<void> {
+    return saves.saveDrafts(this);
+  }
+
+  // ------------------------------------------------------------------ parcels
+
+  get parcelRoom(): string {
+    return parcelOps.parcelRoom(this);
+  }
+
+  parcelTermsNow(): Promise<ParcelTerms> {
+    return parcelOps.parcelTermsNow(this);
+  }
+
+  sendParcel(
+    bytes: Uint8Array,
+    name: string,
+    progress: (line: string) => void,
+  ): Promise<ParcelRef> {
+    return parcelOps.sendParcel(this, bytes, name, progress);
+  }
+
+  fetchParcel(ref: ParcelRef): Promise<Uint8Array> {
+    return parcelOps.fetchParcel(this, ref);
+  }
+
+  deleteParcel(ref: ParcelRef): Promise<boolean> {
+    return parcelOps.deleteParcel(this, ref);
+  }
+
+  // ------------------------------------------------------------------ correspondents
+
+  _buildContacts(): Promise<void> {
+    return contactOps.buildContacts(this);
+  }
+
+  addContact(address: string, nickname: string): Promise<string | undefined> {
+    return contactOps.addContact(this, address, nickname);
+  }
+
+  removeContact(address: string): Promise<void> {
+    return contactOps.removeContact(this, address);
+  }
+
+  setNickname(address: string, nickname: string): Promise<void> {
+    return contactOps.setNickname(this, address, nickname);
+  }
+
+  lookupName(address: string): Promise<string> {
+    return contactOps.lookupName(this, address);
+  }
+
+  registeredName(address: string): Promise<string | undefined> {
+    return contactOps.registeredName(this, address);
+  }
+
+  saveGroup(name: string, members: string[], id?: string): Promise<LetterGroup> {
+    return contactOps.saveGroup(this, name, members, id);
+  }
+
+  deleteGroup(id: string): Promise<void> {
+    return contactOps.deleteGroup(this, id);
+  }
+
+  groupById(id: string | undefined): LetterGroup | undefined {
+    return contactOps.groupById(this, id);
+  }
+
+  static groupIdFor(name: string, members: string[]): string {
+    return contactOps.groupIdFor(name, members);
+  }
+
+  adoptGroup(group: LetterGroup, sender: string): Promise<boolean> {
+    return contactOps.adoptGroup(this, group, sender);
+  }
+
+  noteCrew(letterId: string, crewId: string): Promise<void> {
+    return contactOps.noteCrew(this, letterId, crewId);
+  }
+
+  get folders(): LetterFolder[] {
+    return contactOps.folders(this);
+  }
+
+  _saveNames(): Promise<void> {
+    return saves.saveNames(this);
+  }
+
+  _saveGroups(): Promise<void> {
+    return saves.saveGroups(this);
+  }
+
+  // ------------------------------------------------------------------ bottles
+
+  sendInBottle(
+    to: string,
+    subject: string,
+    body: string,
+    photo?: Uint8Array,
+    replyTo?: string,
+  ): Promise<string> {
+    return bottleOps.sendInBottle(this, to, subject, body, photo, replyTo);
+  }
+
+  receiveNotes(list: unknown[]): Promise<number> {
+    return bottleOps.receiveNotes(this, list);
+  }
+
+  _bottleItem(bottle: Record<string, unknown>): LetterItem {
+    return bottleOps.bottleItem(this, bottle);
+  }
+
+  _saveBottles(): Promise<void> {
+    return saves.saveBottles(this);
+  }
+
+  // ------------------------------------------------------------------ carrying
+
+  setCarryLetters(on: boolean): Promise<string | undefined> {
+    return carryOps.setCarryLetters(this, on);
+  }
+
+  get nearbyPeers(): number {
+    return carryOps.nearbyPeers(this);
+  }
+
+  get carryStatusLine(): string {
+    return carryOps.carryStatusLine(this);
+  }
+
+  // ------------------------------------------------------------------ claims and grants
+
+  claimStarter(name: string): Promise<Amount> {
+    return claimOps.claimStarter(this, name);
+  }
+
+  _claim(type: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    return claimOps.claim(this, type, payload);
+  }
+
+  get earnedGrants(): EarnedGrant[] {
+    return claimOps.earnedGrants(this);
+  }
+
+  claimGrant(grant: EarnedGrant): Promise<Amount> {
+    return claimOps.claimGrant(this, grant);
+  }
+
+  get seatsActivation(): number | undefined {
+    return claimOps.seatsActivation(this);
+  }
+
+  get seatsLive(): boolean {
+    return claimOps.seatsLive(this);
+  }
+
+  get sealedPostActivation(): number | undefined {
+    return claimOps.sealedPostActivation(this);
+  }
+
+  get sealedPostLive(): boolean {
+    return claimOps.sealedPostLive(this);
+  }
+
+  get chainName(): string | undefined {
+    return claimOps.chainName(this);
+  }
+
+  renameOnChain(name: string): Promise<string> {
+    return claimOps.renameOnChain(this, name);
+  }
+}

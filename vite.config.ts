@@ -1,0 +1,46 @@
+import { defineConfig, type Plugin } from 'vite';
+
+// Ionic and its icon set declare no `sideEffects`, so by default the bundler keeps nearly
+// every component whether a screen uses it or not. Their modules only register custom
+// elements when a component is used, so treating them as free of side effects (their CSS
+// excepted) lets the build drop the unused ones.
+const ionicModule = /node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\//;
+
+/**
+ * The app runs in Ionic's Material mode only (see main.tsx), so the iOS stylesheets that
+ * every Ionic component carries beside the Material ones are never applied; leaving them
+ * out trims the start-up download (by some 100 kB before compression).
+ */
+function materialStylesOnly(): Plugin {
+  const component = /node_modules\/@ionic\/core\/components\//;
+  const iosStyle = /(\{ios:)(?:"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*')(,md:)/g;
+  return {
+    name: 'tidewrit-material-styles-only',
+    transform(code, id) {
+      if (!component.test(id)) return null;
+      const trimmed = code.replace(iosStyle, '$1""$2');
+      return trimmed === code ? null : { code: trimmed, map: null };
+    },
+  };
+}
+
+// Which network the build talks to: "mainnet" unless TIDEWRIT_NETWORK says "local".
+const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainnet';
+
+export default defineConfig({
+  base: './',
+  define: { __TIDEWRIT_NETWORK__: JSON.stringify(networkName) },
+  plugins: [materialStylesOnly()],
+  oxc: { jsx: { runtime: 'automatic' } },
+  worker: { format: 'es' },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1024,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicModule.test(id) || /\.css$/.test(id),
+      },
+    },
+  },
+  preview: { host: '127.0.0.1' },
+});
