@@ -33,13 +33,13 @@ export const mainnetNetwork: Network = {
   seeds: ['https://seed1.tidewrit.net', 'https://seed2.tidewrit.net'],
   harbourmaster: 'vorl194ab238be352f43bc7b30f9b0359feca11dd9e92379e629f',
   website: 'https://tidewrit.net',
-  nearbyServiceId: 'net.tidewrit.carrier',
+  nearbyServiceId: 'net.tidewrit.carry',
   backgroundTask: 'tidewrit.letter-check',
   version: appVersion,
 };
 
 /** The default seed ports of the local network (`npm run devnet`). */
-export const localSeedPorts = [7101, 7102] as const;
+export const localSeedPorts = [8701, 8702] as const;
 
 /**
  * The local Harbourmaster's address, derived from the local network's default
@@ -53,7 +53,7 @@ export const localNetwork: Network = {
   seeds: localSeedPorts.map((port) => `http://127.0.0.1:${port}`),
   harbourmaster: localHarbourmasterAddress,
   website: 'https://tidewrit.net',
-  nearbyServiceId: 'net.tidewrit.carrier.local',
+  nearbyServiceId: 'net.tidewrit.local.carry',
   backgroundTask: 'tidewrit.letter-check',
   version: appVersion,
 };

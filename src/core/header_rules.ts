@@ -253,11 +253,22 @@ export function medianTimePast(
   const from = Math.max(0, height - profile.medianSpan, windowStart);
   const to = Math.min(height - 1, windowStart + window.length - 1);
   if (to < from) return 0;
-  const times: number[] = [];
-  for (let h = from; h <= to; h++) times.push(Number(window[h - windowStart]!.timestamp));
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
+  // An insertion sort into one reused list: a few comparisons, and nothing to collect.
+  const times = medianScratch;
+  let count = 0;
+  for (let h = from; h <= to; h++) {
+    const time = Number(window[h - windowStart]!.timestamp);
+    let i = count++;
+    while (i > 0 && times[i - 1]! > time) {
+      times[i] = times[i - 1]!;
+      i--;
+    }
+    times[i] = time;
+  }
+  return times[count >> 1]!;
 }
+
+const medianScratch: number[] = [];
 
 const members = ['height', 'prev_hash', 'timestamp', 'target', 'merkle_root', 'nonce', 'hash'];
 

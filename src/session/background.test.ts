@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Devnet } from '../../devnet/start.js';
-import { inboxCheckName, lettersChannel } from '../background.js';
+import { inboxCheckName, lettersChannel, showTestNotification } from '../background.js';
 import {
   encryptPacket,
   letterAad,
@@ -122,6 +122,18 @@ describe('the background letter check', () => {
     expect(tray(ada)).toEqual([['A letter has arrived', 1]]);
   });
 
+  it('asks the next seed when the first does not answer', async () => {
+    await ada.session.refresh();
+    const seen = watch(ada);
+    writeFileSync(
+      ada.dir + 'watch.json',
+      JSON.stringify({ ...seen, nodes: ['http://127.0.0.1:9', ...net.seeds] }),
+    );
+    await lettersFromBob(2);
+    await checkInBackground(ada);
+    expect(tray(ada)).toEqual([['2 letters have arrived', 2]]);
+  });
+
   it('does not announce a letter the chest sent to itself', async () => {
     await ada.session.refresh();
     const before = ada.platform.notifier.history.length;
@@ -167,5 +179,17 @@ describe('the background letter check', () => {
     expect(tray(ada)).toHaveLength(1);
     await ada.session.saveSettings([...net.seeds], false);
     expect([ada.platform.scheduler.tasks.has(inboxCheckName), tray(ada)]).toEqual([false, []]);
+  });
+});
+
+describe('the other notifications', () => {
+  it('shows the settings screen’s sample after asking for permission', async () => {
+    const asked = ada.platform.notifier.permissionRequests;
+    await showTestNotification(ada.platform);
+    expect(ada.platform.notifier.permissionRequests).toBe(asked + 1);
+    expect(ada.platform.notifier.tray.get(2)).toMatchObject({
+      title: 'This is how a letter arrives',
+      body: 'A sealed letter reached your address. Open Tidewrit to read it.',
+    });
   });
 });

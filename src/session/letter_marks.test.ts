@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
-import { randomBytes } from '../core/crypto.js';
+import { addressFromPubkey, randomBytes } from '../core/crypto.js';
 import { LetterItem } from '../core/letters.js';
 import { Node } from '../core/node.js';
 import { Wallet } from '../core/wallet.js';
@@ -102,6 +102,19 @@ describe('the letter poll', () => {
       newer,
       older,
     ]);
+  });
+
+  it('an unchanged poll still rebuilds the contacts while one of them has no name', async () => {
+    const nameless = addressFromPubkey('22'.repeat(32));
+    await bob.session.addContact(nameless, '');
+    try {
+      await bob.session.pollLetters();
+      bobSees.take();
+      await bob.session.pollLetters();
+      expect(bobSees.take()).toEqual([1, []]);
+    } finally {
+      await bob.session.removeContact(nameless);
+    }
   });
 });
 

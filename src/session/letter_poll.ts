@@ -50,7 +50,7 @@ export async function pollLetters(s: Session): Promise<void> {
     if (!changed && !s.contacts.some((contact) => lacksName(s, contact))) return;
     s._inbox = incoming;
     s._sent = outgoing;
-    s._buildContacts();
+    await s._buildContacts();
     s.notifyListeners();
     if (changed) await s._saveLetterCache();
   } catch (error) {

@@ -179,7 +179,7 @@ function letterList(value: unknown): LetterItem[] {
 }
 
 /** Stores what one seed answered; steps a to k of the pass. */
-function apply(s: Session, answer: JsonObject[]): void {
+async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   const [status = {}, params = {}, account = {}, to = {}, from = {}] = answer;
   s.height = smallInteger(status.height);
   s.starterAmount = asInteger(status.starter_amount);
@@ -208,7 +208,7 @@ function apply(s: Session, answer: JsonObject[]): void {
   }
   if (learned) void s._saveEncPubs().catch(() => undefined);
 
-  s._buildContacts();
+  await s._buildContacts();
 }
 
 function errorLine(error: unknown): string | undefined {
@@ -227,7 +227,7 @@ async function runPass(s: Session): Promise<void> {
   await drainOutbox(s);
   let succeeded = false;
   try {
-    apply(s, await askSeeds(s, wallet));
+    await apply(s, await askSeeds(s, wallet));
     s.refreshing = false;
     s.checking = true;
     s.notifyListeners();
