@@ -86,6 +86,12 @@ export class Follower {
       const status = await this.node.status();
       const height = asInteger(status.height);
       if (height === undefined) throw new Error('the first seed sent no height');
+      const ours = this.chain.headers[Number(height)];
+      if (ours && typeof status.tip === 'string' && status.tip !== ours.hash) {
+        this.diverged = `the first seed is on another chain at block ${height}; not following it`;
+        this.options.log?.(`follower: ${this.diverged}`);
+        return;
+      }
       while (!this.stopped && this.chain.height < height) {
         const block = await this.node.block(this.chain.height + 1);
         if (block.prev_hash !== this.chain.tip.hash) {

@@ -85,6 +85,19 @@ describe('the follower', () => {
   });
 });
 
+describe('the follower on another chain', () => {
+  it('stops following a first seed whose chain is not its own', async () => {
+    const dataDir = folder();
+    await withNet(await startTestnet({ dataDir }), (net) => net.mine(3).then(() => net.synced()));
+    for (const suffix of ['', '-wal', '-shm'])
+      rmSync(join(dataDir, 'seed1.sqlite' + suffix), { force: true });
+    await withNet(await startTestnet({ dataDir }), async (net) => {
+      await net.follower.sync();
+      expect(net.follower.diverged).toContain('the first seed is on another chain');
+    });
+  });
+});
+
 describe('a restart', () => {
   it('keeps the chain, the balances, the pending transactions and the parcels; --fresh forgets them', async () => {
     const dataDir = folder();

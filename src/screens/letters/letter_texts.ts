@@ -1,0 +1,91 @@
+/**
+ * The short texts of the letter lists: when a letter came, where it stands, and the lines
+ * under conversation and draft rows. Kept apart from the screens so the wording can be
+ * checked without drawing anything.
+ */
+import type { Draft, LetterItem } from '../../core/letters.js';
+import { formatVorl } from '../../core/units.js';
+import type { LetterGroup } from '../../core/records.js';
+import { shortAddress } from '../short_address.js';
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function clockText(time: Date): string {
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}
+
+/** A letter's local date and time in a few words; "" when there is no time. */
+export function whenText(time: Date | undefined, now: Date = new Date()): string {
+  if (time === undefined) return '';
+  const sameYear = time.getFullYear() === now.getFullYear();
+  if (sameYear && time.getMonth() === now.getMonth() && time.getDate() === now.getDate()) {
+    return `today ${clockText(time)}`;
+  }
+  const year = sameYear ? '' : ` ${time.getFullYear()}`;
+  return `${time.getDate()} ${months[time.getMonth()]}${year} ${clockText(time)}`;
+}
+
+/**
+ * Where a letter stands: a bottle says how it travels, a letter not yet in a block says
+ * so, and a mined one gives its time, or its block while the time is not known yet.
+ */
+export function letterStatusText(
+  item: LetterItem,
+  incoming: boolean,
+  time: Date | undefined,
+  now: Date = new Date(),
+): string {
+  if (item.bottle) {
+    if (incoming) return 'Bottle · by hand, off the chain';
+    return item.delivered
+      ? 'Bottle · washed up, delivered by hand'
+      : 'Bottle · afloat, not yet delivered';
+  }
+  const height = item.height;
+  if (item.pending || height === undefined) return 'in transit, waiting for a block';
+  return time === undefined ? `block ${height}` : whenText(time, now);
+}
+
+/** "3 letters · 1 unread · latest today 09:05". */
+export function folderLine(count: number, unread: number, latest: string): string {
+  const letters = `${count} ${count === 1 ? 'letter' : 'letters'}`;
+  const unreadPart = unread > 0 ? ` · ${unread} unread` : '';
+  return `${letters}${unreadPart} · latest ${latest}`;
+}
+
+/** The line of one letter in a conversation. */
+export function letterLine(
+  status: string,
+  removed: boolean,
+  amount: number | bigint,
+  verified: boolean,
+): string {
+  const removedPart = removed ? 'removed · ' : '';
+  const amountPart = amount >= 1 ? ` · +${formatVorl(amount)} VORL${verified ? ' ✓' : ''}` : '';
+  return removedPart + status + amountPart;
+}
+
+/** The title of a draft: its subject, else the first line of its text. */
+export function draftTitle(draft: Draft): string {
+  if (draft.subject !== '') return draft.subject;
+  const firstLine = draft.body.trim().split('\n')[0] ?? '';
+  return firstLine !== '' ? firstLine : 'Untitled draft';
+}
+
+/** Who a draft is for, when it was last kept, and whether it holds a picture. */
+export function draftLine(draft: Draft, crew: LetterGroup | undefined): string {
+  const addressee =
+    crew !== undefined
+      ? `To the crew ${crew.name}`
+      : draft.to !== ''
+        ? `To ${shortAddress(draft.to)}`
+        : 'No address yet';
+  const saved = new Date(draft.updated);
+  const when = `${saved.getDate()}/${saved.getMonth() + 1} ${clockText(saved)}`;
+  const picture = draft.photoB64 ? ' · picture' : '';
+  return `${addressee} · ${when}${picture}`;
+}
