@@ -65,6 +65,19 @@ describe('without a connection', () => {
     expect(bodies).toEqual(['One', 'Two']);
   });
 
+  it('a letter sealed offline right after an online one takes the next nonce, not the spent one', async () => {
+    await ada.session.refresh();
+    const before = ada.session.nonce!;
+    await ada.session.sendLetter(bob.address, '', 'Online', 0);
+    const id = await offline(ada, () => ada.session.sendLetter(bob.address, '', 'Offline', 0));
+    expect(ada.session.outbox.items.map((item) => item.tx.nonce)).toEqual([before + 1]);
+
+    await mined(net);
+    await ada.session.refresh();
+    expect(ada.session.lastError).toBeUndefined();
+    expect((await bob.session.readLetter(await inboxItem(bob, id))).body).toBe('Offline');
+  });
+
   it('a letter to an address whose key this phone never saw is refused and nothing is queued', async () => {
     const neverSeen = (await chestPhone(net, 'Dora')).address;
     await offline(ada, () =>

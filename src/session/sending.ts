@@ -151,6 +151,7 @@ export async function sendLetter(
 
   try {
     await s.node.sendTx(tx);
+    noteNonceUsed(s, prepared.nonce);
     return id;
   } catch (error) {
     if (!unreachable(error)) throw error;
@@ -165,9 +166,8 @@ export async function sendLetter(
 
 /** Tells a nearby carrier there is something to hand over, without waiting for it. */
 function announce(s: Session): void {
-  const carrier = s.carrier as { announce?: () => unknown } | undefined;
   try {
-    const handing = carrier?.announce?.();
+    const handing: unknown = s.carrier?.announce();
     if (handing instanceof Promise) void handing.catch(() => undefined);
   } catch {
     // The outbox keeps the letter; the next connection or refresh carries it.
@@ -257,7 +257,18 @@ export async function send(s: Session, to: string, amount: Amount, memo: string)
     amount,
     memo,
   });
-  return s.node.sendTx(await wallet.sign(tx));
+  const id = await s.node.sendTx(await wallet.sign(tx));
+  noteNonceUsed(s, nonce);
+  return id;
+}
+
+/**
+ * A nonce the node has just taken is spent, even before the next refresh reports it: a
+ * letter sealed offline right after must not reuse it, or the chain refuses it once carried.
+ */
+function noteNonceUsed(s: Session, used: Amount): void {
+  const next = Number(used) + 1;
+  if (Number.isSafeInteger(next) && next > (s.nonce ?? 0)) s.nonce = next;
 }
 
 /** The saved next nonce plus the phone's own transactions from `address` still queued. */

@@ -1,32 +1,17 @@
 /**
- * The short texts of the letter lists: when a letter came, where it stands, and the lines
- * under conversation and draft rows. Kept apart from the screens so the wording can be
- * checked without drawing anything.
+ * The short texts of the letter lists: where a letter stands, and the lines under
+ * conversation and draft rows. Kept apart from the screens so the wording can be checked
+ * without drawing anything.
  */
 import type { Draft, LetterItem } from '../../core/letters.js';
 import { formatVorl } from '../../core/units.js';
 import type { LetterGroup } from '../../core/records.js';
 import { shortAddress } from '../short_address.js';
-
-const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
+import { whenText } from '../widgets/when_text.js';
 
 function clockText(time: Date): string {
-  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
-}
-
-/** A letter's local date and time in a few words; "" when there is no time. */
-export function whenText(time: Date | undefined, now: Date = new Date()): string {
-  if (time === undefined) return '';
-  const sameYear = time.getFullYear() === now.getFullYear();
-  if (sameYear && time.getMonth() === now.getMonth() && time.getDate() === now.getDate()) {
-    return `today ${clockText(time)}`;
-  }
-  const year = sameYear ? '' : ` ${time.getFullYear()}`;
-  return `${time.getDate()} ${months[time.getMonth()]}${year} ${clockText(time)}`;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
 /**
