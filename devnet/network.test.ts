@@ -92,7 +92,11 @@ describe('the follower on another chain', () => {
     for (const suffix of ['', '-wal', '-shm'])
       rmSync(join(dataDir, 'seed1.sqlite' + suffix), { force: true });
     await withNet(await startTestnet({ dataDir }), async (net) => {
-      await net.follower.sync();
+      // Mined afresh from the same founding run, the first blocks can come out identical
+      // (same transactions, spaced timestamps), so give the new chain one of its own.
+      await mined(net, await fund(net, (await Sailor.create(net.seeds[0], 'kit')).address, 1));
+      // A pass already under way may have started before that block; the next one sees it.
+      for (let pass = 0; pass < 3 && !net.follower.diverged; pass++) await net.follower.sync();
       expect(net.follower.diverged).toContain('the first seed is on another chain');
     });
   });
