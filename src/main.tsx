@@ -14,8 +14,9 @@ import { useCryptoSeam } from './core/crypto.js';
 import { webPlatform } from './platform/web/platform.js';
 import { Session } from './session/session.js';
 
-// One look on every phone: the Material design of the toolkit.
-setupIonicReact({ mode: 'md' });
+// One look on every phone: the Material design of the toolkit. Messages (some carry text
+// that came from a node) are always shown as plain text, never as markup.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 const platform = webPlatform();
 useCryptoSeam(platform.crypto);

@@ -1,6 +1,7 @@
 /** Asks for the chest's passphrase before a sensitive step. */
 import { IonButton } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
+import { useText } from './use_text.js';
 import { openDialog } from './overlays.js';
 import { PassphraseField } from './passphrase_field.js';
 import type { Screen } from './screen.js';
@@ -14,7 +15,7 @@ function PassphraseDialog({
   message: string;
   close: (confirmed: boolean) => void;
 }): ReactNode {
-  const [text, setText] = useState('');
+  const [text, setText, readText] = useText();
   const [wrong, setWrong] = useState(false);
   return (
     <>
@@ -28,7 +29,7 @@ function PassphraseDialog({
           onChange={setText}
           autoFocus
           // From the keyboard the answer is final, right or wrong.
-          onSubmitted={(typed) => close(check(typed))}
+          onSubmitted={() => close(check(readText()))}
         />
         {wrong && <p className="tw-dialog-error">That is not the passphrase of this chest.</p>}
       </div>
@@ -39,7 +40,7 @@ function PassphraseDialog({
         <IonButton
           fill="clear"
           onClick={() => {
-            if (check(text)) close(true);
+            if (check(readText())) close(true);
             else setWrong(true);
           }}
         >

@@ -6,7 +6,6 @@
 import { IonItem, IonLabel, IonList } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { LetterItem } from '../core/letters.js';
-import { noticeText } from './notice_text.js';
 import { showAlert } from './overlay_host.js';
 import {
   burnCase,
@@ -21,10 +20,17 @@ import {
 import type { Screen } from './screen.js';
 import { toast } from './toast.js';
 import { showSheet } from './widgets/bottom_sheet.js';
+import { runQuietly } from './widgets/quietly.js';
 
 type Choice = 'remove' | 'burn' | 'keep';
 
-function Choices({ subtitle, choose }: { subtitle: string; choose: (c: Choice) => void }): ReactNode {
+function Choices({
+  subtitle,
+  choose,
+}: {
+  subtitle: string;
+  choose: (c: Choice) => void;
+}): ReactNode {
   return (
     <>
       <h2 className="tw-sheet-heading">{removeHeading}</h2>
@@ -52,16 +58,6 @@ function Choices({ subtitle, choose }: { subtitle: string; choose: (c: Choice) =
   );
 }
 
-async function attempt(screen: Screen, work: () => Promise<void>): Promise<boolean> {
-  try {
-    await work();
-    return true;
-  } catch (error) {
-    if (screen.mounted()) toast(screen, noticeText(error));
-    return false;
-  }
-}
-
 /** True when the letter was removed or burned; anything else changes nothing. */
 export async function confirmRemove(screen: Screen, item: LetterItem): Promise<boolean> {
   const { session } = screen;
@@ -72,7 +68,8 @@ export async function confirmRemove(screen: Screen, item: LetterItem): Promise<b
     <Choices subtitle={burnSubtitle(which)} choose={choose} />
   ));
   if (choice === 'remove') {
-    if (!(await attempt(screen, () => session.removeLetter(item.id)))) return false;
+    const removed = await runQuietly(screen, () => session.removeLetter(item.id).then(() => true));
+    if (!removed) return false;
     toast(screen, 'Removed from this phone');
     return true;
   }
@@ -82,7 +79,8 @@ export async function confirmRemove(screen: Screen, item: LetterItem): Promise<b
     { text: 'Burn', value: true, role: 'destructive' },
   ]);
   if (sure !== true) return false;
-  if (!(await attempt(screen, () => session.burnLetter(item)))) return false;
+  const burned = await runQuietly(screen, () => session.burnLetter(item).then(() => true));
+  if (!burned) return false;
   toast(screen, burnedNotice(which));
   return true;
 }

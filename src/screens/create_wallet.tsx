@@ -1,22 +1,25 @@
 /** Creating a chest: a name, a passphrase twice, then the twelve words. */
 import { IonButton, IonContent, IonInput } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppBar } from './app_bar.js';
 import { runBusy } from './busy.js';
 import { PassphraseField } from './passphrase_field.js';
 import { useScreen } from './screen.js';
 import { ShowPhraseScreen } from './show_phrase.js';
 import { toast } from './toast.js';
+import { useText } from './use_text.js';
 
 export const minPassphraseLength = 8;
 
 export function CreateWalletScreen(): ReactNode {
   const screen = useScreen();
-  const [name, setName] = useState('');
-  const [passphrase, setPassphrase] = useState('');
-  const [again, setAgain] = useState('');
+  const [name, setName, readName] = useText();
+  const [passphrase, setPassphrase, readPassphrase] = useText();
+  const [again, setAgain, readAgain] = useText();
 
   const create = async (): Promise<void> => {
+    const passphrase = readPassphrase();
+    const again = readAgain();
     if (passphrase.length < minPassphraseLength) {
       toast(screen, 'Use a passphrase of at least 8 characters');
       return;
@@ -26,7 +29,7 @@ export function CreateWalletScreen(): ReactNode {
       return;
     }
     const phrase = await runBusy(screen, 'Sealing your chest…', () =>
-      screen.session.createWallet(name.trim(), passphrase),
+      screen.session.createWallet(readName().trim(), passphrase),
     );
     if (phrase === undefined || !screen.mounted()) return;
     await screen.nav.replace(() => <ShowPhraseScreen phrase={phrase} fromCreate />);

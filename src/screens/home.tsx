@@ -1,15 +1,98 @@
 /**
- * The chest page. This first form shows the chest's name, its address and the lock; the
- * balance, letters, contacts, grants and the rest of the page build on it.
+ * The chest page: the balance and how far the phone has checked the chain, the ways into
+ * letters and contacts, the starter or the earned grants, the Harbourmaster's offers, the
+ * address, carrying, the registered name, the start-page switch and the status line.
+ * Everything shown comes from the session; the page holds nothing of its own.
  */
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { copyOutline, lockClosedOutline } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
+import {
+  bluetooth,
+  copyOutline,
+  giftOutline,
+  lockClosedOutline,
+  mail,
+  openOutline,
+  peopleOutline,
+  settingsOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { lazy, useEffect, type ReactNode } from 'react';
+import { formatVorl } from '../core/units.js';
+import type { EarnedGrant } from '../session/grants.js';
 import { AppBar } from './app_bar.js';
+import { runBusy } from './busy.js';
 import { copyToClipboard } from './copy.js';
-import { useScreen } from './screen.js';
+import { GrantsCard } from './home/grants_card.js';
+import { HarbourmasterCard } from './home/harbourmaster_card.js';
+import {
+  gameLink,
+  grantOnItsWay,
+  grantWorkMessage,
+  recordName,
+  sameAmount,
+  starterLine,
+  statusLine,
+} from './home/home_texts.js';
+import { Loaded } from './loading_page.js';
+import { noticeText } from './notice_text.js';
+import { PennyFarthing } from './penny_farthing.js';
+import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
-import { Tile } from './tile.js';
+import { Count, Tile } from './tile.js';
+import { toast } from './toast.js';
+import { crossedKeyIcon } from './widgets/icons.js';
+import {
+  openCompose,
+  openContacts,
+  openReceive,
+  openSettings,
+  shareAddress,
+} from './widgets/pages.js';
+import './home/home.css';
+
+const LettersScreen = lazy(() =>
+  import('./letters.js').then((m) => ({ default: m.LettersScreen })),
+);
+const ClaimScreen = lazy(() => import('./claim.js').then((m) => ({ default: m.ClaimScreen })));
+
+const foundingSubject = 'Founding seat application';
+
+/** Works for an earned grant and says when it is on its way. */
+export async function claim(screen: Screen, grant: EarnedGrant): Promise<void> {
+  const { session } = screen;
+  const amount = await runBusy(
+    screen,
+    grantWorkMessage(grant),
+    () => session.claimGrant(grant),
+    session.progress,
+  );
+  if (amount === undefined || !screen.mounted()) return;
+  toast(screen, grantOnItsWay(amount));
+  void session.refresh().catch(() => undefined);
+}
+
+function openLink(screen: Screen, url: string): void {
+  screen.session.platform.urls.open(url).catch((error: unknown) => {
+    if (screen.mounted()) toast(screen, noticeText(error));
+  });
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
 
 export function HomeScreen(): ReactNode {
   const session = useSession();
@@ -18,38 +101,280 @@ export function HomeScreen(): ReactNode {
 
   useEffect(() => {
     // Each new chest page asks the network once, after it has been drawn.
-    const timer = requestAnimationFrame(() => void session.refresh().catch(() => undefined));
-    return () => cancelAnimationFrame(timer);
+    const frame = requestAnimationFrame(() => void session.refresh().catch(() => undefined));
+    return () => cancelAnimationFrame(frame);
   }, [session]);
 
   if (!wallet) return null;
+
+  const { balance, crossBalance, account, network } = session;
+  const harbourmaster = network.harbourmaster;
+  const name = recordName(account);
+  const link = (segment: string): string =>
+    gameLink(network.website, name, wallet.address, segment);
+  const contacts = session.contacts.length;
+  const unread = session.unreadCount;
+  const writeToHarbourmaster = (subject?: string): void =>
+    void openCompose(
+      screen.nav,
+      subject === undefined ? { to: harbourmaster } : { to: harbourmaster, subject },
+    );
+
   return (
     <>
       <AppBar
         title={wallet.label === '' ? 'Tidewrit' : wallet.label}
-        back={false}
         actions={
-          <IonButton title="Lock" aria-label="Lock" onClick={() => session.lock()}>
-            <IonIcon slot="icon-only" icon={lockClosedOutline} />
-          </IonButton>
+          <>
+            <IonButton
+              title="Settings"
+              aria-label="Settings"
+              onClick={() => void openSettings(screen.nav)}
+            >
+              <IonIcon slot="icon-only" icon={settingsOutline} />
+            </IonButton>
+            <IonButton title="Lock" aria-label="Lock" onClick={() => session.lock()}>
+              <IonIcon slot="icon-only" icon={lockClosedOutline} />
+            </IonButton>
+          </>
         }
       />
       <IonContent>
-        <div className="tw-column">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void session
+              .refresh()
+              .catch(() => undefined)
+              .finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tw-column tw-home">
+          <div className="tw-banner">
+            <div className="tw-banner-title">
+              <img src="assets/icons/vorl-gold.svg" alt="" className="tw-banner-emblem" />
+              <span>Tidewrit</span>
+            </div>
+            <div className="tw-banner-motto">
+              <img src="assets/icons/skull.svg" alt="" className="tw-skull" />
+              <em>Privacy is not dead in the water, it&apos;s back!</em>
+              <img src="assets/icons/skull.svg" alt="" className="tw-skull" />
+            </div>
+          </div>
+
+          <Tile
+            label="Balance"
+            body={
+              <div className="tw-balance">
+                <img src="assets/icons/vorl.svg" alt="" className="tw-coin" />
+                {balance === undefined ? (
+                  <span className="tw-balance-amount">–</span>
+                ) : (
+                  <span className="tw-balance-amount">
+                    {formatVorl(balance)} <span className="tw-balance-unit">VORL</span>
+                  </span>
+                )}
+              </div>
+            }
+            trailing={
+              session.refreshing ? (
+                <IonSpinner name="crescent" className="tw-tile-spinner" />
+              ) : undefined
+            }
+          />
+          {balance !== undefined &&
+            crossBalance !== undefined &&
+            !sameAmount(balance, crossBalance) && (
+              <p className="tw-line tw-red">
+                The two seed nodes disagree about this balance. One may be behind; pull to refresh
+                in a minute.
+              </p>
+            )}
+          {session.lastError !== undefined && <p className="tw-line tw-red">{session.lastError}</p>}
+          {session.seedNote !== undefined && session.lastError === undefined && (
+            <p className="tw-line tw-amber">{session.seedNote}</p>
+          )}
+          {session.notice !== undefined && <p className="tw-line tw-green">{session.notice}</p>}
+
+          <button
+            type="button"
+            className="tw-letters-button"
+            onClick={() =>
+              void screen.nav.push(() => (
+                <Loaded>
+                  <LettersScreen asHome={false} />
+                </Loaded>
+              ))
+            }
+          >
+            <IonIcon icon={mail} className="tw-letters-icon" />
+            <span className="tw-letters-word">Letters</span>
+            <span className="tw-letters-counts">
+              <Count
+                label="total"
+                count={session.inbox.length + session.sent.length}
+                alert={false}
+              />
+              <Count label="unread" count={unread} alert={unread >= 1} />
+            </span>
+          </button>
+          <IonButton
+            className="tw-wide"
+            fill="outline"
+            onClick={() => void openContacts(screen.nav)}
+          >
+            <IonIcon slot="start" icon={peopleOutline} />
+            {contacts > 0 ? `Contacts (${contacts})` : 'Contacts'}
+          </IonButton>
+          <IonButton
+            className="tw-wide"
+            fill="outline"
+            onClick={() => void openReceive(screen.nav)}
+          >
+            <img slot="start" src="assets/icons/cannon.svg" alt="" className="tw-button-image" />
+            Share Tidewrit with a friend
+          </IonButton>
+
+          {account === undefined && balance !== undefined && (
+            <button
+              type="button"
+              className="tw-offer tw-offer-gold"
+              onClick={() =>
+                void screen.nav.push(() => (
+                  <Loaded>
+                    <ClaimScreen />
+                  </Loaded>
+                ))
+              }
+            >
+              <IonIcon icon={giftOutline} className="tw-offer-icon" />
+              <span className="tw-offer-text">
+                <span className="tw-offer-title">Claim your starter</span>
+                <span className="tw-offer-line">{starterLine(session.starterAmount)}</span>
+              </span>
+            </button>
+          )}
+          {account !== undefined && !session.holdsCurrentKey && (
+            <button
+              type="button"
+              className="tw-offer tw-offer-red"
+              onClick={() => void openSettings(screen.nav)}
+            >
+              <IonIcon icon={crossedKeyIcon} className="tw-offer-icon" />
+              <span className="tw-offer-text">
+                <span className="tw-offer-title">Your receiving key is not on this phone</span>
+                <span className="tw-offer-line">
+                  It was rotated elsewhere without a backup. New letters cannot be read here until
+                  you rotate. Open Settings to do it.
+                </span>
+              </span>
+            </button>
+          )}
+          {account !== undefined && (
+            <GrantsCard
+              session={session}
+              onApply={() => writeToHarbourmaster(foundingSubject)}
+              onClaim={(grant) => void claim(screen, grant)}
+            />
+          )}
+
+          <HarbourmasterCard
+            onQuiz={() => openLink(screen, link('bilgewise'))}
+            onWrite={() => writeToHarbourmaster()}
+          />
+
           <Tile
             label="Your address"
             body={<span className="tw-mono tw-address">{wallet.address}</span>}
             trailing={
-              <IonButton
-                fill="clear"
-                title="Copy"
-                aria-label="Copy"
-                onClick={() => void copyToClipboard(screen, wallet.address, 'Address copied')}
-              >
-                <IonIcon slot="icon-only" icon={copyOutline} />
-              </IonButton>
+              <div className="tw-tile-actions">
+                <IonButton
+                  fill="clear"
+                  title="Copy"
+                  aria-label="Copy"
+                  onClick={() => void copyToClipboard(screen, wallet.address, 'Address copied')}
+                >
+                  <IonIcon slot="icon-only" icon={copyOutline} />
+                </IonButton>
+                <IonButton
+                  fill="clear"
+                  title="Share your address"
+                  aria-label="Share your address"
+                  onClick={() => void shareAddress(screen)}
+                >
+                  <IonIcon slot="icon-only" icon={shareSocialOutline} />
+                </IonButton>
+              </div>
             }
           />
+          {(session.carry || !session.outbox.isEmpty) && (
+            <Tile
+              label="Carrying"
+              body={<span className="tw-tile-text">{session.carryStatusLine}</span>}
+              trailing={<IonIcon icon={bluetooth} className="tw-tile-icon" />}
+            />
+          )}
+          {account !== undefined && (
+            <Tile
+              label="Registered as"
+              body={<span className="tw-tile-text tw-registered">{name ?? ''}</span>}
+              trailing={
+                account.founding === true ? (
+                  <IonChip className="tw-founder">Founder</IonChip>
+                ) : undefined
+              }
+            />
+          )}
+
+          <div className="tw-switch-row">
+            <div className="tw-switch-text">
+              <div className="tw-switch-title">Open the app on Letters</div>
+              <div className="tw-grey tw-small">
+                Skip this page and land on your letters. This page stays one tap away.
+              </div>
+            </div>
+            <IonToggle
+              aria-label="Open the app on Letters"
+              checked={session.homeIsLetters}
+              onIonChange={(event) => {
+                session.setHomeIsLetters(event.detail.checked).catch((error: unknown) => {
+                  if (screen.mounted()) toast(screen, noticeText(error));
+                });
+              }}
+            />
+          </div>
+
+          <p className="tw-status" data-testid="status-line">
+            {statusLine(session.height, session.verifiedHeight, session.checking)}
+          </p>
+          <p className="tw-grey tw-small tw-center-text">
+            VORL has no price and no exchange. It is a unit of account on this network, nothing
+            more.
+          </p>
+          <div className="tw-center-text">
+            <IonButton
+              fill="clear"
+              size="small"
+              className="tw-site-link"
+              onClick={() => openLink(screen, network.website)}
+            >
+              {hostOf(network.website)}
+              <IonIcon slot="end" icon={openOutline} />
+            </IonButton>
+          </div>
+          <div className="tw-center-text">
+            <IonButton
+              fill="clear"
+              className="tw-game-button"
+              title="Knobble Run"
+              aria-label="Knobble Run"
+              onClick={() => openLink(screen, link('ride'))}
+            >
+              <PennyFarthing />
+            </IonButton>
+          </div>
         </div>
       </IonContent>
     </>

@@ -12,7 +12,11 @@ class NodeError extends Error {
 
 describe('noticeText', () => {
   it.each([
-    ['a built-in error loses its kind', new TypeError('x is not a function'), 'x is not a function'],
+    [
+      'a built-in error loses its kind',
+      new TypeError('x is not a function'),
+      'x is not a function',
+    ],
     ['an argument error loses its prefix', new ArgumentError('not an address'), 'not an address'],
     ['a state error keeps its prefix', new StateError('no chest'), 'Bad state: no chest'],
     [
@@ -21,7 +25,11 @@ describe('noticeText', () => {
       'FormatException: not twelve words',
     ],
     ['a wallet error is its message', new WalletLocked('wrong passphrase'), 'wrong passphrase'],
-    ['an app error is its message', new NodeError('the node is not answering'), 'the node is not answering'],
+    [
+      'an app error is its message',
+      new NodeError('the node is not answering'),
+      'the node is not answering',
+    ],
     ['a thrown text is shown as it is', 'plain words', 'plain words'],
   ])('%s', (_name, error, shown) => {
     expect(noticeText(error)).toBe(shown);

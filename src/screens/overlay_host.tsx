@@ -60,7 +60,11 @@ function CardDialog({ entry }: { entry: DialogEntry }): ReactNode {
     setOpen(false);
   }, []);
   return (
-    <IonModal className="tw-dialog" isOpen={open} onDidDismiss={afterDismiss(() => entry.finish(answer.current))}>
+    <IonModal
+      className="tw-dialog"
+      isOpen={open}
+      onDidDismiss={afterDismiss(() => entry.finish(answer.current))}
+    >
       {entry.render(close)}
     </IonModal>
   );

@@ -42,7 +42,9 @@ export function PassphraseField({
       onKeyDown={(event) => {
         if (event.key === 'Enter' && onSubmitted) {
           event.preventDefault();
-          onSubmitted(value);
+          // What is in the field now, even if the last keys are not drawn yet.
+          const native = event.target as HTMLInputElement;
+          onSubmitted(typeof native.value === 'string' ? native.value : value);
         }
       }}
     >

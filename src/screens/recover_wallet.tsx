@@ -18,17 +18,21 @@ import { useNoAutocorrect } from './no_autocorrect.js';
 import { PassphraseField } from './passphrase_field.js';
 import { useScreen, type Screen } from './screen.js';
 import { toast } from './toast.js';
+import { useText } from './use_text.js';
 
 type Way = 'words' | 'file';
 
 function FromWords({ screen }: { screen: Screen }): ReactNode {
   const noAutocorrect = useNoAutocorrect();
-  const [phrase, setPhrase] = useState('');
-  const [name, setName] = useState('');
-  const [passphrase, setPassphrase] = useState('');
-  const [again, setAgain] = useState('');
+  const [phrase, setPhrase, readPhrase] = useText();
+  const [name, setName, readName] = useText();
+  const [passphrase, setPassphrase, readPassphrase] = useText();
+  const [again, setAgain, readAgain] = useText();
 
   const recover = async (): Promise<void> => {
+    const phrase = readPhrase();
+    const passphrase = readPassphrase();
+    const again = readAgain();
     if (passphrase.length < minPassphraseLength) {
       toast(screen, 'Use a passphrase of at least 8 characters for this phone');
       return;
@@ -45,7 +49,7 @@ function FromWords({ screen }: { screen: Screen }): ReactNode {
       return;
     }
     const done = await runBusy(screen, 'Rebuilding your chest…', async () => {
-      await screen.session.recoverWallet(phrase, name.trim(), passphrase);
+      await screen.session.recoverWallet(phrase, readName().trim(), passphrase);
       return true;
     });
     if (done && screen.mounted()) await screen.nav.popToRoot();
@@ -104,17 +108,18 @@ function FromWords({ screen }: { screen: Screen }): ReactNode {
 
 function FromFile({ screen }: { screen: Screen }): ReactNode {
   const noAutocorrect = useNoAutocorrect();
-  const [contents, setContents] = useState('');
-  const [passphrase, setPassphrase] = useState('');
+  const [contents, setContents, readContents] = useText();
+  const [passphrase, setPassphrase, readPassphrase] = useText();
 
   const importFile = async (): Promise<void> => {
+    const passphrase = readPassphrase();
     // No length rule: this is the passphrase the file was sealed with, whatever it was.
     if (passphrase === '') {
       toast(screen, 'Enter the chest passphrase');
       return;
     }
     const done = await runBusy(screen, 'Opening the chest…', async () => {
-      await screen.session.importWallet(contents.trim(), passphrase);
+      await screen.session.importWallet(readContents().trim(), passphrase);
       return true;
     });
     if (done && screen.mounted()) await screen.nav.popToRoot();

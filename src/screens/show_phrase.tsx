@@ -6,7 +6,7 @@ import { AppBar } from './app_bar.js';
 import { noticeText } from './notice_text.js';
 import { showAlert } from './overlay_host.js';
 import { useScreen } from './screen.js';
-import { copySensitive, protectScreen, setScreenshotCallback } from './sensitive.js';
+import { copySensitive, protectScreen, setScreenshotCallback } from '../core/secure.js';
 import { toast } from './toast.js';
 
 export function ShowPhraseScreen({

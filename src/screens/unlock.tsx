@@ -7,6 +7,7 @@ import { runBusy } from './busy.js';
 import { PassphraseField } from './passphrase_field.js';
 import { useScreen } from './screen.js';
 import { toast } from './toast.js';
+import { useText } from './use_text.js';
 
 function isFace(label: string): boolean {
   return label.startsWith('Face') || label === 'face unlock';
@@ -15,13 +16,14 @@ function isFace(label: string): boolean {
 export function UnlockScreen(): ReactNode {
   const screen = useScreen();
   const biometric = useMemo(() => new BiometricUnlock(screen.session.platform), [screen]);
-  const [passphrase, setPassphrase] = useState('');
+  const [passphrase, setPassphrase, readPassphrase] = useText();
   const [quick, setQuick] = useState(false);
   const [label, setLabel] = useState('');
   const startedQuick = useRef(false);
 
   const unlock = async (): Promise<void> => {
-    await runBusy(screen, 'Unlocking…', () => screen.session.unlock(passphrase));
+    const typed = readPassphrase();
+    await runBusy(screen, 'Unlocking…', () => screen.session.unlock(typed));
   };
 
   const quickUnlock = async (): Promise<void> => {

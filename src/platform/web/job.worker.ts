@@ -16,8 +16,7 @@ export interface JobRequest {
 }
 
 export type JobAnswer =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: CopiedError };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: CopiedError };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<JobRequest>) => void) | null;

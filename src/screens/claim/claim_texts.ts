@@ -2,7 +2,8 @@
 import { formatVorl, type Amount } from '../../core/units.js';
 
 export function claimIntro(starterAmount: Amount | undefined): string {
-  const amount = starterAmount === undefined ? 'a starter grant' : `${formatVorl(starterAmount)} VORL`;
+  const amount =
+    starterAmount === undefined ? 'a starter grant' : `${formatVorl(starterAmount)} VORL`;
   return `Every new account gets ${amount} from the treasury, and claims it itself. The claim also publishes your name and receiving key on the chain, which is what lets people send you letters. Once per chest.`;
 }
 

@@ -5,6 +5,7 @@
 import { IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { openDialog } from '../overlays.js';
+import './bottom_sheet.css';
 
 function SheetFrame<T>({
   render,

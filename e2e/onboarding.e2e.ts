@@ -1,0 +1,168 @@
+/**
+ * From a fresh install to an open chest: creating one (with the passphrase rules and the
+ * twelve words), recovering one from its words, importing a chest file, and unlocking.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Wallet } from '../src/core/wallet.js';
+import { Harness, type Phone } from './harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await Harness.open();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** The twelve words as the show-phrase screen lists them, in order. */
+async function shownWords(phone: Phone): Promise<string[]> {
+  const cells = await phone.top.locator('.tw-word').allTextContents();
+  return cells.map((cell, i) => {
+    const [number, word] = cell.trim().split(/\s+/);
+    expect(number).toBe(`${i + 1}.`);
+    return word ?? '';
+  });
+}
+
+/** Waits for the chest page of the chest with this address. */
+async function atHome(phone: Phone, address: string, title: string): Promise<void> {
+  await phone.text(address).waitFor();
+  expect(await phone.title()).toBe(title);
+}
+
+async function fillPassphrases(phone: Phone, first: string, again: string, label: string) {
+  await phone.fill(label, first);
+  await phone.fill('Passphrase again', again);
+}
+
+describe('creating a chest', () => {
+  it('keeps to the passphrase rules, shows the words of the chest and opens it', async () => {
+    const phone = await h.phone();
+    await phone.tap('Create your treasure chest');
+    expect(await phone.title()).toBe('Your treasure chest');
+    await phone.fill('Your name', '  Ann Bonny ');
+
+    const label = 'Passphrase for this phone';
+    await fillPassphrases(phone, 'seven77', 'seven77', label);
+    await phone.tap('Create my chest');
+    await phone.toast('Use a passphrase of at least 8 characters');
+    await fillPassphrases(phone, 'harbour lights', 'harbour light', label);
+    await phone.tap('Create my chest');
+    await phone.toast('The passphrases do not match');
+
+    await fillPassphrases(phone, 'harbour lights', 'harbour lights', label);
+    await phone.tap('Create my chest');
+    await phone.text('Your recovery phrase').waitFor();
+    expect(await phone.title()).toBe('Your recovery phrase');
+    // Straight after creating there is no way back to the form, only onward.
+    expect(await phone.top.locator('ion-back-button').count()).toBe(0);
+    const words = await shownWords(phone);
+    expect(words).toHaveLength(12);
+
+    await phone.tap('Copy words');
+    await phone.toast('Copied. The words leave the clipboard after a minute.');
+    expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe(words.join(' '));
+
+    await phone.tap('I have written them down');
+    // The words shown are the chest's own: they rebuild the address the chest page shows.
+    const rebuilt = await Wallet.fromPhrase(words.join(' '), '');
+    await atHome(phone, rebuilt.address, 'Ann Bonny');
+
+    // The chest is sealed on the phone: a restarted app asks for the passphrase.
+    await phone.restart();
+    await phone.text('Unlock your chest').waitFor();
+    await phone.close();
+  });
+});
+
+describe('recovering a chest', () => {
+  let wallet: Wallet;
+  beforeAll(async () => {
+    wallet = await Wallet.create('');
+  });
+
+  it('refuses a short passphrase and words that do not check out', async () => {
+    const phone = await h.phone();
+    await phone.tap('I already have a chest');
+    expect(await phone.title()).toBe('Recover a chest');
+    const label = 'New passphrase for this phone';
+    await phone.fill('Recovery phrase', wallet.mnemonic ?? '');
+    await fillPassphrases(phone, 'seven77', 'seven77', label);
+    await phone.tap('Recover chest');
+    await phone.toast('Use a passphrase of at least 8 characters for this phone');
+
+    const words = (wallet.mnemonic ?? '').split(' ');
+    await phone.fill('Recovery phrase', words.slice(0, 11).join(' '));
+    await fillPassphrases(phone, 'harbour lights', 'harbour lights', label);
+    await phone.tap('Recover chest');
+    await phone.toast('a recovery phrase has 12 words, this has 11');
+    await phone.close();
+  });
+
+  it('recovers the same chest from words typed in capitals with extra spaces', async () => {
+    const phone = await h.phone();
+    await phone.tap('I already have a chest');
+    const words = (wallet.mnemonic ?? '').toUpperCase().split(' ');
+    const typed = `  ${words.slice(0, 6).join('   ')}\n\n${words.slice(6).join(' \n ')}  `;
+    await phone.fill('Recovery phrase', typed);
+    await phone.fill('Your name (optional)', ' Mary Read ');
+    await fillPassphrases(phone, 'harbour lights', 'harbour lights', 'New passphrase for this phone');
+    await phone.tap('Recover chest');
+    await atHome(phone, wallet.address, 'Mary Read');
+    await phone.close();
+  });
+});
+
+describe('importing a chest file', () => {
+  it('opens a file sealed with a short passphrase, which then unlocks the chest here', async () => {
+    // Any passphrase the file was sealed with is taken, even one too short to choose here.
+    const wallet = await Wallet.create('Old phone');
+    wallet.passphrase = 'seven77';
+    const file = JSON.stringify(await wallet.toJson());
+
+    const phone = await h.phone();
+    await phone.tap('I already have a chest');
+    await phone.segment('Chest file');
+    await phone.fill('Chest file contents', `\n${file}\n  `);
+    await phone.tap('Import');
+    await phone.toast('Enter the chest passphrase');
+    await phone.fill('Its passphrase', 'seven78');
+    await phone.tap('Import');
+    await phone.toast('wrong passphrase');
+    await phone.fill('Its passphrase', 'seven77');
+    await phone.tap('Import');
+    await atHome(phone, wallet.address, 'Old phone');
+
+    await phone.restart();
+    await phone.fill('Passphrase', 'seven77');
+    await phone.tap('Unlock');
+    await atHome(phone, wallet.address, 'Old phone');
+    await phone.close();
+  });
+});
+
+describe('unlocking', () => {
+  it('stays locked on a wrong passphrase and opens with the right one', async () => {
+    const wallet = await Wallet.create('Calico Jack');
+    const phone = await h.phone();
+    await phone.tap('I already have a chest');
+    await phone.fill('Recovery phrase', wallet.mnemonic ?? '');
+    await fillPassphrases(phone, 'harbour lights', 'harbour lights', 'New passphrase for this phone');
+    await phone.tap('Recover chest');
+    await atHome(phone, wallet.address, 'Tidewrit');
+
+    await phone.tap('Lock');
+    await phone.text('Unlock your chest').waitFor();
+    await phone.fill('Passphrase', 'harbour light');
+    await phone.tap('Unlock');
+    await phone.toast('wrong passphrase');
+    await phone.idle();
+    await expect(phone.text('Unlock your chest').isVisible()).resolves.toBe(true);
+
+    // Submitting from the keyboard unlocks as the button does.
+    await phone.fill('Passphrase', 'harbour lights');
+    await phone.field('Passphrase').press('Enter');
+    await atHome(phone, wallet.address, 'Tidewrit');
+    await phone.close();
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * The app as built for the local network, and the static server that serves it. `npm start`
+ * and the browser suite both use these, so what a newcomer opens is what the suite tests.
+ */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Builds the app for the local network into `outDir` (emptied first). The network is
+ * chosen by the environment variable the Vite config reads, restored afterwards so that
+ * nothing else in this process is built for the wrong network.
+ */
+export async function buildLocalApp(outDir: string): Promise<void> {
+  const before = process.env.TIDEWRIT_NETWORK;
+  process.env.TIDEWRIT_NETWORK = 'local';
+  try {
+    await build({
+      root,
+      configFile: resolve(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (before === undefined) delete process.env.TIDEWRIT_NETWORK;
+    else process.env.TIDEWRIT_NETWORK = before;
+  }
+}
+
+export interface ServedApp {
+  /** The app's address, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a built app on `host`:`port` (0 for a free port). The host name is kept in the
+ * address: the app must be opened as http://localhost, since WebAuthn (quick unlock)
+ * refuses an IP address. A port already in use is an error, never a quiet move elsewhere.
+ */
+export async function serveApp(dir: string, host: string, port: number): Promise<ServedApp> {
+  const server: PreviewServer = await preview({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    build: { outDir: dir },
+    preview: { host, port, strictPort: true, open: false },
+  });
+  const address = server.httpServer.address();
+  if (address === null || typeof address === 'string') {
+    await server.close();
+    throw new Error('the app server is not listening on a port');
+  }
+  return { url: `http://${host}:${address.port}/`, close: () => server.close() };
+}

@@ -1,0 +1,107 @@
+/**
+ * `npm start`: the app built for the local network, the local network itself, and a server
+ * for the app on http://localhost:8700, until Ctrl-C stops all three.
+ */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { useCryptoSeam } from '../src/core/crypto.js';
+import { nodeCrypto } from '../src/platform/node/crypto.js';
+import { localNetwork } from '../src/network.js';
+import { helpText as devnetHelp, parseDevnetArgs } from '../devnet/cli.js';
+import { startDevnet } from '../devnet/start.js';
+import { buildLocalApp, serveApp, type ServedApp } from './local_app.js';
+import { splitStartArgs } from './start_args.js';
+
+useCryptoSeam(nodeCrypto);
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+// Under dist/ so that it is never committed; rebuilt on every start.
+const appDir = resolve(root, 'dist', 'local');
+
+const helpText = `npm start -- [flags]
+
+Builds the app for the local network, starts the local network (two seed nodes, the
+parcel room and the Harbourmaster, as \`npm run devnet\` does) and serves the app on
+http://localhost:8700. Open that address in a phone-sized browser window.
+
+App
+  --port N                   port of the app (default 8700)
+
+Every other flag is the local network's:
+
+${devnetHelp}`;
+
+function fail(message: string, code = 1): never {
+  console.error(`npm start: ${message}`);
+  process.exit(code);
+}
+
+let args;
+try {
+  args = splitStartArgs(process.argv.slice(2));
+} catch (error) {
+  fail(`${(error as Error).message}\n\n${helpText}`, 2);
+}
+let parsed;
+try {
+  parsed = parseDevnetArgs(args.devnet, process.env);
+} catch (error) {
+  fail(`${(error as Error).message}\n\n${helpText}`, 2);
+}
+if (args.help || parsed.help) {
+  console.log(helpText);
+  process.exit(0);
+}
+const { options } = parsed;
+
+console.log('Building the app for the local network...');
+await buildLocalApp(appDir).catch((error: unknown) =>
+  fail(`the app did not build: ${(error as Error).message}`),
+);
+
+// The app's port first: when it is taken, nothing else has been started yet.
+const app: ServedApp = await serveApp(appDir, 'localhost', args.port).catch((error: unknown) =>
+  fail(`cannot serve the app on port ${args.port}: ${(error as Error).message}`),
+);
+
+const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
+const devnet = await startDevnet({ ...options, log }).catch(async (error: unknown) => {
+  await app.close();
+  return fail(`the local network did not start: ${(error as Error).message}`);
+});
+
+const notes: string[] = [];
+const builtIn = localNetwork.seeds;
+if (devnet.seeds.some((url, i) => url.replace(/\/$/, '') !== builtIn[i])) {
+  notes.push(
+    `The app looks for its seeds at ${builtIn.join(' and ')}; with other ports, enter the seeds above under Settings in the app.`,
+  );
+}
+if (devnet.harbourmaster !== localNetwork.harbourmaster) {
+  notes.push(
+    `This Harbourmaster is not the one the app knows (${localNetwork.harbourmaster}): letters to it from the home page will not be answered.`,
+  );
+}
+
+console.log(`
+Tidewrit is running.
+
+  the app            ${app.url}   (open it in a phone-sized window)
+  seed 1 (mines)     ${devnet.seeds[0]}
+  seed 2 (follows)   ${devnet.seeds[1]}
+  parcel room        ${devnet.room}
+  Harbourmaster      ${options.harbourmaster === false ? 'not running' : devnet.harbourmaster}
+  chain data         ${options.dataDir}${options.fresh ? ' (started fresh)' : ''}
+  claim work         ${devnet.settings.starterClaimWorkBits} bits
+${notes.map((note) => `\n  ${note}`).join('')}
+Ctrl-C stops everything.`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping the app server and the local network...');
+    void Promise.allSettled([app.close(), devnet.stop()]).then(() => process.exit(0));
+  });
+}

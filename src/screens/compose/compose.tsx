@@ -1,0 +1,493 @@
+/**
+ * Writing a letter: to one address, to a crew, or as a bottle carried phone to phone. The
+ * screen keeps what is typed as a draft, shows the room left in the envelope, takes one
+ * picture and one parcel, and closes itself once the letter is sent or the draft discarded.
+ */
+import { IonButton, IonContent, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import {
+  attachOutline,
+  bluetoothOutline,
+  cameraOutline,
+  closeOutline,
+  imageOutline,
+  lockClosedOutline,
+  peopleOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { toBase64 } from '../../core/base64.js';
+import { isValidAddress } from '../../core/crypto.js';
+import { errorText } from '../../core/errors.js';
+import type { ParcelTerms } from '../../core/parcels.js';
+import { LetterGroup, type ParcelRef } from '../../core/records.js';
+import { parseVorl, type Amount } from '../../core/units.js';
+import { shrinkPhotoInBackground } from '../../session/photo.js';
+import { AppBar } from '../app_bar.js';
+import { runBusy } from '../busy.js';
+import { memberName } from '../contacts/texts.js';
+import { noticeText, withoutErrorWord } from '../notice_text.js';
+import { showAlert } from '../overlay_host.js';
+import { useScreen } from '../screen.js';
+import { useSession } from '../session_scope.js';
+import { toast } from '../toast.js';
+import { SwitchRow } from '../widgets/switch_row.js';
+import { composeStart, draftOf, newDraftId, type ComposeInputs } from './compose_draft.js';
+import {
+  bottleSubtitle,
+  bottleTitle,
+  busyText,
+  crewQuestion,
+  footerText,
+  letterFeeOf,
+  otherMembers,
+  parcelLine,
+  parcelTooBig,
+  parcelTooBigText,
+  photoMaxBytes,
+  pictureLine,
+  recipientLine,
+  roomLeft,
+  roomLine,
+  sendLabel,
+  sentNotice,
+  type Line,
+} from './compose_texts.js';
+import { DraftKeeper } from './draft_keeper.js';
+import { fileBytes, pickFile } from './pick_file.js';
+import { pickRecipient } from './pick_recipient.js';
+import '../widgets/forms.css';
+import './compose.css';
+
+export type { ComposeInputs } from './compose_draft.js';
+
+interface Parcel {
+  bytes: Uint8Array;
+  name: string;
+}
+
+function LineText({ line, className = '' }: { line: Line; className?: string }): ReactNode {
+  const tone = line.tone === 'warning' ? ' tw-red' : line.tone === 'good' ? ' tw-green' : ' tw-grey';
+  return <p className={`tw-compose-line${tone} ${className}`}>{line.text}</p>;
+}
+
+function PictureBox({ jpeg, onRemove }: { jpeg: Uint8Array; onRemove: () => void }): ReactNode {
+  const source = useMemo(() => `data:image/jpeg;base64,${toBase64(jpeg)}`, [jpeg]);
+  return (
+    <div className="tw-compose-picture">
+      <div className="tw-compose-picture-frame">
+        <img src={source} alt="" />
+        <IonButton
+          className="tw-compose-remove"
+          fill="solid"
+          size="small"
+          title="Remove the picture"
+          aria-label="Remove the picture"
+          onClick={onRemove}
+        >
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+      </div>
+      <p className="tw-compose-line tw-grey">{pictureLine(jpeg)}</p>
+    </div>
+  );
+}
+
+export function ComposeScreen(inputs: ComposeInputs): ReactNode {
+  const session = useSession();
+  const screen = useScreen();
+  const wallet = session.wallet;
+  const start = useMemo(() => composeStart(inputs, (id) => session.groupById(id)), []);
+  const draftId = useMemo(() => inputs.draft?.id ?? newDraftId(session.platform.clock.now()), []);
+  const replyTo = start.replyTo;
+
+  const [to, setTo] = useState(start.to);
+  const [subject, setSubject] = useState(start.subject);
+  const [body, setBody] = useState(start.body);
+  const [amount, setAmount] = useState('');
+  const [bottle, setBottle] = useState(false);
+  const [group, setGroup] = useState<LetterGroup | undefined>(start.group);
+  const [photo, setPhoto] = useState<Uint8Array | undefined>(start.photo);
+  const [parcel, setParcel] = useState<Parcel | undefined>(undefined);
+  const [terms, setTerms] = useState<ParcelTerms | undefined>(undefined);
+  const [recipientName, setRecipientName] = useState<string | undefined>(undefined);
+  const [recipientValid, setRecipientValid] = useState(false);
+
+  // What the draft save and the name lookup read when they run: the screen as it is then,
+  // not as it was drawn when they were scheduled.
+  const latest = useRef({ to, subject, body, group, photo });
+  latest.current = { to, subject, body, group, photo };
+
+  const keeper = useMemo(
+    () =>
+      new DraftKeeper(
+        session.platform.clock,
+        () => session.saveDraft(draftOf({ id: draftId, replyTo, ...latest.current })),
+        (error) => {
+          if (screen.mounted()) toast(screen, noticeText(error));
+        },
+      ),
+    [],
+  );
+
+  const lookup = (address: string): void => {
+    const valid = isValidAddress(address);
+    setRecipientValid(valid);
+    setRecipientName(undefined);
+    if (!valid) return;
+    void session.lookupName(address).then(
+      (name) => {
+        // The field may hold another address by now; its own lookup answers for it.
+        if (screen.mounted() && latest.current.to.trim() === address) setRecipientName(name);
+      },
+      () => {
+        if (screen.mounted() && latest.current.to.trim() === address) setRecipientName('');
+      },
+    );
+  };
+
+  useEffect(() => {
+    if (start.to !== '') lookup(start.to.trim());
+    return () => keeper.leave();
+  }, []);
+
+  // The crew that is written to, and a bottle only where the switch is shown: a bottle
+  // carries neither crew nor parcel, and a parcel paid for must not be left behind.
+  const me = wallet?.address;
+  const copies = group ? otherMembers(group, me).length : undefined;
+  const bottleOn = bottle && group === undefined && parcel === undefined;
+  const remaining = roomLeft({
+    body,
+    subject,
+    replyTo,
+    senderName: wallet?.label ?? '',
+    group,
+    photo,
+  });
+  const tooLong = remaining < 0;
+  const fee = letterFeeOf(session.letterFee);
+
+  const changeTo = (text: string): void => {
+    latest.current = { ...latest.current, to: text };
+    setTo(text);
+    lookup(text.trim());
+    keeper.changed();
+  };
+
+  const choose = async (): Promise<void> => {
+    const picked = await pickRecipient(screen);
+    if (!picked || !screen.mounted()) return;
+    if (picked instanceof LetterGroup) {
+      setGroup(picked);
+      setTo('');
+      latest.current = { ...latest.current, to: '', group: picked };
+      setRecipientValid(false);
+      setRecipientName(undefined);
+      keeper.changed();
+    } else {
+      changeTo(picked.address);
+    }
+  };
+
+  const dropCrew = (): void => {
+    setGroup(undefined);
+    keeper.changed();
+  };
+
+  const takePhoto = async (camera: boolean): Promise<void> => {
+    const file = await pickFile({ accept: 'image/*', camera });
+    if (!file || !screen.mounted()) return;
+    const bytes = await fileBytes(file);
+    const jpeg = await runBusy(screen, 'Shrinking the picture to fit the envelope…', () =>
+      shrinkPhotoInBackground(session.platform, bytes, photoMaxBytes),
+    );
+    if (jpeg === undefined || !screen.mounted()) return;
+    setPhoto(jpeg);
+    keeper.changed();
+  };
+
+  const removePhoto = (): void => {
+    setPhoto(undefined);
+    keeper.changed();
+  };
+
+  const pickParcel = async (): Promise<void> => {
+    let known = terms;
+    if (!known) {
+      try {
+        known = await session.parcelTermsNow();
+      } catch (error) {
+        if (screen.mounted()) {
+          toast(screen, `The parcel room is not answering: ${withoutErrorWord(errorText(error))}`);
+        }
+        return;
+      }
+      if (!screen.mounted()) return;
+      setTerms(known);
+    }
+    const file = await pickFile();
+    if (!file || !screen.mounted()) return;
+    // The size is known before the file is read, so a file that cannot go is never loaded.
+    if (parcelTooBig(file.size, known)) {
+      toast(screen, parcelTooBigText(file.size, known));
+      return;
+    }
+    const bytes = await fileBytes(file);
+    if (screen.mounted()) setParcel({ bytes, name: file.name });
+  };
+
+  const discard = async (): Promise<void> => {
+    keeper.finish();
+    try {
+      await session.deleteDraft(draftId);
+    } catch (error) {
+      if (screen.mounted()) toast(screen, noticeText(error));
+    }
+    if (screen.mounted()) await screen.nav.pop();
+  };
+
+  const send = async (): Promise<void> => {
+    if (body.trim() === '' && !photo && !parcel) {
+      toast(screen, 'Write something first');
+      return;
+    }
+    let value: Amount = 0;
+    if (!bottleOn && amount.trim() !== '') {
+      try {
+        value = parseVorl(amount);
+      } catch (error) {
+        toast(screen, error instanceof Error ? error.message : String(error));
+        return;
+      }
+    }
+    if (group && copies !== undefined) {
+      const question = crewQuestion(group, copies, fee, value);
+      const answer = await showAlert<boolean>(question.title, question.message, [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Send', value: true },
+      ]);
+      if (answer !== true || !screen.mounted()) return;
+    }
+    const crew = group;
+    const recipient = to.trim();
+    const title = subject.trim();
+    const sent = await runBusy(
+      screen,
+      busyText(crew),
+      async () => {
+        let ref: ParcelRef | undefined;
+        if (parcel) {
+          try {
+            ref = await session.sendParcel(parcel.bytes, parcel.name || 'parcel', (line) => {
+              session.progress.value = line;
+            });
+          } finally {
+            session.progress.value = '';
+          }
+        }
+        if (crew) {
+          await session.sendGroupLetter(crew, title, body, value, ref, photo, replyTo);
+        } else if (bottleOn) {
+          await session.sendInBottle(recipient, title, body, photo, replyTo);
+        } else {
+          await session.sendLetter(recipient, title, body, value, ref, photo, replyTo);
+        }
+        return true;
+      },
+      session.progress,
+    );
+    if (!sent) return;
+    keeper.finish();
+    toast(screen, sentNotice({ bottle: bottleOn, queued: session.lastQueued, crew }));
+    void session.deleteDraft(draftId).catch(() => undefined);
+    void session.refresh().catch(() => undefined);
+    if (screen.mounted()) await screen.nav.pop();
+  };
+
+  const recipient = recipientLine(to, recipientValid, recipientName);
+
+  return (
+    <>
+      <AppBar
+        title={inputs.draft ? 'Draft' : 'Write a letter'}
+        actions={
+          <>
+            <IonButton
+              title="Take a picture"
+              aria-label="Take a picture"
+              disabled={photo !== undefined}
+              onClick={() => void takePhoto(true)}
+            >
+              <IonIcon slot="icon-only" icon={cameraOutline} />
+            </IonButton>
+            <IonButton
+              title="Picture from gallery"
+              aria-label="Picture from gallery"
+              disabled={photo !== undefined}
+              onClick={() => void takePhoto(false)}
+            >
+              <IonIcon slot="icon-only" icon={imageOutline} />
+            </IonButton>
+            <IonButton
+              title="Attach a file (a parcel)"
+              aria-label="Attach a file (a parcel)"
+              disabled={parcel !== undefined}
+              onClick={() => void pickParcel()}
+            >
+              <IonIcon slot="icon-only" icon={attachOutline} />
+            </IonButton>
+            <IonButton
+              title="Discard draft"
+              aria-label="Discard draft"
+              onClick={() => void discard()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent>
+        <div className="tw-column tw-compose">
+          {group ? (
+            <div className="tw-crew-box">
+              <span className="tw-crew-box-label">To crew</span>
+              <div className="tw-chips">
+                <span className="tw-chip tw-chip-crew">
+                  <IonIcon icon={peopleOutline} aria-hidden="true" />
+                  {group.name}
+                </span>
+                {otherMembers(group, me).map((member) => (
+                  <span key={member} className="tw-chip">
+                    {memberName(member, session.contacts)}
+                  </span>
+                ))}
+              </div>
+              <IonButton fill="clear" size="small" className="tw-text-button" onClick={dropCrew}>
+                Write to one person instead
+              </IonButton>
+            </div>
+          ) : (
+            <>
+              <IonInput
+                className="tw-field tw-mono"
+                fill="outline"
+                labelPlacement="floating"
+                label="To (vorl1…)"
+                value={to}
+                autocorrect={false}
+                autocapitalize="off"
+                spellcheck={false}
+                onIonInput={(event) => changeTo(String(event.detail.value ?? ''))}
+              >
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  className="tw-field-button"
+                  title="Choose from your people or crews"
+                  aria-label="Choose from your people or crews"
+                  onClick={() => void choose()}
+                >
+                  <IonIcon slot="icon-only" icon={peopleOutline} />
+                </IonButton>
+              </IonInput>
+              {recipient && <LineText line={recipient} />}
+            </>
+          )}
+          <IonInput
+            className="tw-field"
+            fill="outline"
+            labelPlacement="floating"
+            label="Subject (sealed)"
+            value={subject}
+            onIonInput={(event) => {
+              const text = String(event.detail.value ?? '');
+              latest.current = { ...latest.current, subject: text };
+              setSubject(text);
+              keeper.changed();
+            }}
+          />
+          <IonTextarea
+            className="tw-field tw-compose-body"
+            fill="outline"
+            labelPlacement="floating"
+            label="Letter (sealed)"
+            value={body}
+            rows={6}
+            autoGrow
+            onIonInput={(event) => {
+              const text = String(event.detail.value ?? '');
+              latest.current = { ...latest.current, body: text };
+              setBody(text);
+              keeper.changed();
+            }}
+          />
+          <LineText line={roomLine(remaining, photo !== undefined)} className="tw-room-line" />
+
+          {parcel && (
+            <div className="tw-compose-parcel">
+              <IonIcon icon={attachOutline} className="tw-compose-parcel-icon" aria-hidden="true" />
+              <div className="tw-compose-parcel-text">
+                <strong>{parcel.name || 'parcel'}</strong>
+                <span className="tw-grey tw-small">{parcelLine(parcel.bytes.length, terms)}</span>
+              </div>
+              <IonButton
+                fill="clear"
+                title="Remove the parcel"
+                aria-label="Remove the parcel"
+                onClick={() => setParcel(undefined)}
+              >
+                <IonIcon slot="icon-only" icon={closeOutline} />
+              </IonButton>
+            </div>
+          )}
+
+          {photo ? (
+            <PictureBox jpeg={photo} onRemove={removePhoto} />
+          ) : (
+            <div className="tw-compose-picture-buttons">
+              <IonButton fill="outline" className="tw-half" onClick={() => void takePhoto(true)}>
+                <IonIcon slot="start" icon={cameraOutline} />
+                Take a picture
+              </IonButton>
+              <IonButton fill="outline" className="tw-half" onClick={() => void takePhoto(false)}>
+                <IonIcon slot="start" icon={imageOutline} />
+                From gallery
+              </IonButton>
+            </div>
+          )}
+
+          {group === undefined && parcel === undefined && (
+            <SwitchRow
+              title={bottleTitle}
+              subtitle={bottleSubtitle}
+              checked={bottle}
+              onChange={async (on) => {
+                setBottle(on);
+                if (on) setAmount('');
+              }}
+            />
+          )}
+
+          {!bottleOn && (
+            <IonInput
+              className="tw-field"
+              fill="outline"
+              labelPlacement="floating"
+              label={
+                group ? 'VORL to send with each copy (optional)' : 'VORL to send with it (optional)'
+              }
+              inputmode="decimal"
+              value={amount}
+              onIonInput={(event) => setAmount(String(event.detail.value ?? ''))}
+            />
+          )}
+
+          <IonButton className="tw-wide" disabled={tooLong} onClick={() => void send()}>
+            <IonIcon slot="start" icon={bottleOn ? bluetoothOutline : lockClosedOutline} />
+            {sendLabel(bottleOn, copies)}
+          </IonButton>
+          <p className="tw-compose-footer tw-grey">{footerText(fee, copies)}</p>
+        </div>
+      </IonContent>
+    </>
+  );
+}

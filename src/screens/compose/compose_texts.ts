@@ -1,0 +1,150 @@
+/**
+ * The compose screen's sums and sentences: the room left in the envelope, the lines under
+ * the address and the parcel, the crew question, the send button and what is said after
+ * sending. Kept apart from the screen so that each can be checked on its own.
+ */
+import { composeLetter, textBudget } from '../../core/letters.js';
+import { formatBytes, parcelPrice, type ParcelTerms } from '../../core/parcels.js';
+import type { LetterGroup } from '../../core/records.js';
+import { standardFee } from '../../core/tx.js';
+import { formatVorl, type Amount } from '../../core/units.js';
+
+/** The shrunk picture may take at most this much of the envelope. */
+export const photoMaxBytes = 18_432;
+
+/** The room's limit and price are checked on the file with this margin for its seal. */
+const parcelOverhead = 64;
+
+/** Days a room keeps a parcel while its terms are not known. */
+const defaultTtlDays = 30;
+
+export interface LetterParts {
+  body: string;
+  subject: string;
+  replyTo: string | undefined;
+  senderName: string;
+  group: LetterGroup | undefined;
+  photo: Uint8Array | undefined;
+}
+
+/**
+ * Bytes still free in the envelope, counted on the encoded letter rather than on
+ * characters; the parcel reference is left out. Negative when the letter is too long.
+ */
+export function roomLeft(parts: LetterParts): number {
+  const { body, subject, replyTo, senderName, group, photo } = parts;
+  const empty = composeLetter('', { group }).length;
+  const written = composeLetter(body, { subject, replyTo, senderName, group }).length;
+  return textBudget(group, photo) + empty - written;
+}
+
+export interface Line {
+  text: string;
+  tone: 'plain' | 'warning' | 'good';
+}
+
+export function roomLine(remaining: number, withPicture: boolean): Line {
+  if (remaining < 0) return { text: `Too long by ${-remaining} characters`, tone: 'warning' };
+  const picture = withPicture ? ' with the picture' : '';
+  return { text: `${remaining} characters left in this envelope${picture}`, tone: 'plain' };
+}
+
+/**
+ * The line under the address field; none while it is blank. `name` is undefined while the
+ * lookup runs and "" when the address has no registered name.
+ */
+export function recipientLine(
+  text: string,
+  valid: boolean,
+  name: string | undefined,
+): Line | undefined {
+  if (text.trim() === '') return undefined;
+  if (!valid) return { text: 'Not a Tidewrit address yet', tone: 'warning' };
+  if (name === undefined) return { text: 'Looking up…', tone: 'plain' };
+  if (name !== '') return { text: `Sending to ${name}`, tone: 'good' };
+  return { text: 'This address has no registered name; check it carefully', tone: 'plain' };
+}
+
+/** The crew's members who get a copy: everyone but the chest itself. */
+export function otherMembers(group: LetterGroup, me: string | undefined): string[] {
+  return group.members.filter((member) => member !== me);
+}
+
+/** The letter fee the chain asks, or the usual one while it is not known. */
+export function letterFeeOf(letterFee: Amount | undefined): Amount {
+  return letterFee ?? standardFee;
+}
+
+/** "12.0 KB · 0.5 VORL to the parcel room, kept 30 days". */
+export function parcelLine(size: number, terms: ParcelTerms | undefined): string {
+  const price = terms ? `${formatVorl(parcelPrice(size + parcelOverhead, terms))} VORL` : 'price unknown';
+  const days = terms?.ttlDays ?? defaultTtlDays;
+  return `${formatBytes(size)} · ${price} to the parcel room, kept ${days} days`;
+}
+
+/** True when a file of this size cannot become a parcel of this room. */
+export function parcelTooBig(size: number, terms: ParcelTerms): boolean {
+  return size + parcelOverhead > terms.maxBytes;
+}
+
+export function parcelTooBigText(size: number, terms: ParcelTerms): string {
+  return `That file is ${formatBytes(size)}; a parcel can be at most ${formatBytes(terms.maxBytes)}`;
+}
+
+export function pictureLine(jpeg: Uint8Array): string {
+  return `${Math.floor(jpeg.length / 1024)} KB picture, sealed with the words. One per letter.`;
+}
+
+function times(count: number, amount: Amount): Amount {
+  return BigInt(count) * BigInt(amount);
+}
+
+/** The question before a crew letter: what every copy costs. */
+export function crewQuestion(
+  crew: LetterGroup,
+  copies: number,
+  fee: Amount,
+  amount: Amount,
+): { title: string; message: string } {
+  const each = amount >= 1 ? `, plus ${formatVorl(amount)} VORL to each` : '';
+  return {
+    title: `Send to ${crew.name}?`,
+    message: `One sealed copy to each of ${copies} people. Fees ${formatVorl(times(copies, fee))} VORL${each}.`,
+  };
+}
+
+export function busyText(crew: LetterGroup | undefined): string {
+  return crew ? `Sealing ${crew.members.length} copies and sending…` : 'Sealing and sending…';
+}
+
+export function sendLabel(bottle: boolean, copies: number | undefined): string {
+  if (bottle) return 'Cork it and hand it over';
+  return copies === undefined ? 'Seal and send' : `Seal and send to ${copies} people`;
+}
+
+export function footerText(fee: Amount, copies: number | undefined): string {
+  const fees = formatVorl(fee);
+  if (copies === undefined) {
+    return `Fee ${fees} VORL. Only the recipient can read this; the ledger shows the two addresses, the time and the size. Drafts are kept on this phone until you send or discard them.`;
+  }
+  return `One sealed copy per person, ${fees} VORL each. Each copy carries the crew so they can reply to everyone. The ledger shows you writing to ${copies} addresses.`;
+}
+
+export function sentNotice(how: {
+  bottle: boolean;
+  queued: boolean;
+  crew: LetterGroup | undefined;
+}): string {
+  if (how.bottle) {
+    return 'Corked and sealed. The bottle drifts phone to phone from here; you will see "delivered" when it washes up.';
+  }
+  if (how.queued) {
+    return 'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
+  }
+  if (how.crew) return `Sealed and sent to the whole crew ${how.crew.name}.`;
+  return 'Sealed and sent. Readable once the block is mined.';
+}
+
+export const bottleTitle = 'Send in a bottle';
+export const bottleSubtitle =
+  'Off the chain: the sealed note hops phone to phone over Bluetooth until it reaches them. No fee, no coins, no record once the carrying phones let it go. Needs the carrying switch on, here and along the way.';

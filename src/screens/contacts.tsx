@@ -1,0 +1,105 @@
+/**
+ * The people of the chest: its crews and everyone it has written with or added by hand.
+ * A tap writes to them, a long press names them or edits the crew; the two buttons at the
+ * top add a contact and make a crew.
+ */
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonList,
+  IonListHeader,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/react';
+import { personAddOutline } from 'ionicons/icons';
+import { useEffect, type ReactNode } from 'react';
+import { AppBar } from './app_bar.js';
+import { addContact } from './contacts/add_contact.js';
+import { ContactRow } from './contacts/contact_row.js';
+import { crewAddIcon } from './contacts/crew_add_icon.js';
+import { editGroup } from './contacts/crew_editor.js';
+import { GroupRow } from './contacts/group_row.js';
+import { noCrewsExplanation, withCrewsExplanation } from './contacts/texts.js';
+import { useScreen } from './screen.js';
+import { useSession } from './session_scope.js';
+import './widgets/forms.css';
+import './contacts/contacts.css';
+
+export { addContact } from './contacts/add_contact.js';
+export { ContactRow, renameContact } from './contacts/contact_row.js';
+export { editGroup } from './contacts/crew_editor.js';
+export { GroupRow } from './contacts/group_row.js';
+
+export function ContactsScreen(): ReactNode {
+  const session = useSession();
+  const screen = useScreen();
+  const { contacts, groups } = session;
+
+  useEffect(() => {
+    // The list is built by a refresh; when none has got through yet (no connection), the
+    // letters and contacts already on the phone still make one.
+    if (session.contacts.length > 0 || session.wallet === undefined) return;
+    void session
+      ._buildContacts()
+      .then(() => session.notifyListeners())
+      .catch(() => undefined);
+  }, [session]);
+
+  return (
+    <>
+      <AppBar
+        title="Contacts"
+        actions={
+          <>
+            <IonButton
+              title="Add a contact"
+              aria-label="Add a contact"
+              onClick={() => void addContact(screen)}
+            >
+              <IonIcon slot="icon-only" icon={personAddOutline} />
+            </IonButton>
+            <IonButton
+              title="New crew"
+              aria-label="New crew"
+              onClick={() => void editGroup(screen)}
+            >
+              <IonIcon slot="icon-only" icon={crewAddIcon} />
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void session
+              .refresh()
+              .catch(() => undefined)
+              .finally(() => void event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <IonList className="tw-people" lines="none">
+          {groups.length > 0 && (
+            <>
+              <IonListHeader className="tw-section-heading">CREWS</IonListHeader>
+              {groups.map((group) => (
+                <GroupRow key={group.id} group={group} />
+              ))}
+              <div className="tw-divider" role="separator" />
+            </>
+          )}
+          <p className="tw-people-note">
+            {groups.length > 0 ? withCrewsExplanation : noCrewsExplanation}
+          </p>
+          {contacts.map((contact) => (
+            <ContactRow key={contact.address} contact={contact} />
+          ))}
+          {contacts.length === 0 && <p className="tw-people-empty">Nobody yet.</p>}
+        </IonList>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,133 @@
+/**
+ * Adding a correspondent by hand: the address, checked against the chain while it is
+ * typed, and an optional name kept on this phone.
+ */
+import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useNoAutocorrect } from '../no_autocorrect.js';
+import { openDialog } from '../overlays.js';
+import { runBusy } from '../busy.js';
+import type { Screen } from '../screen.js';
+import { toast } from '../toast.js';
+import { useText } from '../use_text.js';
+import { AddressCheck, askingText, emptyCheck, type CheckState } from './address_check.js';
+
+interface NewContact {
+  address: string;
+  name: string;
+}
+
+function AddContactDialog({
+  screen,
+  close,
+}: {
+  screen: Screen;
+  close: (answer: NewContact | undefined) => void;
+}): ReactNode {
+  const field = useNoAutocorrect();
+  const [address, setAddress, readAddress] = useText();
+  const [name, setName, readName] = useText();
+  const [state, setState] = useState<CheckState>(emptyCheck);
+  const checker = useMemo(
+    () => new AddressCheck((text) => screen.session.registeredName(text), setState),
+    [screen],
+  );
+
+  useEffect(() => {
+    // The dialog is still sliding in when it first draws; focus once it is there.
+    const timer = setTimeout(() => void field.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, [field]);
+
+  const changed = (text: string): void => {
+    setAddress(text);
+    checker.check(text);
+  };
+
+  const paste = async (): Promise<void> => {
+    let clip: string | undefined;
+    try {
+      clip = await screen.session.platform.clipboard.readText();
+    } catch {
+      clip = undefined;
+    }
+    const text = clip?.trim() ?? '';
+    if (text !== '') changed(text);
+  };
+
+  const save = (): void => {
+    if (!checker.state.canSave) return;
+    close({ address: readAddress().trim(), name: readName() });
+  };
+
+  const tone = state.line?.tone;
+  return (
+    <>
+      <div className="tw-dialog-body">
+        <h2>Add a contact</h2>
+        <IonTextarea
+          ref={field}
+          className="tw-field tw-mono tw-lines-3"
+          fill="outline"
+          labelPlacement="floating"
+          label="Address (vorl1…)"
+          rows={1}
+          autoGrow
+          value={address}
+          autocapitalize="off"
+          spellcheck={false}
+          onIonInput={(event) => changed(String(event.detail.value ?? ''))}
+        >
+          <IonButton slot="end" fill="clear" className="tw-paste" onClick={() => void paste()}>
+            Paste
+          </IonButton>
+        </IonTextarea>
+        {state.line && (
+          <p
+            className={`tw-check-line tw-check-${tone}`}
+            data-testid="address-status"
+            aria-live="polite"
+          >
+            {state.line.text}
+          </p>
+        )}
+        <IonInput
+          className="tw-field"
+          fill="outline"
+          labelPlacement="floating"
+          label="Name (optional)"
+          helperText="Kept on this phone only"
+          autocapitalize="words"
+          value={name}
+          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+        />
+      </div>
+      <div className="tw-dialog-actions">
+        <IonButton fill="clear" onClick={() => close(undefined)}>
+          Cancel
+        </IonButton>
+        <IonButton fill="clear" disabled={!state.canSave} onClick={save}>
+          Save
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+/** Runs the add-contact dialog and, after "Save", adds the contact and says what came of it. */
+export async function addContact(screen: Screen): Promise<void> {
+  const answer = await openDialog<NewContact>((close) => (
+    <AddContactDialog screen={screen} close={close} />
+  ));
+  if (!answer) return;
+  const done = await runBusy(screen, askingText, async () => ({
+    registered: await screen.session.addContact(answer.address, answer.name),
+  }));
+  if (!done || !screen.mounted()) return;
+  toast(
+    screen,
+    done.registered !== undefined
+      ? `Saved. Registered on the chain as "${done.registered}".`
+      : 'Saved. They are not registered yet, so wait for them to claim a starter before writing.',
+  );
+}

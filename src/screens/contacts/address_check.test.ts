@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { addressFromPubkey } from '../../core/crypto.js';
+import {
+  AddressCheck,
+  askingText,
+  notAnAddressText,
+  notRegisteredText,
+  registeredText,
+  type CheckState,
+} from './address_check.js';
+
+const ada = addressFromPubkey('11'.repeat(32));
+const bo = addressFromPubkey('22'.repeat(32));
+
+/** A chain whose answers the test releases one by one, in any order. */
+function heldChain(): {
+  ask: (address: string) => Promise<string | undefined>;
+  answer: (address: string, name: string | undefined | Error) => Promise<void>;
+} {
+  const waiting = new Map<string, (name: string | undefined | Error) => void>();
+  return {
+    ask: (address) =>
+      new Promise((resolve, reject) => {
+        waiting.set(address, (name) => (name instanceof Error ? reject(name) : resolve(name)));
+      }),
+    async answer(address, name) {
+      waiting.get(address)?.(name);
+      // Let the check's own continuation run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+}
+
+function watched(ask: (address: string) => Promise<string | undefined>) {
+  const states: CheckState[] = [];
+  const check = new AddressCheck(ask, (state) => states.push(state));
+  return { check, states };
+}
+
+describe('the live address check', () => {
+  it('says "not yet" until the 53rd character, then asks, and allows saving once answered', async () => {
+    const chain = heldChain();
+    const { check } = watched(chain.ask);
+    for (let n = 1; n < ada.length; n++) {
+      check.check(ada.slice(0, n));
+      expect(check.state).toEqual({
+        line: { text: notAnAddressText, tone: 'bad' },
+        running: false,
+        canSave: false,
+      });
+    }
+    check.check(ada);
+    expect(check.state).toEqual({
+      line: { text: askingText, tone: 'running' },
+      running: true,
+      canSave: false,
+    });
+    await chain.answer(ada, 'Ada');
+    expect(check.state).toEqual({
+      line: { text: registeredText('Ada'), tone: 'good' },
+      running: false,
+      canSave: true,
+    });
+    expect(registeredText('Ada')).toBe('Registered on the chain as "Ada".');
+  });
+
+  it.each([
+    ['no registered name', undefined],
+    ['a node that cannot be asked', new Error('offline')],
+  ])('treats %s as not registered, and still allows saving', async (_case, answer) => {
+    const chain = heldChain();
+    const { check } = watched(chain.ask);
+    check.check(`  ${ada}\n`);
+    await chain.answer(ada, answer);
+    expect(check.state.line).toEqual({ text: notRegisteredText, tone: 'bad' });
+    expect(check.state.canSave).toBe(true);
+  });
+
+  it('shows no line once the field is emptied', () => {
+    const { check } = watched(heldChain().ask);
+    check.check('vorl1');
+    check.check('');
+    expect(check.state).toEqual({ line: undefined, running: false, canSave: false });
+  });
+
+  it('describes the address in the field when answers come back out of order', async () => {
+    const chain = heldChain();
+    const { check } = watched(chain.ask);
+    check.check(ada);
+    check.check(bo);
+    await chain.answer(bo, 'Bo');
+    await chain.answer(ada, 'Ada');
+    expect(check.state.line?.text).toBe(registeredText('Bo'));
+
+    // An edit away from a valid address outlives the answer still out for it.
+    check.check(ada);
+    check.check(ada.slice(0, -1));
+    await chain.answer(ada, 'Ada');
+    expect(check.state).toEqual({
+      line: { text: notAnAddressText, tone: 'bad' },
+      running: false,
+      canSave: false,
+    });
+  });
+});

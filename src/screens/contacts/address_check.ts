@@ -1,0 +1,75 @@
+/**
+ * The live check of the add-contact dialog: as the address is typed or pasted, say
+ * whether it is an address at all and, once it is, what the chain knows of it.
+ *
+ * Every change starts a new question to the chain without stopping the earlier ones, and
+ * their answers may come back in any order. Only the answer for the text now in the field
+ * counts; an answer to an older text is dropped, so the status line and the "Save" button
+ * always describe the address that is there.
+ */
+import { isValidAddress } from '../../core/crypto.js';
+
+export type CheckTone = 'good' | 'running' | 'bad';
+
+export interface CheckState {
+  /** The status line, or undefined when the field is empty. */
+  readonly line: { readonly text: string; readonly tone: CheckTone } | undefined;
+  /** A question to the chain is out for the text in the field. */
+  readonly running: boolean;
+  /** The trimmed text is an address and nothing is pending: "Save" may be pressed. */
+  readonly canSave: boolean;
+}
+
+export const askingText = 'Asking the chain…';
+export const notRegisteredText =
+  'This address is not registered on the chain. A letter cannot be sealed to it until they claim a starter in the app.';
+export const notAnAddressText =
+  'Not a Tidewrit address yet: it starts with vorl1 and is 53 characters long.';
+
+export function registeredText(name: string): string {
+  return `Registered on the chain as "${name}".`;
+}
+
+export const emptyCheck: CheckState = { line: undefined, running: false, canSave: false };
+
+export class AddressCheck {
+  private latest = 0;
+  private current: CheckState = emptyCheck;
+
+  constructor(
+    /** The chain's registered name of an address; undefined when it has none. */
+    private readonly ask: (address: string) => Promise<string | undefined>,
+    private readonly onChange: (state: CheckState) => void,
+  ) {}
+
+  get state(): CheckState {
+    return this.current;
+  }
+
+  /** Checks the field's text; call on every change of the field. */
+  check(text: string): void {
+    const turn = ++this.latest;
+    const address = text.trim();
+    if (!isValidAddress(address)) {
+      const line = text === '' ? undefined : { text: notAnAddressText, tone: 'bad' as const };
+      this.set({ line, running: false, canSave: false });
+      return;
+    }
+    this.set({ line: { text: askingText, tone: 'running' }, running: true, canSave: false });
+    void this.ask(address)
+      .catch(() => undefined)
+      .then((name) => {
+        if (turn !== this.latest) return;
+        const line =
+          name === undefined
+            ? { text: notRegisteredText, tone: 'bad' as const }
+            : { text: registeredText(name), tone: 'good' as const };
+        this.set({ line, running: false, canSave: true });
+      });
+  }
+
+  private set(state: CheckState): void {
+    this.current = state;
+    this.onChange(state);
+  }
+}

@@ -1,0 +1,34 @@
+/** The lines the contacts screen writes about people and crews. */
+import type { LetterGroup } from '../../core/records.js';
+import type { Contact } from '../../session/contact.js';
+import { shortAddress } from '../short_address.js';
+
+export const withCrewsExplanation =
+  'Everyone you have corresponded with, newest first. Tap to write; hold to name.';
+export const noCrewsExplanation =
+  'Everyone you have corresponded with, newest first. Tap to write; hold to give them a name that stays on this phone. The crew button above makes a set of contacts you can write to at once.';
+
+/** Under a contact's name: where it is, who it is on the chain, how much was written. */
+export function contactLine(contact: Contact): string {
+  let line = shortAddress(contact.address);
+  if (contact.nickname !== '' && contact.name !== '' && !contact.isHarbourmaster) {
+    line += ` · ${contact.name}`;
+  }
+  const n = contact.letterCount;
+  if (n === 1) line += ` · ${n} letter`;
+  else if (n > 1) line += ` · ${n} letters`;
+  else if (contact.isHarbourmaster) line += ' · answers every letter';
+  return line;
+}
+
+/** How a crew member is called: as a contact, or by the short address of a stranger. */
+export function memberName(address: string, contacts: readonly Contact[]): string {
+  const contact = contacts.find((c) => c.address === address);
+  return contact ? contact.label : shortAddress(address);
+}
+
+/** Under a crew's name: its size (the user not counted) and who is in it. */
+export function groupLine(group: LetterGroup, contacts: readonly Contact[]): string {
+  const names = group.members.map((member) => memberName(member, contacts));
+  return `${group.members.length} people · ${names.join(', ')}`;
+}

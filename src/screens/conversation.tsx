@@ -1,0 +1,205 @@
+/**
+ * One conversation: the letters exchanged with one correspondent, or within one crew,
+ * newest first. The folder is looked up afresh on every redraw, so a letter that arrives,
+ * is read, removed or put back shows at once.
+ */
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/react';
+import {
+  chevronForward,
+  createOutline,
+  hourglassOutline,
+  mailOutline,
+  paperPlaneOutline,
+} from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { LetterItem } from '../core/letters.js';
+import type { LetterFolder } from '../session/folders.js';
+import type { Session } from '../session/session.js';
+import { AppBar } from './app_bar.js';
+import { confirmRemove } from './confirm_remove.js';
+import { letterLine, letterStatusText } from './letters/letter_texts.js';
+import { noticeText } from './notice_text.js';
+import { useScreen, type Screen } from './screen.js';
+import { useSession } from './session_scope.js';
+import { shortAddress } from './short_address.js';
+import { toast } from './toast.js';
+import { usePress } from './widgets/long_press.js';
+import { openCompose, openReadLetter } from './widgets/pages.js';
+import './letters/letters.css';
+
+/** Block times are fetched for this many of the newest letters when the page opens. */
+const timesFetched = 40;
+
+function nameOf(session: Session, address: string): string {
+  const contact = session.contacts.find((candidate) => candidate.address === address);
+  return contact ? contact.label : shortAddress(address);
+}
+
+function rowTitle(
+  session: Session,
+  crewFolder: boolean,
+  item: LetterItem,
+  incoming: boolean,
+): string {
+  if (!crewFolder) return incoming ? 'Received' : 'Sent';
+  return incoming ? `From ${nameOf(session, item.from)}` : `To ${nameOf(session, item.to)}`;
+}
+
+function rowIcon(item: LetterItem, incoming: boolean): string {
+  if (item.pending) return hourglassOutline;
+  return incoming ? mailOutline : paperPlaneOutline;
+}
+
+function LetterRow({
+  screen,
+  session,
+  item,
+  crewFolder,
+}: {
+  screen: Screen;
+  session: Session;
+  item: LetterItem;
+  crewFolder: boolean;
+}): ReactNode {
+  const incoming = item.from !== session.wallet?.address;
+  const removed = session.isRemoved(item.id);
+  const unread = session.isUnread(item);
+  const press = usePress(
+    () => void openReadLetter(screen.nav, item, incoming),
+    () => {
+      if (removed) {
+        session.restoreLetter(item.id).catch((error: unknown) => {
+          if (screen.mounted()) toast(screen, noticeText(error));
+        });
+      } else {
+        void confirmRemove(screen, item);
+      }
+    },
+  );
+  const tone = removed ? 'tw-removed' : unread ? 'tw-unread' : undefined;
+  const status = letterStatusText(item, incoming, session.cachedLetterTime(item));
+  return (
+    <IonItem button detail={false} {...press} data-testid="letter-row">
+      <IonIcon
+        slot="start"
+        icon={rowIcon(item, incoming)}
+        className={`tw-letter-icon ${tone ?? ''}`}
+      />
+      <IonLabel>
+        <h2 className={[unread ? 'tw-bold' : '', removed ? 'tw-grey' : ''].join(' ').trim()}>
+          {rowTitle(session, crewFolder, item, incoming)}
+        </h2>
+        <p>{letterLine(status, removed, item.amount, item.verified)}</p>
+      </IonLabel>
+      {unread ? (
+        <span slot="end" className="tw-unread-dot" aria-label="unread" />
+      ) : (
+        <IonIcon slot="end" icon={chevronForward} className="tw-chevron" />
+      )}
+    </IonItem>
+  );
+}
+
+function writeButton(folder: LetterFolder): { label: string; open: (screen: Screen) => void } {
+  const group = folder.group;
+  if (group) {
+    return { label: 'Write to the crew', open: (s) => void openCompose(s.nav, { group }) };
+  }
+  const peer = folder.peer;
+  return {
+    label: 'Write',
+    open: (s) => void openCompose(s.nav, peer === undefined ? {} : { to: peer }),
+  };
+}
+
+export function ConversationScreen({ folderKey }: { folderKey: string }): ReactNode {
+  const session = useSession();
+  const screen = useScreen();
+  const [, setTimesFetched] = useState(0);
+
+  useEffect(() => {
+    let stopped = false;
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        const folder = session.folders.find((candidate) => candidate.key === folderKey);
+        if (!folder) return;
+        const missing = folder.letters
+          .slice(0, timesFetched)
+          .filter((item) => session.cachedLetterTime(item) === undefined);
+        // One at a time: the node is asked for one header per letter.
+        for (const item of missing) {
+          if (stopped) return;
+          await session.letterTime(item);
+        }
+        if (!stopped) setTimesFetched((n) => n + 1);
+      })();
+    });
+    return () => {
+      stopped = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [session, folderKey]);
+
+  const folder = session.folders.find((candidate) => candidate.key === folderKey);
+  if (!folder) {
+    return (
+      <>
+        <AppBar title="Letters" />
+        <IonContent>
+          <p className="tw-empty">Nothing here any more.</p>
+        </IonContent>
+      </>
+    );
+  }
+
+  const crewFolder = folder.key.startsWith('crew:');
+  const write = writeButton(folder);
+  return (
+    <>
+      <AppBar title={folder.name} />
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void session
+              .refresh()
+              .catch(() => undefined)
+              .finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tw-list-page">
+          <IonList className="tw-list">
+            {folder.letters.map((item) => (
+              <LetterRow
+                // A letter to oneself is listed twice, once received and once sent.
+                key={`${item.id}${item.from === session.wallet?.address ? '>' : '<'}`}
+                screen={screen}
+                session={session}
+                item={item}
+                crewFolder={crewFolder}
+              />
+            ))}
+          </IonList>
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton shape="round" className="tw-fab" onClick={() => write.open(screen)}>
+            <IonIcon slot="start" icon={createOutline} />
+            {write.label}
+          </IonButton>
+        </IonFab>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,78 @@
+/** The card of the earned grants: how many people the chest corresponds with, and each grant. */
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmarkCircle, ellipseOutline, star } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import type { EarnedGrant } from '../../session/grants.js';
+import type { Session } from '../../session/session.js';
+import { grantAction, grantsIntro, grantState, grantText, type GrantState } from './home_texts.js';
+
+const stateIcons: Record<GrantState, { icon: string; className: string }> = {
+  done: { icon: checkmarkCircle, className: 'tw-green' },
+  locked: { icon: ellipseOutline, className: 'tw-grey' },
+  open: { icon: star, className: 'tw-amber' },
+};
+
+function GrantRow({
+  session,
+  grant,
+  onApply,
+  onClaim,
+}: {
+  session: Session;
+  grant: EarnedGrant;
+  onApply: () => void;
+  onClaim: (grant: EarnedGrant) => void;
+}): ReactNode {
+  const state = grantState(grant, session.correspondents);
+  const look = stateIcons[state];
+  const action =
+    state === 'open' ? grantAction(grant, session.height, session.seatsActivation) : undefined;
+  return (
+    <div className="tw-grant-row" data-testid="grant-row">
+      <IonIcon icon={look.icon} className={`tw-grant-icon ${look.className}`} />
+      <span className="tw-grant-text">{grantText(grant)}</span>
+      {action === 'apply' && (
+        <IonButton size="small" className="tw-grant-button" onClick={onApply}>
+          Apply
+        </IonButton>
+      )}
+      {action === 'claim' && (
+        <IonButton size="small" className="tw-grant-button" onClick={() => onClaim(grant)}>
+          Claim
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+export function GrantsCard({
+  session,
+  onApply,
+  onClaim,
+}: {
+  session: Session;
+  onApply: () => void;
+  onClaim: (grant: EarnedGrant) => void;
+}): ReactNode {
+  return (
+    <div className="tw-tile tw-grants" data-testid="grants-card">
+      <div className="tw-tile-main">
+        <div className="tw-grants-header">
+          <img src="assets/icons/chest.svg" alt="" className="tw-grants-chest" />
+          <span className="tw-tile-label">BONUS VORLS</span>
+        </div>
+        <div className="tw-grants-count">{session.correspondents}</div>
+        <p className="tw-grants-intro">{grantsIntro(session.seatsLive)}</p>
+        {session.earnedGrants.map((grant) => (
+          <GrantRow
+            key={grant.tier}
+            session={session}
+            grant={grant}
+            onApply={onApply}
+            onClaim={onClaim}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,167 @@
+/**
+ * One letter or bottle, opened: who, when, how much, crew, reply, picture, parcel and the
+ * text, with replies for a received letter and remove, put back or burn from the bar.
+ */
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { arrowUndoOutline, peopleOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { toBase64 } from '../../core/base64.js';
+import { errorText } from '../../core/errors.js';
+import type { LetterItem, OpenedLetter } from '../../core/letters.js';
+import type { LetterGroup } from '../../core/records.js';
+import { AppBar } from '../app_bar.js';
+import { confirmRemove } from '../confirm_remove.js';
+import { noticeText } from '../notice_text.js';
+import { useScreen } from '../screen.js';
+import { useSession } from '../session_scope.js';
+import { toast } from '../toast.js';
+import { openCompose } from '../widgets/pages.js';
+import { runQuietly } from '../widgets/quietly.js';
+import { ParcelCard } from './parcel_card.js';
+import {
+  crewLine,
+  headerLine,
+  letterTitle,
+  replyLine,
+  replySubject,
+  statusLine,
+} from './read_texts.js';
+import '../widgets/forms.css';
+import './read_letter.css';
+
+export interface ReadLetterProps {
+  item: LetterItem;
+  /** The chest received the letter (false: the chest sent it). */
+  incoming: boolean;
+}
+
+function Picture({ jpeg }: { jpeg: Uint8Array }): ReactNode {
+  const source = useMemo(() => `data:image/jpeg;base64,${toBase64(jpeg)}`, [jpeg]);
+  return <img className="tw-letter-picture" src={source} alt="" />;
+}
+
+export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode {
+  const session = useSession();
+  const screen = useScreen();
+  const [letter, setLetter] = useState<OpenedLetter | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [time, setTime] = useState<Date | undefined>(undefined);
+
+  useEffect(() => {
+    void session.letterTime(item).then(
+      (known) => {
+        if (screen.mounted()) setTime(known);
+      },
+      () => undefined,
+    );
+    void (async () => {
+      let opened: OpenedLetter;
+      try {
+        opened = await session.readLetter(item);
+      } catch (failure) {
+        // A letter that does not open stays unread.
+        if (screen.mounted()) setError(errorText(failure));
+        return;
+      }
+      if (screen.mounted()) setLetter(opened);
+      try {
+        await session.markRead(item);
+        const crew = opened.group;
+        if (crew) {
+          await session.noteCrew(item.id, crew.id);
+          const added = incoming && (await session.adoptGroup(crew, item.from));
+          if (added && screen.mounted()) {
+            toast(screen, `Crew "${crew.name}" saved to Contacts so you can reply to everyone`);
+          }
+        }
+      } catch (failure) {
+        if (screen.mounted()) toast(screen, noticeText(failure));
+      }
+    })();
+    // One letter per screen: it is opened once, when the screen opens.
+  }, []);
+
+  const removed = session.isRemoved(item.id);
+  const crew: LetterGroup | undefined = letter?.group
+    ? (session.groupById(letter.group.id) ?? letter.group)
+    : undefined;
+
+  const putBack = (): void => void runQuietly(screen, () => session.restoreLetter(item.id));
+
+  const remove = async (): Promise<void> => {
+    if ((await confirmRemove(screen, item)) && screen.mounted()) await screen.nav.pop();
+  };
+
+  const reply = (options: { to?: string; group?: LetterGroup }): void => {
+    if (!letter) return;
+    void openCompose(screen.nav, {
+      ...options,
+      subject: replySubject(letter.subject),
+      replyTo: item.id,
+    });
+  };
+
+  return (
+    <>
+      <AppBar
+        title={letterTitle(letter)}
+        actions={
+          removed ? (
+            <IonButton onClick={putBack}>Put back</IonButton>
+          ) : (
+            <IonButton
+              title="Remove from this phone"
+              aria-label="Remove from this phone"
+              onClick={() => void remove()}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} />
+            </IonButton>
+          )
+        }
+      />
+      <IonContent>
+        <div className="tw-column tw-letter">
+          <div className="tw-mono tw-letter-header">{headerLine(item, incoming, letter)}</div>
+          {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
+          <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
+          {letter?.replyTo !== undefined && (
+            <div className="tw-letter-line tw-grey">{replyLine(letter.replyTo)}</div>
+          )}
+          <div className="tw-divider" />
+          {error !== undefined && <p className="tw-red tw-letter-error">{error}</p>}
+          {error === undefined && !letter && (
+            <div className="tw-letter-progress">
+              <IonSpinner name="crescent" color="primary" />
+            </div>
+          )}
+          {letter?.photoJpeg && <Picture jpeg={letter.photoJpeg} />}
+          {letter?.parcel && <ParcelCard parcel={letter.parcel} />}
+          {letter && (
+            <div className={`tw-letter-text${letter.raw ? ' tw-mono' : ''}`}>{letter.body}</div>
+          )}
+          {incoming && letter && (
+            <div className="tw-letter-replies">
+              {crew ? (
+                <>
+                  <IonButton className="tw-wide" onClick={() => reply({ group: crew })}>
+                    <IonIcon slot="start" icon={peopleOutline} />
+                    Reply to the crew ({crew.members.length} people)
+                  </IonButton>
+                  <IonButton className="tw-wide" fill="outline" onClick={() => reply({ to: item.from })}>
+                    <IonIcon slot="start" icon={arrowUndoOutline} />
+                    Reply to {letter.fromName !== '' ? letter.fromName : 'the sender'} only
+                  </IonButton>
+                </>
+              ) : (
+                <IonButton className="tw-wide" onClick={() => reply({ to: item.from })}>
+                  <IonIcon slot="start" icon={arrowUndoOutline} />
+                  Reply
+                </IonButton>
+              )}
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}

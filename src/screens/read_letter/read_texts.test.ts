@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { LetterItem, openLetter, composeLetter } from '../../core/letters.js';
+import { LetterGroup } from '../../core/records.js';
+import {
+  crewLine,
+  headerLine,
+  letterTitle,
+  replyLine,
+  replySubject,
+  statusLine,
+} from './read_texts.js';
+
+const alice = 'vorl1' + 'a'.repeat(48);
+const bob = 'vorl1' + 'b'.repeat(48);
+const now = new Date(2026, 6, 14, 18, 30);
+const mined = new Date(2026, 2, 5, 14, 7);
+
+function item(data: Record<string, unknown>, verified = false): LetterItem {
+  return new LetterItem({ id: 'ab'.repeat(32), from: alice, to: bob, ...data }, verified);
+}
+
+describe('statusLine', () => {
+  it.each([
+    ['a pending letter', item({ height: null }), true, undefined,
+      'Received moments ago, in transit until the next block'],
+    ['a mined letter before its time is known', item({ height: 120 }), false, undefined,
+      'Sent in block 120'],
+    ['a mined letter', item({ height: 120 }), true, mined, 'Received 5 Mar 14:07 (block 120)'],
+    ['an amount', item({ height: 120, amount: 250_000_000 }), true, mined,
+      'Received 5 Mar 14:07 (block 120) · 2.5 VORL attached'],
+    ['a proven amount', item({ height: 120, amount: 1 }, true), true, mined,
+      'Received 5 Mar 14:07 (block 120) · 0.00000001 VORL attached, verified against the chain'],
+    ['an amount of nothing', item({ height: 120, amount: 0 }, true), true, mined,
+      'Received 5 Mar 14:07 (block 120)'],
+    ['a received bottle', item({ bottle: true, height: null, created: 1 }), true, mined,
+      'Received in a bottle 5 Mar 14:07, phone to phone, never on the chain'],
+    ['a sent bottle not yet delivered', item({ bottle: true, height: null }), false, undefined,
+      'Sent in a bottle, phone to phone, never on the chain; not yet delivered'],
+    ['a delivered bottle', item({ bottle: true, delivered: true }), false, mined,
+      'Sent in a bottle 5 Mar 14:07, phone to phone, never on the chain; delivered'],
+  ])('%s', (_name, letter, incoming, time, text) => {
+    expect(statusLine(letter, incoming, time, now)).toBe(text);
+  });
+
+  it('writes a height beyond 2^53 exactly', () => {
+    const far = item({ height: 2n ** 60n });
+    expect(statusLine(far, true, undefined, now)).toBe('Received in block 1152921504606846976');
+  });
+});
+
+describe('the header', () => {
+  const named = openLetter(composeLetter('hi', { subject: 'Tides', senderName: 'Alice' }));
+  const plain = openLetter(composeLetter('hi'));
+
+  it.each([
+    ['received, not open yet', true, undefined, `From: ${alice}`],
+    ['received and named', true, named, `From: ${alice}  (Alice)`],
+    ['sent without a name', false, plain, `To: ${bob}`],
+  ])('%s', (_name, incoming, letter, text) => {
+    expect(headerLine(item({}), incoming, letter)).toBe(text);
+  });
+
+  it('titles the letter by its subject, else "Letter"', () => {
+    expect([letterTitle(undefined), letterTitle(plain), letterTitle(named)]).toEqual([
+      'Letter',
+      'Letter',
+      'Tides',
+    ]);
+  });
+
+  it('counts the reader into the crew', () => {
+    const crew = new LetterGroup('c1', 'Deckhands', [alice, bob]);
+    expect(crewLine(crew)).toBe('Sent to the crew "Deckhands" (3 people, including you)');
+  });
+
+  it('shortens the id a reply answers', () => {
+    expect(replyLine('0123456789abcdef' + 'f'.repeat(42) + '654321')).toBe(
+      'Reply to letter 0123456789…654321',
+    );
+  });
+});
+
+describe('replySubject', () => {
+  it.each([
+    ['Tides', 'Re: Tides'],
+    ['', 'Re: '],
+    ['Re: Tides', 'Re: Tides'],
+    ['Re:Tides', 'Re:Tides'],
+    ['re: Tides', 'Re: re: Tides'],
+  ])('%j becomes %j', (subject, reply) => {
+    expect(replySubject(subject)).toBe(reply);
+  });
+});

@@ -1,0 +1,283 @@
+/**
+ * Every setting of the app on one page: the seed nodes, letters, the start page, carrying,
+ * the receiving keys, the name, quick unlock, and the chest's words and export. Each row
+ * shows the session's value and redraws when the session changes.
+ */
+import { IonButton, IonContent, IonTextarea } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { showTestNotification } from '../background.js';
+import { AppBar } from './app_bar.js';
+import { runBusy } from './busy.js';
+import { confirmPassphrase } from './confirm_passphrase.js';
+import { Loaded } from './loading_page.js';
+import { useNoAutocorrect } from './no_autocorrect.js';
+import { showAlert } from './overlay_host.js';
+import { useScreen, type Screen } from './screen.js';
+import { copySensitive } from '../core/secure.js';
+import { useSession } from './session_scope.js';
+import { KeysPanel } from './settings/keys_panel.js';
+import { NamePanel } from './settings/name_panel.js';
+import { QuickUnlockPanel } from './settings/quick_unlock_panel.js';
+import { removedSubtitle } from './settings/texts.js';
+import { ShowPhraseScreen } from './show_phrase.js';
+import { toast } from './toast.js';
+import { runQuietly } from './widgets/quietly.js';
+import { SwitchRow } from './widgets/switch_row.js';
+import './widgets/forms.css';
+import './settings/settings.css';
+
+export { KeysPanel } from './settings/keys_panel.js';
+export { NamePanel } from './settings/name_panel.js';
+export { QuickUnlockPanel } from './settings/quick_unlock_panel.js';
+
+function Section({
+  title,
+  icon,
+  children,
+}: {
+  title: string;
+  icon?: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <section className="tw-settings-section">
+      <h3 className="tw-section-heading tw-settings-heading">
+        {icon && <img src={icon} alt="" className="tw-heading-icon" />}
+        {title}
+      </h3>
+      {children}
+    </section>
+  );
+}
+
+async function showWords(screen: Screen): Promise<void> {
+  const go = await showAlert('Show the words?', 'Anyone who sees them can take the chest.', [
+    { text: 'Cancel', value: false, role: 'cancel' },
+    { text: 'Show', value: true },
+  ]);
+  const phrase = screen.session.wallet?.mnemonic;
+  if (go !== true || phrase === undefined || !screen.mounted()) return;
+  await screen.nav.push(() => (
+    <Loaded>
+      <ShowPhraseScreen phrase={phrase} fromCreate={false} />
+    </Loaded>
+  ));
+}
+
+async function exportChest(screen: Screen): Promise<void> {
+  const { session } = screen;
+  const confirmed = await confirmPassphrase(
+    screen,
+    (text) => session.confirmPassphrase(text),
+    'Your passphrase, not quick unlock, confirms an export.',
+  );
+  if (!confirmed || !screen.mounted()) return;
+  const expires = await runBusy(screen, 'Sealing your chest…', async () =>
+    copySensitive(session.platform, await session.exportWalletJson()),
+  );
+  if (expires === undefined || !screen.mounted()) return;
+  toast(
+    screen,
+    expires
+      ? 'Sealed chest copied. The clipboard forgets it after a minute.'
+      : 'Sealed chest copied. It leaves the clipboard after a minute.',
+  );
+}
+
+function NodesSection({ screen }: { screen: Screen }): ReactNode {
+  const { session } = screen;
+  const noAutocorrect = useNoAutocorrect();
+  // Filled once, when the page opens: what is typed stays until it is saved or the page
+  // closes, whatever the session does meanwhile.
+  const [nodes, setNodes] = useState(() => session.nodes.join('\n'));
+
+  const save = async (): Promise<void> => {
+    const saved = await runQuietly(screen, async () => {
+      await session.saveSettings(nodes.split('\n'));
+      return true;
+    });
+    if (saved && screen.mounted()) toast(screen, 'Saved');
+  };
+
+  return (
+    <Section title="NODES">
+      <IonTextarea
+        ref={noAutocorrect}
+        className="tw-field tw-mono tw-lines-4"
+        fill="outline"
+        aria-label="Nodes"
+        rows={2}
+        autoGrow
+        autocapitalize="off"
+        spellcheck={false}
+        inputmode="url"
+        value={nodes}
+        helperText="One URL per line. The first is used; the others cross-check it."
+        onIonInput={(event) => setNodes(String(event.detail.value ?? ''))}
+      />
+      <IonButton className="tw-wide" onClick={() => void save()}>
+        Save nodes
+      </IonButton>
+      <IonButton
+        className="tw-wide"
+        fill="outline"
+        onClick={() => setNodes(session.network.seeds.join('\n'))}
+      >
+        Reset to the seed nodes
+      </IonButton>
+    </Section>
+  );
+}
+
+function ChestSection({ screen }: { screen: Screen }): ReactNode {
+  const session = useSession();
+  const hasWords = session.wallet?.mnemonic !== undefined;
+  return (
+    <Section title="TREASURE CHEST" icon="assets/icons/chest.svg">
+      {hasWords ? (
+        <>
+          <p className="tw-body">
+            Your twelve recovery words rebuild this chest on any phone or PC. Show them only when
+            nobody is looking over your shoulder.
+          </p>
+          <IonButton className="tw-wide" fill="outline" onClick={() => void showWords(screen)}>
+            Show recovery phrase
+          </IonButton>
+        </>
+      ) : (
+        <p className="tw-body tw-warning" role="alert">
+          This chest was made before recovery phrases existed, so it has no words. Keep the exported
+          file safe; it is the only way to move it to another phone.
+        </p>
+      )}
+      <p className="tw-body">
+        Export copies the sealed chest file to the clipboard. Paste it into a text file on a PC and
+        it opens there with the same passphrase. Keep a copy somewhere safe; without the file and
+        the passphrase the coins are gone.
+      </p>
+      <p className="tw-body tw-small tw-grey">
+        The file is sealed, but anything that reads the clipboard in the next minute gets a copy of
+        it, and whoever has the file only needs your passphrase. Paste it straight into its
+        destination.
+      </p>
+      <IonButton
+        className="tw-wide"
+        fill="outline"
+        disabled={session.wallet === undefined}
+        onClick={() => void exportChest(screen)}
+      >
+        Export sealed chest file
+      </IonButton>
+    </Section>
+  );
+}
+
+export function SettingsScreen(): ReactNode {
+  const session = useSession();
+  const screen = useScreen();
+
+  const testNotification = async (): Promise<void> => {
+    const sent = await runQuietly(screen, async () => {
+      await showTestNotification(session.platform);
+      return true;
+    });
+    if (sent && screen.mounted()) {
+      toast(
+        screen,
+        "Sent. If nothing appeared, check Tidewrit in the phone's notification settings.",
+      );
+    }
+  };
+
+  const carry = async (on: boolean): Promise<void> => {
+    const message = await runQuietly(screen, async () => ({
+      said: await session.setCarryLetters(on),
+    }));
+    if (message?.said !== undefined && screen.mounted()) toast(screen, message.said);
+  };
+
+  return (
+    <>
+      <AppBar title="Settings" />
+      <IonContent>
+        <div className="tw-column tw-settings">
+          <NodesSection screen={screen} />
+          <div className="tw-divider" />
+
+          <Section title="LETTERS">
+            <IonButton className="tw-wide" fill="outline" onClick={() => void testNotification()}>
+              Show me a test notification, with sound
+            </IonButton>
+            <SwitchRow
+              title="Tell me when a letter arrives"
+              subtitle="Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved."
+              checked={session.background}
+              onChange={(on) =>
+                runQuietly(screen, () => session.saveSettings(session.nodes, on)).then(() => {})
+              }
+            />
+            <SwitchRow
+              title="Show letters removed from this phone"
+              subtitle={removedSubtitle(session.removedCount, session.burnedCount)}
+              checked={session.showRemoved}
+              onChange={(on) => runQuietly(screen, () => session.setShowRemoved(on)).then(() => {})}
+            />
+          </Section>
+          <div className="tw-divider" />
+
+          <Section title="START PAGE">
+            <SwitchRow
+              title="Open the app on Letters"
+              subtitle="Land on your letters instead of the chest page. The same switch sits at the bottom of the chest page."
+              checked={session.homeIsLetters}
+              onChange={(on) =>
+                runQuietly(screen, () => session.setHomeIsLetters(on)).then(() => {})
+              }
+            />
+          </Section>
+          <div className="tw-divider" />
+
+          <Section title="CARRYING">
+            <SwitchRow
+              title="Carry letters for nearby pen pals"
+              subtitle="With no internet, a letter you send waits in the outbox and is also handed to any Tidewrit phone within Bluetooth range, and you carry theirs. Whichever phone next reaches a seed delivers the lot. Bottles (off-chain notes) travel the same way and never touch the chain. Everything stays sealed; a carrier cannot read it. Android phones carry for Android phones and iPhones for iPhones; the two cannot hand letters to each other yet. Uses a little battery while on."
+              checked={session.carry}
+              onChange={carry}
+            />
+            <p className="tw-body tw-small tw-grey tw-status-line" data-testid="carry-status">
+              {session.carryStatusLine}
+            </p>
+          </Section>
+          <div className="tw-divider" />
+
+          <Section title="RECEIVING KEYS">
+            <KeysPanel />
+          </Section>
+          <div className="tw-divider" />
+
+          <Section title="YOUR NAME">
+            <NamePanel />
+          </Section>
+          <div className="tw-divider" />
+
+          <Section title="UNLOCKING">
+            <QuickUnlockPanel />
+          </Section>
+          <div className="tw-divider" />
+
+          <ChestSection screen={screen} />
+          <div className="tw-divider" />
+
+          <footer className="tw-settings-footer">
+            <p className="tw-small tw-grey">
+              Tidewrit {session.network.version}. Verified light client: pinned genesis and
+              checkpoint, proof-of-work checked on every header. Pre-audit software; do not hold
+              value you cannot afford to lose.
+            </p>
+            <p className="tw-small tw-grey">{session.network.website}</p>
+          </footer>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { keysStatus, pastKeys, recoveredNotice, removedSubtitle, type KeysView } from './texts.js';
+
+describe('the removed letters subtitle', () => {
+  it.each([
+    [0, 0, 'Nothing removed yet.'],
+    [
+      1,
+      0,
+      '1 removed; removing hides a letter here, and the sealed copy stays on the chain, readable only with its key.',
+    ],
+    [
+      3,
+      2,
+      '3 removed; removing hides a letter here, and the sealed copy stays on the chain, readable only with its key. 2 burned: those never come back on this phone.',
+    ],
+  ])('%i removed, %i burned', (removed, burned, text) => {
+    expect(removedSubtitle(removed, burned)).toBe(text);
+  });
+});
+
+describe('the keys panel status', () => {
+  const live: KeysView = {
+    rotationLive: true,
+    rotateActivation: 0,
+    registered: true,
+    holdsCurrentKey: true,
+    keyCount: 1,
+  };
+  it.each<[string, Partial<KeysView>, string, boolean]>([
+    [
+      'before the activation height, grouped',
+      { rotationLive: false, rotateActivation: 1234567 },
+      'Key rotation switches on at block 1,234,567. Until then letters use the key your words derive.',
+      false,
+    ],
+    [
+      'before the starter claim',
+      { registered: false },
+      'Claim your starter first; then you can rotate.',
+      false,
+    ],
+    [
+      'one key',
+      {},
+      'This phone holds 1 receiving key and can open every letter sealed to them. New letters go to the current one. The app rotates it about monthly, backed up to your words.',
+      false,
+    ],
+    [
+      'two keys',
+      { keyCount: 2 },
+      'This phone holds 2 receiving keys and can open every letter sealed to them. New letters go to the current one. The app rotates it about monthly, backed up to your words.',
+      false,
+    ],
+    [
+      "missing the chain's key",
+      { holdsCurrentKey: false, keyCount: 2 },
+      'The key the chain says you receive on is not on this phone: it was rotated elsewhere without a backup. Rotate now so people seal to a key you hold.',
+      true,
+    ],
+    [
+      "missing the chain's key before activation is still a warning",
+      { holdsCurrentKey: false, rotationLive: false },
+      'Key rotation switches on at block 0. Until then letters use the key your words derive.',
+      true,
+    ],
+  ])('%s', (_case, change, text, alarm) => {
+    expect(keysStatus({ ...live, ...change })).toEqual({ text, alarm });
+  });
+});
+
+describe('past keys', () => {
+  it('are every key but the root key and the current key', () => {
+    const encKeys = new Map([
+      ['root', 'r'],
+      ['old', 'o'],
+      ['now', 'n'],
+    ]);
+    expect(pastKeys({ encKeys, rootPub: 'root', encPub: 'now' })).toEqual(['old']);
+    expect(
+      pastKeys({ encKeys: new Map([['root', 'r']]), rootPub: 'root', encPub: 'root' }),
+    ).toEqual([]);
+  });
+});
+
+describe('the recovery notice', () => {
+  it.each([
+    [[], [], '0 restored'],
+    [['a', 'b'], [], '2 restored'],
+    [['a'], ['c', 'd'], '1 restored, 2 had no backup'],
+  ])('%j restored, %j without backup', (restored, missing, text) => {
+    expect(recoveredNotice(restored, missing)).toBe(text);
+  });
+});

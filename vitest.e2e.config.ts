@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+// The browser suite: each file drives one Chromium against its own in-process local network
+// and the app as built for it (built once per run by the global setup).
+export default defineConfig({
+  test: {
+    include: ['e2e/**/*.e2e.ts'],
+    globalSetup: ['e2e/global_setup.ts'],
+    setupFiles: ['src/platform/node/test_setup.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // Every file runs a browser and a network; a few at a time keep them all responsive.
+    maxWorkers: 4,
+  },
+});
