@@ -67,3 +67,6 @@ function selected(): Network {
 
 /** The network this build talks to. */
 export const network: Network = selected();
+
+/** The built-in service correspondent of this build's network. */
+export const harbourmasterAddress = network.harbourmaster;

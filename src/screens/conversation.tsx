@@ -21,7 +21,7 @@ import {
   mailOutline,
   paperPlaneOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { LetterItem } from '../core/letters.js';
 import type { LetterFolder } from '../session/folders.js';
 import type { Session } from '../session/session.js';
@@ -125,7 +125,6 @@ function writeButton(folder: LetterFolder): { label: string; open: (screen: Scre
 export function ConversationScreen({ folderKey }: { folderKey: string }): ReactNode {
   const session = useSession();
   const screen = useScreen();
-  const [, setTimesFetched] = useState(0);
 
   useEffect(() => {
     let stopped = false;
@@ -133,15 +132,23 @@ export function ConversationScreen({ folderKey }: { folderKey: string }): ReactN
       void (async () => {
         const folder = session.folders.find((candidate) => candidate.key === folderKey);
         if (!folder) return;
+        // Bottles and letters waiting for a block have no block time to ask for.
         const missing = folder.letters
           .slice(0, timesFetched)
-          .filter((item) => session.cachedLetterTime(item) === undefined);
+          .filter(
+            (item) =>
+              !item.bottle && !item.pending && session.cachedLetterTime(item) === undefined,
+          );
         // One at a time: the node is asked for one header per letter.
+        let learned = false;
         for (const item of missing) {
           if (stopped) return;
-          await session.letterTime(item);
+          if ((await session.letterTime(item)) !== undefined) learned = true;
         }
-        if (!stopped) setTimesFetched((n) => n + 1);
+        if (stopped) return;
+        // The times are kept in the session, so the folder rows below this page gain them
+        // too; a notification redraws every page that shows them, this one included.
+        if (learned) session.notifyListeners();
       })();
     });
     return () => {

@@ -103,7 +103,7 @@ function NodesSection({ screen }: { screen: Screen }): ReactNode {
     <Section title="NODES">
       <IonTextarea
         ref={noAutocorrect}
-        className="tw-field tw-mono tw-lines-4"
+        className="tw-field tw-mono-input tw-lines-4"
         fill="outline"
         aria-label="Nodes"
         rows={2}

@@ -2,9 +2,8 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { errorText, FormatException, WalletLocked } from '../core/errors.js';
 import { validatePhrase } from '../core/mnemonic.js';
 import { Wallet } from '../core/wallet.js';
-import { cleanPhones, phone, restart, type Phone } from './test_support.js';
+import { cleanPhones, pass, phone, restart, type Phone } from './testing/phones.js';
 
-const pass = 'correct horse battery staple';
 /** Nothing listens here, so a recovery's look for key backups fails at once. */
 const nowhere = 'http://127.0.0.1:1';
 

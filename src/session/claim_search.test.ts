@@ -6,7 +6,7 @@ import { appJobs } from '../platform/node/platform.js';
 import { NodeWorkerRunner } from '../platform/node/worker.js';
 import type { WorkerRunner } from '../platform/types.js';
 import { searchClaimWork } from './claim_search.js';
-import { grindInIsolate, type GrindMessage } from './jobs.js';
+import { _grindInIsolate, type GrindMessage } from './jobs.js';
 
 function claim(name: string): Tx {
   return buildTx('CLAIM_STARTER', 'vorl1' + '3c'.repeat(24), 7, 10000, {
@@ -38,7 +38,7 @@ class ReversingRunner implements WorkerRunner {
   run<T>(job: string, arg: unknown): Promise<T> {
     this.calls += 1;
     expect(job).toBe('grindClaim');
-    const result = grindInIsolate(arg as GrindMessage);
+    const result = _grindInIsolate(arg as GrindMessage);
     return new Promise<T>((resolve) => {
       if (this.batch.length === 0) setImmediate(() => this.flush());
       this.batch.push(() => resolve(result as T));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Draft } from '../core/letters.js';
-import { cleanPhones, phone, restart, type Phone } from './test_support.js';
+import { cleanPhones, phone, restart, type Phone } from './testing/phones.js';
 
 afterEach(cleanPhones);
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WalletLocked } from '../core/errors.js';
 import { Wallet } from '../core/wallet.js';
 import type { Session } from './session.js';
-import { cleanPhones, phone, restart } from './test_support.js';
+import { cleanPhones, phone, restart } from './testing/phones.js';
 
 afterEach(cleanPhones);
 

@@ -13,7 +13,7 @@ export interface GrindMessage {
 }
 
 /** The claim work search on a worker: the smallest nonce of the range that meets the target. */
-export function grindInIsolate(message: GrindMessage): number | null {
+export function _grindInIsolate(message: GrindMessage): number | null {
   const copy = { ...message.tx, payload: { ...(message.tx.payload as object) } };
   return message.range
     ? grindClaim(copy, message.bits, message.range)
@@ -21,6 +21,6 @@ export function grindInIsolate(message: GrindMessage): number | null {
 }
 
 export const jobs: Record<string, WorkerJob> = {
-  grindClaim: grindInIsolate as WorkerJob,
+  grindClaim: _grindInIsolate as WorkerJob,
   shrinkPhoto: shrinkPhotoInIsolate as WorkerJob,
 };

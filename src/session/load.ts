@@ -117,7 +117,7 @@ export async function loadAll(s: Session, dir: string): Promise<void> {
     for (const raw of listOrEmpty(map, 'out')) s._sent.push(new LetterItem(object(raw)));
   });
 
-  await loadLocal(s, dir);
+  await s._loadLocal(dir);
 
   const profile = s.network.profile;
   s.light = await LightClient.open(

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../core/errors.js';
 import { FakeImageCodec } from '../platform/node/image.js';
 import { shrinkPhotoInBackground } from './photo.js';
-import { cleanPhones, phone } from './test_support.js';
+import { cleanPhones, phone } from './testing/phones.js';
 
 afterEach(cleanPhones);
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BiometricUnlock } from '../biometric.js';
-import { pass } from './chest_fixture.js';
-import { cleanPhones, phone, restart, type Phone } from './test_support.js';
+import { cleanPhones, pass, phone, restart, type Phone } from './testing/phones.js';
 
 afterEach(cleanPhones);
 

@@ -4,7 +4,7 @@ import { parseChainJson, stringifyChainJson } from '../core/chain_json.js';
 import { Wallet } from '../core/wallet.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
-import { cleanPhones, phone, type Phone } from './test_support.js';
+import { cleanPhones, phone, type Phone } from './testing/phones.js';
 
 afterEach(cleanPhones);
 

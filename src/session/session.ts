@@ -21,7 +21,7 @@ import * as contactOps from './contacts.js';
 import { disableBackgroundChecks, enableBackgroundChecks } from './background.js';
 import * as keyOps from './keys.js';
 import * as letterOps from './letters.js';
-import { loadAll } from './load.js';
+import { loadAll, loadLocal } from './load.js';
 import * as parcelOps from './parcels.js';
 import type { Node } from '../core/node.js';
 import { network, type Network } from '../network.js';
@@ -157,6 +157,11 @@ export class Session {
     this.hasChest = await existsText(this.platform.store, this.walletPath);
     await loadAll(this, dir);
     this.notifyListeners();
+  }
+
+  /** Crews, drafts, read marks and removed letters; each file fails on its own. */
+  _loadLocal(dir: string): Promise<void> {
+    return loadLocal(this, dir);
   }
 
   /** Opens the chest; a wrong passphrase or a damaged file raises and changes nothing. */

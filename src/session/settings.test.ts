@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Wallet } from '../core/wallet.js';
 import { network } from '../network.js';
-import { cleanPhones, phone, restart } from './test_support.js';
+import { cleanPhones, phone, restart } from './testing/phones.js';
 
 afterEach(cleanPhones);
 

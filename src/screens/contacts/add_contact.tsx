@@ -67,7 +67,7 @@ function AddContactDialog({
         <h2>Add a contact</h2>
         <IonTextarea
           ref={field}
-          className="tw-field tw-mono tw-lines-3"
+          className="tw-field tw-mono-input tw-lines-3"
           fill="outline"
           labelPlacement="floating"
           label="Address (vorl1…)"

@@ -140,7 +140,7 @@ function CrewEditor({
         </IonList>
         <IonTextarea
           ref={othersField}
-          className="tw-field tw-mono tw-lines-3"
+          className="tw-field tw-mono-input tw-lines-3"
           fill="outline"
           labelPlacement="floating"
           label="Other addresses (vorl1…, one per line)"

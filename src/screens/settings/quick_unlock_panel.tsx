@@ -9,6 +9,7 @@ import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
 import { toast } from '../toast.js';
 import { SwitchRow } from '../widgets/switch_row.js';
+import { switchQuickUnlock } from './quick_unlock_switch.js';
 import { quickUnlockMissing, quickUnlockNote, quickUnlockSubtitle } from './texts.js';
 
 interface Offer {
@@ -47,23 +48,20 @@ export function QuickUnlockPanel(): ReactNode {
   }
 
   const change = async (on: boolean): Promise<void> => {
-    if (!on) {
-      await biometric.disable();
-      if (screen.mounted()) setOffer({ ...offer, enabled: false });
-      return;
-    }
-    const confirmed = await confirmPassphrase(
-      screen,
-      (text) => session.confirmPassphrase(text),
-      `Enter the passphrase once more. From then on ${label} opens the chest; the passphrase is still asked for when you export it or rotate a key with no backup.`,
-    );
-    const passphrase = session.wallet?.passphrase;
-    // Nothing changed unless the passphrase was confirmed: the switch springs back to off.
-    if (!confirmed || passphrase === undefined || passphrase === '') return;
-    const enabled = await biometric.enable(passphrase);
+    const outcome = await switchQuickUnlock(on, {
+      biometric,
+      label,
+      confirm: () =>
+        confirmPassphrase(
+          screen,
+          (text) => session.confirmPassphrase(text),
+          `Enter the passphrase once more. From then on ${label} opens the chest; the passphrase is still asked for when you export it or rotate a key with no backup.`,
+        ),
+      passphrase: () => session.wallet?.passphrase,
+    });
     if (!screen.mounted()) return;
-    setOffer({ ...offer, enabled });
-    if (!enabled) toast(screen, `${label} did not confirm. Quick unlock stays off.`);
+    setOffer({ ...offer, enabled: outcome.enabled });
+    if (outcome.notice !== undefined) toast(screen, outcome.notice);
   };
 
   return (
