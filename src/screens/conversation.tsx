@@ -28,13 +28,12 @@ import type { Session } from '../session/session.js';
 import { AppBar } from './app_bar.js';
 import { confirmRemove } from './confirm_remove.js';
 import { letterLine, letterStatusText } from './letters/letter_texts.js';
-import { noticeText } from './notice_text.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
 import { shortAddress } from './short_address.js';
-import { toast } from './toast.js';
 import { usePress } from './widgets/long_press.js';
 import { openCompose, openReadLetter } from './widgets/pages.js';
+import { runQuietly } from './widgets/quietly.js';
 import './letters/letters.css';
 
 /** Block times are fetched for this many of the newest letters when the page opens. */
@@ -78,9 +77,7 @@ function LetterRow({
     () => void openReadLetter(screen.nav, item, incoming),
     () => {
       if (removed) {
-        session.restoreLetter(item.id).catch((error: unknown) => {
-          if (screen.mounted()) toast(screen, noticeText(error));
-        });
+        void runQuietly(screen, () => session.restoreLetter(item.id));
       } else {
         void confirmRemove(screen, item);
       }
@@ -136,8 +133,7 @@ export function ConversationScreen({ folderKey }: { folderKey: string }): ReactN
         const missing = folder.letters
           .slice(0, timesFetched)
           .filter(
-            (item) =>
-              !item.bottle && !item.pending && session.cachedLetterTime(item) === undefined,
+            (item) => !item.bottle && !item.pending && session.cachedLetterTime(item) === undefined,
           );
         // One at a time: the node is asked for one header per letter.
         let learned = false;

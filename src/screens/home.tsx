@@ -12,7 +12,6 @@ import {
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonToggle,
 } from '@ionic/react';
 import {
   bluetooth,
@@ -43,13 +42,14 @@ import {
   statusLine,
 } from './home/home_texts.js';
 import { Loaded } from './loading_page.js';
-import { noticeText } from './notice_text.js';
 import { PennyFarthing } from './penny_farthing.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
 import { Count, Tile } from './tile.js';
 import { toast } from './toast.js';
 import { crossedKeyIcon } from './widgets/icons.js';
+import { runQuietly } from './widgets/quietly.js';
+import { SwitchRow } from './widgets/switch_row.js';
 import {
   openCompose,
   openContacts,
@@ -81,9 +81,7 @@ export async function claim(screen: Screen, grant: EarnedGrant): Promise<void> {
 }
 
 function openLink(screen: Screen, url: string): void {
-  screen.session.platform.urls.open(url).catch((error: unknown) => {
-    if (screen.mounted()) toast(screen, noticeText(error));
-  });
+  void runQuietly(screen, () => screen.session.platform.urls.open(url));
 }
 
 function hostOf(url: string): string {
@@ -328,23 +326,14 @@ export function HomeScreen(): ReactNode {
             />
           )}
 
-          <div className="tw-switch-row">
-            <div className="tw-switch-text">
-              <div className="tw-switch-title">Open the app on Letters</div>
-              <div className="tw-grey tw-small">
-                Skip this page and land on your letters. This page stays one tap away.
-              </div>
-            </div>
-            <IonToggle
-              aria-label="Open the app on Letters"
-              checked={session.homeIsLetters}
-              onIonChange={(event) => {
-                session.setHomeIsLetters(event.detail.checked).catch((error: unknown) => {
-                  if (screen.mounted()) toast(screen, noticeText(error));
-                });
-              }}
-            />
-          </div>
+          <SwitchRow
+            title="Open the app on Letters"
+            subtitle="Skip this page and land on your letters. This page stays one tap away."
+            checked={session.homeIsLetters}
+            onChange={async (value) => {
+              await runQuietly(screen, () => session.setHomeIsLetters(value));
+            }}
+          />
 
           <p className="tw-status" data-testid="status-line">
             {statusLine(session.height, session.verifiedHeight, session.checking)}

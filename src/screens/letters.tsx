@@ -22,11 +22,10 @@ import { ConversationScreen } from './conversation.js';
 import { DraftList } from './letters/draft_list.js';
 import { FolderList } from './letters/folder_list.js';
 import { Loaded } from './loading_page.js';
-import { noticeText } from './notice_text.js';
 import { useScreen } from './screen.js';
 import { useSession } from './session_scope.js';
-import { toast } from './toast.js';
 import { openCompose, openSettings } from './widgets/pages.js';
+import { runQuietly } from './widgets/quietly.js';
 import './letters/letters.css';
 
 export { whenText } from './widgets/when_text.js';
@@ -56,9 +55,7 @@ export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
   const drafts = session.drafts.length;
 
   const deleteDraft = (draft: Draft): void => {
-    session.deleteDraft(draft.id).catch((error: unknown) => {
-      if (screen.mounted()) toast(screen, noticeText(error));
-    });
+    void runQuietly(screen, () => session.deleteDraft(draft.id));
   };
 
   return (

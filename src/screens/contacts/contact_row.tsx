@@ -9,6 +9,7 @@ import type { Contact } from '../../session/contact.js';
 import { openDialog } from '../overlays.js';
 import { useScreen, type Screen } from '../screen.js';
 import { useText } from '../use_text.js';
+import { useFocusOnOpen } from '../widgets/focus_on_open.js';
 import { anchorIcon } from '../widgets/icons.js';
 import { usePress } from '../widgets/long_press.js';
 import { openCompose } from '../widgets/pages.js';
@@ -24,6 +25,7 @@ function NamingDialog({
   contact: Contact;
   close: (answer: NamingAnswer | undefined) => void;
 }): ReactNode {
+  const field = useFocusOnOpen<HTMLIonInputElement>();
   const [nickname, setNickname, readNickname] = useText(contact.nickname);
   // Only someone the user added and never wrote with can be forgotten: a correspondent
   // comes back from the letters anyway.
@@ -34,6 +36,7 @@ function NamingDialog({
       <div className="tw-dialog-body">
         <h2>Name this person</h2>
         <IonInput
+          ref={field}
           className="tw-field"
           fill="outline"
           aria-label="Name"
@@ -42,7 +45,6 @@ function NamingDialog({
           helperText="Kept on this phone only"
           autocapitalize="words"
           enterkeyhint="done"
-          autoFocus
           onIonInput={(event) => setNickname(String(event.detail.value ?? ''))}
           onKeyDown={(event) => {
             if (event.key === 'Enter') save();

@@ -11,7 +11,7 @@ import {
   IonList,
   IonTextarea,
 } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import type { LetterGroup } from '../../core/records.js';
 import { saveEditedCrew } from '../../session/crews.js';
 import { useNoAutocorrect } from '../no_autocorrect.js';
@@ -22,6 +22,7 @@ import { useSession } from '../session_scope.js';
 import { shortAddress } from '../short_address.js';
 import { toast } from '../toast.js';
 import { useText } from '../use_text.js';
+import { useFocusOnOpen } from '../widgets/focus_on_open.js';
 import { runQuietly } from '../widgets/quietly.js';
 
 type CrewAnswer = { action: 'saved'; crew: LetterGroup } | { action: 'disband' };
@@ -64,18 +65,12 @@ function CrewEditor({
   close: (answer: CrewAnswer | undefined) => void;
 }): ReactNode {
   const session = useSession();
-  const nameField = useRef<HTMLIonInputElement | null>(null);
+  const nameField = useFocusOnOpen<HTMLIonInputElement>(existing === undefined);
   const othersField = useNoAutocorrect();
   const [name, setName, readName] = useText(existing?.name ?? '');
   const [others, setOthers, readOthers] = useText();
   const [selection, setSelection] = useState<readonly string[]>(existing?.members ?? []);
   const saving = useRef(false);
-
-  useEffect(() => {
-    if (existing) return;
-    const timer = setTimeout(() => void nameField.current?.setFocus(), 150);
-    return () => clearTimeout(timer);
-  }, [existing]);
 
   const contacts = session.contacts;
   const strangers = selection.filter((address) => !contacts.some((c) => c.address === address));

@@ -107,7 +107,9 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
         title={letterTitle(letter)}
         actions={
           removed ? (
-            <IonButton onClick={putBack}>Put back</IonButton>
+            <IonButton className="tw-bar-text" onClick={putBack}>
+              Put back
+            </IonButton>
           ) : (
             <IonButton
               title="Remove from this phone"

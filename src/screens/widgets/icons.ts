@@ -8,7 +8,8 @@ function icon(body: string): string {
   return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>${body}</svg>`;
 }
 
-const stroke = "fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'";
+const stroke =
+  "fill='none' stroke='currentColor' stroke-linecap='round' stroke-linejoin='round' stroke-width='32'";
 
 /** A ship's anchor: ring, stock, shank and the two flukes. */
 export const anchorIcon = icon(

@@ -2,7 +2,7 @@
  * The pages that the chest page, the letters page and a conversation open above
  * themselves. Each loads on first use, so those pages start with only their own code.
  */
-import { lazy } from 'react';
+import { lazy, type ReactElement } from 'react';
 import type { LetterItem } from '../../core/letters.js';
 import type { ComposeInputs } from '../compose/compose_draft.js';
 import { Loaded } from '../loading_page.js';
@@ -25,44 +25,28 @@ const ReceiveScreen = lazy(() =>
   import('../receive.js').then((m) => ({ default: m.ReceiveScreen })),
 );
 
+function open(nav: Navigator, page: () => ReactElement): Promise<void> {
+  return nav.push(() => <Loaded>{page()}</Loaded>);
+}
+
 export function openCompose(nav: Navigator, inputs: ComposeInputs = {}): Promise<void> {
-  return nav.push(() => (
-    <Loaded>
-      <ComposeScreen {...inputs} />
-    </Loaded>
-  ));
+  return open(nav, () => <ComposeScreen {...inputs} />);
 }
 
 export function openReadLetter(nav: Navigator, item: LetterItem, incoming: boolean): Promise<void> {
-  return nav.push(() => (
-    <Loaded>
-      <ReadLetterScreen item={item} incoming={incoming} />
-    </Loaded>
-  ));
+  return open(nav, () => <ReadLetterScreen item={item} incoming={incoming} />);
 }
 
 export function openSettings(nav: Navigator): Promise<void> {
-  return nav.push(() => (
-    <Loaded>
-      <SettingsScreen />
-    </Loaded>
-  ));
+  return open(nav, () => <SettingsScreen />);
 }
 
 export function openContacts(nav: Navigator): Promise<void> {
-  return nav.push(() => (
-    <Loaded>
-      <ContactsScreen />
-    </Loaded>
-  ));
+  return open(nav, () => <ContactsScreen />);
 }
 
 export function openReceive(nav: Navigator): Promise<void> {
-  return nav.push(() => (
-    <Loaded>
-      <ReceiveScreen />
-    </Loaded>
-  ));
+  return open(nav, () => <ReceiveScreen />);
 }
 
 /** Shares the chest's address, falling back to the clipboard (see receive.tsx). */
