@@ -1,31 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Devnet } from '../../devnet/start.js';
+import { Sailor } from '../../devnet/testing.js';
 import { inboxCheckName, lettersChannel, showTestNotification } from '../background.js';
-import {
-  encryptPacket,
-  letterAad,
-  newPacketKey,
-  sha256,
-  toHex,
-  wrapToRecipient,
-} from '../core/crypto.js';
-import { composeLetter } from '../core/letters.js';
-import { Node } from '../core/node.js';
-import { buildTx } from '../core/tx.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
-import { fetchHttp } from '../platform/node/http.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
-import { carryNet, cleanRadioPhones, radioPhone, type RadioPhone } from './radio_fixture.js';
+import { cleanPhones, testNet } from './testing/phones.js';
+import { radioPhone, type RadioPhone } from './testing/radio.js';
 
-afterAll(cleanRadioPhones);
+afterAll(cleanPhones);
 
 let net: Devnet;
 let ada: RadioPhone;
 let bob: RadioPhone;
 
 beforeAll(async () => {
-  net = await carryNet();
+  net = await testNet();
   const radio = new SimulatedRadio();
   const clock = new FakeClock(Date.now());
   [ada, bob] = await Promise.all([
@@ -49,21 +39,8 @@ async function lettersFromBob(count: number): Promise<void> {
 
 /** A letter the chest writes to its own address (the app's compose screen refuses that). */
 async function letterToSelf(phone: RadioPhone): Promise<void> {
-  const wallet = phone.session.wallet!;
-  const node = new Node(fetchHttp, net.seeds[0]);
-  const aad = letterAad(wallet.address, wallet.address);
-  const key = newPacketKey();
-  const packet = await encryptPacket(key, composeLetter('Note to self.'), { aad });
-  const tx = buildTx('SEND_LETTER', wallet.address, await node.nextNonce(wallet.address), 10000, {
-    to: wallet.address,
-    enc_pub: wallet.encPub,
-    ciphertext: toHex(packet),
-    ciphertext_hash: toHex(sha256(packet)),
-    wrapped_key: await wrapToRecipient(wallet.encPub, key, { aad }),
-    amount: 0,
-    seal: 2,
-  });
-  await node.sendTx(await wallet.sign(tx));
+  const me = await Sailor.of(phone.session.wallet!, net.seeds[0]);
+  await me.send(await me.letter(me.address, me.wallet.encPub, '', { body: 'Note to self.' }));
   await net.mine(1);
 }
 

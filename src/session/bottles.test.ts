@@ -6,16 +6,10 @@ import { errorText } from '../core/errors.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
 import { noKeyMessage } from './bottles.js';
-import {
-  carryNet,
-  carrying,
-  cleanRadioPhones,
-  quiet,
-  radioPhone,
-  type RadioPhone,
-} from './radio_fixture.js';
+import { cleanPhones, testNet } from './testing/phones.js';
+import { carrying, quiet, radioPhone, type RadioPhone } from './testing/radio.js';
 
-afterAll(cleanRadioPhones);
+afterAll(cleanPhones);
 
 const bottleArrived = 'A bottle washed up';
 /** A valid address that no phone here holds. */
@@ -35,7 +29,7 @@ function ownNotes(phone: RadioPhone, kind: string): Note[] {
 describe('a bottle across three phones', () => {
   let net: Devnet;
   beforeAll(async () => {
-    net = await carryNet();
+    net = await testNet();
   });
   afterAll(() => net.stop());
 

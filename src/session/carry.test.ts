@@ -9,17 +9,11 @@ import { FakeClock } from '../platform/node/fake_clock.js';
 import { nodePlatform } from '../platform/node/platform.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
 import { needsPhoneApp } from './carry.js';
-import {
-  carryNet,
-  carrying,
-  cleanRadioPhones,
-  quiet,
-  radioPhone,
-  type RadioPhone,
-} from './radio_fixture.js';
+import { cleanPhones, testNet } from './testing/phones.js';
+import { carrying, quiet, radioPhone, type RadioPhone } from './testing/radio.js';
 import { Session } from './session.js';
 
-afterAll(cleanRadioPhones);
+afterAll(cleanPhones);
 
 function savedCarry(phone: RadioPhone): unknown {
   try {
@@ -134,7 +128,7 @@ describe('the carry status line', () => {
 describe('with no connection', () => {
   let net: Devnet;
   beforeAll(async () => {
-    net = await carryNet();
+    net = await testNet();
   });
   afterAll(() => net.stop());
 

@@ -6,9 +6,8 @@ import { errorText } from '../core/errors.js';
 import { grindClaim, signableBody, txid, type Tx } from '../core/tx.js';
 import { fetchHttp } from '../platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
-import { chestNet, claimedPhone, netPhone, pass } from './chest_fixture.js';
 import { canClaim, type EarnedGrant } from './grants.js';
-import { cleanPhones, phone } from './test_support.js';
+import { chestPhone, cleanPhones, netPhone, pass, phone, testNet } from './testing/phones.js';
 
 afterEach(cleanPhones);
 
@@ -150,7 +149,8 @@ describe('what seats, names and sealed post go by', () => {
 describe('on the local network', () => {
   let net: Devnet;
   beforeAll(async () => {
-    net = await chestNet({
+    net = await testNet({
+      mineOnArrival: false,
       chain: {
         starterClaimWorkBits: 8,
         foundingMinCorrespondents: 1,
@@ -195,7 +195,7 @@ describe('on the local network', () => {
   });
 
   it('claims the grants its correspondents earn', async () => {
-    const [ann, bo] = [await claimedPhone(net, 'Cai'), await claimedPhone(net, 'Dee')];
+    const [ann, bo] = [await chestPhone(net, 'Cai'), await chestPhone(net, 'Dee')];
     const s = ann.session;
     const row = (tier: string): EarnedGrant => s.earnedGrants.find((grant) => grant.tier === tier)!;
     expect(canClaim(s, row('service-1'))).toBe(false);
@@ -221,7 +221,7 @@ describe('on the local network', () => {
   });
 
   it('changes the name on the chain once, and the chain refuses a second change that day', async () => {
-    const ann = await claimedPhone(net, 'Eve');
+    const ann = await chestPhone(net, 'Eve');
     const s = ann.session;
     s.names.set(s.wallet!.address, 'Eve');
     const id = await s.renameOnChain('  Evangeline ');

@@ -4,9 +4,16 @@ import { addressFromPubkey } from '../core/crypto.js';
 import { ArgumentError } from '../core/errors.js';
 import { pendingHeight } from '../core/letters.js';
 import { Session } from './session.js';
-import { cleanNetPhones, netPhone, peopleNet, settled, type NetPhone } from './people_fixture.js';
+import {
+  chestPhone,
+  chestPhones,
+  cleanPhones,
+  mined,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
 
-afterAll(cleanNetPhones);
+afterAll(cleanPhones);
 
 /** An address nobody has claimed. */
 const stranger = addressFromPubkey('22'.repeat(32));
@@ -16,22 +23,22 @@ function shouted(address: string): string {
   return 'vorl1' + address.slice(5).toUpperCase();
 }
 
-function listed(p: NetPhone): string[] {
+function listed(p: ChestPhone): string[] {
   return p.session.contacts.map((contact) => contact.label);
 }
 
-async function file(p: NetPhone, name: string): Promise<unknown> {
+async function file(p: ChestPhone, name: string): Promise<unknown> {
   const text = await p.platform.store.read(p.dir + name);
   return text === undefined ? undefined : JSON.parse(text);
 }
 
 describe('contacts on a network with its Harbourmaster', () => {
   let net: Devnet;
-  let ada: NetPhone;
+  let ada: ChestPhone;
 
   beforeAll(async () => {
-    net = await peopleNet({ harbourmaster: true, mineOnArrival: true, harbourmasterPollMs: 50 });
-    ada = await netPhone(net, 'Ada');
+    net = await testNet({ harbourmaster: true, harbourmasterPollMs: 50 });
+    ada = await chestPhone(net, 'Ada');
   });
   afterAll(() => net.stop());
 
@@ -44,7 +51,7 @@ describe('contacts on a network with its Harbourmaster', () => {
     expect(listed(ada)).toEqual([stranger.slice(0, 12), 'the Harbourmaster']);
 
     await ada.session.sendLetter(net.harbourmaster, 'Hello', 'Is anyone there?', 0);
-    await settled(net);
+    await mined(net);
     await ada.session.refresh();
     const harbourmaster = ada.session.contacts[0]!;
     expect(harbourmaster.address).toBe(net.harbourmaster);
@@ -55,17 +62,13 @@ describe('contacts on a network with its Harbourmaster', () => {
 
 describe('contacts', () => {
   let net: Devnet;
-  let ada: NetPhone;
-  let bob: NetPhone;
-  let carol: NetPhone;
+  let ada: ChestPhone;
+  let bob: ChestPhone;
+  let carol: ChestPhone;
 
   beforeAll(async () => {
-    net = await peopleNet();
-    [ada, bob, carol] = await Promise.all([
-      netPhone(net, 'Ada'),
-      netPhone(net, 'Bob'),
-      netPhone(net, 'Carol'),
-    ]);
+    net = await testNet({ mineOnArrival: false });
+    [ada, bob, carol] = await chestPhones(net, 'Ada', 'Bob', 'Carol');
   });
   afterAll(() => net.stop());
 
@@ -143,7 +146,7 @@ describe('contacts', () => {
   });
 
   it('are still added when the node cannot be asked, without a registered name', async () => {
-    const gil = await netPhone(net, 'Gil', { claim: false });
+    const gil = await chestPhone(net, 'Gil', { claim: false });
     await gil.session.saveSettings(['http://127.0.0.1:1']);
     expect(await gil.session.addContact(bob.address, 'Bob the builder')).toBeUndefined();
     expect(listed(gil)[0]).toBe('Bob the builder');
@@ -152,7 +155,7 @@ describe('contacts', () => {
   });
 
   it('give the best name known for any address, asking the node last', async () => {
-    const hal = await netPhone(net, 'Hal');
+    const hal = await chestPhone(net, 'Hal');
     await ada.session.setNickname(carol.address, 'Cee');
     expect(await ada.session.lookupName(net.harbourmaster)).toBe('the Harbourmaster');
     expect(await ada.session.lookupName(carol.address)).toBe('Cee');

@@ -4,12 +4,19 @@ import { addressFromPubkey } from '../core/crypto.js';
 import { ArgumentError } from '../core/errors.js';
 import { LetterGroup } from '../core/records.js';
 import { saveEditedCrew } from './crews.js';
-import { cleanNetPhones, netPhone, peopleNet, type NetPhone } from './people_fixture.js';
 import { Session } from './session.js';
-import { cleanPhones, phone, restart, type Phone } from './test_support.js';
+import {
+  chestPhones,
+  cleanPhones,
+  openChest,
+  phone,
+  restart,
+  testNet,
+  type ChestPhone,
+  type Phone,
+} from './testing/phones.js';
 
 afterAll(cleanPhones);
-afterAll(cleanNetPhones);
 
 const [a, b, c, d] = ['31', '32', '33', '34'].map((byte) => addressFromPubkey(byte.repeat(32))) as [
   string,
@@ -26,8 +33,7 @@ function shouted(address: string): string {
 async function chest(): Promise<Phone & { me: string }> {
   const p = phone();
   await p.session.init();
-  await p.session.createWallet('Ada', 'correct horse battery staple');
-  p.session.stopPolling();
+  await openChest(p, 'Ada');
   return { ...p, me: p.session.wallet!.address };
 }
 
@@ -166,17 +172,13 @@ describe('the crew editor', () => {
 
 describe('folders', () => {
   let net: Devnet;
-  let ada: NetPhone;
-  let bob: NetPhone;
-  let carol: NetPhone;
+  let ada: ChestPhone;
+  let bob: ChestPhone;
+  let carol: ChestPhone;
 
   beforeAll(async () => {
-    net = await peopleNet();
-    [ada, bob, carol] = await Promise.all([
-      netPhone(net, 'Ada'),
-      netPhone(net, 'Bob'),
-      netPhone(net, 'Carol'),
-    ]);
+    net = await testNet({ mineOnArrival: false });
+    [ada, bob, carol] = await chestPhones(net, 'Ada', 'Bob', 'Carol');
   });
   afterAll(() => net.stop());
 

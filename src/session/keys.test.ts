@@ -4,10 +4,18 @@ import { stringifyChainJson } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
 import { Wallet } from '../core/wallet.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
-import { chestNet, claimedPhone, netPhone, pass, type ChestPhone } from './chest_fixture.js';
 import { autoRotatedNotice } from './keys.js';
 import type { Session } from './session.js';
-import { cleanPhones, phone, restart } from './test_support.js';
+import {
+  chestPhone,
+  cleanPhones,
+  netPhone,
+  pass,
+  phone,
+  restart,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
 
 afterEach(cleanPhones);
 
@@ -121,7 +129,7 @@ describe('a rotation the seed does not confirm', () => {
 describe('on the local network', () => {
   let net: Devnet;
   beforeAll(async () => {
-    net = await chestNet();
+    net = await testNet({ mineOnArrival: false });
   });
   afterAll(() => net?.stop());
 
@@ -134,7 +142,7 @@ describe('on the local network', () => {
   }
 
   it('rotates with and without backup; the words bring back only the backed-up key', async () => {
-    const ann = await claimedPhone(net, 'Ann');
+    const ann = await chestPhone(net, 'Ann');
     const s = ann.session;
     const root = s.wallet!.rootPub;
     expect(s.lastKeyHeight).toBe(s.account!.registered_height);
@@ -169,7 +177,7 @@ describe('on the local network', () => {
   });
 
   it('burns a past key, and the letters sealed to it no longer open', async () => {
-    const [ann, bo] = [await claimedPhone(net, 'Ann2'), await claimedPhone(net, 'Bo2')];
+    const [ann, bo] = [await chestPhone(net, 'Ann2'), await chestPhone(net, 'Bo2')];
     const s = ann.session;
     await s.rotateKey(false);
     const pastKey = s.wallet!.encPub;
@@ -198,7 +206,7 @@ describe('on the local network', () => {
   });
 
   it('rotates by itself, once per run, when the last key is 43,200 blocks old', async () => {
-    const ann = await claimedPhone(net, 'Ann3');
+    const ann = await chestPhone(net, 'Ann3');
     const s = ann.session;
     const height = s.height!;
     const first = s.wallet!.encPub;

@@ -5,20 +5,25 @@ import { LetterItem } from '../core/letters.js';
 import { Node } from '../core/node.js';
 import { Wallet } from '../core/wallet.js';
 import { fetchHttp } from '../platform/node/http.js';
-import { chestPhone, letterNet, mined, type LinePhone } from './letters_fixture.js';
-import { Session } from './session.js';
-import { cleanPhones } from './test_support.js';
+import {
+  chestPhones,
+  cleanPhones,
+  mined,
+  pass,
+  restart,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
 
 afterAll(cleanPhones);
 
-const passphrase = 'correct horse battery staple';
 let net: Devnet;
-let ada: LinePhone;
-let bob: LinePhone;
+let ada: ChestPhone;
+let bob: ChestPhone;
 
 beforeAll(async () => {
-  net = await letterNet();
-  [ada, bob] = await Promise.all([chestPhone(net, 'Ada'), chestPhone(net, 'Bob')]);
+  net = await testNet();
+  [ada, bob] = await chestPhones(net, 'Ada', 'Bob');
 });
 afterAll(() => net.stop());
 
@@ -31,7 +36,7 @@ async function adaWrites(body: string): Promise<LetterItem> {
 }
 
 /** Counts the session's notifications and the files it writes; `take` reports and resets. */
-function watch(p: LinePhone): { take(): [number, string[]] } {
+function watch(p: ChestPhone): { take(): [number, string[]] } {
   let notified = 0;
   let written: string[] = [];
   p.session.addListener(() => notified++);
@@ -56,12 +61,8 @@ beforeAll(() => {
   bobSees = watch(bob);
 });
 
-function fileOf(p: LinePhone, name: string): Promise<Record<string, unknown>> {
+function fileOf(p: ChestPhone, name: string): Promise<Record<string, unknown>> {
   return p.platform.store.read(p.dir + name).then((text) => JSON.parse(text!));
-}
-
-function restarted(p: LinePhone): Session {
-  return new Session(p.platform);
 }
 
 describe('the letter poll', () => {
@@ -155,9 +156,9 @@ describe('removing and burning', () => {
     await s.burnLetter(item);
     expect([listed(), s.removedCount, s.burnedCount]).toEqual([false, 0, 1]);
 
-    const again = restarted(bob);
+    const again = restart(bob).session;
     await again.init();
-    await again.unlock(passphrase);
+    await again.unlock(pass);
     again.stopPolling();
     expect([again.showRemoved, again.burned.has(item.id), again.hidden.has(item.id)]).toEqual([
       true,
@@ -185,7 +186,7 @@ describe('removing and burning', () => {
     await expect(bob.session.fetchParcel(parcel)).rejects.toThrow(
       'the parcel could not be fetched',
     );
-    const chest = await Wallet.load(ada.platform.store, ada.session.walletPath, passphrase);
+    const chest = await Wallet.load(ada.platform.store, ada.session.walletPath, pass);
     expect([ada.session.wallet!.packetKeys.has(id), chest.packetKeys.has(id)]).toEqual([
       false,
       false,

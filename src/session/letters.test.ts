@@ -5,8 +5,7 @@ import { Node } from '../core/node.js';
 import { LetterGroup } from '../core/records.js';
 import { buildTx } from '../core/tx.js';
 import { fetchHttp } from '../platform/node/http.js';
-import { chestPhone, letterNet, mined, type LinePhone } from './letters_fixture.js';
-import { cleanPhones } from './test_support.js';
+import { chestPhones, cleanPhones, mined, testNet, type ChestPhone } from './testing/phones.js';
 
 afterAll(cleanPhones);
 
@@ -14,7 +13,7 @@ afterAll(cleanPhones);
 const stranger = addressFromPubkey('11'.repeat(32));
 
 /** The letter as the recipient's phone lists and opens it, after the seed has mined it. */
-async function receive(net: Devnet, to: LinePhone, id: string) {
+async function receive(net: Devnet, to: ChestPhone, id: string) {
   await mined(net);
   await to.session.pollLetters();
   const item = to.session.inbox.find((letter) => letter.id === id);
@@ -23,7 +22,7 @@ async function receive(net: Devnet, to: LinePhone, id: string) {
 }
 
 /** Another sender puts someone else's sealed letter into a transaction of their own. */
-async function copyLetter(net: Devnet, thief: LinePhone, id: string): Promise<string> {
+async function copyLetter(net: Devnet, thief: ChestPhone, id: string): Promise<string> {
   const node = new Node(fetchHttp, net.seeds[0]);
   const original = (await node.tx(id)).tx as Record<string, unknown>;
   const wallet = thief.session.wallet!;
@@ -39,17 +38,13 @@ describe.each([
   { when: 'sealed post is not live yet', activation: 1_000_000, seal: 1 },
 ])('two phones exchange letters when $when', ({ activation, seal }) => {
   let net: Devnet;
-  let ada: LinePhone;
-  let bob: LinePhone;
-  let carol: LinePhone;
+  let ada: ChestPhone;
+  let bob: ChestPhone;
+  let carol: ChestPhone;
 
   beforeAll(async () => {
-    net = await letterNet({ chain: { sealedPostActivation: activation } });
-    [ada, bob, carol] = await Promise.all([
-      chestPhone(net, 'Ada'),
-      chestPhone(net, 'Bob'),
-      chestPhone(net, 'Carol'),
-    ]);
+    net = await testNet({ chain: { sealedPostActivation: activation } });
+    [ada, bob, carol] = await chestPhones(net, 'Ada', 'Bob', 'Carol');
   });
   afterAll(() => net.stop());
 
@@ -109,19 +104,14 @@ describe.each([
 
 describe('sending', () => {
   let net: Devnet;
-  let ada: LinePhone;
-  let bob: LinePhone;
-  let carol: LinePhone;
-  let dan: LinePhone;
+  let ada: ChestPhone;
+  let bob: ChestPhone;
+  let carol: ChestPhone;
+  let dan: ChestPhone;
 
   beforeAll(async () => {
-    net = await letterNet();
-    [ada, bob, carol, dan] = await Promise.all([
-      chestPhone(net, 'Ada'),
-      chestPhone(net, 'Bob'),
-      chestPhone(net, 'Carol'),
-      chestPhone(net, 'Dan'),
-    ]);
+    net = await testNet();
+    [ada, bob, carol, dan] = await chestPhones(net, 'Ada', 'Bob', 'Carol', 'Dan');
   });
   afterAll(() => net.stop());
   afterEach(() => ada.session.refresh());

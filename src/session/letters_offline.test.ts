@@ -1,22 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import { LetterItem } from '../core/letters.js';
-import { Session } from './session.js';
-import { chestPhone, letterNet, mined, type LinePhone } from './letters_fixture.js';
-import { cleanPhones, phone } from './test_support.js';
+import {
+  chestPhone,
+  chestPhones,
+  cleanPhones,
+  deadSeed,
+  mined,
+  pass,
+  phone,
+  restart,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
 
 afterAll(cleanPhones);
 
-/** Nothing listens here, so a connection is refused at once. */
-const deadSeed = 'http://127.0.0.1:9';
-
 let net: Devnet;
-let ada: LinePhone;
-let bob: LinePhone;
+let ada: ChestPhone;
+let bob: ChestPhone;
 
 beforeAll(async () => {
-  net = await letterNet();
-  [ada, bob] = await Promise.all([chestPhone(net, 'Ada'), chestPhone(net, 'Bob')]);
+  net = await testNet();
+  [ada, bob] = await chestPhones(net, 'Ada', 'Bob');
   // Ada has written to Bob before, so her phone has seen his receiving key.
   await ada.session.sendLetter(bob.address, '', 'First letter', 0);
   await mined(net);
@@ -24,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => net.stop());
 
-async function inboxItem(p: LinePhone, id: string): Promise<LetterItem> {
+async function inboxItem(p: ChestPhone, id: string): Promise<LetterItem> {
   await mined(net);
   await p.session.pollLetters();
   const item = p.session.inbox.find((letter) => letter.id === id);
@@ -32,7 +38,7 @@ async function inboxItem(p: LinePhone, id: string): Promise<LetterItem> {
   return item;
 }
 
-async function offline<T>(p: LinePhone, work: () => Promise<T>): Promise<T> {
+async function offline<T>(p: ChestPhone, work: () => Promise<T>): Promise<T> {
   p.line.offline = true;
   try {
     return await work();
@@ -167,9 +173,9 @@ describe('the sealed-letter cache', () => {
     expect(bob.line.log.filter((line) => line === `GET /letter/${read}`)).toHaveLength(1);
     await bob.session._saveSealed();
 
-    const again = new Session(bob.platform);
+    const again = restart(bob).session;
     await again.init();
-    await again.unlock('correct horse battery staple');
+    await again.unlock(pass);
     again.stopPolling();
     const listed = (id: string) => again.inbox.find((letter) => letter.id === id)!;
     await offline(bob, async () => {

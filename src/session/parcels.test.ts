@@ -4,9 +4,16 @@ import { ArgumentError, StateError } from '../core/errors.js';
 import { Node, NodeError } from '../core/node.js';
 import { fetchHttp } from '../platform/node/http.js';
 import type { HttpClient } from '../platform/types.js';
-import { cleanNetPhones, fund, netPhone, peopleNet, type NetPhone } from './people_fixture.js';
+import {
+  chestPhone,
+  chestPhones,
+  cleanPhones,
+  fund,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
 
-afterAll(cleanNetPhones);
+afterAll(cleanPhones);
 
 /** Bytes that do not repeat, so an altered or swapped parcel cannot pass for the file. */
 function file(size: number): Uint8Array {
@@ -19,14 +26,15 @@ async function balanceOf(net: Devnet, address: string): Promise<unknown> {
 
 describe('a letter with a parcel', () => {
   let net: Devnet;
-  let ada: NetPhone;
-  let bob: NetPhone;
+  let ada: ChestPhone;
+  let bob: ChestPhone;
 
   beforeAll(async () => {
-    net = await peopleNet({
+    net = await testNet({
+      mineOnArrival: false,
       room: { chunkBytes: 1024, pricePerChunk: 10_000n, maxBytes: 16 * 1024 },
     });
-    [ada, bob] = await Promise.all([netPhone(net, 'Ada'), netPhone(net, 'Bob')]);
+    [ada, bob] = await chestPhones(net, 'Ada', 'Bob');
     await ada.session.refresh();
   });
   afterAll(() => net.stop());
@@ -69,7 +77,7 @@ describe('a letter with a parcel', () => {
   });
 
   it('needs the price, the letter fee and the transfer fee, exactly', async () => {
-    const carol = await netPhone(net, 'Carol', { claim: false });
+    const carol = await chestPhone(net, 'Carol', { claim: false });
     // A 1,000-byte file seals to 1,028 bytes: two chunks.
     await fund(net, carol.address, 20_000 + 10_000 + 10_000 - 1);
     await carol.session.refresh();
@@ -95,7 +103,7 @@ describe('a letter with a parcel', () => {
         return fetchHttp.request(request);
       },
     };
-    const dan = await netPhone(net, 'Dan', { http: refusing });
+    const dan = await chestPhone(net, 'Dan', { http: refusing });
     await dan.session.refresh();
     const task = dan.session.sendParcel(file(500), 'x', () => {});
     await expect(task).rejects.toThrow('the parcel room refused the upload: the room is full');
@@ -104,7 +112,7 @@ describe('a letter with a parcel', () => {
   });
 
   it('needs an open chest', async () => {
-    const eve = await netPhone(net, 'Eve', { claim: false });
+    const eve = await chestPhone(net, 'Eve', { claim: false });
     eve.session.lock();
     const task = eve.session.sendParcel(file(10), 'x', () => {});
     await expect(task).rejects.toBeInstanceOf(StateError);
@@ -112,7 +120,7 @@ describe('a letter with a parcel', () => {
   });
 
   it('asks the terms of the room at the first seed, which the second seed does not keep', async () => {
-    const fay = await netPhone(net, 'Fay', { claim: false });
+    const fay = await chestPhone(net, 'Fay', { claim: false });
     expect(await fay.session.parcelTermsNow()).toEqual({
       room: net.room,
       address: net.roomAddress,
