@@ -36,6 +36,8 @@ function SheetFrame<T>({
 }
 
 /** Shows the sheet; resolves with the value passed to `choose`, or undefined if dismissed. */
-export function showSheet<T>(render: (choose: (value: T) => void) => ReactNode): Promise<T | undefined> {
+export function showSheet<T>(
+  render: (choose: (value: T) => void) => ReactNode,
+): Promise<T | undefined> {
   return openDialog<T>((close) => <SheetFrame render={render} close={close} />, 'own');
 }
