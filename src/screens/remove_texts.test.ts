@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { LetterItem } from '../core/letters.js';
-import { burnCase, burnedNotice, burnQuestion, burnSubtitle, type ChestKeys } from './remove_texts.js';
+import {
+  burnCase,
+  burnedNotice,
+  burnQuestion,
+  burnSubtitle,
+  type ChestKeys,
+} from './remove_texts.js';
 
 const me = 'vorl1' + 'a'.repeat(48);
 const them = 'vorl1' + 'b'.repeat(48);
@@ -24,7 +30,11 @@ describe('burnCase', () => {
   it.each([
     ['a letter the chest sent', letter(me, rotated), 'mine'],
     ['a received letter sealed to the root key', letter(them, root), 'other'],
-    ['a received letter sealed to a rotated key without backup', letter(them, rotated), 'keyUnsaved'],
+    [
+      'a received letter sealed to a rotated key without backup',
+      letter(them, rotated),
+      'keyUnsaved',
+    ],
     ['a received letter sealed to a backed-up key', letter(them, backedUp), 'other'],
     ['a received letter sealed to a key the chest does not hold', letter(them, foreign), 'other'],
     ['a received letter naming no key', letter(them), 'other'],

@@ -66,7 +66,8 @@ interface Parcel {
 }
 
 function LineText({ line, className = '' }: { line: Line; className?: string }): ReactNode {
-  const tone = line.tone === 'warning' ? ' tw-red' : line.tone === 'good' ? ' tw-green' : ' tw-grey';
+  const tone =
+    line.tone === 'warning' ? ' tw-red' : line.tone === 'good' ? ' tw-green' : ' tw-grey';
   return <p className={`tw-compose-line${tone} ${className}`}>{line.text}</p>;
 }
 

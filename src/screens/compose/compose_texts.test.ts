@@ -119,7 +119,11 @@ describe('a crew letter', () => {
 
   it.each([
     ['no amount', 0, 'One sealed copy to each of 3 people. Fees 0.0003 VORL.'],
-    ['an amount', 150_000_000, 'One sealed copy to each of 3 people. Fees 0.0003 VORL, plus 1.5 VORL to each.'],
+    [
+      'an amount',
+      150_000_000,
+      'One sealed copy to each of 3 people. Fees 0.0003 VORL, plus 1.5 VORL to each.',
+    ],
   ])('asks first, with %s', (_name, amount, message) => {
     expect(crewQuestion(crew, 3, 10_000, amount)).toEqual({ title: 'Send to Deckhands?', message });
   });
@@ -136,7 +140,12 @@ describe('the parcel', () => {
   };
 
   it.each([
-    ['terms unknown', 1000, undefined, '1000 bytes · price unknown to the parcel room, kept 30 days'],
+    [
+      'terms unknown',
+      1000,
+      undefined,
+      '1000 bytes · price unknown to the parcel room, kept 30 days',
+    ],
     ['one chunk', 960, terms, '960 bytes · 0.5 VORL to the parcel room, kept 7 days'],
     ['a started second chunk', 961, terms, '961 bytes · 1 VORL to the parcel room, kept 7 days'],
     ['an empty file', 0, terms, '0 bytes · 0.5 VORL to the parcel room, kept 7 days'],
@@ -152,10 +161,18 @@ describe('the parcel', () => {
 
 describe('after sending', () => {
   it.each([
-    ['a bottle, even queued', { bottle: true, queued: true, crew: undefined }, /^Corked and sealed/],
+    [
+      'a bottle, even queued',
+      { bottle: true, queued: true, crew: undefined },
+      /^Corked and sealed/,
+    ],
     ['a queued letter', { bottle: false, queued: true, crew }, /^Sealed and queued/],
     ['a letter', { bottle: false, queued: false, crew: undefined }, /^Sealed and sent\. Readable/],
-    ['a crew letter', { bottle: false, queued: false, crew }, /^Sealed and sent to the whole crew Deckhands\.$/],
+    [
+      'a crew letter',
+      { bottle: false, queued: false, crew },
+      /^Sealed and sent to the whole crew Deckhands\.$/,
+    ],
   ])('%s', (_name, how, notice) => {
     expect(sentNotice(how)).toMatch(notice);
   });

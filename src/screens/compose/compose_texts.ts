@@ -77,7 +77,9 @@ export function letterFeeOf(letterFee: Amount | undefined): Amount {
 
 /** "12.0 KB · 0.5 VORL to the parcel room, kept 30 days". */
 export function parcelLine(size: number, terms: ParcelTerms | undefined): string {
-  const price = terms ? `${formatVorl(parcelPrice(size + parcelOverhead, terms))} VORL` : 'price unknown';
+  const price = terms
+    ? `${formatVorl(parcelPrice(size + parcelOverhead, terms))} VORL`
+    : 'price unknown';
   const days = terms?.ttlDays ?? defaultTtlDays;
   return `${formatBytes(size)} · ${price} to the parcel room, kept ${days} days`;
 }

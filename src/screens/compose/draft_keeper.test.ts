@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../platform/node/fake_clock.js';
 import { DraftKeeper } from './draft_keeper.js';
 
-function keeper(fail = false): { clock: FakeClock; keeper: DraftKeeper; saves: number[]; failures: unknown[] } {
+function keeper(fail = false): {
+  clock: FakeClock;
+  keeper: DraftKeeper;
+  saves: number[];
+  failures: unknown[];
+} {
   const clock = new FakeClock(0);
   const saves: number[] = [];
   const failures: unknown[] = [];

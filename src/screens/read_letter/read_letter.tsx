@@ -126,7 +126,7 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
           <div className="tw-mono tw-letter-header">{headerLine(item, incoming, letter)}</div>
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
-          {letter?.replyTo !== undefined && (
+          {letter?.replyTo && (
             <div className="tw-letter-line tw-grey">{replyLine(letter.replyTo)}</div>
           )}
           <div className="tw-divider" />
@@ -149,7 +149,11 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
                     <IonIcon slot="start" icon={peopleOutline} />
                     Reply to the crew ({crew.members.length} people)
                   </IonButton>
-                  <IonButton className="tw-wide" fill="outline" onClick={() => reply({ to: item.from })}>
+                  <IonButton
+                    className="tw-wide"
+                    fill="outline"
+                    onClick={() => reply({ to: item.from })}
+                  >
                     <IonIcon slot="start" icon={arrowUndoOutline} />
                     Reply to {letter.fromName !== '' ? letter.fromName : 'the sender'} only
                   </IonButton>
