@@ -20,7 +20,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   const chromium = requireChromium();
   const appDir = mkdtempSync(join(tmpdir(), 'tidewrit-e2e-app-'));
   try {
-    await buildLocalApp(appDir);
+    // Only errors: the bundle's size warnings belong to `npm run bench`, not to every test run.
+    await buildLocalApp(appDir, { logLevel: 'error' });
   } catch (error) {
     rmSync(appDir, { recursive: true, force: true });
     throw error;

@@ -4,36 +4,76 @@
  * file, and phones: a fresh browser profile each (its own IndexedDB, so its own files) in a
  * 390×844 window, whose settings point the app at this network's seeds before it starts.
  */
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
-import { startTestnet } from '../devnet/testing.js';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+import { Sailor, mined, startTestnet } from '../devnet/testing.js';
 import type { Devnet, DevnetOptions } from '../devnet/start.js';
 import { serveApp, type ServedApp } from '../scripts/local_app.js';
+import type { Wallet } from '../src/core/wallet.js';
 import { documentsDatabase, documentsStore } from '../src/platform/web/documents.js';
 import { chromiumArgs } from './chromium.js';
+
+/** The passphrase of the chests the journeys make, unless one says otherwise. */
+export const defaultPassphrase = 'harbour lights';
 
 export const viewport = { width: 390, height: 844 };
 
 /** How long a journey waits for one thing to show (a block, a reply, a dialog). */
 export const waitMs = 20_000;
 
+/**
+ * Asks `read` every 100 ms until `ok` holds of its answer, for at most `waitMs`, and gives
+ * that answer back; otherwise fails saying what it waited for and what it last saw.
+ */
+export async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > waitMs) {
+      throw new Error(`waited ${waitMs} ms for ${what}; last saw ${JSON.stringify(value)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export interface HarnessOptions {
+  /** The app as built for the local network. */
+  appDir: string;
+  /** The Chromium executable. */
+  chromium: string;
+  devnet?: DevnetOptions;
+  /** Told of every new phone (the test runner hooks its failure screenshots here). */
+  onPhone?: (phone: Phone) => void;
+}
+
 export class Harness {
   private constructor(
     readonly net: Devnet,
     readonly app: ServedApp,
     readonly browser: Browser,
+    private readonly onPhone: ((phone: Phone) => void) | undefined,
   ) {}
 
-  static async open(options: DevnetOptions = {}): Promise<Harness> {
-    const net = await startTestnet(options);
+  static async open(options: HarnessOptions): Promise<Harness> {
+    const net = await startTestnet(options.devnet);
     let app: ServedApp | undefined;
     try {
-      app = await serveApp(inject('appDir'), 'localhost', 0);
+      app = await serveApp(options.appDir, 'localhost', 0);
       const browser = await chromium.launch({
-        executablePath: inject('chromium'),
+        executablePath: options.chromium,
         args: chromiumArgs,
       });
-      return new Harness(net, app, browser);
+      return new Harness(net, app, browser, options.onPhone);
     } catch (error) {
       await app?.close();
       await net.stop();
@@ -43,7 +83,18 @@ export class Harness {
 
   /** A phone with nothing on it yet, its app started on the welcome page. */
   async phone(): Promise<Phone> {
-    return Phone.open(this.browser, this.app.url, this.net.seeds);
+    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone);
+  }
+
+  /**
+   * A chest whose account has claimed its starter under `name`, made beside the app with
+   * the same core functions, so that a journey can start where writing letters begins.
+   */
+  async registeredChest(name: string): Promise<Wallet> {
+    const sailor = await Sailor.create(this.net.seeds[0], name);
+    await mined(this.net, await sailor.claimStarter(name));
+    await this.net.synced();
+    return sailor.wallet;
   }
 
   async close(): Promise<void> {
@@ -65,7 +116,12 @@ export class Phone {
     page.on('pageerror', (error) => this.errors.push(error.message));
   }
 
-  static async open(browser: Browser, appUrl: string, seeds: readonly string[]): Promise<Phone> {
+  static async open(
+    browser: Browser,
+    appUrl: string,
+    seeds: readonly string[],
+    onPhone?: (phone: Phone) => void,
+  ): Promise<Phone> {
     const context = await browser.newContext({ viewport, hasTouch: true });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(appUrl).origin,
@@ -73,6 +129,7 @@ export class Phone {
     context.setDefaultTimeout(waitMs);
     const page = await context.newPage();
     const phone = new Phone(context, page, appUrl);
+    onPhone?.(phone);
     await phone.writeFile('settings.json', JSON.stringify({ nodes: seeds }));
     await page.goto(appUrl);
     return phone;
@@ -111,6 +168,43 @@ export class Phone {
     await this.page.unroute(blank);
   }
 
+  /**
+   * Brings a chest onto this phone from its words, as a user does on the recover screen,
+   * and waits for its chest page.
+   */
+  async recover(
+    wallet: Wallet,
+    { name = '', passphrase = defaultPassphrase }: { name?: string; passphrase?: string } = {},
+  ): Promise<void> {
+    await this.tap('I already have a chest');
+    await this.fill('Recovery phrase', wallet.mnemonic ?? '');
+    await this.fill('Your name (optional)', name);
+    await this.fill('New passphrase for this phone', passphrase);
+    await this.fill('Passphrase again', passphrase);
+    await this.tap('Recover chest');
+    await this.text(wallet.address).waitFor();
+  }
+
+  /** The text of a file in the app's documents, read in the running app's page. */
+  async readFile(name: string): Promise<string | undefined> {
+    return this.page.evaluate(
+      async ({ db, store, name }) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          const open = indexedDB.open(db);
+          open.onerror = () => reject(open.error ?? new Error('could not open the store'));
+          open.onsuccess = () => {
+            const get = open.result.transaction(store, 'readonly').objectStore(store).get(name);
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(get.result as string | undefined);
+            };
+            get.onerror = () => reject(get.error ?? new Error('could not read'));
+          };
+        }),
+      { db: documentsDatabase, store: documentsStore, name },
+    );
+  }
+
   /** Starts the app again, as a phone does after it was closed. */
   async restart(): Promise<void> {
     await this.page.goto(this.appUrl);
@@ -118,7 +212,9 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.context.close();
-    expect(this.errors, 'uncaught errors in the page').toEqual([]);
+    if (this.errors.length > 0) {
+      throw new Error(`uncaught errors in the page:\n${this.errors.join('\n')}`);
+    }
   }
 
   // ------------------------------------------------------------ finding things on screen
@@ -128,18 +224,23 @@ export class Phone {
     return this.page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
   }
 
-  button(name: string | RegExp): Locator {
-    return this.top.getByRole('button', { name, exact: typeof name === 'string' });
+  /** A button by its accessible name, on the page on top unless `within` says where. */
+  button(name: string | RegExp, within: Locator = this.top): Locator {
+    return within.getByRole('button', { name, exact: typeof name === 'string' });
   }
 
   /**
-   * A text field by its label: the native input inside Ionic's labelled field. A textarea's
-   * label repeats its text for the outline's notch, so it is found by its accessible name.
+   * A text field by its label: the native input inside the Ionic field that shows the
+   * label (whose accessible name also holds the outline's copy of the label and any button
+   * inside the field), or a field labelled for assistive technology only.
    */
-  field(label: string): Locator {
-    return this.top
-      .getByLabel(label, { exact: true })
-      .or(this.top.getByRole('textbox', { name: label, exact: true }))
+  field(label: string, within: Locator = this.top): Locator {
+    const shown = this.page.locator('.label-text').getByText(label, { exact: true });
+    return within
+      .locator('ion-input, ion-textarea')
+      .filter({ has: shown })
+      .locator('input, textarea')
+      .or(within.getByLabel(label, { exact: true }))
       .first();
   }
 
@@ -147,8 +248,13 @@ export class Phone {
     return this.top.getByText(text, { exact: typeof text === 'string' });
   }
 
-  async tap(name: string | RegExp): Promise<void> {
-    await this.button(name).click();
+  async tap(name: string | RegExp, within?: Locator): Promise<void> {
+    await this.button(name, within).click();
+  }
+
+  /** The app bar's back arrow of the page on top. */
+  async back(): Promise<void> {
+    await this.top.locator('ion-back-button').click();
   }
 
   /** Picks a segment of a segmented switch by its text (its value is only a property). */
@@ -156,28 +262,129 @@ export class Phone {
     await this.top.locator('ion-segment-button', { hasText: text }).click();
   }
 
-  async fill(label: string, text: string): Promise<void> {
-    await this.field(label).fill(text);
+  async fill(label: string, text: string, within?: Locator): Promise<void> {
+    await this.field(label, within).fill(text);
   }
 
   /** The brief message at the bottom, once it shows `text`. */
   async toast(text: string | RegExp): Promise<void> {
-    await expect
-      .poll(async () => this.toastText(), { timeout: waitMs })
-      .toSatisfy((shown: string) =>
-        typeof text === 'string' ? shown === text : text.test(shown),
-      );
+    await until(
+      `the message ${String(text)}`,
+      () => this.toastText(),
+      (shown) => (typeof text === 'string' ? shown === text : text.test(shown)),
+    );
   }
 
   private async toastText(): Promise<string> {
     const toast = this.page.locator('ion-toast').last();
     if ((await toast.count()) === 0) return '';
-    return (await toast.locator('.toast-message').textContent({ timeout: 1000 }).catch(() => ''))?.trim() ?? '';
+    // The message may be leaving the screen while it is read.
+    const shown = await toast
+      .locator('.toast-message')
+      .textContent({ timeout: 1000 })
+      .catch(() => null);
+    return shown?.trim() ?? '';
+  }
+
+  /**
+   * Pulls the page's list down and lets go, as a thumb does, and waits until the refresh
+   * it started has asked a seed for the account and the refresher's spinner has gone.
+   */
+  async pull(): Promise<void> {
+    const refresher = this.top.locator('ion-refresher');
+    await this.refresherIdle(refresher);
+    const asked = this.page.waitForRequest((request) => request.url().includes('/account/'));
+    const box = await this.top.locator('ion-content').boundingBox();
+    if (!box) throw new Error('the page has no content to pull');
+    // Below the page's top row, where a segmented switch would take the drag for a swipe.
+    const x = box.x + box.width / 2;
+    const y = box.y + 140;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, y + 300, { steps: 20 });
+    await this.page.mouse.up();
+    await asked;
+    await this.refresherIdle(refresher);
+  }
+
+  /** Waits until the refresher has finished its last pull, spinner and all. */
+  private async refresherIdle(refresher: Locator): Promise<void> {
+    const busy = [
+      'refresher-active',
+      'refresher-refreshing',
+      'refresher-completing',
+      'refresher-cancelling',
+    ];
+    await until(
+      'the refresher to come to rest',
+      () => refresher.evaluate((e, names) => names.some((n) => e.classList.contains(n)), busy),
+      (moving) => !moving,
+    );
+  }
+
+  /** Holds a finger on `target` until it counts as a long press. */
+  async hold(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`${String(target)} is not on screen`);
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(800);
+    await this.page.mouse.up();
+  }
+
+  /** The dialog on top (a card the app draws over the page). */
+  get dialog(): Locator {
+    return this.page.locator('ion-modal.tw-dialog').last();
+  }
+
+  /** The open bottom sheet. */
+  get sheet(): Locator {
+    return this.page.locator('ion-modal.tw-sheet');
+  }
+
+  /** The open alert dialog. */
+  get alert(): Locator {
+    return this.page.locator('ion-alert');
+  }
+
+  /** Answers the open alert with its button `text` and waits for it to close. */
+  async answer(text: string): Promise<void> {
+    const alert = this.alert.last();
+    await alert.getByRole('button', { name: text, exact: true }).click();
+    await alert.waitFor({ state: 'hidden' });
+  }
+
+  /** Pulls to refresh until `target` shows, as an impatient user does. */
+  async pullUntil(target: Locator): Promise<void> {
+    const started = Date.now();
+    while (!(await target.isVisible())) {
+      if (Date.now() - started > waitMs) throw new Error(`${String(target)} did not show`);
+      await this.pull();
+    }
+  }
+
+  /** Picks `file` in the file chooser that `open` makes the app show. */
+  async pick(open: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+    const chooser = this.page.waitForEvent('filechooser');
+    await open();
+    await (await chooser).setFiles(file);
   }
 
   /** Waits until the busy overlay has gone (the work behind it finished or failed). */
   async idle(): Promise<void> {
-    await this.page.locator('.tw-busy-backdrop').first().waitFor({ state: 'detached', timeout: waitMs });
+    await this.page
+      .locator('.tw-busy-backdrop')
+      .first()
+      .waitFor({ state: 'detached', timeout: waitMs });
+  }
+
+  /** Waits until the page on top (once any page change has ended) has this title. */
+  async at(title: string): Promise<void> {
+    await until(
+      `the page "${title}"`,
+      () => this.title(),
+      (shown) => shown === title,
+    );
   }
 
   /** The title of the page on top. */

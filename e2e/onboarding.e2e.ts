@@ -5,10 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Wallet } from '../src/core/wallet.js';
 import { Harness, type Phone } from './harness.js';
+import { openHarness } from './suite.js';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await Harness.open();
+  h = await openHarness();
 });
 afterAll(async () => {
   await h?.close();
@@ -27,7 +28,7 @@ async function shownWords(phone: Phone): Promise<string[]> {
 /** Waits for the chest page of the chest with this address. */
 async function atHome(phone: Phone, address: string, title: string): Promise<void> {
   await phone.text(address).waitFor();
-  expect(await phone.title()).toBe(title);
+  await phone.at(title);
 }
 
 async function fillPassphrases(phone: Phone, first: string, again: string, label: string) {
@@ -39,7 +40,7 @@ describe('creating a chest', () => {
   it('keeps to the passphrase rules, shows the words of the chest and opens it', async () => {
     const phone = await h.phone();
     await phone.tap('Create your treasure chest');
-    expect(await phone.title()).toBe('Your treasure chest');
+    await phone.at('Your treasure chest');
     await phone.fill('Your name', '  Ann Bonny ');
 
     const label = 'Passphrase for this phone';
@@ -53,7 +54,7 @@ describe('creating a chest', () => {
     await fillPassphrases(phone, 'harbour lights', 'harbour lights', label);
     await phone.tap('Create my chest');
     await phone.text('Your recovery phrase').waitFor();
-    expect(await phone.title()).toBe('Your recovery phrase');
+    await phone.at('Your recovery phrase');
     // Straight after creating there is no way back to the form, only onward.
     expect(await phone.top.locator('ion-back-button').count()).toBe(0);
     const words = await shownWords(phone);
@@ -84,7 +85,7 @@ describe('recovering a chest', () => {
   it('refuses a short passphrase and words that do not check out', async () => {
     const phone = await h.phone();
     await phone.tap('I already have a chest');
-    expect(await phone.title()).toBe('Recover a chest');
+    await phone.at('Recover a chest');
     const label = 'New passphrase for this phone';
     await phone.fill('Recovery phrase', wallet.mnemonic ?? '');
     await fillPassphrases(phone, 'seven77', 'seven77', label);
@@ -106,7 +107,12 @@ describe('recovering a chest', () => {
     const typed = `  ${words.slice(0, 6).join('   ')}\n\n${words.slice(6).join(' \n ')}  `;
     await phone.fill('Recovery phrase', typed);
     await phone.fill('Your name (optional)', ' Mary Read ');
-    await fillPassphrases(phone, 'harbour lights', 'harbour lights', 'New passphrase for this phone');
+    await fillPassphrases(
+      phone,
+      'harbour lights',
+      'harbour lights',
+      'New passphrase for this phone',
+    );
     await phone.tap('Recover chest');
     await atHome(phone, wallet.address, 'Mary Read');
     await phone.close();
@@ -147,7 +153,12 @@ describe('unlocking', () => {
     const phone = await h.phone();
     await phone.tap('I already have a chest');
     await phone.fill('Recovery phrase', wallet.mnemonic ?? '');
-    await fillPassphrases(phone, 'harbour lights', 'harbour lights', 'New passphrase for this phone');
+    await fillPassphrases(
+      phone,
+      'harbour lights',
+      'harbour lights',
+      'New passphrase for this phone',
+    );
     await phone.tap('Recover chest');
     await atHome(phone, wallet.address, 'Tidewrit');
 

@@ -13,14 +13,17 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  * chosen by the environment variable the Vite config reads, restored afterwards so that
  * nothing else in this process is built for the wrong network.
  */
-export async function buildLocalApp(outDir: string): Promise<void> {
+export async function buildLocalApp(
+  outDir: string,
+  { logLevel = 'warn' }: { logLevel?: 'warn' | 'error' } = {},
+): Promise<void> {
   const before = process.env.TIDEWRIT_NETWORK;
   process.env.TIDEWRIT_NETWORK = 'local';
   try {
     await build({
       root,
       configFile: resolve(root, 'vite.config.ts'),
-      logLevel: 'warn',
+      logLevel,
       build: { outDir, emptyOutDir: true },
     });
   } finally {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { useCryptoSeam } from '../src/core/crypto.js';
 import { nodeCrypto } from '../src/platform/node/crypto.js';
 import { localNetwork } from '../src/network.js';
-import { helpText as devnetHelp, parseDevnetArgs } from '../devnet/cli.js';
+import { helpText as devnetHelp, parseDevnetArgs, phraseVariables } from '../devnet/cli.js';
 import { startDevnet } from '../devnet/start.js';
 import { buildLocalApp, serveApp, type ServedApp } from './local_app.js';
 import { splitStartArgs } from './start_args.js';
@@ -15,8 +15,9 @@ import { splitStartArgs } from './start_args.js';
 useCryptoSeam(nodeCrypto);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Under dist/ so that it is never committed; rebuilt on every start.
-const appDir = resolve(root, 'dist', 'local');
+// Rebuilt on every start, in a cache folder of its own: never committed, and out of the way
+// of `npm run build`, which empties dist/ while this server may still be serving.
+const appDir = resolve(root, 'node_modules', '.cache', 'tidewrit-local-app');
 
 const helpText = `npm start -- [flags]
 
@@ -75,6 +76,12 @@ const builtIn = localNetwork.seeds;
 if (devnet.seeds.some((url, i) => url.replace(/\/$/, '') !== builtIn[i])) {
   notes.push(
     `The app looks for its seeds at ${builtIn.join(' and ')}; with other ports, enter the seeds above under Settings in the app.`,
+  );
+}
+const defaults = Object.entries(phraseVariables).filter(([, variable]) => !process.env[variable]);
+if (defaults.length > 0) {
+  notes.push(
+    `Development phrases for: ${defaults.map(([name]) => name).join(', ')} (anyone can spend from these).`,
   );
 }
 if (devnet.harbourmaster !== localNetwork.harbourmaster) {

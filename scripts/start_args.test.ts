@@ -8,7 +8,11 @@ describe('splitStartArgs', () => {
     { argv: ['--port=9001', '--fresh'], port: 9001, devnet: ['--fresh'] },
     // The network's own port flags are not the app's.
     { argv: ['--port1', '9101', '--port', '9100'], port: 9100, devnet: ['--port1', '9101'] },
-    { argv: ['--work-bits', '4', '--data', 'x'], port: 8700, devnet: ['--work-bits', '4', '--data', 'x'] },
+    {
+      argv: ['--work-bits', '4', '--data', 'x'],
+      port: 8700,
+      devnet: ['--work-bits', '4', '--data', 'x'],
+    },
   ])('$argv', ({ argv, port, devnet }) => {
     expect(splitStartArgs(argv)).toEqual({ port, help: false, devnet });
   });

@@ -1,0 +1,109 @@
+/**
+ * The chest page against a running network: the balance and the status line from the
+ * seeds, the starter claim through its screen and dialog to the chain, pull-to-refresh,
+ * and the start-page switch.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatVorl } from '../src/core/units.js';
+import { Wallet } from '../src/core/wallet.js';
+import { Harness, waitMs, type Phone } from './harness.js';
+import { openHarness } from './suite.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+function statusLine(phone: Phone): Promise<string> {
+  return phone.top
+    .getByTestId('status-line')
+    .textContent()
+    .then((text) => text ?? '');
+}
+
+function balanceShown(phone: Phone): Promise<string> {
+  return phone.top
+    .locator('.tw-tile', { hasText: 'Balance' })
+    .locator('.tw-balance')
+    .innerText()
+    .then((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+describe('the chest page', () => {
+  it('shows what the seeds say, claims the starter and shows the registration', async () => {
+    const wallet = await Wallet.create('');
+    const phone = await h.phone();
+    await phone.recover(wallet, { name: 'Ann' });
+    await phone.at('Ann');
+
+    // The first refresh answers with the chain's height, checked by the phone itself.
+    const height = h.net.nodes[0].chain.height;
+    await expect
+      .poll(() => statusLine(phone), { timeout: waitMs })
+      .toBe(`Node at block ${height}. Verified in this phone: block ${height}.`);
+    expect(await balanceShown(phone)).toBe('0 VORL');
+    await phone.text('BONUS VORLS').waitFor({ state: 'detached' });
+
+    await phone.top.getByText('Claim your starter').click();
+    await phone.at('Claim your starter');
+    await phone.text(/^Every new account gets 10 VORL from the treasury/).waitFor();
+    await phone.fill('Your name on the chain', '   ');
+    await phone.tap('Claim my starter');
+    await phone.toast('Pick a name');
+    expect(h.net.nodes[0].mempool.size).toBe(0);
+
+    await phone.fill('Your name on the chain', ' Ann Bonny ');
+    await phone.field('Your name on the chain').press('Enter');
+    const dialog = phone.page.locator('ion-alert');
+    await dialog.getByText('Claimed', { exact: true }).waitFor();
+    await dialog
+      .getByText(
+        '10 VORL is on its way. It lands once the block is mined, usually within a minute. Pull down on the home screen to refresh.',
+      )
+      .waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await phone.at('Ann');
+
+    // The network mines the claim as it arrives; a pull shows the new balance and the name.
+    await expect
+      .poll(() => h.net.nodes[0].chain.ledger.account(wallet.address)?.llm?.name, {
+        timeout: waitMs,
+      })
+      .toBe('Ann Bonny');
+    await phone.pull();
+    const balance = h.net.nodes[0].chain.ledger.account(wallet.address)?.balance ?? 0n;
+    expect(balance).toBeGreaterThan(0n);
+    await expect
+      .poll(() => balanceShown(phone), { timeout: waitMs })
+      .toBe(`${formatVorl(balance)} VORL`);
+    const registered = phone.top.locator('.tw-tile', { hasText: 'Registered as' });
+    await registered.getByText('Ann Bonny').waitFor();
+    await phone.text('BONUS VORLS').waitFor();
+    await phone.text('Claim your starter').waitFor({ state: 'detached' });
+    await phone.close();
+  });
+
+  it('opens on the letters page once the switch says so', async () => {
+    const wallet = await Wallet.create('');
+    const phone = await h.phone();
+    await phone.recover(wallet, { name: 'Mary' });
+    await phone.top.getByRole('switch', { name: 'Open the app on Letters' }).click();
+    // The start page follows at once: the letters page in its home form.
+    await phone.top.getByRole('button', { name: 'Chest: balance, grants, address' }).waitFor();
+    await phone.at('Letters');
+
+    await phone.restart();
+    await phone.fill('Passphrase', 'harbour lights');
+    await phone.tap('Unlock');
+    await phone.top.getByRole('button', { name: 'Chest: balance, grants, address' }).waitFor();
+    await phone.at('Letters');
+    await phone.tap('Chest: balance, grants, address');
+    await phone.text(wallet.address).waitFor();
+    await phone.at('Mary');
+    await phone.close();
+  });
+});
