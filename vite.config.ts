@@ -1,10 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 // Ionic and its icon set declare no `sideEffects`, so by default the bundler keeps nearly
 // every component whether a screen uses it or not. Their modules only register custom
 // elements when a component is used, so treating them as free of side effects (their CSS
 // excepted) lets the build drop the unused ones.
-const ionicModule = /node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\//;
+// The same holds for our wrappers over them (src/screens/ionic); without it, every wrapper
+// would follow the barrel into the start-up chunk, used there or not.
+const ionicModule =
+  /node_modules\/(@ionic\/(core|react)|ionicons|@stencil)\/|\/src\/screens\/ionic\//;
+
+// The screens import the toolkit by its package name, which holds every component wrapper
+// in one module; pointing the name at our barrel gives each wrapper a module of its own, so
+// that a page loaded later brings its own components instead of the first page carrying them.
+const ionicBarrel = fileURLToPath(new URL('./src/screens/ionic/index.ts', import.meta.url));
 
 /**
  * The app runs in Ionic's Material mode only (see main.tsx), so the iOS stylesheets that
@@ -30,6 +39,7 @@ const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainne
 export default defineConfig({
   base: './',
   define: { __TIDEWRIT_NETWORK__: JSON.stringify(networkName) },
+  resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
   plugins: [materialStylesOnly()],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
