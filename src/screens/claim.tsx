@@ -8,6 +8,7 @@ import { showAlert } from './overlay_host.js';
 import { useScreen } from './screen.js';
 import { useSession } from './session_scope.js';
 import { toast } from './toast.js';
+import { refreshQuietly } from './widgets/refresh_quietly.js';
 
 export function ClaimScreen(): ReactNode {
   const session = useSession();
@@ -29,7 +30,7 @@ export function ClaimScreen(): ReactNode {
     // A failure has been shown; the name stays for another try.
     if (amount === undefined || !screen.mounted()) return;
     // The claim is on its way; the chest page should learn of it without waiting for a pull.
-    void session.refresh().catch(() => undefined);
+    void refreshQuietly(session);
     await showAlert('Claimed', claimedText(amount), [{ text: 'OK', value: true }]);
     if (screen.mounted()) await screen.nav.pop();
   };

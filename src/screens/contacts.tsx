@@ -3,15 +3,7 @@
  * A tap writes to them, a long press names them or edits the crew; the two buttons at the
  * top add a contact and make a crew.
  */
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonList,
-  IonListHeader,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
+import { IonContent, IonList, IonListHeader } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { AppBar } from './app_bar.js';
@@ -23,6 +15,8 @@ import { GroupRow } from './contacts/group_row.js';
 import { noCrewsExplanation, withCrewsExplanation } from './contacts/texts.js';
 import { useScreen } from './screen.js';
 import { useSession } from './session_scope.js';
+import { BarButton } from './widgets/bar_button.js';
+import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import './widgets/forms.css';
 import './contacts/contacts.css';
 
@@ -52,35 +46,17 @@ export function ContactsScreen(): ReactNode {
         title="Contacts"
         actions={
           <>
-            <IonButton
-              title="Add a contact"
-              aria-label="Add a contact"
+            <BarButton
+              label="Add a contact"
+              icon={personAddOutline}
               onClick={() => void addContact(screen)}
-            >
-              <IonIcon slot="icon-only" icon={personAddOutline} />
-            </IonButton>
-            <IonButton
-              title="New crew"
-              aria-label="New crew"
-              onClick={() => void editGroup(screen)}
-            >
-              <IonIcon slot="icon-only" icon={crewAddIcon} />
-            </IonButton>
+            />
+            <BarButton label="New crew" icon={crewAddIcon} onClick={() => void editGroup(screen)} />
           </>
         }
       />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void session
-              .refresh()
-              .catch(() => undefined)
-              .finally(() => void event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh session={session} />
         <IonList className="tw-people" lines="none">
           {groups.length > 0 && (
             <>

@@ -3,24 +3,8 @@
  * newest first. The folder is looked up afresh on every redraw, so a letter that arrives,
  * is read, removed or put back shows at once.
  */
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/react';
-import {
-  chevronForward,
-  createOutline,
-  hourglassOutline,
-  mailOutline,
-  paperPlaneOutline,
-} from 'ionicons/icons';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { chevronForward, hourglassOutline, mailOutline, paperPlaneOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import type { LetterItem } from '../core/letters.js';
 import type { LetterFolder } from '../session/folders.js';
@@ -33,7 +17,9 @@ import { useSession } from './session_scope.js';
 import { shortAddress } from './short_address.js';
 import { usePress } from './widgets/long_press.js';
 import { openCompose, openReadLetter } from './widgets/pages.js';
+import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import { runQuietly } from './widgets/quietly.js';
+import { WriteFab } from './widgets/write_fab.js';
 import './letters/letters.css';
 
 /** Block times are fetched for this many of the newest letters when the page opens. */
@@ -171,17 +157,7 @@ export function ConversationScreen({ folderKey }: { folderKey: string }): ReactN
     <>
       <AppBar title={folder.name} />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void session
-              .refresh()
-              .catch(() => undefined)
-              .finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh session={session} />
         <div className="tw-list-page">
           <IonList className="tw-list">
             {folder.letters.map((item) => (
@@ -196,12 +172,7 @@ export function ConversationScreen({ folderKey }: { folderKey: string }): ReactN
             ))}
           </IonList>
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton shape="round" className="tw-fab" onClick={() => write.open(screen)}>
-            <IonIcon slot="start" icon={createOutline} />
-            {write.label}
-          </IonButton>
-        </IonFab>
+        <WriteFab label={write.label} onClick={() => write.open(screen)} />
       </IonContent>
     </>
   );

@@ -1,33 +1,22 @@
 /** Creating a chest: a name, a passphrase twice, then the twelve words. */
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { AppBar } from './app_bar.js';
 import { runBusy } from './busy.js';
-import { PassphraseField } from './passphrase_field.js';
 import { useScreen } from './screen.js';
 import { ShowPhraseScreen } from './show_phrase.js';
-import { toast } from './toast.js';
 import { useText } from './use_text.js';
-
-export const minPassphraseLength = 8;
+import { NameField } from './widgets/name_field.js';
+import { NewPassphraseFields, useNewPassphrase } from './widgets/new_passphrase.js';
 
 export function CreateWalletScreen(): ReactNode {
   const screen = useScreen();
   const [name, setName, readName] = useText();
-  const [passphrase, setPassphrase, readPassphrase] = useText();
-  const [again, setAgain, readAgain] = useText();
+  const sealing = useNewPassphrase();
 
   const create = async (): Promise<void> => {
-    const passphrase = readPassphrase();
-    const again = readAgain();
-    if (passphrase.length < minPassphraseLength) {
-      toast(screen, 'Use a passphrase of at least 8 characters');
-      return;
-    }
-    if (passphrase !== again) {
-      toast(screen, 'The passphrases do not match');
-      return;
-    }
+    const passphrase = sealing.take(screen, 'Use a passphrase of at least 8 characters');
+    if (passphrase === undefined) return;
     const phrase = await runBusy(screen, 'Sealing your chest…', () =>
       screen.session.createWallet(readName().trim(), passphrase),
     );
@@ -49,25 +38,15 @@ export function CreateWalletScreen(): ReactNode {
               than the phone does.
             </p>
           </div>
-          <IonInput
-            className="tw-field tw-helper-long"
-            fill="outline"
-            labelPlacement="floating"
+          <NameField
             label="Your name"
-            value={name}
-            autocapitalize="words"
             helperText="This is also your user name on Tidewrit: it signs your letters, and it is the name you register when you claim your starter, so people can write to you by it. You can change it later in Settings."
-            onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+            value={name}
+            onChange={setName}
           />
-          <PassphraseField
+          <NewPassphraseFields
+            state={sealing}
             label="Passphrase for this phone"
-            value={passphrase}
-            onChange={setPassphrase}
-          />
-          <PassphraseField
-            label="Passphrase again"
-            value={again}
-            onChange={setAgain}
             onSubmitted={() => void create()}
           />
           <IonButton className="tw-wide" onClick={() => void create()}>

@@ -4,27 +4,17 @@
  * address, carrying, the registered name, the start-page switch and the status line.
  * Everything shown comes from the session; the page holds nothing of its own.
  */
-import {
-  IonButton,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   bluetooth,
   copyOutline,
   giftOutline,
-  lockClosedOutline,
   mail,
   openOutline,
   peopleOutline,
-  settingsOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { lazy, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { formatVorl } from '../core/units.js';
 import type { EarnedGrant } from '../session/grants.js';
 import { AppBar } from './app_bar.js';
@@ -32,6 +22,7 @@ import { runBusy } from './busy.js';
 import { copyToClipboard } from './copy.js';
 import { GrantsCard } from './home/grants_card.js';
 import { HarbourmasterCard } from './home/harbourmaster_card.js';
+import { OfferCard } from './home/offer_card.js';
 import {
   gameLink,
   grantOnItsWay,
@@ -41,28 +32,27 @@ import {
   starterLine,
   statusLine,
 } from './home/home_texts.js';
-import { Loaded } from './loading_page.js';
 import { PennyFarthing } from './penny_farthing.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
 import { Count, Tile } from './tile.js';
 import { toast } from './toast.js';
 import { crossedKeyIcon } from './widgets/icons.js';
-import { runQuietly } from './widgets/quietly.js';
-import { SwitchRow } from './widgets/switch_row.js';
 import {
+  openClaim,
   openCompose,
   openContacts,
+  openLetters,
   openReceive,
   openSettings,
   shareAddress,
 } from './widgets/pages.js';
+import { PullToRefresh } from './widgets/pull_to_refresh.js';
+import { quietChange, runQuietly } from './widgets/quietly.js';
+import { refreshQuietly } from './widgets/refresh_quietly.js';
+import { SettingsAndLock } from './widgets/settings_and_lock.js';
+import { SwitchRow } from './widgets/switch_row.js';
 import './home/home.css';
-
-const LettersScreen = lazy(() =>
-  import('./letters.js').then((m) => ({ default: m.LettersScreen })),
-);
-const ClaimScreen = lazy(() => import('./claim.js').then((m) => ({ default: m.ClaimScreen })));
 
 const foundingSubject = 'Founding seat application';
 
@@ -77,7 +67,7 @@ export async function claim(screen: Screen, grant: EarnedGrant): Promise<void> {
   );
   if (amount === undefined || !screen.mounted()) return;
   toast(screen, grantOnItsWay(amount));
-  void session.refresh().catch(() => undefined);
+  void refreshQuietly(session);
 }
 
 function openLink(screen: Screen, url: string): void {
@@ -99,7 +89,7 @@ export function HomeScreen(): ReactNode {
 
   useEffect(() => {
     // Each new chest page asks the network once, after it has been drawn.
-    const frame = requestAnimationFrame(() => void session.refresh().catch(() => undefined));
+    const frame = requestAnimationFrame(() => void refreshQuietly(session));
     return () => cancelAnimationFrame(frame);
   }, [session]);
 
@@ -122,33 +112,10 @@ export function HomeScreen(): ReactNode {
     <>
       <AppBar
         title={wallet.label === '' ? 'Tidewrit' : wallet.label}
-        actions={
-          <>
-            <IonButton
-              title="Settings"
-              aria-label="Settings"
-              onClick={() => void openSettings(screen.nav)}
-            >
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-            <IonButton title="Lock" aria-label="Lock" onClick={() => session.lock()}>
-              <IonIcon slot="icon-only" icon={lockClosedOutline} />
-            </IonButton>
-          </>
-        }
+        actions={<SettingsAndLock screen={screen} />}
       />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void session
-              .refresh()
-              .catch(() => undefined)
-              .finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh session={session} />
         <div className="tw-column tw-home">
           <div className="tw-banner">
             <div className="tw-banner-title">
@@ -199,13 +166,7 @@ export function HomeScreen(): ReactNode {
           <button
             type="button"
             className="tw-letters-button"
-            onClick={() =>
-              void screen.nav.push(() => (
-                <Loaded>
-                  <LettersScreen asHome={false} />
-                </Loaded>
-              ))
-            }
+            onClick={() => void openLetters(screen.nav)}
           >
             <IonIcon icon={mail} className="tw-letters-icon" />
             <span className="tw-letters-word">Letters</span>
@@ -236,39 +197,22 @@ export function HomeScreen(): ReactNode {
           </IonButton>
 
           {account === undefined && balance !== undefined && (
-            <button
-              type="button"
-              className="tw-offer tw-offer-gold"
-              onClick={() =>
-                void screen.nav.push(() => (
-                  <Loaded>
-                    <ClaimScreen />
-                  </Loaded>
-                ))
-              }
-            >
-              <IonIcon icon={giftOutline} className="tw-offer-icon" />
-              <span className="tw-offer-text">
-                <span className="tw-offer-title">Claim your starter</span>
-                <span className="tw-offer-line">{starterLine(session.starterAmount)}</span>
-              </span>
-            </button>
+            <OfferCard
+              tone="gold"
+              icon={giftOutline}
+              title="Claim your starter"
+              line={starterLine(session.starterAmount)}
+              onClick={() => void openClaim(screen.nav)}
+            />
           )}
           {account !== undefined && !session.holdsCurrentKey && (
-            <button
-              type="button"
-              className="tw-offer tw-offer-red"
+            <OfferCard
+              tone="red"
+              icon={crossedKeyIcon}
+              title="Your receiving key is not on this phone"
+              line="It was rotated elsewhere without a backup. New letters cannot be read here until you rotate. Open Settings to do it."
               onClick={() => void openSettings(screen.nav)}
-            >
-              <IonIcon icon={crossedKeyIcon} className="tw-offer-icon" />
-              <span className="tw-offer-text">
-                <span className="tw-offer-title">Your receiving key is not on this phone</span>
-                <span className="tw-offer-line">
-                  It was rotated elsewhere without a backup. New letters cannot be read here until
-                  you rotate. Open Settings to do it.
-                </span>
-              </span>
-            </button>
+            />
           )}
           {account !== undefined && (
             <GrantsCard
@@ -330,9 +274,7 @@ export function HomeScreen(): ReactNode {
             title="Open the app on Letters"
             subtitle="Skip this page and land on your letters. This page stays one tap away."
             checked={session.homeIsLetters}
-            onChange={async (value) => {
-              await runQuietly(screen, () => session.setHomeIsLetters(value));
-            }}
+            onChange={quietChange(screen, (on) => session.setHomeIsLetters(on))}
           />
 
           <p className="tw-status" data-testid="status-line">

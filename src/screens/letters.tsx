@@ -3,36 +3,27 @@
  * app opens on, with the way to the chest, the settings and the lock; in its ordinary form
  * the chest page opens it above itself.
  */
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
-import { createOutline, lockClosedOutline, settingsOutline } from 'ionicons/icons';
-import { lazy, useEffect, useState, type ReactNode } from 'react';
+import { IonButton, IonContent } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Draft } from '../core/letters.js';
 import { AppBar } from './app_bar.js';
 import { ConversationScreen } from './conversation.js';
 import { DraftList } from './letters/draft_list.js';
 import { FolderList } from './letters/folder_list.js';
-import { Loaded } from './loading_page.js';
 import { useScreen } from './screen.js';
 import { useSession } from './session_scope.js';
-import { openCompose, openSettings } from './widgets/pages.js';
+import { openCompose, openHome } from './widgets/pages.js';
+import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import { runQuietly } from './widgets/quietly.js';
+import { refreshQuietly } from './widgets/refresh_quietly.js';
+import { Segments } from './widgets/segments.js';
+import { SettingsAndLock } from './widgets/settings_and_lock.js';
+import { WriteFab } from './widgets/write_fab.js';
 import './letters/letters.css';
 
 export { whenText } from './widgets/when_text.js';
 export { confirmRemove } from './confirm_remove.js';
 export { ConversationScreen } from './conversation.js';
-
-const HomeScreen = lazy(() => import('./home.js').then((m) => ({ default: m.HomeScreen })));
 
 type Tab = 'letters' | 'drafts';
 
@@ -46,7 +37,7 @@ export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
     // The page the app opens on keeps the letters coming and asks the network once.
     const frame = requestAnimationFrame(() => {
       session.startPolling();
-      void session.refresh().catch(() => undefined);
+      void refreshQuietly(session);
     });
     return () => cancelAnimationFrame(frame);
   }, [asHome, session]);
@@ -69,56 +60,26 @@ export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
               <IonButton
                 title="Chest: balance, grants, address"
                 aria-label="Chest: balance, grants, address"
-                onClick={() =>
-                  void screen.nav.push(() => (
-                    <Loaded>
-                      <HomeScreen />
-                    </Loaded>
-                  ))
-                }
+                onClick={() => void openHome(screen.nav)}
               >
                 <img src="assets/icons/chest.svg" alt="" className="tw-bar-image" />
               </IonButton>
-              <IonButton
-                title="Settings"
-                aria-label="Settings"
-                onClick={() => void openSettings(screen.nav)}
-              >
-                <IonIcon slot="icon-only" icon={settingsOutline} />
-              </IonButton>
-              <IonButton title="Lock" aria-label="Lock" onClick={() => session.lock()}>
-                <IonIcon slot="icon-only" icon={lockClosedOutline} />
-              </IonButton>
+              <SettingsAndLock screen={screen} />
             </>
           ) : undefined
         }
       />
       <IonContent>
-        <IonRefresher
-          slot="fixed"
-          disabled={tab !== 'letters'}
-          onIonRefresh={(event) => {
-            void session
-              .refresh()
-              .catch(() => undefined)
-              .finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh session={session} disabled={tab !== 'letters'} />
         <div className="tw-tabs">
-          <IonSegment
-            className="tw-segment"
+          <Segments
             value={tab}
-            onIonChange={(event) => setTab(event.detail.value === 'drafts' ? 'drafts' : 'letters')}
-          >
-            <IonSegmentButton value="letters">
-              <IonLabel>{unread > 0 ? `Letters (${unread} unread)` : 'Letters'}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="drafts">
-              <IonLabel>{drafts > 0 ? `Drafts (${drafts})` : 'Drafts'}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+            choices={[
+              { value: 'letters', label: unread > 0 ? `Letters (${unread} unread)` : 'Letters' },
+              { value: 'drafts', label: drafts > 0 ? `Drafts (${drafts})` : 'Drafts' },
+            ]}
+            onChange={setTab}
+          />
         </div>
         <div className="tw-list-page">
           {tab === 'letters' ? (
@@ -134,12 +95,7 @@ export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
             />
           )}
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton shape="round" className="tw-fab" onClick={() => void openCompose(screen.nav)}>
-            <IonIcon slot="start" icon={createOutline} />
-            Write
-          </IonButton>
-        </IonFab>
+        <WriteFab label="Write" onClick={() => void openCompose(screen.nav)} />
       </IonContent>
     </>
   );

@@ -1,24 +1,18 @@
 /** Bringing a chest back: from its twelve words, or from a sealed chest file. */
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonTextarea } from '@ionic/react';
 import { useState, type ReactNode } from 'react';
 import { FormatException } from '../core/errors.js';
 import { validatePhrase } from '../core/mnemonic.js';
 import { AppBar } from './app_bar.js';
 import { runBusy } from './busy.js';
-import { minPassphraseLength } from './create_wallet.js';
 import { useNoAutocorrect } from './no_autocorrect.js';
 import { PassphraseField } from './passphrase_field.js';
 import { useScreen, type Screen } from './screen.js';
 import { toast } from './toast.js';
 import { useText } from './use_text.js';
+import { NameField } from './widgets/name_field.js';
+import { NewPassphraseFields, useNewPassphrase } from './widgets/new_passphrase.js';
+import { Segments } from './widgets/segments.js';
 
 type Way = 'words' | 'file';
 
@@ -26,21 +20,15 @@ function FromWords({ screen }: { screen: Screen }): ReactNode {
   const noAutocorrect = useNoAutocorrect();
   const [phrase, setPhrase, readPhrase] = useText();
   const [name, setName, readName] = useText();
-  const [passphrase, setPassphrase, readPassphrase] = useText();
-  const [again, setAgain, readAgain] = useText();
+  const sealing = useNewPassphrase();
 
   const recover = async (): Promise<void> => {
     const phrase = readPhrase();
-    const passphrase = readPassphrase();
-    const again = readAgain();
-    if (passphrase.length < minPassphraseLength) {
-      toast(screen, 'Use a passphrase of at least 8 characters for this phone');
-      return;
-    }
-    if (passphrase !== again) {
-      toast(screen, 'The passphrases do not match');
-      return;
-    }
+    const passphrase = sealing.take(
+      screen,
+      'Use a passphrase of at least 8 characters for this phone',
+    );
+    if (passphrase === undefined) return;
     try {
       validatePhrase(phrase);
     } catch (error) {
@@ -74,25 +62,15 @@ function FromWords({ screen }: { screen: Screen }): ReactNode {
         spellcheck={false}
         onIonInput={(event) => setPhrase(String(event.detail.value ?? ''))}
       />
-      <IonInput
-        className="tw-field tw-helper-long"
-        fill="outline"
-        labelPlacement="floating"
+      <NameField
         label="Your name (optional)"
-        value={name}
-        autocapitalize="words"
         helperText="How your letters are signed: the people you write to see it, the blockchain does not."
-        onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+        value={name}
+        onChange={setName}
       />
-      <PassphraseField
+      <NewPassphraseFields
+        state={sealing}
         label="New passphrase for this phone"
-        value={passphrase}
-        onChange={setPassphrase}
-      />
-      <PassphraseField
-        label="Passphrase again"
-        value={again}
-        onChange={setAgain}
         onSubmitted={() => void recover()}
       />
       <IonButton className="tw-wide" onClick={() => void recover()}>
@@ -164,18 +142,14 @@ export function RecoverWalletScreen(): ReactNode {
       <AppBar title="Recover a chest" />
       <IonContent>
         <div className="tw-column">
-          <IonSegment
-            className="tw-segment"
+          <Segments
             value={way}
-            onIonChange={(event) => setWay(event.detail.value === 'file' ? 'file' : 'words')}
-          >
-            <IonSegmentButton value="words">
-              <IonLabel>Twelve words</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="file">
-              <IonLabel>Chest file</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+            choices={[
+              { value: 'words', label: 'Twelve words' },
+              { value: 'file', label: 'Chest file' },
+            ]}
+            onChange={setWay}
+          />
           {/* Both forms stay mounted so that switching back keeps what was typed. */}
           <div hidden={way !== 'words'}>
             <FromWords screen={screen} />

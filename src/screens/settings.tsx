@@ -21,7 +21,7 @@ import { QuickUnlockPanel } from './settings/quick_unlock_panel.js';
 import { removedSubtitle } from './settings/texts.js';
 import { ShowPhraseScreen } from './show_phrase.js';
 import { toast } from './toast.js';
-import { runQuietly } from './widgets/quietly.js';
+import { quietChange, runQuietly } from './widgets/quietly.js';
 import { SwitchRow } from './widgets/switch_row.js';
 import './widgets/forms.css';
 import './settings/settings.css';
@@ -212,15 +212,13 @@ export function SettingsScreen(): ReactNode {
               title="Tell me when a letter arrives"
               subtitle="Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved."
               checked={session.background}
-              onChange={(on) =>
-                runQuietly(screen, () => session.saveSettings(session.nodes, on)).then(() => {})
-              }
+              onChange={quietChange(screen, (on) => session.saveSettings(session.nodes, on))}
             />
             <SwitchRow
               title="Show letters removed from this phone"
               subtitle={removedSubtitle(session.removedCount, session.burnedCount)}
               checked={session.showRemoved}
-              onChange={(on) => runQuietly(screen, () => session.setShowRemoved(on)).then(() => {})}
+              onChange={quietChange(screen, (on) => session.setShowRemoved(on))}
             />
           </Section>
           <div className="tw-divider" />
@@ -230,9 +228,7 @@ export function SettingsScreen(): ReactNode {
               title="Open the app on Letters"
               subtitle="Land on your letters instead of the chest page. The same switch sits at the bottom of the chest page."
               checked={session.homeIsLetters}
-              onChange={(on) =>
-                runQuietly(screen, () => session.setHomeIsLetters(on)).then(() => {})
-              }
+              onChange={quietChange(screen, (on) => session.setHomeIsLetters(on))}
             />
           </Section>
           <div className="tw-divider" />

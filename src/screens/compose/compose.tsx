@@ -15,7 +15,6 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { toBase64 } from '../../core/base64.js';
 import { isValidAddress } from '../../core/crypto.js';
 import { errorText } from '../../core/errors.js';
 import type { ParcelTerms } from '../../core/parcels.js';
@@ -30,6 +29,9 @@ import { showAlert } from '../overlay_host.js';
 import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
 import { toast } from '../toast.js';
+import { BarButton } from '../widgets/bar_button.js';
+import { useJpegSource } from '../widgets/jpeg_source.js';
+import { refreshQuietly } from '../widgets/refresh_quietly.js';
 import { SwitchRow } from '../widgets/switch_row.js';
 import { composeStart, draftOf, newDraftId, type ComposeInputs } from './compose_draft.js';
 import {
@@ -72,7 +74,7 @@ function LineText({ line, className = '' }: { line: Line; className?: string }):
 }
 
 function PictureBox({ jpeg, onRemove }: { jpeg: Uint8Array; onRemove: () => void }): ReactNode {
-  const source = useMemo(() => `data:image/jpeg;base64,${toBase64(jpeg)}`, [jpeg]);
+  const source = useJpegSource(jpeg);
   return (
     <div className="tw-compose-picture">
       <div className="tw-compose-picture-frame">
@@ -300,7 +302,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     keeper.finish();
     toast(screen, sentNotice({ bottle: bottleOn, queued: session.lastQueued, crew }));
     void session.deleteDraft(draftId).catch(() => undefined);
-    void session.refresh().catch(() => undefined);
+    void refreshQuietly(session);
     if (screen.mounted()) await screen.nav.pop();
   };
 
@@ -312,37 +314,25 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
         title={inputs.draft ? 'Draft' : 'Write a letter'}
         actions={
           <>
-            <IonButton
-              title="Take a picture"
-              aria-label="Take a picture"
+            <BarButton
+              label="Take a picture"
+              icon={cameraOutline}
               disabled={photo !== undefined}
               onClick={() => void takePhoto(true)}
-            >
-              <IonIcon slot="icon-only" icon={cameraOutline} />
-            </IonButton>
-            <IonButton
-              title="Picture from gallery"
-              aria-label="Picture from gallery"
+            />
+            <BarButton
+              label="Picture from gallery"
+              icon={imageOutline}
               disabled={photo !== undefined}
               onClick={() => void takePhoto(false)}
-            >
-              <IonIcon slot="icon-only" icon={imageOutline} />
-            </IonButton>
-            <IonButton
-              title="Attach a file (a parcel)"
-              aria-label="Attach a file (a parcel)"
+            />
+            <BarButton
+              label="Attach a file (a parcel)"
+              icon={attachOutline}
               disabled={parcel !== undefined}
               onClick={() => void pickParcel()}
-            >
-              <IonIcon slot="icon-only" icon={attachOutline} />
-            </IonButton>
-            <IonButton
-              title="Discard draft"
-              aria-label="Discard draft"
-              onClick={() => void discard()}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
+            />
+            <BarButton label="Discard draft" icon={trashOutline} onClick={() => void discard()} />
           </>
         }
       />

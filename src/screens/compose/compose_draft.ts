@@ -56,14 +56,9 @@ export function newDraftId(nowMs: number): string {
   return `${nowMs}-${screens}`;
 }
 
-export interface DraftParts {
+/** What the screen holds, under the id of its draft. */
+export interface DraftParts extends ComposeStart {
   id: string;
-  to: string;
-  subject: string;
-  body: string;
-  replyTo: string | undefined;
-  group: LetterGroup | undefined;
-  photo: Uint8Array | undefined;
 }
 
 /** The draft of what the screen holds; a crew draft keeps no address. */

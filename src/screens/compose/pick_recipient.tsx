@@ -11,7 +11,6 @@ import { GroupRow } from '../contacts/group_row.js';
 import type { Screen } from '../screen.js';
 import { useSession } from '../session_scope.js';
 import { showSheet } from '../widgets/bottom_sheet.js';
-import '../contacts/contacts.css';
 import '../widgets/forms.css';
 
 type Pick = Contact | LetterGroup;

@@ -3,14 +3,17 @@
  * typed, and an optional name kept on this phone.
  */
 import { IonButton, IonInput, IonTextarea } from '@ionic/react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useNoAutocorrect } from '../no_autocorrect.js';
 import { openDialog } from '../overlays.js';
 import { runBusy } from '../busy.js';
 import type { Screen } from '../screen.js';
 import { toast } from '../toast.js';
 import { useText } from '../use_text.js';
+import { DialogForm } from '../widgets/dialog_form.js';
+import { useFocusAfterOpening } from '../widgets/focus_on_open.js';
 import { AddressCheck, askingText, emptyCheck, type CheckState } from './address_check.js';
+import './contacts.css';
 
 interface NewContact {
   address: string;
@@ -33,11 +36,7 @@ function AddContactDialog({
     [screen],
   );
 
-  useEffect(() => {
-    // The dialog is still sliding in when it first draws; focus once it is there.
-    const timer = setTimeout(() => void field.current?.setFocus(), 150);
-    return () => clearTimeout(timer);
-  }, [field]);
+  useFocusAfterOpening(field);
 
   const changed = (text: string): void => {
     setAddress(text);
@@ -62,55 +61,49 @@ function AddContactDialog({
 
   const tone = state.line?.tone;
   return (
-    <>
-      <div className="tw-dialog-body">
-        <h2>Add a contact</h2>
-        <IonTextarea
-          ref={field}
-          className="tw-field tw-mono-input tw-lines-3"
-          fill="outline"
-          labelPlacement="floating"
-          label="Address (vorl1…)"
-          rows={1}
-          autoGrow
-          value={address}
-          autocapitalize="off"
-          spellcheck={false}
-          onIonInput={(event) => changed(String(event.detail.value ?? ''))}
+    <DialogForm
+      title="Add a contact"
+      onCancel={() => close(undefined)}
+      onSave={save}
+      saveDisabled={!state.canSave}
+    >
+      <IonTextarea
+        ref={field}
+        className="tw-field tw-mono-input tw-lines-3"
+        fill="outline"
+        labelPlacement="floating"
+        label="Address (vorl1…)"
+        rows={1}
+        autoGrow
+        value={address}
+        autocapitalize="off"
+        spellcheck={false}
+        onIonInput={(event) => changed(String(event.detail.value ?? ''))}
+      >
+        <IonButton slot="end" fill="clear" className="tw-paste" onClick={() => void paste()}>
+          Paste
+        </IonButton>
+      </IonTextarea>
+      {state.line && (
+        <p
+          className={`tw-check-line tw-check-${tone}`}
+          data-testid="address-status"
+          aria-live="polite"
         >
-          <IonButton slot="end" fill="clear" className="tw-paste" onClick={() => void paste()}>
-            Paste
-          </IonButton>
-        </IonTextarea>
-        {state.line && (
-          <p
-            className={`tw-check-line tw-check-${tone}`}
-            data-testid="address-status"
-            aria-live="polite"
-          >
-            {state.line.text}
-          </p>
-        )}
-        <IonInput
-          className="tw-field"
-          fill="outline"
-          labelPlacement="floating"
-          label="Name (optional)"
-          helperText="Kept on this phone only"
-          autocapitalize="words"
-          value={name}
-          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
-        />
-      </div>
-      <div className="tw-dialog-actions">
-        <IonButton fill="clear" onClick={() => close(undefined)}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" disabled={!state.canSave} onClick={save}>
-          Save
-        </IonButton>
-      </div>
-    </>
+          {state.line.text}
+        </p>
+      )}
+      <IonInput
+        className="tw-field"
+        fill="outline"
+        labelPlacement="floating"
+        label="Name (optional)"
+        helperText="Kept on this phone only"
+        autocapitalize="words"
+        value={name}
+        onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+      />
+    </DialogForm>
   );
 }
 

@@ -2,17 +2,18 @@
  * One correspondent in a list, and the dialog that names them. The contacts screen opens
  * a letter to them on a tap; the compose screen's picker gives its own `onPick`.
  */
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
-import { pencilOutline, personOutline } from 'ionicons/icons';
+import { IonInput } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Contact } from '../../session/contact.js';
 import { openDialog } from '../overlays.js';
 import { useScreen, type Screen } from '../screen.js';
 import { useText } from '../use_text.js';
+import { DialogForm } from '../widgets/dialog_form.js';
 import { useFocusOnOpen } from '../widgets/focus_on_open.js';
 import { anchorIcon } from '../widgets/icons.js';
-import { usePress } from '../widgets/long_press.js';
 import { openCompose } from '../widgets/pages.js';
+import { PersonRow } from '../widgets/person_row.js';
 import { runQuietly } from '../widgets/quietly.js';
 import { contactLine } from './texts.js';
 
@@ -32,44 +33,30 @@ function NamingDialog({
   const removable = contact.manual && contact.letterCount === 0;
   const save = (): void => close({ action: 'save', nickname: readNickname() });
   return (
-    <>
-      <div className="tw-dialog-body">
-        <h2>Name this person</h2>
-        <IonInput
-          ref={field}
-          className="tw-field"
-          fill="outline"
-          aria-label="Name"
-          value={nickname}
-          placeholder={contact.name !== '' ? contact.name : 'e.g. Mum'}
-          helperText="Kept on this phone only"
-          autocapitalize="words"
-          enterkeyhint="done"
-          onIonInput={(event) => setNickname(String(event.detail.value ?? ''))}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') save();
-          }}
-        />
-      </div>
-      <div className="tw-dialog-actions">
-        {removable && (
-          <IonButton
-            fill="clear"
-            color="danger"
-            className="tw-dialog-left"
-            onClick={() => close({ action: 'remove' })}
-          >
-            Remove
-          </IonButton>
-        )}
-        <IonButton fill="clear" onClick={() => close(undefined)}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" onClick={save}>
-          Save
-        </IonButton>
-      </div>
-    </>
+    <DialogForm
+      title="Name this person"
+      danger={
+        removable ? { text: 'Remove', onClick: () => close({ action: 'remove' }) } : undefined
+      }
+      onCancel={() => close(undefined)}
+      onSave={save}
+    >
+      <IonInput
+        ref={field}
+        className="tw-field"
+        fill="outline"
+        aria-label="Name"
+        value={nickname}
+        placeholder={contact.name !== '' ? contact.name : 'e.g. Mum'}
+        helperText="Kept on this phone only"
+        autocapitalize="words"
+        enterkeyhint="done"
+        onIonInput={(event) => setNickname(String(event.detail.value ?? ''))}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') save();
+        }}
+      />
+    </DialogForm>
   );
 }
 
@@ -95,40 +82,20 @@ export function ContactRow({
   onPick?: (contact: Contact) => void;
 }): ReactNode {
   const screen = useScreen();
-  const rename = (): void => void renameContact(screen, contact);
-  const press = usePress(() => {
-    if (onPick) onPick(contact);
-    else void openCompose(screen.nav, { to: contact.address });
-  }, rename);
   return (
-    <IonItem button detail={false} className="tw-person-row" data-testid="contact-row" {...press}>
-      {contact.isHarbourmaster ? (
-        <span slot="start" className="tw-person-disc" aria-hidden="true">
-          <IonIcon icon={anchorIcon} />
-        </span>
-      ) : (
-        <IonIcon slot="start" icon={personOutline} className="tw-person-icon" aria-hidden="true" />
-      )}
-      <IonLabel>
-        <h2>{contact.label}</h2>
-        <p>{contactLine(contact)}</p>
-      </IonLabel>
-      <IonButton
-        slot="end"
-        fill="clear"
-        className="tw-row-pencil"
-        aria-label="Name this person"
-        title="Name this person"
-        // The pencil names the person; it must not also open a letter to them.
-        onPointerDown={(event) => event.stopPropagation()}
-        onClick={(event) => {
-          event.stopPropagation();
-          rename();
-        }}
-      >
-        <IonIcon slot="icon-only" icon={pencilOutline} />
-      </IonButton>
-    </IonItem>
+    <PersonRow
+      testId="contact-row"
+      icon={contact.isHarbourmaster ? anchorIcon : personOutline}
+      onDisc={contact.isHarbourmaster}
+      title={contact.label}
+      line={contactLine(contact)}
+      editLabel="Name this person"
+      onTap={() => {
+        if (onPick) onPick(contact);
+        else void openCompose(screen.nav, { to: contact.address });
+      }}
+      onEdit={() => void renameContact(screen, contact)}
+    />
   );
 }
 

@@ -2,15 +2,7 @@
  * Making, editing and disbanding a crew. The crew's id comes from its name and members,
  * so an edited crew is saved as a new one and the old one goes (the session does both).
  */
-import {
-  IonButton,
-  IonCheckbox,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTextarea,
-} from '@ionic/react';
+import { IonCheckbox, IonInput, IonItem, IonLabel, IonList, IonTextarea } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
 import type { LetterGroup } from '../../core/records.js';
 import { saveEditedCrew } from '../../session/crews.js';
@@ -22,8 +14,10 @@ import { useSession } from '../session_scope.js';
 import { shortAddress } from '../short_address.js';
 import { toast } from '../toast.js';
 import { useText } from '../use_text.js';
+import { DialogForm } from '../widgets/dialog_form.js';
 import { useFocusOnOpen } from '../widgets/focus_on_open.js';
 import { runQuietly } from '../widgets/quietly.js';
+import './contacts.css';
 
 type CrewAnswer = { action: 'saved'; crew: LetterGroup } | { action: 'disband' };
 
@@ -100,73 +94,60 @@ function CrewEditor({
   };
 
   return (
-    <>
-      <div className="tw-dialog-body tw-dialog-scroll">
-        <h2>{existing ? 'Edit crew' : 'New crew'}</h2>
-        <IonInput
-          ref={nameField}
-          className="tw-field"
-          fill="outline"
-          labelPlacement="floating"
-          label="Crew name"
-          helperText="Travels inside each letter, sealed; never on the chain"
-          autocapitalize="words"
-          value={name}
-          onIonInput={(event) => setName(String(event.detail.value ?? ''))}
-        />
-        <IonList className="tw-check-list" lines="none">
-          {contacts.map((contact) => (
-            <CheckRow
-              key={contact.address}
-              title={contact.label}
-              line={shortAddress(contact.address)}
-              checked={selection.includes(contact.address)}
-              onChange={(on) => tick(contact.address, on)}
-            />
-          ))}
-          {strangers.map((address) => (
-            <CheckRow
-              key={address}
-              line={shortAddress(address)}
-              checked
-              onChange={(on) => tick(address, on)}
-            />
-          ))}
-        </IonList>
-        <IonTextarea
-          ref={othersField}
-          className="tw-field tw-mono-input tw-lines-3"
-          fill="outline"
-          labelPlacement="floating"
-          label="Other addresses (vorl1…, one per line)"
-          helperText="For people you have not written to yet"
-          rows={1}
-          autoGrow
-          autocapitalize="off"
-          spellcheck={false}
-          value={others}
-          onIonInput={(event) => setOthers(String(event.detail.value ?? ''))}
-        />
-      </div>
-      <div className="tw-dialog-actions">
-        {existing && (
-          <IonButton
-            fill="clear"
-            color="danger"
-            className="tw-dialog-left"
-            onClick={() => close({ action: 'disband' })}
-          >
-            Disband crew
-          </IonButton>
-        )}
-        <IonButton fill="clear" onClick={() => close(undefined)}>
-          Cancel
-        </IonButton>
-        <IonButton fill="clear" onClick={() => void save()}>
-          Save
-        </IonButton>
-      </div>
-    </>
+    <DialogForm
+      title={existing ? 'Edit crew' : 'New crew'}
+      scroll
+      danger={
+        existing ? { text: 'Disband crew', onClick: () => close({ action: 'disband' }) } : undefined
+      }
+      onCancel={() => close(undefined)}
+      onSave={() => void save()}
+    >
+      <IonInput
+        ref={nameField}
+        className="tw-field"
+        fill="outline"
+        labelPlacement="floating"
+        label="Crew name"
+        helperText="Travels inside each letter, sealed; never on the chain"
+        autocapitalize="words"
+        value={name}
+        onIonInput={(event) => setName(String(event.detail.value ?? ''))}
+      />
+      <IonList className="tw-check-list" lines="none">
+        {contacts.map((contact) => (
+          <CheckRow
+            key={contact.address}
+            title={contact.label}
+            line={shortAddress(contact.address)}
+            checked={selection.includes(contact.address)}
+            onChange={(on) => tick(contact.address, on)}
+          />
+        ))}
+        {strangers.map((address) => (
+          <CheckRow
+            key={address}
+            line={shortAddress(address)}
+            checked
+            onChange={(on) => tick(address, on)}
+          />
+        ))}
+      </IonList>
+      <IonTextarea
+        ref={othersField}
+        className="tw-field tw-mono-input tw-lines-3"
+        fill="outline"
+        labelPlacement="floating"
+        label="Other addresses (vorl1…, one per line)"
+        helperText="For people you have not written to yet"
+        rows={1}
+        autoGrow
+        autocapitalize="off"
+        spellcheck={false}
+        value={others}
+        onIonInput={(event) => setOthers(String(event.detail.value ?? ''))}
+      />
+    </DialogForm>
   );
 }
 

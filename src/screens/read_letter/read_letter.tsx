@@ -4,8 +4,7 @@
  */
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowUndoOutline, peopleOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { toBase64 } from '../../core/base64.js';
+import { useEffect, useState, type ReactNode } from 'react';
 import { errorText } from '../../core/errors.js';
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
 import type { LetterGroup } from '../../core/records.js';
@@ -15,6 +14,8 @@ import { noticeText } from '../notice_text.js';
 import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
 import { toast } from '../toast.js';
+import { BarButton } from '../widgets/bar_button.js';
+import { useJpegSource } from '../widgets/jpeg_source.js';
 import { openCompose } from '../widgets/pages.js';
 import { runQuietly } from '../widgets/quietly.js';
 import { ParcelCard } from './parcel_card.js';
@@ -36,7 +37,7 @@ export interface ReadLetterProps {
 }
 
 function Picture({ jpeg }: { jpeg: Uint8Array }): ReactNode {
-  const source = useMemo(() => `data:image/jpeg;base64,${toBase64(jpeg)}`, [jpeg]);
+  const source = useJpegSource(jpeg);
   return <img className="tw-letter-picture" src={source} alt="" />;
 }
 
@@ -111,13 +112,11 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
               Put back
             </IonButton>
           ) : (
-            <IonButton
-              title="Remove from this phone"
-              aria-label="Remove from this phone"
+            <BarButton
+              label="Remove from this phone"
+              icon={trashOutline}
               onClick={() => void remove()}
-            >
-              <IonIcon slot="icon-only" icon={trashOutline} />
-            </IonButton>
+            />
           )
         }
       />

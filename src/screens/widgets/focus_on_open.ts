@@ -2,7 +2,7 @@
  * Focus for the first field of a dialog. The dialog is still sliding in when it first
  * draws, and a field focused then loses it again, so the focus comes once it is there.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 
 const settleMs = 150;
 
@@ -10,12 +10,20 @@ interface Focusable {
   setFocus(): Promise<void>;
 }
 
-export function useFocusOnOpen<T extends Focusable>(on = true): React.RefObject<T | null> {
-  const ref = useRef<T | null>(null);
+/** Focuses the field that `ref` holds once the dialog has settled, while `on` holds. */
+export function useFocusAfterOpening<T extends Focusable>(
+  ref: RefObject<T | null>,
+  on = true,
+): void {
   useEffect(() => {
     if (!on) return;
     const timer = setTimeout(() => void ref.current?.setFocus(), settleMs);
     return () => clearTimeout(timer);
-  }, [on]);
+  }, [ref, on]);
+}
+
+export function useFocusOnOpen<T extends Focusable>(on = true): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  useFocusAfterOpening(ref, on);
   return ref;
 }

@@ -24,6 +24,11 @@ const ContactsScreen = lazy(() =>
 const ReceiveScreen = lazy(() =>
   import('../receive.js').then((m) => ({ default: m.ReceiveScreen })),
 );
+const HomeScreen = lazy(() => import('../home.js').then((m) => ({ default: m.HomeScreen })));
+const LettersScreen = lazy(() =>
+  import('../letters.js').then((m) => ({ default: m.LettersScreen })),
+);
+const ClaimScreen = lazy(() => import('../claim.js').then((m) => ({ default: m.ClaimScreen })));
 
 function open(nav: Navigator, page: () => ReactElement): Promise<void> {
   return nav.push(() => <Loaded>{page()}</Loaded>);
@@ -47,6 +52,20 @@ export function openContacts(nav: Navigator): Promise<void> {
 
 export function openReceive(nav: Navigator): Promise<void> {
   return open(nav, () => <ReceiveScreen />);
+}
+
+/** The chest page above the letters page the app opened on. */
+export function openHome(nav: Navigator): Promise<void> {
+  return open(nav, () => <HomeScreen />);
+}
+
+/** The letters page above the chest page: an ordinary page, with a way back. */
+export function openLetters(nav: Navigator): Promise<void> {
+  return open(nav, () => <LettersScreen asHome={false} />);
+}
+
+export function openClaim(nav: Navigator): Promise<void> {
+  return open(nav, () => <ClaimScreen />);
 }
 
 /** Shares the chest's address, falling back to the clipboard (see receive.tsx). */

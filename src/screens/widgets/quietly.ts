@@ -19,3 +19,16 @@ export async function runQuietly<T>(
     return undefined;
   }
 }
+
+/**
+ * The change handler of a switch whose value is the session's: the change runs quietly,
+ * and the switch, which waits for it, then shows whatever the session holds.
+ */
+export function quietChange(
+  screen: Screen,
+  change: (on: boolean) => Promise<unknown>,
+): (on: boolean) => Promise<void> {
+  return async (on) => {
+    await runQuietly(screen, () => change(on));
+  };
+}

@@ -6,6 +6,7 @@
  */
 import { IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './switch_row.css';
 
 export function SwitchRow({
   title,

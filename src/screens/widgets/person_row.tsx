@@ -1,0 +1,64 @@
+/**
+ * One correspondent or crew in a list: an icon, a name, a line about them and a pencil.
+ * A tap acts on them (writes, or picks them), a long press or the pencil edits them.
+ */
+import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { pencilOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { usePress } from './long_press.js';
+import './person_row.css';
+
+export function PersonRow({
+  testId,
+  icon,
+  onDisc = false,
+  title,
+  line,
+  lineClassName,
+  editLabel,
+  onTap,
+  onEdit,
+}: {
+  testId: string;
+  icon: string;
+  /** The icon on a gold disc, for the one correspondent who is part of the app. */
+  onDisc?: boolean;
+  title: string;
+  line: string;
+  lineClassName?: string;
+  editLabel: string;
+  onTap: () => void;
+  onEdit: () => void;
+}): ReactNode {
+  const press = usePress(onTap, onEdit);
+  return (
+    <IonItem button detail={false} className="tw-person-row" data-testid={testId} {...press}>
+      {onDisc ? (
+        <span slot="start" className="tw-person-disc" aria-hidden="true">
+          <IonIcon icon={icon} />
+        </span>
+      ) : (
+        <IonIcon slot="start" icon={icon} className="tw-person-icon" aria-hidden="true" />
+      )}
+      <IonLabel>
+        <h2>{title}</h2>
+        <p className={lineClassName}>{line}</p>
+      </IonLabel>
+      <IonButton
+        slot="end"
+        fill="clear"
+        className="tw-row-pencil"
+        aria-label={editLabel}
+        title={editLabel}
+        // The pencil edits; it must not also count as a tap or a long press on the row.
+        onPointerDown={(event) => event.stopPropagation()}
+        onClick={(event) => {
+          event.stopPropagation();
+          onEdit();
+        }}
+      >
+        <IonIcon slot="icon-only" icon={pencilOutline} />
+      </IonButton>
+    </IonItem>
+  );
+}
