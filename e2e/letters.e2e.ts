@@ -221,8 +221,7 @@ describe('a letter between two phones', () => {
     await reader.tap('Fetch');
     await reader.text('Fetched and checked: the bytes match the letter.').waitFor();
     const download = reader.page.waitForEvent('download');
-    // Found by its text: the button is the one that read "Fetch" a moment ago.
-    await reader.top.locator('ion-button', { hasText: 'Save or share' }).click();
+    await reader.tap('Save or share');
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('manifest.txt');
     const path = await saved.path();

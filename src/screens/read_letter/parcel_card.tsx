@@ -50,11 +50,14 @@ export function ParcelCard({ parcel }: { parcel: ParcelRef }): ReactNode {
       </p>
       {error !== undefined && <p className="tw-parcel-text tw-red">{error}</p>}
       {bytes ? (
-        <IonButton className="tw-wide" onClick={() => save(bytes)}>
+        // Keyed apart: Ionic copies the label into the button once, so reusing the element
+        // would leave "Fetch" as the name of the save button.
+        <IonButton key="save" className="tw-wide" onClick={() => save(bytes)}>
           Save or share
         </IonButton>
       ) : (
         <IonButton
+          key="fetch"
           className="tw-wide"
           disabled={busy}
           aria-label="Fetch"
