@@ -94,7 +94,7 @@ export function ContactRow({
         if (onPick) onPick(contact);
         else void openCompose(screen.nav, { to: contact.address });
       }}
-      onEdit={() => void renameContact(screen, contact)}
+      onEdit={onPick ? undefined : () => void renameContact(screen, contact)}
     />
   );
 }

@@ -30,7 +30,7 @@ export function GroupRow({
         if (onPick) onPick(group);
         else void openCompose(screen.nav, { group });
       }}
-      onEdit={() => void editGroup(screen, { existing: group })}
+      onEdit={onPick ? undefined : () => void editGroup(screen, { existing: group })}
     />
   );
 }

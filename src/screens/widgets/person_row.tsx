@@ -1,6 +1,7 @@
 /**
  * One correspondent or crew in a list: an icon, a name, a line about them and a pencil.
- * A tap acts on them (writes, or picks them), a long press or the pencil edits them.
+ * A tap acts on them (writes, or picks them), a long press or the pencil edits them; a row
+ * that only picks (the recipient sheet) has no pencil and no long press.
  */
 import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { pencilOutline } from 'ionicons/icons';
@@ -28,11 +29,17 @@ export function PersonRow({
   lineClassName?: string;
   editLabel: string;
   onTap: () => void;
-  onEdit: () => void;
+  onEdit?: () => void;
 }): ReactNode {
-  const press = usePress(onTap, onEdit);
+  const press = usePress(onTap, onEdit ?? onTap);
   return (
-    <IonItem button detail={false} className="tw-person-row" data-testid={testId} {...press}>
+    <IonItem
+      button
+      detail={false}
+      className="tw-person-row"
+      data-testid={testId}
+      {...(onEdit ? press : { onClick: onTap })}
+    >
       {onDisc ? (
         <span slot="start" className="tw-person-disc" aria-hidden="true">
           <IonIcon icon={icon} />
@@ -44,21 +51,23 @@ export function PersonRow({
         <h2>{title}</h2>
         <p className={lineClassName}>{line}</p>
       </IonLabel>
-      <IonButton
-        slot="end"
-        fill="clear"
-        className="tw-row-pencil"
-        aria-label={editLabel}
-        title={editLabel}
-        // The pencil edits; it must not also count as a tap or a long press on the row.
-        onPointerDown={(event) => event.stopPropagation()}
-        onClick={(event) => {
-          event.stopPropagation();
-          onEdit();
-        }}
-      >
-        <IonIcon slot="icon-only" icon={pencilOutline} />
-      </IonButton>
+      {onEdit && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="tw-row-pencil"
+          aria-label={editLabel}
+          title={editLabel}
+          // The pencil edits; it must not also count as a tap or a long press on the row.
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onEdit();
+          }}
+        >
+          <IonIcon slot="icon-only" icon={pencilOutline} />
+        </IonButton>
+      )}
     </IonItem>
   );
 }
