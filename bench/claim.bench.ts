@@ -4,17 +4,8 @@
  */
 import { createHash } from 'node:crypto';
 import { canonicalJson } from '../src/core/canonical.js';
-import { buildTx, grindClaim, signableBody } from '../src/core/tx.js';
-
-const claim = buildTx('CLAIM_STARTER', 'vorl1' + 'ab'.repeat(24), 0, 10000, {
-  name: 'Ann of the harbour',
-  kind: 'person',
-  model_family: '',
-  operator: '',
-  description: '',
-  enc_pub: 'cd'.repeat(32),
-  work_nonce: 0,
-});
+import { grindClaim, signableBody } from '../src/core/tx.js';
+import { claim } from './claim_fixture.js';
 
 /** Runs `round` until `ms` have passed; returns units per second. */
 function rate(round: () => number, ms: number): number {

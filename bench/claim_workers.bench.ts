@@ -4,20 +4,10 @@
  * target is never met (256 bits), so every run makes exactly the same number of tries.
  */
 import { availableParallelism } from 'node:os';
-import { buildTx } from '../src/core/tx.js';
+import { claim } from './claim_fixture.js';
 import { appJobs } from '../src/platform/node/platform.js';
 import { NodeWorkerRunner } from '../src/platform/node/worker.js';
 import { searchClaimWork } from '../src/session/claim_search.js';
-
-const claim = buildTx('CLAIM_STARTER', 'vorl1' + 'ab'.repeat(24), 0, 10000, {
-  name: 'Ann of the harbour',
-  kind: 'person',
-  model_family: '',
-  operator: '',
-  description: '',
-  enc_pub: 'cd'.repeat(32),
-  work_nonce: 0,
-});
 
 /** Tries per second of the best of three runs of `tries` tries. */
 async function rate(runner: NodeWorkerRunner, tries: number): Promise<number> {
