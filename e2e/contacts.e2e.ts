@@ -57,6 +57,13 @@ describe('contacts', () => {
     const status = dialog.getByTestId('address-status');
     const save = phone.button('Save', dialog);
     const address = phone.field('Address (vorl1…)', dialog);
+    // A field entered while the dialog is still settling keeps its keys.
+    const nameField = phone.field('Name (optional)', dialog);
+    await nameField.fill('');
+    await phone.page.waitForTimeout(300);
+    await phone.page.keyboard.insertText('Bo');
+    expect([await address.inputValue(), await nameField.inputValue()]).toEqual(['', 'Bo']);
+    await nameField.fill('');
     await address.fill(bob.address.slice(0, 52));
     await status
       .getByText('Not a Tidewrit address yet: it starts with vorl1 and is 53 characters long.')
