@@ -68,11 +68,11 @@ describe('contacts', () => {
     await status
       .getByText('Not a Tidewrit address yet: it starts with vorl1 and is 53 characters long.')
       .waitFor();
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await address.press('End');
     await address.pressSequentially(bob.address.slice(52));
     await status.getByText('Registered on the chain as "Bob C".').waitFor();
-    expect(await save.isEnabled()).toBe(true);
+    await expect.poll(() => save.isEnabled()).toBe(true);
     await address.fill(stranger.address);
     await status
       .getByText(

@@ -126,10 +126,10 @@ describe('the compose screen', () => {
     const send = phone.button('Seal and send');
     await phone.fill('Letter (sealed)', 'x'.repeat(empty + 1));
     await phone.text('Too long by 1 characters').waitFor();
-    expect(await send.isDisabled()).toBe(true);
+    await expect.poll(() => send.isDisabled()).toBe(true);
     await phone.fill('Letter (sealed)', 'x'.repeat(empty));
     await phone.text('0 characters left in this envelope').waitFor();
-    expect(await send.isDisabled()).toBe(false);
+    await expect.poll(() => send.isDisabled()).toBe(false);
     // Bytes, not characters: each "é" takes two.
     await phone.fill('Letter (sealed)', 'é'.repeat(10));
     expect(await roomLeft(phone)).toBe(empty - 20);
