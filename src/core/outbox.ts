@@ -58,6 +58,8 @@ export const maxItems = 300;
 export const maxNotes = 300;
 /** A transaction or note may pass through at most this many phones. */
 export const maxHops = 12;
+/** Settled transactions remembered, newest kept; a few thousand ids are a few hundred KB. */
+const maxSettled = 4000;
 /** Largest JSON text of a transaction taken from a nearby phone. */
 export const maxTxChars = 81920;
 
@@ -145,6 +147,16 @@ export class Outbox {
   lastEvent: string | null = null;
   /** The refusal of the last own transaction a node refused; the session takes and clears it. */
   lastRefusal: string | null = null;
+  /** Told of every item a seed accepted, as it leaves the outbox. */
+  onDelivered: ((item: OutboxItem) => void) | undefined = undefined;
+
+  /**
+   * Transactions this outbox handed to a seed, delivered or refused, with when. Other phones
+   * still carry them and hand them back; taking one again would send it round a group of
+   * phones with a connection for as long as they stay together, each one delivering it,
+   * dropping it and taking it back from the next.
+   */
+  private readonly settled = new Map<string, number>();
 
   private readonly store: DocumentStore;
   private readonly clock: Pick<Clock, 'now'>;
@@ -253,6 +265,16 @@ export class Outbox {
     return this.notes.some((entry) => noteId(entry) === id);
   }
 
+  /** The ids of every queued transaction and held note. */
+  heldIds(): string[] {
+    const ids = this.items.map((item) => item.id);
+    for (const entry of this.notes) {
+      const id = noteId(entry);
+      if (typeof id === 'string') ids.push(id);
+    }
+    return ids;
+  }
+
   async addMine(tx: TxMap): Promise<void> {
     const id = txid(tx);
     if (this.has(id)) return;
@@ -343,7 +365,7 @@ export class Outbox {
       return false;
     }
     const id = txid(tx);
-    if (this.has(id)) return false;
+    if (this.has(id) || this.settled.has(id)) return false;
     if (!(await isSignedBySender(tx))) {
       this.lastEvent = eventNotSigned;
       return false;
@@ -372,9 +394,15 @@ export class Outbox {
       if (outcome.kind === 'unreached') break;
       // By identity: an item another drain already removed is simply not found.
       this.items = this.items.filter((other) => other !== item);
+      this.settle(item.id);
       if (outcome.kind === 'delivered') {
         this.lastEvent = item.mine ? eventOwnDelivered : eventCarriedDelivered;
         sent++;
+        try {
+          this.onDelivered?.(item);
+        } catch {
+          // A listener's fault must not stop the drain half way.
+        }
       } else {
         if (item.mine) {
           this.lastEvent = `The chain refused your queued letter: ${outcome.message}`;
@@ -387,6 +415,17 @@ export class Outbox {
     }
     if (sent + refused > 0) await this.save();
     return [sent, refused];
+  }
+
+  /** Remembers a settled transaction for as long as carried ones are kept, and no more than that. */
+  private settle(id: string): void {
+    const now = this.now();
+    this.settled.delete(id);
+    this.settled.set(id, now);
+    for (const [old, at] of this.settled) {
+      if (now - at <= maxAgeSeconds && this.settled.size <= maxSettled) break;
+      this.settled.delete(old);
+    }
   }
 
   /**

@@ -13,6 +13,7 @@ import { LetterItem } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
 import { isMap, maxHops } from '../core/outbox.js';
 import { openChest, saveChest } from './chest.js';
+import { noteOpened, noteSealed } from './delivery.js';
 import type { Session } from './session.js';
 
 export const noKeyMessage =
@@ -79,6 +80,7 @@ export async function sendInBottle(
   s.bottlesOut.unshift(bottle);
   await s._saveBottles();
   await s.outbox.addNote(bottle, { mine: true });
+  noteSealed(s, id, 'bottle', recipient, 'waiting');
   void s.carrier?.announce().catch(() => undefined);
   s.notifyListeners();
   return id;
@@ -120,6 +122,9 @@ async function takeNote(s: Session, me: string | undefined, element: unknown): P
   const hops = Number(count) + 1;
   if (hops > maxHops) return false;
   const note = element.note;
+  // Every hand-over brings back what this phone already holds; checking a signature costs
+  // far more than looking, so only what would be taken is checked.
+  if (holdsAlready(s, me, note)) return false;
   if (!(await Bottle.verify(note, s.platform.clock))) return false;
   const id = note.id as string;
 
@@ -157,6 +162,20 @@ async function takeNote(s: Session, me: string | undefined, element: unknown): P
   return true;
 }
 
+/** Whether the note is one this phone has, or has done with; it is then skipped unchecked. */
+function holdsAlready(s: Session, me: string | undefined, note: Record<string, unknown>): boolean {
+  const id = note.id;
+  if (typeof id !== 'string') return true;
+  if (note.kind === 'bottle_ack' && me !== undefined && note.to === me) {
+    const bottle = s.bottlesOut.find(sameId(note.note));
+    return !bottle || bottle.delivered === true;
+  }
+  if (me !== undefined && note.kind !== 'bottle_ack' && note.to === me) {
+    return s.bottlesIn.some(sameId(id));
+  }
+  return s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id));
+}
+
 /**
  * Every carrier sees a bottle's id, so anyone could sign an acknowledgement of it: only one
  * signed by the bottle's recipient marks it delivered.
@@ -169,6 +188,7 @@ async function takeAck(s: Session, ack: Note): Promise<boolean> {
   bottle.delivered_at = ack.created;
   await s._saveBottles();
   await s.outbox.removeNote(bottle.id as string);
+  noteOpened(s, bottle.id as string, ack.from as string, Number(ack.created));
   return true;
 }
 

@@ -4,6 +4,7 @@
  * putting back and burning, and block times.
  */
 import type { LetterItem } from '../core/letters.js';
+import { queuedItems } from './queued.js';
 import { readLetter } from './reading.js';
 import type { Session } from './session.js';
 
@@ -18,7 +19,11 @@ export function inbox(s: Session): LetterItem[] {
 }
 
 export function sent(s: Session): LetterItem[] {
-  return shown(s, [...s._sent, ...s.bottlesOut.map((bottle) => s._bottleItem(bottle))]);
+  return shown(s, [
+    ...queuedItems(s, s._sent),
+    ...s._sent,
+    ...s.bottlesOut.map((bottle) => s._bottleItem(bottle)),
+  ]);
 }
 
 export function isUnread(s: Session, item: LetterItem): boolean {

@@ -5,6 +5,7 @@
  */
 import { LetterItem, newestFirst } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
+import { followSent } from './delivery.js';
 import { isObject } from './letter_common.js';
 import type { Contact } from './contact.js';
 import type { Session } from './session.js';
@@ -50,6 +51,7 @@ export async function pollLetters(s: Session): Promise<void> {
     if (!changed && !s.contacts.some((contact) => lacksName(s, contact))) return;
     s._inbox = incoming;
     s._sent = outgoing;
+    followSent(s, outgoing);
     await s._buildContacts();
     s.notifyListeners();
     if (changed) await s._saveLetterCache();

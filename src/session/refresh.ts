@@ -11,6 +11,7 @@ import { Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
+import { followSent, proveSent } from './delivery.js';
 import type { Session } from './session.js';
 
 /** How long one seed has before the next is asked as well. */
@@ -192,6 +193,7 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.correspondents = smallInteger(account.correspondents) ?? 0;
   s._inbox = letterList(to);
   s._sent = letterList(from);
+  followSent(s, s._sent);
   s.crossBalance = answer.length === 6 ? asInteger(answer[5]?.balance) : undefined;
   if (s.height !== undefined) s.lastHeight = s.height;
   const next = account.next_nonce;
@@ -284,6 +286,7 @@ export async function verifyChain(s: Session): Promise<void> {
       // Left unverified; the next pass proves it again.
     }
   }
+  await proveSent(s);
 }
 
 /** Submits what waits in the outbox; reports a refusal of the user's own letter. */
