@@ -25,7 +25,8 @@ export interface TempFiles {
 
 /** The platform's share sheet. */
 export interface ShareSheet {
-  shareFile(path: string, subject: string): Promise<void>;
+  /** `type` is the file's MIME type where the platform asks for one. */
+  shareFile(path: string, subject: string, type?: string): Promise<void>;
   shareText(text: string, subject?: string): Promise<void>;
 }
 
