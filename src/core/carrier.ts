@@ -64,6 +64,22 @@ export interface HandOverPayload {
   notes: WireNote[];
 }
 
+/** What a hand-over holds, counted by kind. */
+export interface HandOverCounts {
+  letters: number;
+  bottles: number;
+  acks: number;
+}
+
+export function handOverCounts(payload: HandOverPayload): HandOverCounts {
+  const kinds = payload.notes.map((entry) => (isMap(entry.note) ? entry.note.kind : undefined));
+  return {
+    letters: payload.txs.length,
+    bottles: kinds.filter((kind) => kind === 'bottle').length,
+    acks: kinds.filter((kind) => kind === 'bottle_ack').length,
+  };
+}
+
 /** What one take-in brought of the notes: carried on for others, or for this chest. */
 export interface NoteTally {
   /** Bottles and acknowledgements for others, now carried on. */
@@ -94,6 +110,11 @@ export class NotAHandOver extends Error {
   }
 }
 
+/** One hand-over sent to a phone, or one taken in from a phone or (no endpoint) a file. */
+export type CarrierExchange =
+  | { endpointId: string; sent: HandOverPayload }
+  | { endpointId: string | undefined; took: TakeInTally };
+
 export interface CarrierServices {
   /** The way to nearby phones; undefined where the platform has none (files only). */
   nearby: NearbyService | undefined;
@@ -118,6 +139,8 @@ export class Carrier {
   running = false;
   /** Why the last start failed; cleared at each start. */
   status: string | null = null;
+  /** Told of every hand-over sent and every take-in that brought something. */
+  readonly watchers = new Set<(exchange: CarrierExchange) => void>();
   readonly connected = new Set<string>();
   readonly pending = new Set<string>();
   /** This phone's endpoint name for the current run. */
@@ -315,6 +338,7 @@ export class Carrier {
         : noNotes;
     const tally: TakeInTally = { letters, ...noted };
     if (tallyTotal(tally) === 0) return tally;
+    this._tell({ endpointId: fromEndpoint, took: tally });
     await this.onTook();
     for (const other of this.connected) {
       if (other !== fromEndpoint) void this._handOver(other);
@@ -324,11 +348,16 @@ export class Carrier {
 
   /** Sends the hand-over to one connected phone; failures are not retried. */
   async _handOver(endpointId: string): Promise<void> {
+    const nearby = this.services.nearby;
+    if (!nearby) return;
+    const payload = this.handOverPayload();
     try {
-      await this.services.nearby?.sendBytesPayload(endpointId, this.handOverBytes());
+      await nearby.sendBytesPayload(endpointId, utf8Bytes(stringifyChainJson(payload)));
     } catch {
       // The next connection or announcement hands the outbox over again.
+      return;
     }
+    this._tell({ endpointId, sent: payload });
   }
 
   async _takeIn(endpointId: string, bytes: Uint8Array): Promise<void> {
@@ -336,6 +365,16 @@ export class Carrier {
       await this.takeIn(bytes, endpointId);
     } catch {
       // A payload that cannot be read is ignored whole.
+    }
+  }
+
+  private _tell(exchange: CarrierExchange): void {
+    for (const watcher of [...this.watchers]) {
+      try {
+        watcher(exchange);
+      } catch {
+        // A watcher's own fault; the exchange itself went through.
+      }
     }
   }
 

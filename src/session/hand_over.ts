@@ -3,7 +3,14 @@
  * sheet (or downloaded), and a hand-over file taken in through the carrier, with the same
  * checks as a nearby phone's hand-over. Each answers with the sentence to show.
  */
-import { NotAHandOver, tallyTotal, type TakeInTally } from '../core/carrier.js';
+import {
+  handOverCounts,
+  NotAHandOver,
+  tallyTotal,
+  type CarrierExchange,
+  type HandOverCounts,
+  type TakeInTally,
+} from '../core/carrier.js';
 import {
   HandOverFileError,
   handOverFileName,
@@ -12,7 +19,6 @@ import {
   readHandOverFile,
   writeHandOverFile,
 } from '../core/hand_over_file.js';
-import { isMap } from '../core/outbox.js';
 import { saveBytes } from '../core/save_io.js';
 import type { Session } from './session.js';
 
@@ -29,22 +35,6 @@ function counted(n: number, one: string, many = `${one}s`): string {
 function listed(parts: string[]): string {
   if (parts.length <= 1) return parts.join('');
   return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
-}
-
-/** What a hand-over holds, counted by kind. */
-export interface HandOverCounts {
-  letters: number;
-  bottles: number;
-  acks: number;
-}
-
-export function handOverCounts(s: Session): HandOverCounts {
-  const kinds = s.outbox.notes.map((entry) => (isMap(entry.note) ? entry.note.kind : undefined));
-  return {
-    letters: s.outbox.items.length,
-    bottles: kinds.filter((kind) => kind === 'bottle').length,
-    acks: kinds.filter((kind) => kind === 'bottle_ack').length,
-  };
 }
 
 /** "2 letters, 1 bottle and 1 acknowledgement", leaving out the kinds it has none of. */
@@ -70,22 +60,34 @@ export function tookText(tally: TakeInTally): string {
   return `Took ${listed(parts)}.`;
 }
 
+/** One line of what a live link exchanged. */
+export function exchangeText(exchange: CarrierExchange): string {
+  if ('took' in exchange) return tookText(exchange.took);
+  const holds = holdsText(handOverCounts(exchange.sent));
+  return holds === ''
+    ? 'Handed over nothing: nothing waits on this phone.'
+    : `Handed over ${holds}.`;
+}
+
 /** The hand-over file of the outbox as it is now, or undefined when nothing waits. */
-export function handOverFile(s: Session): { name: string; bytes: Uint8Array } | undefined {
-  const carrier = s.carrier;
-  const counts = handOverCounts(s);
-  const count = counts.letters + counts.bottles + counts.acks;
-  if (!carrier || count === 0) return undefined;
-  return { name: handOverFileName(count), bytes: writeHandOverFile(carrier.handOverPayload()) };
+export function handOverFile(
+  s: Session,
+): { name: string; bytes: Uint8Array; counts: HandOverCounts } | undefined {
+  const payload = s.carrier?.handOverPayload();
+  if (!payload || payload.txs.length + payload.notes.length === 0) return undefined;
+  return {
+    name: handOverFileName(payload.txs.length + payload.notes.length),
+    bytes: writeHandOverFile(payload),
+    counts: handOverCounts(payload),
+  };
 }
 
 /** Hands the outbox to the share sheet as a file; answers what the file holds. */
 export async function handOverLetters(s: Session): Promise<string> {
   const file = handOverFile(s);
   if (!file) return nothingToHandOver;
-  const holds = holdsText(handOverCounts(s));
   await saveBytes(s.platform.temp, s.platform.share, file.name, file.bytes, handOverMime);
-  return `${file.name} holds ${holds}.`;
+  return `${file.name} holds ${holdsText(file.counts)}.`;
 }
 
 /** Takes in a hand-over file; answers what it took, or raises why it took nothing. */

@@ -16,10 +16,12 @@ import {
   noScheduler,
 } from './unavailable.js';
 import { browserUrls } from './urls.js';
+import { linkPermissions, RtcNearbyService } from './rtc_nearby.js';
 import { BrowserWorkers } from './workers.js';
 
 export function webPlatform(): Platform {
   const temp = new MemoryTempFiles();
+  const link = RtcNearbyService.available() ? new RtcNearbyService() : undefined;
   return {
     kind: 'web',
     store: new IndexedDbDocumentStore(),
@@ -35,9 +37,11 @@ export function webPlatform(): Platform {
     clipboard: browserClipboard,
     scheduler: noScheduler,
     notifier: noNotifications,
-    permissions: noPermissions,
-    // A browser has no peer-to-peer radio: the session then has no carrier.
-    nearby: undefined,
+    // A live link needs no runtime permission; the camera asks for itself when it scans.
+    permissions: link ? linkPermissions : noPermissions,
+    // No radio, but a live link over the local network where the browser has WebRTC.
+    nearby: link,
+    ...(link ? { pairing: link } : {}),
     imageCodec: browserImageCodec,
     urls: browserUrls,
   };
