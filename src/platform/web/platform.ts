@@ -7,20 +7,16 @@ import { IndexedDbDocumentStore } from './documents.js';
 import { browserHttp } from './http.js';
 import { browserImageCodec } from './image_codec.js';
 import { BrowserShareSheet, MemoryTempFiles } from './share.js';
-import {
-  BrowserSecureChannel,
-  noBiometrics,
-  noKeychain,
-  noNotifications,
-  noPermissions,
-  noScheduler,
-} from './unavailable.js';
+import { pageRegistration, WebNotifier } from './notifier.js';
+import { browserPermissions } from './permissions.js';
+import { WebScheduler } from './scheduler.js';
+import { BrowserSecureChannel, noBiometrics, noKeychain } from './unavailable.js';
 import { browserUrls } from './urls.js';
 import { BrowserWorkers } from './workers.js';
 
 export function webPlatform(): Platform {
   const temp = new MemoryTempFiles();
-  return {
+  const platform: Platform = {
     kind: 'web',
     store: new IndexedDbDocumentStore(),
     temp,
@@ -33,12 +29,13 @@ export function webPlatform(): Platform {
     biometric: noBiometrics,
     secure: new BrowserSecureChannel(),
     clipboard: browserClipboard,
-    scheduler: noScheduler,
-    notifier: noNotifications,
-    permissions: noPermissions,
+    scheduler: new WebScheduler(() => platform),
+    notifier: new WebNotifier(pageRegistration),
+    permissions: browserPermissions,
     // A browser has no peer-to-peer radio: the session then has no carrier.
     nearby: undefined,
     imageCodec: browserImageCodec,
     urls: browserUrls,
   };
+  return platform;
 }
