@@ -172,9 +172,17 @@ export interface PeriodicTask {
  */
 export type BackgroundEntry = (taskName: string, platform: Platform) => Promise<boolean>;
 
+/**
+ * Where the periodic task runs: also while the app is closed (a phone's work scheduler, a
+ * browser's periodic background sync), only while the app is open, or nowhere at all.
+ */
+export type BackgroundReach = 'closed' | 'open' | 'none';
+
 export interface BackgroundScheduler {
   /** Set the entry point run for every task. Done once per process, before registering. */
   initialize(entry: BackgroundEntry): Promise<void>;
+  /** Where a registered task would run now; it may change as the user grants permissions. */
+  reach(): Promise<BackgroundReach>;
   /** Register, keeping an existing registration of the same unique name unchanged. */
   registerPeriodic(task: PeriodicTask): Promise<void>;
   cancelByUniqueName(uniqueName: string): Promise<void>;
@@ -215,6 +223,8 @@ export interface Notifier {
   initialize(defaultIcon: string): Promise<void>;
   /** Ask the user for permission; true when granted. */
   requestPermission(): Promise<boolean>;
+  /** Notifications may be shown now, without asking. */
+  permitted(): Promise<boolean>;
   show(notification: LocalNotification): Promise<void>;
   /** Remove every notification the app is showing. */
   cancelAll(): Promise<void>;
