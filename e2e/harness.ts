@@ -52,6 +52,8 @@ export interface HarnessOptions {
   /** The Chromium executable. */
   chromium: string;
   devnet?: DevnetOptions;
+  /** Chromium switches beyond the usual ones (a fake camera, say). */
+  args?: readonly string[];
   /** Told of every new phone (the test runner hooks its failure screenshots here). */
   onPhone?: (phone: Phone) => void;
 }
@@ -71,7 +73,7 @@ export class Harness {
       app = await serveApp(options.appDir, 'localhost', 0);
       const browser = await chromium.launch({
         executablePath: options.chromium,
-        args: chromiumArgs,
+        args: [...chromiumArgs, ...(options.args ?? [])],
       });
       return new Harness(net, app, browser, options.onPhone);
     } catch (error) {

@@ -7,7 +7,7 @@ import { NodeDocumentStore } from '../platform/node/files.js';
 import { ScriptedPermissions } from '../platform/node/permissions.js';
 import { SimulatedRadio, type RadioNearbyService } from '../platform/node/radio.js';
 import type { PermissionStatus, RuntimePermission } from '../platform/types.js';
-import { Carrier, endpointName, permissionRefused } from './carrier.js';
+import { Carrier, endpointName, noNotes, permissionRefused } from './carrier.js';
 import { parseChainJson, stringifyChainJson } from './chain_json.js';
 import {
   addressFromPubkey,
@@ -95,7 +95,7 @@ function phoneOn(radio: SimulatedRadio, clock: FakeClock): Phone {
   };
   phone.carrier.onNotes = async (notes) => {
     phone.notes.push(notes);
-    return 0;
+    return noNotes;
   };
   return phone;
 }
@@ -246,7 +246,7 @@ describe('taking in a payload', () => {
     const [a, b] = await connectedPair();
     b.carrier.onNotes = async (notes) => {
       b.notes.push(notes);
-      return notes.length;
+      return { ...noNotes, bottles: notes.length };
     };
     const notes = [{ note: { id: 'n1' }, hops: 0 }];
     await b.carrier._takeIn(a.radio.id, payload({ v: 1, txs: null, notes }));

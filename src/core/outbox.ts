@@ -312,12 +312,18 @@ export class Outbox {
     return isMap(tx.payload);
   }
 
-  toWire(): WireTx[] {
-    return this.items.map((item) => ({ tx: item.tx, hops: item.hops }));
+  /** Every queued transaction, or only those whose ids are in `only`. */
+  toWire(only?: ReadonlySet<string>): WireTx[] {
+    return this.items
+      .filter((item) => only === undefined || only.has(item.id))
+      .map((item) => ({ tx: item.tx, hops: item.hops }));
   }
 
-  notesWire(): WireNote[] {
-    return this.notes.map((entry) => ({ note: entry.note, hops: integerOr0(entry.hops) }));
+  /** Every note entry, or only those whose notes' ids are in `only`. */
+  notesWire(only?: ReadonlySet<string>): WireNote[] {
+    return this.notes
+      .filter((entry) => only === undefined || only.has(noteId(entry) as string))
+      .map((entry) => ({ note: entry.note, hops: integerOr0(entry.hops) }));
   }
 
   /**

@@ -5,7 +5,9 @@
  * queued letters a seed took; the letter lists of blocks; the verified chain of depth; an
  * acknowledgement of a bottle opened.
  */
+import type { HandOverPayload } from '../core/carrier.js';
 import { DeliveryLedger, provenDepth, type DeliveryKind } from '../core/delivery.js';
+import { isMap } from '../core/outbox.js';
 import type { LetterItem } from '../core/letters.js';
 import { storeDir } from '../core/store_io.js';
 import type { Session } from './session.js';
@@ -55,9 +57,19 @@ export function noteSealed(
   changed(s, s.ledger.sealed(id, kind, to, nowSeconds(s), next));
 }
 
-/** The carrier handed the outbox, holding `ids`, to the phone at `endpoint`. */
-export function noteHandedOver(s: Session, endpoint: string, ids: readonly string[]): void {
-  changed(s, s.ledger.handed(ids, endpoint, nowSeconds(s)));
+/** The carrier handed `payload` to the phone at `endpoint`: this phone's own part of it is on its way by hand. */
+export function noteHandedOver(s: Session, endpoint: string, payload: HandOverPayload): void {
+  // The payload's transactions are the outbox's own objects, so they are found by identity.
+  const ids = new Map(s.outbox.items.map((item) => [item.tx, item.id]));
+  const handed: string[] = [];
+  for (const entry of payload.txs) {
+    const id = ids.get(entry.tx);
+    if (id !== undefined) handed.push(id);
+  }
+  for (const entry of payload.notes) {
+    if (isMap(entry.note) && typeof entry.note.id === 'string') handed.push(entry.note.id);
+  }
+  changed(s, s.ledger.handed(handed, endpoint, nowSeconds(s)));
 }
 
 export function noteAtSeeds(s: Session, id: string): void {

@@ -1,0 +1,232 @@
+/**
+ * Carrying letters as a file: a phone with no connection writes to the Harbourmaster and
+ * seals a bottle, hands both over as a file, a phone online takes the file in and delivers
+ * the letter, the bottle reaches its reader through that phone, and the acknowledgement
+ * comes back the same way; the first phone, online again, reads the reply with its amount
+ * proven. Files that are not hand-overs take nothing and lose nothing.
+ */
+import { readFile, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeAt } from '../devnet/testing.js';
+import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
+import { Harness, waitMs, type Phone } from './harness.js';
+import { openHarness } from './suite.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const queuedNotice =
+  'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
+
+/** A phone that has been online before: it knows these receiving keys. */
+async function phoneKnowing(keys: Record<string, string>): Promise<Phone> {
+  const phone = await h.phone();
+  await phone.writeFile('encpubs.json', JSON.stringify(keys));
+  await phone.restart();
+  return phone;
+}
+
+async function receivingKey(address: string): Promise<string> {
+  const account = await nodeAt(h.net.seeds[0]).account(address);
+  return String((account.llm as Record<string, unknown>).enc_pub);
+}
+
+/**
+ * Goes offline as a phone does that lost its signal, once the pages it will use have been
+ * loaded (until the app's service worker keeps them, a page's code comes from the server).
+ */
+async function goOffline(phone: Phone): Promise<void> {
+  await phone.tap('Write to the Harbourmaster');
+  await phone.at('Write a letter');
+  await phone.back();
+  await openSettings(phone);
+  await phone.back();
+  await phone.context.setOffline(true);
+}
+
+async function openSettings(phone: Phone): Promise<void> {
+  await phone.tap('Settings');
+  await phone.at('Settings');
+}
+
+/** Hands the outbox over from the settings page; gives the file the browser saved. */
+async function handOver(phone: Phone, notice: string | RegExp): Promise<Buffer> {
+  const download = phone.page.waitForEvent('download');
+  await phone.tap('Hand over letters');
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^tidewrit-letters-\d+\.tidewrit$/);
+  await phone.toast(notice);
+  return readFile(await saved.path());
+}
+
+async function takeIn(phone: Phone, file: Buffer, notice: string | RegExp): Promise<void> {
+  await phone.pick(() => phone.tap('Take in letters'), {
+    name: 'tidewrit-letters.tidewrit',
+    mimeType: 'application/vnd.tidewrit.letters+json',
+    buffer: file,
+  });
+  await phone.toast(notice);
+}
+
+function letterRow(phone: Phone, title: string) {
+  return phone.top
+    .getByTestId('letter-row')
+    .filter({ has: phone.page.getByRole('heading', { name: title, exact: true }) });
+}
+
+describe('letters handed over as a file', () => {
+  it(
+    'reach the chain and the bottle its reader through a phone online, and the answers come back',
+    async () => {
+      const [ann, bob, cole] = await Promise.all([
+        h.registeredChest('Ann Carry'),
+        h.registeredChest('Bob Carry'),
+        h.registeredChest('Cole Carry'),
+      ]);
+      const a = await phoneKnowing({
+        [h.net.harbourmaster]: await receivingKey(h.net.harbourmaster),
+        [cole.address]: cole.encPub,
+      });
+      await a.recover(ann, { name: 'Ann' });
+      await a.context.setOffline(true);
+
+      await a.tap('Write to the Harbourmaster');
+      await a.at('Write a letter');
+      await a.fill('Subject (sealed)', 'From the dunes');
+      await a.fill('Letter (sealed)', 'No signal out here.');
+      await a.tap('Seal and send');
+      await a.toast(queuedNotice);
+      await a.at('Ann');
+
+      await a.button(/^Letters/).click();
+      await a.tap('Write');
+      await a.fill('To (vorl1…)', cole.address);
+      await a.fill('Letter (sealed)', 'A note in a bottle.');
+      await a.top.locator('ion-toggle', { hasText: 'Send in a bottle' }).click();
+      await a.tap('Cork it and hand it over');
+      await a.toast(/^Corked and sealed\. Hand it to a nearby phone/);
+      await a.back();
+      await a.at('Ann');
+      await a.text('1 of yours waiting for a connection.').waitFor();
+      const fromAnn = await handOver(
+        a,
+        /^tidewrit-letters-2\.tidewrit holds 1 letter and 1 bottle\.$/,
+      );
+
+      const b = await h.phone();
+      await b.recover(bob);
+      await openSettings(b);
+      await takeIn(b, fromAnn, 'Took 1 letter to carry and 1 bottle to carry.');
+      // Taken in, the letter went on to the chain at once: only the bottle is still carried.
+      await b.text('1 bottle carried · Last: A carried letter reached the chain.').waitFor();
+
+      const c = await h.phone();
+      await c.recover(cole);
+      await openSettings(c);
+      await takeIn(c, await handOver(b, /holds 1 bottle\.$/), 'Took 1 bottle for you.');
+      await c.back();
+      await c.button(/^Letters/).click();
+      await c.text('Ann Carry').click();
+      await letterRow(c, 'Received').click();
+      await c.text('A note in a bottle.').waitFor();
+
+      await b.page.bringToFront();
+      await takeIn(
+        b,
+        await handOver(c, /holds 1 acknowledgement\.$/),
+        'Took 1 acknowledgement to carry.',
+      );
+      const back = await handOver(b, /holds 1 bottle and 1 acknowledgement\.$/);
+      await a.page.bringToFront();
+      await openSettings(a);
+      await takeIn(a, back, 'Took 1 acknowledgement of your bottles.');
+      await a.back();
+
+      await a.context.setOffline(false);
+      await a.button(/^Letters/).click();
+      await a.at('Letters');
+      const folder = a.top
+        .getByTestId('folder-row')
+        .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
+      await a.pullUntil(folder.getByText(/^2 letters · 1 unread/));
+      await folder.click();
+      await letterRow(a, 'Received').click();
+      await a.at('Re: From the dunes');
+      await a.text(/ · 0\.2 VORL attached, verified against the chain$/).waitFor();
+      await a.back();
+      await a.back();
+      await a.text('Cole Carry').click();
+      await a.top
+        .getByText(/delivered/)
+        .first()
+        .waitFor();
+
+      for (const phone of [a, b, c]) await phone.close();
+    },
+    4 * waitMs,
+  );
+
+  it('takes nothing from a file that is not a hand-over, and loses nothing', async () => {
+    const ann = await h.registeredChest('Ann Files');
+    const a = await phoneKnowing({
+      [h.net.harbourmaster]: await receivingKey(h.net.harbourmaster),
+    });
+    await a.recover(ann);
+    await goOffline(a);
+    await a.tap('Write to the Harbourmaster');
+    await a.fill('Letter (sealed)', 'Keep this one safe.');
+    await a.tap('Seal and send');
+    await a.toast(queuedNotice);
+    await openSettings(a);
+    const good = await handOver(a, /holds 1 letter\.$/);
+    const outbox = await a.readFile('outbox.json');
+
+    const big = join(tmpdir(), `tidewrit-big-${Date.now()}.tidewrit`);
+    await writeFile(big, Buffer.alloc(maxHandOverFileBytes + 1, 0x20));
+    const files: [string, Buffer | string, string][] = [
+      [
+        'damaged',
+        Buffer.from(good.toString('latin1').replace('"txs"', '"t#s'), 'latin1'),
+        'That file holds no Tidewrit letters.',
+      ],
+      ['cut short', good.subarray(0, good.length / 2), 'That file holds no Tidewrit letters.'],
+      [
+        'a picture',
+        Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+        'That file holds no Tidewrit letters.',
+      ],
+      [
+        'too large',
+        big,
+        'That file is too large to hold Tidewrit letters (64 MB; a hand-over is at most 64 MB).',
+      ],
+    ];
+    try {
+      for (const [name, file, notice] of files) {
+        const chooser = a.page.waitForEvent('filechooser');
+        await a.tap('Take in letters');
+        const picked = await chooser;
+        await (typeof file === 'string'
+          ? picked.setFiles(file)
+          : picked.setFiles({
+              name: `${name}.tidewrit`,
+              mimeType: 'application/octet-stream',
+              buffer: file,
+            }));
+        await a.toast(notice);
+        expect(await a.readFile('outbox.json'), name).toBe(outbox);
+      }
+    } finally {
+      await rm(big, { force: true });
+    }
+    await a.text(/^1 of yours waiting for a connection/).waitFor();
+    await a.close();
+  });
+});
