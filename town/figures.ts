@@ -140,7 +140,14 @@ export function table(columns: { policy: keyof typeof policyTitle; figures: Figu
   const body = rows.map(([name, cell]) => [name, ...columns.map((column) => cell(column.figures))]);
   const widths = header.map((_, i) => Math.max(...[header, ...body].map((row) => row[i]!.length)));
   const line = (row: string[]) =>
-    '| ' + row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join(' | ') + ' |';
-  const rule = '| ' + widths.map((w, i) => (i === 0 ? '-'.repeat(w) : '-'.repeat(w - 1) + ':')).join(' | ') + ' |';
+    '| ' +
+    row
+      .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!)))
+      .join(' | ') +
+    ' |';
+  const rule =
+    '| ' +
+    widths.map((w, i) => (i === 0 ? '-'.repeat(w) : '-'.repeat(w - 1) + ':')).join(' | ') +
+    ' |';
   return [line(header), rule, ...body.map(line)].join('\n');
 }

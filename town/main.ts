@@ -18,6 +18,7 @@ const usage = `npm run town -- [flags]
   --online P     percent of phones with a connection at any moment (10)
   --hours H      simulated hours (24), starting at six in the morning
   --range M      radio range in metres (25)
+  --links N      connections one phone's radio holds at once (4)
   --letters N    letters each person writes a day, on average (3)
   --bottles N    bottles each person writes a day, on average (1)
   --seed S       the town's seed (1): one seed, one town
@@ -38,6 +39,7 @@ export function townOptions(argv: string[]): TownRun | undefined {
       online: { type: 'string' },
       hours: { type: 'string' },
       range: { type: 'string' },
+      links: { type: 'string' },
       letters: { type: 'string' },
       bottles: { type: 'string' },
       seed: { type: 'string' },
@@ -54,6 +56,7 @@ export function townOptions(argv: string[]): TownRun | undefined {
     online: online / 100,
     hours: number(values.hours, 24, 'hours'),
     range: number(values.range, 25, 'range'),
+    links: Math.max(1, Math.round(number(values.links, 4, 'links'))),
     lettersPerDay: number(values.letters, 3, 'letters'),
     bottlesPerDay: number(values.bottles, 1, 'bottles'),
     seed: Math.round(number(values.seed, 1, 'seed')),

@@ -12,6 +12,8 @@ import type { World } from './world.js';
 
 export interface TownRun extends TownOptions {
   hours: number;
+  /** Links a phone's radio holds at once. */
+  links: number;
 }
 
 /** Six in the morning, some days ago: the seeds take the phones' clock for their blocks. */
@@ -28,7 +30,7 @@ export interface Played {
 /** Plays `world` on phones of each policy over one fresh local network. */
 export async function play(
   world: World,
-  { hours, seed }: { hours: number; seed: number },
+  { hours, seed, links }: { hours: number; seed: number; links: number },
   log: (line: string) => void = () => {},
   only: readonly Policy[] = policies,
 ): Promise<Played[]> {
@@ -44,7 +46,9 @@ export async function play(
     miningThreads: 4,
     chain: { starterClaimWorkBits: 2 },
   });
-  const towns = only.map((policy) => new TownPhones(net, clock, new SimulatedRadio(), policy));
+  const towns = only.map(
+    (policy) => new TownPhones(net, clock, new SimulatedRadio({ maxLinks: links }), policy),
+  );
   try {
     log(`setting up ${world.phones} phones for each of ${towns.length} policies`);
     for (const town of towns) await town.open(world.phones);
@@ -64,7 +68,10 @@ export async function play(
         log(
           `${Math.floor(minute / 60)}:${String(minute % 60).padStart(2, '0')} in, ` +
             records
-              .map((r) => `${r.policy}: ${r.letters.length} letters, ${Math.round(r.bytesSent / 1024)} KB carried`)
+              .map(
+                (r) =>
+                  `${r.policy}: ${r.letters.length} letters, ${Math.round(r.bytesSent / 1024)} KB carried`,
+              )
               .join('; '),
         ),
     });

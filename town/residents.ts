@@ -72,13 +72,13 @@ function nextPlace(
 ): [Point, number] {
   const roll = random.next();
   if (roll < 0.3) return [streets.inMarket(random), random.between(15, 60)];
-  if (roll < 0.45) return [streets.onQuay(random), random.between(30, 180)];
+  if (roll < 0.45) return [streets.onQuay(random), random.between(60, 240)];
   if (roll < 0.65) {
     const friend = residents[random.pick(resident.friends)]!;
-    return [friend.home, random.between(30, 120)];
+    return [friend.home, random.between(30, 150)];
   }
-  if (roll < 0.85) return [streets.onStreet(random), random.between(5, 20)];
-  return [resident.home, random.between(30, 120)];
+  if (roll < 0.8) return [streets.onStreet(random), random.between(5, 20)];
+  return [resident.home, random.between(60, 180)];
 }
 
 /** One minute of everyone's day. */
@@ -96,7 +96,8 @@ export function walk(
     if (minute < resident.staysUntil) continue;
     if (!awake(resident, minute)) {
       // Bed time: home, and there until morning.
-      if (distance(resident.at, resident.home) > 1) resident.route = streets.route(resident.at, resident.home);
+      if (distance(resident.at, resident.home) > 1)
+        resident.route = streets.route(resident.at, resident.home);
       const time = minute % minutesPerDay;
       const untilWaking = (resident.wakes - time + minutesPerDay) % minutesPerDay;
       resident.staysUntil = minute + Math.max(1, untilWaking);
@@ -104,7 +105,8 @@ export function walk(
     }
     const [place, stay] = nextPlace(resident, residents, streets, random);
     resident.route = streets.route(resident.at, place);
-    resident.staysUntil = minute + Math.round(stay) + Math.ceil(routeLength(resident) / metresPerMinute);
+    resident.staysUntil =
+      minute + Math.round(stay) + Math.ceil(routeLength(resident) / metresPerMinute);
   }
 }
 

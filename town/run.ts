@@ -88,7 +88,8 @@ class TownState {
       if (!now.has(key)) this.town.radio.separate(this.phone(a).radio, this.phone(b).radio);
     }
     for (const [key, [a, b]] of now) {
-      if (!this.near.has(key)) this.town.radio.bringTogether(this.phone(a).radio, this.phone(b).radio);
+      if (!this.near.has(key))
+        this.town.radio.bringTogether(this.phone(a).radio, this.phone(b).radio);
     }
     this.near = now;
   }
@@ -162,8 +163,26 @@ class TownState {
 }
 
 const words = [
-  'tide', 'harbour', 'market', 'bread', 'boat', 'nets', 'rain', 'lantern', 'supper', 'fish',
-  'rope', 'gull', 'letter', 'morning', 'evening', 'bell', 'quay', 'sail', 'salt', 'shell',
+  'tide',
+  'harbour',
+  'market',
+  'bread',
+  'boat',
+  'nets',
+  'rain',
+  'lantern',
+  'supper',
+  'fish',
+  'rope',
+  'gull',
+  'letter',
+  'morning',
+  'evening',
+  'bell',
+  'quay',
+  'sail',
+  'salt',
+  'shell',
 ];
 
 function someText(random: Random): string {
@@ -186,7 +205,9 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
         state.connect(moment.online);
         // One person writes one letter after another, never two at once.
         const byWriter = new Map<number, number[]>();
-        moment.writes.forEach((write, i) => byWriter.set(write.from, [...(byWriter.get(write.from) ?? []), i]));
+        moment.writes.forEach((write, i) =>
+          byWriter.set(write.from, [...(byWriter.get(write.from) ?? []), i]),
+        );
         await Promise.all(
           [...byWriter.values()].map(async (indexes) => {
             for (const i of indexes) await state.write(moment.writes[i]!, texts[i]!, now);
@@ -199,7 +220,11 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
     await mining;
     for (const state of states) state.look(net, clock.now());
     await clock.advance(minuteMs);
-    if ((minute + 1) % 10 === 0) run.progress?.(minute + 1, states.map((state) => state.records));
+    if ((minute + 1) % 10 === 0)
+      run.progress?.(
+        minute + 1,
+        states.map((state) => state.records),
+      );
   }
   // What reached the seed in the last minute is mined too.
   await net.mine(1);

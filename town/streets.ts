@@ -34,7 +34,10 @@ export class Streets {
 
   /** Somewhere on the market square (50 by 50 metres). */
   inMarket(random: Random): Point {
-    return { x: this.market.x + random.between(-25, 25), y: this.market.y + random.between(-25, 25) };
+    return {
+      x: this.market.x + random.between(-25, 25),
+      y: this.market.y + random.between(-25, 25),
+    };
   }
 
   /** Somewhere on the quay: the middle half of the southern edge, 20 metres deep. */

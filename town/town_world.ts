@@ -41,6 +41,7 @@ export class TownWorld implements World {
   /** Writes of the current day, by minute. */
   private day = -1;
   private planned = new Map<number, Write[]>();
+  private lastInRange = new Set<number>();
 
   constructor(readonly options: TownOptions) {
     const random = new Random(options.seed);
@@ -63,7 +64,13 @@ export class TownWorld implements World {
     this.connect();
     const day = Math.floor(time / minutesPerDay);
     if (day !== this.day) this.plan(day);
-    return { near: this.pairsInRange(), online: [...this.online], writes: this.planned.get(time) ?? [] };
+    // Finding a phone and connecting to it takes a phone's radio a while: only phones that
+    // stay in range from one minute to the next meet, not two people passing in the street.
+    const inRange = this.pairsInRange();
+    const keys = new Set(inRange.map(([a, b]) => a * this.phones + b));
+    const near = inRange.filter(([a, b]) => this.lastInRange.has(a * this.phones + b));
+    this.lastInRange = keys;
+    return { near, online: [...this.online], writes: this.planned.get(time) ?? [] };
   }
 
   /** Each phone's connection comes and goes so that the share online stays as asked. */
@@ -88,7 +95,8 @@ export class TownWorld implements World {
     this.residents.forEach((resident, from) => {
       const add = (kind: Write['kind'], count: number) => {
         for (let i = 0; i < count; i++) {
-          const at = day * minutesPerDay + Math.round(random.between(resident.wakes, resident.sleeps));
+          const at =
+            day * minutesPerDay + Math.round(random.between(resident.wakes, resident.sleeps));
           const write: Write = { from, to: random.pick(resident.friends), kind };
           this.planned.set(at, [...(this.planned.get(at) ?? []), write]);
         }

@@ -74,7 +74,8 @@ function stepOf(value: unknown): Step | undefined {
 }
 
 function deliveryOf(value: unknown): Delivery | undefined {
-  if (!isMap(value) || typeof value.id !== 'string' || typeof value.to !== 'string') return undefined;
+  if (!isMap(value) || typeof value.id !== 'string' || typeof value.to !== 'string')
+    return undefined;
   if (value.kind !== 'letter' && value.kind !== 'bottle') return undefined;
   const steps = (Array.isArray(value.steps) ? value.steps : []).map(stepOf);
   if (steps.length === 0 || steps.some((step) => step === undefined)) return undefined;
@@ -144,7 +145,13 @@ export class DeliveryLedger {
   }
 
   /** A letter or bottle just sealed, and where it went first. Returns whether it changed. */
-  sealed(id: string, kind: DeliveryKind, to: string, at: number, next: 'waiting' | 'seeds'): boolean {
+  sealed(
+    id: string,
+    kind: DeliveryKind,
+    to: string,
+    at: number,
+    next: 'waiting' | 'seeds',
+  ): boolean {
     if (this.entries.has(id)) return false;
     this.entries.set(id, {
       id,
@@ -165,7 +172,8 @@ export class DeliveryLedger {
     for (const id of ids) {
       const delivery = this.entries.get(id);
       if (!delivery || this.rankOf(delivery) > rank.handed) continue;
-      if (delivery.handedTo.includes(endpoint) || delivery.handedTo.length >= maxEndpoints) continue;
+      if (delivery.handedTo.includes(endpoint) || delivery.handedTo.length >= maxEndpoints)
+        continue;
       delivery.handedTo.push(endpoint);
       this.put(delivery, { kind: 'handed', at, phones: delivery.handedTo.length });
       changed = true;
@@ -176,7 +184,8 @@ export class DeliveryLedger {
   /** A seed took it, or lists it as waiting for a block. */
   atSeeds(id: string, at: number): boolean {
     const delivery = this.entries.get(id);
-    if (!delivery || delivery.kind !== 'letter' || this.rankOf(delivery) >= rank.seeds) return false;
+    if (!delivery || delivery.kind !== 'letter' || this.rankOf(delivery) >= rank.seeds)
+      return false;
     this.put(delivery, { kind: 'seeds', at });
     return true;
   }
@@ -207,7 +216,8 @@ export class DeliveryLedger {
   /** The recipient's signed acknowledgement of a bottle came back. */
   opened(id: string, by: string, at: number): boolean {
     const delivery = this.entries.get(id);
-    if (!delivery || delivery.kind !== 'bottle' || this.rankOf(delivery) >= rank.opened) return false;
+    if (!delivery || delivery.kind !== 'bottle' || this.rankOf(delivery) >= rank.opened)
+      return false;
     this.put(delivery, { kind: 'opened', at, by });
     return true;
   }
@@ -219,7 +229,11 @@ export class DeliveryLedger {
       const height = this.heightOf(delivery);
       if (height === undefined) continue;
       const last = delivery.steps[delivery.steps.length - 1];
-      out.push({ id: delivery.id, height, depth: last?.kind === 'proven' ? last.depth : undefined });
+      out.push({
+        id: delivery.id,
+        height,
+        depth: last?.kind === 'proven' ? last.depth : undefined,
+      });
     }
     return out;
   }
@@ -232,7 +246,8 @@ export class DeliveryLedger {
   prune(now: number, waiting: (id: string) => boolean, gone: (id: string) => boolean): boolean {
     let changed = false;
     for (const [id, delivery] of this.entries) {
-      const settled = this.rankOf(delivery) >= (delivery.kind === 'letter' ? rank.seeds : rank.opened);
+      const settled =
+        this.rankOf(delivery) >= (delivery.kind === 'letter' ? rank.seeds : rank.opened);
       const sealedAt = delivery.steps[0]?.at ?? 0;
       const stale = !settled && now - sealedAt > unsettledSeconds && !waiting(id);
       if (stale || gone(id)) {

@@ -151,7 +151,7 @@ export class Outbox {
   onDelivered: ((item: OutboxItem) => void) | undefined = undefined;
 
   /**
-   * Transactions this outbox handed to a seed, delivered or refused, with when. Other phones
+   * Signatures of the transactions this outbox handed to a seed, delivered or refused, with when. Other phones
    * still carry them and hand them back; taking one again would send it round a group of
    * phones with a connection for as long as they stay together, each one delivering it,
    * dropping it and taking it back from the next.
@@ -365,13 +365,16 @@ export class Outbox {
       this.lastEvent = eventNotSigned;
       return false;
     }
+    // Most of every hand-over is what this phone already holds. A signature names its
+    // transaction as well as the id does, and costs nothing to compare.
+    if (this.holdsSignature(tx.sig as string)) return false;
     const length = stringifyChainJson(tx).length;
     if (length > maxTxChars) {
       this.lastEvent = `A carried letter was too large to pass on (${Math.floor(length / 1024)} KB).`;
       return false;
     }
     const id = txid(tx);
-    if (this.has(id) || this.settled.has(id)) return false;
+    if (this.has(id)) return false;
     if (!(await isSignedBySender(tx))) {
       this.lastEvent = eventNotSigned;
       return false;
@@ -400,7 +403,7 @@ export class Outbox {
       if (outcome.kind === 'unreached') break;
       // By identity: an item another drain already removed is simply not found.
       this.items = this.items.filter((other) => other !== item);
-      this.settle(item.id);
+      this.settle(item.tx.sig);
       if (outcome.kind === 'delivered') {
         this.lastEvent = item.mine ? eventOwnDelivered : eventCarriedDelivered;
         sent++;
@@ -423,11 +426,16 @@ export class Outbox {
     return [sent, refused];
   }
 
+  private holdsSignature(sig: string): boolean {
+    return this.settled.has(sig) || this.items.some((item) => item.tx.sig === sig);
+  }
+
   /** Remembers a settled transaction for as long as carried ones are kept, and no more than that. */
-  private settle(id: string): void {
+  private settle(sig: unknown): void {
+    if (typeof sig !== 'string') return;
     const now = this.now();
-    this.settled.delete(id);
-    this.settled.set(id, now);
+    this.settled.delete(sig);
+    this.settled.set(sig, now);
     for (const [old, at] of this.settled) {
       if (now - at <= maxAgeSeconds && this.settled.size <= maxSettled) break;
       this.settled.delete(old);

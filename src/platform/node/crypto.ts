@@ -1,6 +1,11 @@
-/** The operating system's random source and native scrypt. */
-import { randomFillSync, scrypt } from 'node:crypto';
+/** The operating system's random source, native scrypt and native Ed25519 verification. */
+import { createPublicKey, randomFillSync, scrypt, verify } from 'node:crypto';
 import type { CryptoSeam } from '../types.js';
+
+/** The DER prefix that makes 32 bytes of an Ed25519 public key a SubjectPublicKeyInfo. */
+const ed25519Spki = Uint8Array.from([
+  0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00,
+]);
 
 export const nodeCrypto: CryptoSeam = {
   randomBytes(n: number): Uint8Array {
@@ -15,5 +20,16 @@ export const nodeCrypto: CryptoSeam = {
         else resolve(new Uint8Array(key.buffer, key.byteOffset, key.length));
       });
     });
+  },
+  verifyEd25519(publicKey, message, signature): boolean {
+    try {
+      const der = new Uint8Array(ed25519Spki.length + publicKey.length);
+      der.set(ed25519Spki);
+      der.set(publicKey, ed25519Spki.length);
+      const key = createPublicKey({ key: Buffer.from(der), format: 'der', type: 'spki' });
+      return verify(null, message, key, signature);
+    } catch {
+      return false;
+    }
   },
 };
