@@ -354,6 +354,12 @@ export class Carrier {
     for (const other of this.connected) {
       if (other !== fromEndpoint) void this._handOver(other, news);
     }
+    // What this phone made of it (the acknowledgement of a bottle for its chest) goes back
+    // too: the phone it came from may be the bottle's writer, and is the one surely near.
+    const answers = new Set(this.outbox.ownNoteIds().filter((id) => news.has(id)));
+    if (fromEndpoint !== undefined && answers.size > 0 && this.connected.has(fromEndpoint)) {
+      void this._handOver(fromEndpoint, answers);
+    }
     return tally;
   }
 

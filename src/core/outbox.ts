@@ -275,6 +275,16 @@ export class Outbox {
     return ids;
   }
 
+  /** The ids of this phone's own notes: its bottles and its acknowledgements. */
+  ownNoteIds(): string[] {
+    const ids: string[] = [];
+    for (const entry of this.notes) {
+      const id = noteId(entry);
+      if (entry.mine === true && typeof id === 'string') ids.push(id);
+    }
+    return ids;
+  }
+
   async addMine(tx: TxMap): Promise<void> {
     const id = txid(tx);
     if (this.has(id)) return;
