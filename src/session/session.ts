@@ -346,6 +346,10 @@ export class Session {
     return keyOps.holdsCurrentKey(this);
   }
 
+  get chainCurrentKey(): string | undefined {
+    return keyOps.chainCurrentKey(this);
+  }
+
   _maybeAutoRotateOrRecover(): Promise<void> {
     return keyOps.maybeAutoRotateOrRecover(this);
   }
