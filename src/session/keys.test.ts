@@ -282,7 +282,8 @@ describe('on the local network', () => {
   });
 
   it('rotates by itself on a refresh, once per run, when the last key is 43,200 blocks old', async () => {
-    const ann = await chestPhone(net, 'Ann3');
+    // One seed, so that the status altered below is the one the refresh reads its height from.
+    const ann = await chestPhone(net, 'Ann3', { seeds: [net.seeds[0]] });
     const s = ann.session;
     const first = s.wallet!.encPub;
     const refreshAt = async (blocksSinceLastKey: number): Promise<void> => {
