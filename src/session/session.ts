@@ -460,6 +460,10 @@ export class Session {
     return letterOps.sent(this);
   }
 
+  latestItem(item: LetterItem, incoming: boolean): LetterItem {
+    return letterOps.latest(this, item, incoming);
+  }
+
   get unreadCount(): number {
     return letterOps.unreadCount(this);
   }
