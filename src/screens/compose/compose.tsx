@@ -311,6 +311,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     <>
       <AppBar
         title={inputs.draft ? 'Draft' : 'Write a letter'}
+        titleBelow
         actions={
           <>
             <BarButton
@@ -461,7 +462,9 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
             <IonInput
               className="tw-field"
               fill="outline"
-              labelPlacement="floating"
+              // Always at the small size: the crew's longer label is cut at full size on a
+              // narrow phone.
+              labelPlacement="stacked"
               label={
                 group ? 'VORL to send with each copy (optional)' : 'VORL to send with it (optional)'
               }

@@ -21,7 +21,7 @@ import { runQuietly } from '../widgets/quietly.js';
 import { ParcelCard } from './parcel_card.js';
 import {
   crewLine,
-  headerLine,
+  headerParts,
   letterTitle,
   replyLine,
   replySubject,
@@ -101,6 +101,12 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
   }, []);
 
   const removed = session.isRemoved(item.id);
+  const header = headerParts(
+    item,
+    incoming,
+    letter,
+    incoming ? '' : recipientName(session, item.to),
+  );
   const crew: LetterGroup | undefined = letter?.group
     ? (session.groupById(letter.group.id) ?? letter.group)
     : undefined;
@@ -141,7 +147,8 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
       <IonContent>
         <div className="tw-column tw-letter">
           <div className="tw-mono tw-letter-header">
-            {headerLine(item, incoming, letter, incoming ? '' : recipientName(session, item.to))}
+            {header.line}
+            {header.name !== '' && <span className="tw-letter-name">{`  (${header.name})`}</span>}
           </div>
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>

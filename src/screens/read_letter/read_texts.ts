@@ -19,9 +19,19 @@ export function headerLine(
   letter: OpenedLetter | undefined,
   recipientName = '',
 ): string {
-  const line = `${incoming ? 'From' : 'To'}: ${incoming ? item.from : item.to}`;
-  const name = incoming ? (letter?.fromName ?? '') : recipientName;
+  const { line, name } = headerParts(item, incoming, letter, recipientName);
   return name !== '' ? `${line}  (${name})` : line;
+}
+
+/** The header's address line and the name shown after it ('' for none). */
+export function headerParts(
+  item: LetterItem,
+  incoming: boolean,
+  letter: OpenedLetter | undefined,
+  recipientName = '',
+): { line: string; name: string } {
+  const line = `${incoming ? 'From' : 'To'}: ${incoming ? item.from : item.to}`;
+  return { line, name: incoming ? (letter?.fromName ?? '') : recipientName };
 }
 
 /** The crew counted with the reader, who is never among its stored members. */
