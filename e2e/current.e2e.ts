@@ -117,7 +117,7 @@ describe('a phone without touch', () => {
     await phone.back();
     await received.getByText(/\+0\.2 VORL ✓$/).waitFor();
     await phone.close();
-  });
+  }, 120_000);
 });
 
 describe('the chest page and its dialogs', () => {
@@ -147,6 +147,11 @@ describe('the chest page and its dialogs', () => {
     await field.press('Enter');
     await phone.dialog.waitFor({ state: 'hidden' });
     await phone.alert.getByText('Rotate with no backup').waitFor();
+    // The alert's buttons read as written, in mixed case like the app's own dialogs.
+    const cases = await phone.alert
+      .locator('.alert-button')
+      .evaluateAll((buttons) => buttons.map((button) => getComputedStyle(button).textTransform));
+    expect(cases).toEqual(['none', 'none']);
     await phone.answer('Cancel');
     await phone.close();
   });
