@@ -115,7 +115,8 @@ describe('a phone without touch', () => {
     await phone.tap('Put back');
     await phone.text(/ · 0\.2 VORL attached, verified against the chain$/).waitFor();
     await phone.back();
-    await received.getByText(/\+0\.2 VORL ✓$/).waitFor();
+    // In a block by now, the row says when rather than which block.
+    await received.getByText(/^(?!block ).+ · \+0\.2 VORL ✓$/).waitFor();
     await phone.close();
   }, 120_000);
 });
