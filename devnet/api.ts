@@ -37,6 +37,8 @@ export interface NodeApi {
   adminToken?: string;
   /** Values of this network that /params also states. */
   extraParams?: Record<string, unknown>;
+  /** A transaction accepted elsewhere on this seed's word that its mempool cannot hold yet. */
+  relayedTx?: (id: string) => unknown;
 }
 
 function addressParam(text: string | null | undefined, what: string): string {
@@ -109,6 +111,8 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
       return { json: { txid: id, status: 'confirmed', height: mined.height, tx: mined.tx } };
     const pending = mempool.get(id);
     if (pending) return { json: { txid: id, status: 'pending', tx: pending.formed.raw } };
+    const relayed = api.relayedTx?.(id);
+    if (relayed) return { json: { txid: id, status: 'pending', tx: relayed } };
     throw notFound('unknown transaction');
   });
 

@@ -21,7 +21,7 @@ import { meetsWork } from '../src/core/claim_work.js';
 import { chainId, signableBytes, txid } from '../src/core/tx.js';
 import { errorText } from '../src/core/errors.js';
 import { Overlay, nameKey, type Registration, type StateView } from './ledger.js';
-import { Refusal, badRequest, conflict } from './refusal.js';
+import { Refusal, StateRefusal, badRequest, conflict } from './refusal.js';
 import { maxAmount, type ChainSettings } from './settings.js';
 
 /** A transaction whose form has been checked. */
@@ -301,7 +301,13 @@ function payFromTreasury(view: StateView, ctx: RuleContext, to: string, amount: 
  */
 export function applyTx(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts | undefined {
   const trial = new Overlay(view);
-  const letter = applyInto(trial, tx, ctx);
+  let letter: LetterFacts | undefined;
+  try {
+    letter = applyInto(trial, tx, ctx);
+  } catch (error) {
+    if (error instanceof Refusal) throw new StateRefusal(error.message, error.status);
+    throw error;
+  }
   trial.commit();
   return letter;
 }

@@ -218,6 +218,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       mempool: secondPool,
       role: 'follower',
       submit: (tx) => follower.submit(tx),
+      relayedTx: (id) => follower.relayedTx(id),
       extraParams,
     });
     const secondServer = await listen(secondRouter, ports[1]);
