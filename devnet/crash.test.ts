@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { NodeError } from '../src/core/node.js';
 import { buildTx, signTx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { defaultPhrases } from './settings.js';
-import { nodeAt, waitFor } from './testing.js';
+import { devnetProcess, nodeAt, waitFor } from './testing.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tidewrit-crash-'));
 const children: ChildProcess[] = [];
@@ -16,33 +16,11 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** `npm run devnet` in a process of its own, on free ports; resolves with its seeds. */
-function devnetProcess(): Promise<{ child: ChildProcess; seeds: string[] }> {
-  const args = [
-    ...['--import', 'tsx', 'devnet/main.ts', '--port1', '0', '--port2', '0'],
-    ...['--data', dataDir, '--no-harbourmaster', '--block-seconds', '0'],
-    ...['--work-bits', '4', '--mining-threads', '1', '--follow-ms', '50'],
-  ];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) => reject(new Error(`the devnet ended (${code}): ${out}`)));
-    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
-      out += text;
-      const seeds = [...out.matchAll(/seed \d \((?:mines|follows)\)\s+(http:\S+)/g)].map(
-        (match) => match[1]!,
-      );
-      if (seeds.length === 2) resolve({ child, seeds });
-    });
-  });
-}
-
 describe('a devnet killed under load', () => {
   it('keeps every transaction it accepted', async () => {
     const treasury = await Wallet.fromPhrase(defaultPhrases.treasury, 'Treasury');
     const to = (await Wallet.create('to')).address;
-    const first = await devnetProcess();
+    const first = await devnetProcess(dataDir, children);
     const accepted: string[] = [];
     let nonce = Number(await nodeAt(first.seeds[0]!).nextNonce(treasury.address));
     let running = true;
@@ -69,7 +47,7 @@ describe('a devnet killed under load', () => {
     running = false;
     await loop;
 
-    const second = await devnetProcess();
+    const second = await devnetProcess(dataDir, children);
     const seed = nodeAt(second.seeds[0]!);
     await waitFor(async () => {
       const answers = await Promise.all(accepted.map((id) => seed.tx(id).catch(() => null)));
