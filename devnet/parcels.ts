@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { addressFromPubkey, sha256, toHex, verify } from '../src/core/crypto.js';
+import { addressFromPubkey, verify } from '../src/core/crypto.js';
 import { deleteMessage, parcelPrice } from '../src/core/parcels.js';
 import type { Clock, TimerHandle } from '../src/platform/types.js';
 import { jsonAmount } from './answers.js';
