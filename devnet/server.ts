@@ -234,16 +234,17 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   linger(socket);
 }
 
-/** Headers and the request line must arrive promptly; a whole request may take this long. */
+/**
+ * The request line and headers must arrive promptly. A whole request keeps Node's 300 s,
+ * the time the app gives a parcel upload; a body that stalls is dropped long before.
+ */
 const headersTimeoutMs = 10_000;
-const requestTimeoutMs = 120_000;
 
 /** Listen on 127.0.0.1; port 0 picks a free one. */
 export function listen(router: Router, port: number): Promise<Listening> {
   const server = createServer((req, res) => void router.handle(req, res));
   server.keepAliveTimeout = 5000;
   server.headersTimeout = headersTimeoutMs;
-  server.requestTimeout = requestTimeoutMs;
   server.on('clientError', answerClientError);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
