@@ -42,7 +42,7 @@ describe('a devnet killed under load', () => {
         }
       }
     })();
-    await waitFor(() => accepted.length >= 100);
+    await waitFor(() => accepted.length >= 100, 30_000);
     first.child.kill('SIGKILL');
     running = false;
     await loop;

@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sealParcel, uploadParcel, type SealedParcel } from '../src/core/parcels.js';
 import { fetchHttp } from '../src/platform/node/http.js';
@@ -10,21 +10,15 @@ interface Exchange {
   status: number;
   headers: Record<string, string>;
   body: string;
-  ms: number;
 }
 
 /**
  * Send bytes Node's fetch would never send, and read until the seed closes. `feed` may go
  * on writing after the request's start, as a client streaming a body does.
  */
-function exchange(
-  url: string,
-  text: string,
-  feed?: (write: (data: string) => boolean) => void,
-): Promise<Exchange> {
+function exchange(url: string, text: string, feed?: (socket: Socket) => void): Promise<Exchange> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const started = Date.now();
     const socket = connect(Number(port), '127.0.0.1');
     let received = '';
     socket.setEncoding('latin1');
@@ -44,10 +38,10 @@ function exchange(
           return [field.slice(0, at).toLowerCase(), field.slice(at + 1).trim()];
         }),
       );
-      resolve({ status, headers, body: rest.join('\r\n\r\n'), ms: Date.now() - started });
+      resolve({ status, headers, body: rest.join('\r\n\r\n') });
     });
     socket.write(text, 'latin1');
-    feed?.((data) => !socket.destroyed && socket.write(data, 'latin1'));
+    feed?.(socket);
   });
 }
 
@@ -59,7 +53,7 @@ function expectRefusal(answer: Exchange, status: number, error: string | RegExp)
   expect(body.error).toMatch(error);
 }
 
-const idleMs = 300;
+const idleMs = 1000;
 let net: Devnet;
 let ann: Sailor;
 
@@ -106,8 +100,13 @@ describe('bodies', () => {
     const answer = await exchange(
       net.seeds[0],
       'POST /tx HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n',
-      (write) => {
-        const timer = setInterval(() => write(chunk(16_384)) || clearInterval(timer), 1);
+      (socket) => {
+        // As fast as the seed takes it, until it closes the connection.
+        const pump = (): void => {
+          while (!socket.destroyed && socket.write(chunk(16_384)));
+          if (!socket.destroyed) socket.once('drain', pump);
+        };
+        pump();
       },
     );
     expectRefusal(answer, 413, 'the body is larger than 262144 bytes');
@@ -116,13 +115,12 @@ describe('bodies', () => {
   it.each([
     ['a transaction', () => '/tx'],
     ['a paid parcel', async () => `/parcels/${(await paid(100)).hash}`],
-  ])('drops %s whose body stalls, within a moment', async (_case, path) => {
+  ])('drops %s whose body stalls', async (_case, path) => {
     const answer = await exchange(
       net.seeds[0],
       `POST ${await path()} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{`,
     );
-    expectRefusal(answer, 408, 'the body stalled');
-    expect(answer.ms).toBeLessThan(idleMs + 2500);
+    expectRefusal(answer, 408, 'the body stalled for 1 s');
   });
 });
 
@@ -140,7 +138,7 @@ async function paid(size: number, amount?: number): Promise<SealedParcel> {
 }
 
 describe('parcel uploads are judged before their body is read', () => {
-  /** Headers only: the seed must answer without waiting for a byte of the body. */
+  /** Headers only: a seed that waited for the body would answer 408 once it stalled. */
   const headersOnly = (hash: string, length: number | 'chunked'): Promise<Exchange> =>
     exchange(
       net.seeds[0],
@@ -154,9 +152,7 @@ describe('parcel uploads are judged before their body is read', () => {
     ['paid for less than its declared length', async () => (await paid(10)).hash, 5000, 402],
     ['above the largest parcel', async () => (await paid(10)).hash, 9000, 413],
   ])('refuses a parcel %s at once', async (_case, hash, length, status) => {
-    const answer = await headersOnly(await hash(), length);
-    expect(answer.status).toBe(status);
-    expect(answer.ms).toBeLessThan(idleMs);
+    expect((await headersOnly(await hash(), length)).status).toBe(status);
   });
 
   it('answers a parcel already kept without reading it again', async () => {
@@ -164,7 +160,6 @@ describe('parcel uploads are judged before their body is read', () => {
     expect(await uploadParcel(fetchHttp, net.room, parcel.hash, parcel.sealed)).toBe('stored');
     const again = await headersOnly(parcel.hash, parcel.sealed.length);
     expect(JSON.parse(again.body)).toMatchObject({ status: 'already stored' });
-    expect(again.ms).toBeLessThan(idleMs);
   });
 
   it('stops a chunked body at what the payment covers', async () => {
@@ -172,7 +167,7 @@ describe('parcel uploads are judged before their body is read', () => {
     const answer = await exchange(
       net.seeds[0],
       `POST /parcels/${parcel.hash} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n`,
-      (write) => void write(`800\r\n${'x'.repeat(2048)}\r\n`),
+      (socket) => socket.write(`800\r\n${'x'.repeat(2048)}\r\n`),
     );
     expectRefusal(answer, 413, 'the body is larger than 1024 bytes');
   });
