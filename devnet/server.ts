@@ -242,9 +242,12 @@ const headersTimeoutMs = 10_000;
 
 /** Listen on 127.0.0.1; port 0 picks a free one. */
 export function listen(router: Router, port: number): Promise<Listening> {
-  const server = createServer((req, res) => void router.handle(req, res));
+  const server = createServer(
+    // Node looks for late headers this often; its default of 30 s would triple the limit.
+    { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    (req, res) => void router.handle(req, res),
+  );
   server.keepAliveTimeout = 5000;
-  server.headersTimeout = headersTimeoutMs;
   server.on('clientError', answerClientError);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
