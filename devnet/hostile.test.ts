@@ -1,6 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sealParcel, uploadParcel, type SealedParcel } from '../src/core/parcels.js';
+import { toHex } from '../src/core/crypto.js';
+import { fetchParcel, sealParcel, uploadParcel, type SealedParcel } from '../src/core/parcels.js';
+import { ParcelRef } from '../src/core/records.js';
 import { fetchHttp } from '../src/platform/node/http.js';
 import type { Devnet } from './start.js';
 import { Sailor, fund, startTestnet } from './testing.js';
@@ -170,6 +172,27 @@ describe('parcel uploads are judged before their body is read', () => {
       (socket) => socket.write(`800\r\n${'x'.repeat(2048)}\r\n`),
     );
     expectRefusal(answer, 413, 'the body is larger than 1024 bytes');
+  });
+
+  it('keeps a parcel sent in many chunks byte for byte', async () => {
+    const parcel = await paid(6000);
+    const answer = await exchange(
+      net.seeds[0],
+      `POST /parcels/${parcel.hash} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n',
+      (socket) => {
+        for (let at = 0; at < parcel.sealed.length; at += 1000) {
+          const piece = parcel.sealed.subarray(at, at + 1000);
+          socket.write(`${piece.length.toString(16)}\r\n`);
+          socket.write(piece);
+          socket.write('\r\n');
+        }
+        socket.write('0\r\n\r\n');
+      },
+    );
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'stored', size: 6028 });
+    const ref = new ParcelRef(parcel.hash, toHex(parcel.key), 6028, 'chart.bin', net.room);
+    expect(await fetchParcel(fetchHttp, ref)).toEqual(new Uint8Array(6000).fill(6000 % 251));
   });
 
   it('receives only a few uploads at once', async () => {

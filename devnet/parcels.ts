@@ -186,7 +186,8 @@ export class ParcelRoom {
           Math.min(maxBytes, this.coveredBytes(best.amount)),
           (chunk) => {
             digest.update(chunk);
-            return handle.write(chunk).then(() => undefined);
+            // appendFile writes the whole chunk, where one write() may take only part of it.
+            return handle.appendFile(chunk);
           },
         );
       } finally {
