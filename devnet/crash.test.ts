@@ -52,8 +52,9 @@ describe('a devnet killed under load', () => {
     await waitFor(async () => {
       const answers = await Promise.all(accepted.map((id) => seed.tx(id).catch(() => null)));
       return answers.every((answer) => answer !== null);
-    });
+    }, 60_000);
     expect(accepted.length).toBeGreaterThanOrEqual(100);
     second.child.kill('SIGTERM');
-  });
+    // Two starts of a process of its own, each compiling the devnet, on a machine under load.
+  }, 180_000);
 });
