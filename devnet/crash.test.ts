@@ -17,6 +17,7 @@ afterAll(() => {
 });
 
 describe('a devnet killed under load', () => {
+  // Two starts of a process of its own, each compiling the devnet: give it time on a busy machine.
   it('keeps every transaction it accepted', async () => {
     const treasury = await Wallet.fromPhrase(defaultPhrases.treasury, 'Treasury');
     const to = (await Wallet.create('to')).address;
@@ -55,6 +56,5 @@ describe('a devnet killed under load', () => {
     }, 60_000);
     expect(accepted.length).toBeGreaterThanOrEqual(100);
     second.child.kill('SIGTERM');
-    // Two starts of a process of its own, each compiling the devnet, on a machine under load.
   }, 180_000);
 });
