@@ -20,6 +20,7 @@ export {
   inbox,
   isRemoved,
   isUnread,
+  latest,
   letterTime,
   markRead,
   removeLetter,
