@@ -18,7 +18,11 @@ export async function buildLocalApp(
   { logLevel = 'warn' }: { logLevel?: 'warn' | 'error' } = {},
 ): Promise<void> {
   const before = process.env.TIDEWRIT_NETWORK;
+  const mode = process.env.NODE_ENV;
   process.env.TIDEWRIT_NETWORK = 'local';
+  // A test runner sets NODE_ENV to "test", which would make this a development build:
+  // React's slow checks and no service worker. The suite tests what users get.
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root,
@@ -29,6 +33,8 @@ export async function buildLocalApp(
   } finally {
     if (before === undefined) delete process.env.TIDEWRIT_NETWORK;
     else process.env.TIDEWRIT_NETWORK = before;
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
   }
 }
 
