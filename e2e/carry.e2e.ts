@@ -9,9 +9,9 @@ import { readFile, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeAt } from '../devnet/testing.js';
 import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
-import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
+import { defaultPassphrase, Harness, waitMs, type Phone } from './harness.js';
+import { phoneKnowing, receivingKey } from './offline_phone.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -24,31 +24,6 @@ afterAll(async () => {
 
 const queuedNotice =
   'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
-
-/**
- * A phone that has been online before: it knows these receiving keys, and the app's
- * service worker keeps the app on it, so that it starts and runs with no connection.
- */
-async function phoneKnowing(keys: Record<string, string>): Promise<Phone> {
-  const phone = await h.phone();
-  await phone.writeFile('encpubs.json', JSON.stringify(keys));
-  await phone.restart();
-  await phone.page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await phone.restart();
-  await until(
-    'the service worker to keep the app',
-    () => phone.page.evaluate(() => navigator.serviceWorker.controller !== null),
-    (controlled) => controlled,
-  );
-  return phone;
-}
-
-async function receivingKey(address: string): Promise<string> {
-  const account = await nodeAt(h.net.seeds[0]).account(address);
-  return String((account.llm as Record<string, unknown>).enc_pub);
-}
 
 /** Goes offline as a phone does that lost its signal. */
 async function goOffline(phone: Phone): Promise<void> {
@@ -106,8 +81,8 @@ describe('letters handed over as a file', () => {
         h.registeredChest('Bob Carry'),
         h.registeredChest('Cole Carry'),
       ]);
-      const a = await phoneKnowing({
-        [h.net.harbourmaster]: await receivingKey(h.net.harbourmaster),
+      const a = await phoneKnowing(h, {
+        [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
         [cole.address]: cole.encPub,
       });
       await a.recover(ann, { name: 'Ann' });
@@ -196,8 +171,8 @@ describe('letters handed over as a file', () => {
 
   it('takes nothing from a file that is not a hand-over, and loses nothing', async () => {
     const ann = await h.registeredChest('Ann Files');
-    const a = await phoneKnowing({
-      [h.net.harbourmaster]: await receivingKey(h.net.harbourmaster),
+    const a = await phoneKnowing(h, {
+      [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
     });
     await a.recover(ann);
     await goOffline(a);
