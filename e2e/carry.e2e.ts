@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
-import { defaultPassphrase, Harness, waitMs, type Phone } from './harness.js';
+import { nodeAt } from '../devnet/testing.js';
+import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
 import { phoneKnowing, receivingKey } from './offline_phone.js';
 import { openHarness } from './suite.js';
 
@@ -168,6 +169,49 @@ describe('letters handed over as a file', () => {
     },
     8 * waitMs,
   );
+
+  it('takes in a file shared to the app from the share sheet while the chest is locked', async () => {
+    const [ann, bob] = await Promise.all([
+      h.registeredChest('Ann Shares'),
+      h.registeredChest('Bob Locked'),
+    ]);
+    const a = await phoneKnowing(h, {
+      [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+    });
+    await a.recover(ann);
+    await goOffline(a);
+    await a.tap('Write to the Harbourmaster');
+    await a.fill('Letter (sealed)', 'Shared, not sent.');
+    await a.tap('Seal and send');
+    await a.toast(queuedNotice);
+    await openSettings(a);
+    const file = await handOver(a, /holds 1 letter\.$/);
+    await a.close();
+
+    const b = await phoneKnowing(h, {});
+    await b.recover(bob);
+    await b.tap('Lock');
+    await b.page.getByText('Unlock your chest').waitFor();
+    // The share sheet posts the file to the app's share target, then opens the app.
+    await b.page.evaluate(
+      async (bytes) => {
+        const form = new FormData();
+        const type = 'application/vnd.tidewrit.letters+json';
+        form.append('letters', new File([new Uint8Array(bytes)], 'letters.tidewrit', { type }));
+        await fetch('./take-in', { method: 'POST', body: form, redirect: 'manual' });
+      },
+      [...file],
+    );
+    await b.page.goto(new URL('./?take-in', b.appUrl).href);
+    await b.toast('Took 1 letter to carry.');
+    await b.page.getByText('Unlock your chest').waitFor();
+    await until(
+      "Ann's letter on the chain",
+      () => nodeAt(h.net.seeds[0]).letters(undefined, ann.address),
+      (letters) => letters.length > 0,
+    );
+    await b.close();
+  });
 
   it('takes nothing from a file that is not a hand-over, and loses nothing', async () => {
     const ann = await h.registeredChest('Ann Files');

@@ -40,6 +40,9 @@ async function withCamera(phone: Phone): Promise<Phone> {
 async function holdUpCode(phone: Phone): Promise<void> {
   const code = phone.top.getByTestId('link-qr');
   await code.waitFor();
+  // Small enough to read at arm's length: at most version 7 (45 modules a side).
+  const modules = Number((await code.getAttribute('viewBox'))?.split(' ')[2]);
+  expect(modules).toBeLessThanOrEqual(45);
   showCamera(camera, await code.screenshot());
 }
 
