@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
+import type { Wallet } from '../src/core/wallet.js';
 import { nodeAt } from '../devnet/testing.js';
 import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
 import { phoneKnowing, receivingKey } from './offline_phone.js';
@@ -41,6 +42,21 @@ async function pulledUntil(phone: Phone, shown: () => Promise<boolean>): Promise
     if (pulls === 5) throw new Error('not shown after five pulls');
     await phone.pull().catch(() => undefined);
   }
+}
+
+/** A phone with the chest, offline, with one letter to the Harbourmaster queued. */
+async function offlineWithLetter(chest: Wallet, body: string): Promise<Phone> {
+  const phone = await phoneKnowing(h, {
+    [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+  });
+  await phone.recover(chest);
+  await goOffline(phone);
+  await phone.tap('Write to the Harbourmaster');
+  await phone.fill('Letter (sealed)', body);
+  await phone.tap('Seal and send');
+  await phone.toast(queuedNotice);
+  await openSettings(phone);
+  return phone;
 }
 
 async function openSettings(phone: Phone): Promise<void> {
@@ -175,16 +191,7 @@ describe('letters handed over as a file', () => {
       h.registeredChest('Ann Shares'),
       h.registeredChest('Bob Locked'),
     ]);
-    const a = await phoneKnowing(h, {
-      [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
-    });
-    await a.recover(ann);
-    await goOffline(a);
-    await a.tap('Write to the Harbourmaster');
-    await a.fill('Letter (sealed)', 'Shared, not sent.');
-    await a.tap('Seal and send');
-    await a.toast(queuedNotice);
-    await openSettings(a);
+    const a = await offlineWithLetter(ann, 'Shared, not sent.');
     const file = await handOver(a, /holds 1 letter\.$/);
     await a.close();
 
@@ -215,16 +222,7 @@ describe('letters handed over as a file', () => {
 
   it('takes nothing from a file that is not a hand-over, and loses nothing', async () => {
     const ann = await h.registeredChest('Ann Files');
-    const a = await phoneKnowing(h, {
-      [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
-    });
-    await a.recover(ann);
-    await goOffline(a);
-    await a.tap('Write to the Harbourmaster');
-    await a.fill('Letter (sealed)', 'Keep this one safe.');
-    await a.tap('Seal and send');
-    await a.toast(queuedNotice);
-    await openSettings(a);
+    const a = await offlineWithLetter(ann, 'Keep this one safe.');
     const good = await handOver(a, /holds 1 letter\.$/);
     const outbox = await a.readFile('outbox.json');
 
