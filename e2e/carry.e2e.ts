@@ -172,10 +172,14 @@ describe('letters handed over as a file', () => {
         .getByTestId('folder-row')
         .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
       await pulledUntil(a, () => folder.getByText(/^2 letters · 1 unread/).isVisible());
+      // Six blocks on top of the reply's, and a refresh proves its amount against them.
+      await h.net.mine(6);
+      await h.net.synced();
+      await a.pull();
       await folder.click();
       await letterRow(a, 'Received').click();
       await a.at('Re: From the dunes');
-      await a.text(/ · 0\.2 VORL attached/).waitFor();
+      await a.text(/ · 0\.2 VORL attached, verified against the chain$/).waitFor();
       await a.back();
       await a.back();
       await a.top.getByTestId('folder-row').filter({ hasNotText: 'the Harbourmaster' }).click();
