@@ -15,11 +15,21 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 export async function buildLocalApp(
   outDir: string,
-  { logLevel = 'warn' }: { logLevel?: 'warn' | 'error' } = {},
+  {
+    logLevel = 'warn',
+    seeds,
+  }: {
+    logLevel?: 'warn' | 'error';
+    /** The seeds the app asks; the local network's default ports without them. */
+    seeds?: readonly string[];
+  } = {},
 ): Promise<void> {
   const before = process.env.TIDEWRIT_NETWORK;
+  const seedsBefore = process.env.TIDEWRIT_LOCAL_SEEDS;
   const mode = process.env.NODE_ENV;
   process.env.TIDEWRIT_NETWORK = 'local';
+  if (seeds) process.env.TIDEWRIT_LOCAL_SEEDS = seeds.join(',');
+  else delete process.env.TIDEWRIT_LOCAL_SEEDS;
   // A test runner sets NODE_ENV to "test", which would make this a development build:
   // React's slow checks and no service worker. The suite tests what users get.
   process.env.NODE_ENV = 'production';
@@ -33,6 +43,8 @@ export async function buildLocalApp(
   } finally {
     if (before === undefined) delete process.env.TIDEWRIT_NETWORK;
     else process.env.TIDEWRIT_NETWORK = before;
+    if (seedsBefore === undefined) delete process.env.TIDEWRIT_LOCAL_SEEDS;
+    else process.env.TIDEWRIT_LOCAL_SEEDS = seedsBefore;
     if (mode === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = mode;
   }
