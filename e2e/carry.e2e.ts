@@ -10,9 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeAt } from '../devnet/testing.js';
 import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
-import { Harness, waitMs, type Phone } from './harness.js';
+import type { Wallet } from '../src/core/wallet.js';
+import { nodeAt } from '../devnet/testing.js';
+import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
+import { phoneKnowing, receivingKey } from './offline_phone.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -26,30 +28,36 @@ afterAll(async () => {
 const queuedNotice =
   'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
 
-/** A phone that has been online before: it knows these receiving keys. */
-async function phoneKnowing(keys: Record<string, string>): Promise<Phone> {
-  const phone = await h.phone();
-  await phone.writeFile('encpubs.json', JSON.stringify(keys));
-  await phone.restart();
-  return phone;
-}
-
-async function receivingKey(address: string): Promise<string> {
-  const account = await nodeAt(h.net.seeds[0]).account(address);
-  return String((account.llm as Record<string, unknown>).enc_pub);
+/** Goes offline as a phone does that lost its signal. */
+async function goOffline(phone: Phone): Promise<void> {
+  await phone.context.setOffline(true);
 }
 
 /**
- * Goes offline as a phone does that lost its signal, once the pages it will use have been
- * loaded (until the app's service worker keeps them, a page's code comes from the server).
+ * A pull to refresh that may find the phone still busy with the drain it began when its
+ * connection came back (its own letter, long since delivered by the carrier, is sent again
+ * and refused); the next pull then tries again.
  */
-async function goOffline(phone: Phone): Promise<void> {
+async function pulledUntil(phone: Phone, shown: () => Promise<boolean>): Promise<void> {
+  for (let pulls = 0; !(await shown()); pulls++) {
+    if (pulls === 5) throw new Error('not shown after five pulls');
+    await phone.pull().catch(() => undefined);
+  }
+}
+
+/** A phone with the chest, offline, with one letter to the Harbourmaster queued. */
+async function offlineWithLetter(chest: Wallet, body: string): Promise<Phone> {
+  const phone = await phoneKnowing(h, {
+    [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+  });
+  await phone.recover(chest);
+  await goOffline(phone);
   await phone.tap('Write to the Harbourmaster');
-  await phone.at('Write a letter');
-  await phone.back();
+  await phone.fill('Letter (sealed)', body);
+  await phone.tap('Seal and send');
+  await phone.toast(queuedNotice);
   await openSettings(phone);
-  await phone.back();
-  await phone.context.setOffline(true);
+  return phone;
 }
 
 async function openSettings(phone: Phone): Promise<void> {
@@ -91,8 +99,8 @@ describe('letters handed over as a file', () => {
         h.registeredChest('Bob Carry'),
         h.registeredChest('Cole Carry'),
       ]);
-      const a = await phoneKnowing({
-        [h.net.harbourmaster]: await receivingKey(h.net.harbourmaster),
+      const a = await phoneKnowing(h, {
+        [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
         [cole.address]: cole.encPub,
       });
       await a.recover(ann, { name: 'Ann' });
@@ -126,7 +134,7 @@ describe('letters handed over as a file', () => {
       await openSettings(b);
       await takeIn(b, fromAnn, 'Took 1 letter to carry and 1 bottle to carry.');
       // Taken in, the letter went on to the chain at once: only the bottle is still carried.
-      await b.text('1 bottle carried · Last: A carried letter reached the chain.').waitFor();
+      await b.text(/^1 bottle carried · Last: A carried letter reached the chain\./).waitFor();
 
       const c = await h.phone();
       await c.recover(cole);
@@ -134,9 +142,12 @@ describe('letters handed over as a file', () => {
       await takeIn(c, await handOver(b, /holds 1 bottle\.$/), 'Took 1 bottle for you.');
       await c.back();
       await c.button(/^Letters/).click();
-      await c.text('Ann Carry').click();
-      await letterRow(c, 'Received').click();
+      await c.top.getByTestId('folder-row').first().click();
+      await c.top.getByTestId('letter-row').first().click();
       await c.text('A note in a bottle.').waitFor();
+      // From the chest page this time: its carrying row hands the acknowledgement over.
+      for (let i = 0; i < 3; i++) await c.back();
+      await c.at('Tidewrit');
 
       await b.page.bringToFront();
       await takeIn(
@@ -150,42 +161,73 @@ describe('letters handed over as a file', () => {
       await takeIn(a, back, 'Took 1 acknowledgement of your bottles.');
       await a.back();
 
+      // Back in harbour, the phone starts the app afresh.
       await a.context.setOffline(false);
+      await a.restart();
+      await a.fill('Passphrase', defaultPassphrase);
+      await a.tap('Unlock');
+      await a.at('Ann');
       await a.button(/^Letters/).click();
       await a.at('Letters');
       const folder = a.top
         .getByTestId('folder-row')
         .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
-      await a.pullUntil(folder.getByText(/^2 letters · 1 unread/));
+      await pulledUntil(a, () => folder.getByText(/^2 letters · 1 unread/).isVisible());
+      // Six blocks on top of the reply's, and a refresh proves its amount against them.
+      await h.net.mine(6);
+      await h.net.synced();
+      await a.pull();
       await folder.click();
       await letterRow(a, 'Received').click();
       await a.at('Re: From the dunes');
       await a.text(/ · 0\.2 VORL attached, verified against the chain$/).waitFor();
       await a.back();
       await a.back();
-      await a.text('Cole Carry').click();
-      await a.top
-        .getByText(/delivered/)
-        .first()
-        .waitFor();
+      await a.top.getByTestId('folder-row').filter({ hasNotText: 'the Harbourmaster' }).click();
+      await a.top.getByText('Bottle · washed up, delivered by hand').waitFor();
 
       for (const phone of [a, b, c]) await phone.close();
     },
-    4 * waitMs,
+    8 * waitMs,
   );
+
+  it('takes in a file shared to the app from the share sheet while the chest is locked', async () => {
+    const [ann, bob] = await Promise.all([
+      h.registeredChest('Ann Shares'),
+      h.registeredChest('Bob Locked'),
+    ]);
+    const a = await offlineWithLetter(ann, 'Shared, not sent.');
+    const file = await handOver(a, /holds 1 letter\.$/);
+    await a.close();
+
+    const b = await phoneKnowing(h, {});
+    await b.recover(bob);
+    await b.tap('Lock');
+    await b.page.getByText('Unlock your chest').waitFor();
+    // The share sheet posts the file to the app's share target, then opens the app.
+    await b.page.evaluate(
+      async (bytes) => {
+        const form = new FormData();
+        const type = 'application/vnd.tidewrit.letters+json';
+        form.append('letters', new File([new Uint8Array(bytes)], 'letters.tidewrit', { type }));
+        await fetch('./take-in', { method: 'POST', body: form, redirect: 'manual' });
+      },
+      [...file],
+    );
+    await b.page.goto(new URL('./?take-in', b.appUrl).href);
+    await b.toast('Took 1 letter to carry.');
+    await b.page.getByText('Unlock your chest').waitFor();
+    await until(
+      "Ann's letter on the chain",
+      () => nodeAt(h.net.seeds[0]).letters(undefined, ann.address),
+      (letters) => letters.length > 0,
+    );
+    await b.close();
+  });
 
   it('takes nothing from a file that is not a hand-over, and loses nothing', async () => {
     const ann = await h.registeredChest('Ann Files');
-    const a = await phoneKnowing({
-      [h.net.harbourmaster]: await receivingKey(h.net.harbourmaster),
-    });
-    await a.recover(ann);
-    await goOffline(a);
-    await a.tap('Write to the Harbourmaster');
-    await a.fill('Letter (sealed)', 'Keep this one safe.');
-    await a.tap('Seal and send');
-    await a.toast(queuedNotice);
-    await openSettings(a);
+    const a = await offlineWithLetter(ann, 'Keep this one safe.');
     const good = await handOver(a, /holds 1 letter\.$/);
     const outbox = await a.readFile('outbox.json');
 

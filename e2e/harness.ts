@@ -310,7 +310,10 @@ export class Phone {
   async pull(): Promise<void> {
     const refresher = this.top.locator('ion-refresher');
     await this.refresherIdle(refresher);
-    const asked = this.page.waitForRequest((request) => request.url().includes('/account/'));
+    // Asked of the context: under the app's service worker the request is the worker's.
+    const asked = this.context.waitForEvent('request', (request) =>
+      request.url().includes('/account/'),
+    );
     const box = await this.top.locator('ion-content').boundingBox();
     if (!box) throw new Error('the page has no content to pull');
     // Below the page's top row, where a segmented switch would take the drag for a swipe.

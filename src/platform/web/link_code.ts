@@ -33,6 +33,7 @@ export interface LinkDescription {
 
 export const notALinkMessage = 'That QR code is not a Tidewrit link.';
 
+/** A live link that cannot be made; the message is the sentence shown. */
 export class LinkCodeError extends Error {
   override name = 'LinkCodeError';
   constructor(message = notALinkMessage) {

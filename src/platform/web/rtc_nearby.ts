@@ -279,7 +279,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
       const fail = (): void => {
         clearTimeout(timer);
         this.close(link, false);
-        reject(new Error(cannotReach));
+        reject(new LinkCodeError(cannotReach));
       };
       link.channel.addEventListener('open', () => {
         clearTimeout(timer);
