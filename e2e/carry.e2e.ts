@@ -282,8 +282,8 @@ describe('where a sent letter is', () => {
         h.registeredChest('Ann Ledger'),
         h.registeredChest('Bob Ledger'),
       ]);
-      const a = await phoneKnowing({
-        [h.net.harbourmaster]: await receivingKey(h.net.harbourmaster),
+      const a = await phoneKnowing(h, {
+        [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
       });
       await a.recover(ann, { name: 'Ann' });
       await goOffline(a);
@@ -304,9 +304,9 @@ describe('where a sent letter is', () => {
         .waitFor();
       await sent.click();
       await a.at('Where is it');
-      const steps = a.top.getByTestId('delivery-steps');
+      const steps = a.top.getByTestId('delivery-steps').locator('.tw-delivery-step');
       await expect
-        .poll(() => steps.locator('.tw-delivery-step').allTextContents())
+        .poll(() => steps.allTextContents())
         .toEqual(['Waiting for a connection or a nearby phone', 'Sealed on this phone']);
       await a.back();
       await a.back();
@@ -328,13 +328,13 @@ describe('where a sent letter is', () => {
 
       await a.page.bringToFront();
       await a.context.setOffline(false);
-      await a.pullUntil(sent.getByText(/^In block \d+ · /));
+      await pulledUntil(a, () => sent.getByText(/^In block \d+ · /).isVisible());
       await h.net.mine(6);
-      await a.pullUntil(sent.getByText(/^Proven here: \d+ blocks on top · /));
+      await pulledUntil(a, () => sent.getByText(/^Proven here: \d+ blocks on top · /).isVisible());
       await sent.click();
       await a.at('Where is it');
       await expect
-        .poll(() => steps.locator('.tw-delivery-step').allTextContents())
+        .poll(() => steps.allTextContents())
         .toEqual([
           expect.stringMatching(/^Proven here: ([6-9]|\d\d+) blocks on top$/),
           expect.stringMatching(/^In block \d+$/),
@@ -344,9 +344,8 @@ describe('where a sent letter is', () => {
           'Sealed on this phone',
         ]);
       if (process.env.TIDEWRIT_SHOTS) {
-        await a.page.screenshot({
-          path: fileURLToPath(new URL('../docs/delivery.png', import.meta.url)),
-        });
+        const path = fileURLToPath(new URL('../docs/delivery.png', import.meta.url));
+        await a.page.screenshot({ path });
       }
       await a.close();
     },
