@@ -345,6 +345,10 @@ describe('where a sent letter is', () => {
         ]);
       if (process.env.TIDEWRIT_SHOTS) {
         const path = fileURLToPath(new URL('../docs/delivery.png', import.meta.url));
+        // The page slides in: the picture waits until it has come to rest.
+        await a.page.waitForFunction(() =>
+          document.getAnimations().every((animation) => animation.playState !== 'running'),
+        );
         await a.page.screenshot({ path });
       }
       await a.close();

@@ -158,6 +158,9 @@ export class Outbox {
    */
   private readonly settled = new Map<string, number>();
 
+  private holding = 0;
+  private unsaved = false;
+
   private readonly store: DocumentStore;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly submitter: TxSubmitterFactory;
@@ -227,8 +230,29 @@ export class Outbox {
     this.prune();
   }
 
+  /**
+   * Runs `work`, making the saves asked for meanwhile once, when it ends: a take-in that
+   * holds many notes writes the file once rather than once a note.
+   */
+  async holdingSaves<T>(work: () => Promise<T>): Promise<T> {
+    this.holding++;
+    try {
+      return await work();
+    } finally {
+      this.holding--;
+      if (this.holding === 0 && this.unsaved) {
+        this.unsaved = false;
+        await this.save();
+      }
+    }
+  }
+
   /** Writes both lists; a failed write leaves them in memory for the next save. */
   async save(): Promise<void> {
+    if (this.holding > 0) {
+      this.unsaved = true;
+      return;
+    }
     try {
       const text = stringifyChainJson({
         items: this.items.map((item) => item.toJson()),

@@ -105,14 +105,17 @@ export async function receiveNotes(s: Session, list: unknown[]): Promise<number>
 export async function takeNotes(s: Session, list: unknown[]): Promise<NoteTally> {
   const me = s.wallet?.address;
   const tally: NoteTally = { ...noNotes };
-  for (const element of list) {
-    try {
-      const took = await takeNote(s, me, element);
-      if (took !== undefined) tally[took]++;
-    } catch {
-      // One bad element only skips that element.
+  // A hand-over can bring hundreds of notes: the outbox is written once for all of them.
+  await s.outbox.holdingSaves(async () => {
+    for (const element of list) {
+      try {
+        const took = await takeNote(s, me, element);
+        if (took !== undefined) tally[took]++;
+      } catch {
+        // One bad element only skips that element.
+      }
     }
-  }
+  });
   if (tally.bottles + tally.acks + tally.forYou + tally.delivered > 0) await tookNotes(s);
   return tally;
 }
