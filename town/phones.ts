@@ -15,6 +15,7 @@ import type { FakeClock } from '../src/platform/node/fake_clock.js';
 import { nodePlatform } from '../src/platform/node/platform.js';
 import type { RadioNearbyService, SimulatedRadio } from '../src/platform/node/radio.js';
 import { Session } from '../src/session/session.js';
+import { watchTakeIns } from '../src/session/testing/radio.js';
 import { Line } from './line.js';
 import { RecipientOnly, type Policy } from './policy.js';
 
@@ -134,14 +135,4 @@ export class TownPhones {
     }
     rmSync(this.root, { recursive: true, force: true });
   }
-}
-
-function watchTakeIns(phone: TownPhone): void {
-  const carrier = phone.session.carrier!;
-  const takeIn = carrier._takeIn.bind(carrier);
-  carrier._takeIn = (id, bytes) => {
-    const running = takeIn(id, bytes);
-    phone.takeIns.push(running);
-    return running;
-  };
 }

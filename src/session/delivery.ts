@@ -10,12 +10,11 @@ import { DeliveryLedger, provenDepth, type DeliveryKind } from '../core/delivery
 import { isMap } from '../core/outbox.js';
 import type { LetterItem } from '../core/letters.js';
 import { storeDir } from '../core/store_io.js';
+import { files } from './files.js';
 import type { Session } from './session.js';
 
-export const ledgerFile = 'delivery.json';
-
 export function createLedger(s: Session): DeliveryLedger {
-  return new DeliveryLedger(s.platform.store, storeDir(s.platform.store) + ledgerFile);
+  return new DeliveryLedger(s.platform.store, storeDir(s.platform.store) + files.delivery);
 }
 
 function nowSeconds(s: Session): number {
