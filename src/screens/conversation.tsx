@@ -66,11 +66,9 @@ function LetterRow({
     },
   );
   const tone = removed ? 'tw-removed' : unread ? 'tw-unread' : undefined;
-  // A letter this phone wrote says how far it got; what it cannot know it does not claim.
+  const status = letterStatusText(item, incoming, session.cachedLetterTime(item));
+  // A letter this phone wrote also says how far it got; what it cannot know it does not claim.
   const step = incoming ? undefined : session.ledger.latest(item.id);
-  const status = step
-    ? deliveryLine(step, (address) => nameOf(session, address))
-    : letterStatusText(item, incoming, session.cachedLetterTime(item));
   return (
     <IonItem button detail={false} {...press} data-testid="letter-row">
       <IonIcon
@@ -83,6 +81,11 @@ function LetterRow({
           {rowTitle(session, crewFolder, item, incoming)}
         </h2>
         <p>{letterLine(status, removed, item.amount, item.verified)}</p>
+        {step && (
+          <p className="tw-delivery-line">
+            {deliveryLine(step, (address) => nameOf(session, address))}
+          </p>
+        )}
       </IonLabel>
       {unread ? (
         <span slot="end" className="tw-unread-dot" aria-label="unread" />

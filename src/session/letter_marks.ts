@@ -4,6 +4,7 @@
  * putting back and burning, and block times.
  */
 import type { LetterItem } from '../core/letters.js';
+import { pruneLedger } from './delivery.js';
 import { queuedItems } from './queued.js';
 import { readLetter } from './reading.js';
 import type { Session } from './session.js';
@@ -102,6 +103,8 @@ export async function burnLetter(s: Session, item: LetterItem): Promise<void> {
   s.hidden.delete(id);
   s.burned.add(id);
   await s._saveHidden();
+  // A burned letter leaves no trace of its way either.
+  if (pruneLedger(s)) await s.ledger.save();
   s.notifyListeners();
 }
 
