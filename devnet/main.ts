@@ -22,7 +22,7 @@ if (parsed.help) {
 
 const { options } = parsed;
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startDevnet({ ...options, log }).catch((error: unknown) => {
+const devnet = await startDevnet({ ...options, awaitHarbourmaster: false, log }).catch((error: unknown) => {
   console.error(`devnet: ${(error as Error).message}`);
   process.exit(1);
 });
