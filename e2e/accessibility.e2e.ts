@@ -62,3 +62,105 @@ describe('the screens before a chest is open', () => {
     expect(found).toEqual([]);
   });
 });
+
+describe('the screens of an open chest', () => {
+  it('compose, letters, conversation, read, contacts, crew editor, settings and receive pass axe', async () => {
+    const found: string[] = [];
+    const ann = await h.registeredChest('Ann');
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    await phone.at('Ann');
+
+    await phone.tap('Write to the Harbourmaster');
+    await phone.at('Write a letter');
+    await check(phone, 'compose', 'Write a letter · Tidewrit', found);
+    await phone.fill('Subject (sealed)', 'Ahoy');
+    await phone.fill('Letter (sealed)', 'Checking every screen.');
+    await phone.tap('Seal and send');
+    await phone.at('Ann');
+
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    const folder = phone.top
+      .getByTestId('folder-row')
+      .filter({ has: phone.page.getByText('the Harbourmaster', { exact: true }) });
+    await phone.pullUntil(folder.getByText(/^2 letters · 1 unread/));
+    await check(phone, 'letters', 'Letters · Tidewrit', found);
+    await folder.click();
+    await phone.at('the Harbourmaster');
+    await check(phone, 'conversation', 'the Harbourmaster · Tidewrit', found);
+    await phone.top
+      .getByTestId('letter-row')
+      .filter({ has: phone.page.getByRole('heading', { name: 'Received', exact: true }) })
+      .click();
+    await phone.at('Re: Ahoy');
+    await check(phone, 'read', 'Re: Ahoy · Tidewrit', found);
+    await phone.back();
+    await phone.back();
+    await phone.back();
+    await phone.at('Ann');
+
+    await phone.tap(/^Contacts/);
+    await phone.at('Contacts');
+    await check(phone, 'contacts', 'Contacts · Tidewrit', found);
+    await phone.tap('New crew');
+    await phone.dialog.getByText('New crew', { exact: true }).waitFor();
+    found.push(...(await axeViolations(phone, 'crew editor')));
+    await phone.tap('Cancel', phone.dialog);
+    await phone.dialog.waitFor({ state: 'hidden' });
+    await phone.back();
+    await phone.at('Ann');
+
+    await phone.tap('Settings');
+    await phone.at('Settings');
+    await check(phone, 'settings', 'Settings · Tidewrit', found);
+    await phone.back();
+    await phone.tap('Share Tidewrit with a friend');
+    await phone.at('Share Tidewrit with a friend');
+    await check(phone, 'receive', 'Share Tidewrit with a friend · Tidewrit', found);
+    await phone.close();
+    expect(found).toEqual([]);
+  });
+});
+
+/** Where the keyboard's focus is, and whether a ring shows it. */
+function focusShown(phone: Phone): Promise<{ name: string; ring: boolean }> {
+  return phone.page.evaluate(() => {
+    let element = document.activeElement;
+    // A control of the toolkit holds its focus inside its shadow root; its host shows it.
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const host =
+      element?.closest('.ion-focused') ??
+      (element?.getRootNode() as ShadowRoot | undefined)?.host ??
+      element;
+    const style = host ? getComputedStyle(host) : undefined;
+    const ring =
+      style !== undefined && style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
+    const label =
+      element?.getAttribute('aria-label') ??
+      host?.getAttribute('aria-label') ??
+      host?.getAttribute('title') ??
+      host?.textContent ??
+      '';
+    return { name: label.replace(/\s+/g, ' ').trim(), ring };
+  });
+}
+
+describe('the keyboard', () => {
+  it('reaches every control of the chest page by name, each with a visible ring', async () => {
+    const ann = await h.registeredChest('Ann Keys');
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    await phone.at('Ann');
+    const reached: { name: string; ring: boolean }[] = [];
+    for (let i = 0; i < 12; i++) {
+      await phone.page.keyboard.press('Tab');
+      reached.push(await focusShown(phone));
+    }
+    expect(reached.filter((stop) => !stop.ring || stop.name === '')).toEqual([]);
+    expect(reached.map((stop) => stop.name)).toEqual(
+      expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
+    );
+    await phone.close();
+  });
+});

@@ -6,9 +6,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Phone } from './harness.js';
 
-const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'];
+// The WCAG rules, and axe's best practices, which hold the landmark and dialog-name rules.
+const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
 
-/** Lets the page change end (animations included) before the screen is judged. */
+/**
+ * Lets the page change end (animations included) and any brief message leave: a message
+ * fading out is judged at whatever contrast its fade has reached.
+ */
 async function settled(phone: Phone): Promise<void> {
   await phone.page.waitForFunction(
     () =>
@@ -19,8 +23,9 @@ async function settled(phone: Phone): Promise<void> {
             animation.playState !== 'running' ||
             animation.effect?.getTiming().iterations === Infinity,
         ) &&
-      document.querySelector('.ion-page-invisible:not(.ion-page-hidden), .tw-busy-backdrop') ===
-        null,
+      document.querySelector(
+        '.ion-page-invisible:not(.ion-page-hidden), .tw-busy-backdrop, ion-toast',
+      ) === null,
   );
 }
 
