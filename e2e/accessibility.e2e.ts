@@ -70,6 +70,9 @@ describe('the screens of an open chest', () => {
     const phone = await h.phone();
     await phone.recover(ann, { name: 'Ann' });
     await phone.at('Ann');
+    // Registered: the page now has the registration and the grants with their state icons.
+    await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+    found.push(...(await axeViolations(phone, 'home (registered)')));
 
     await phone.tap('Write to the Harbourmaster');
     await phone.at('Write a letter');

@@ -75,6 +75,8 @@ function CardDialog({ entry }: { entry: DialogEntry }): ReactNode {
       className="tw-dialog"
       isOpen={open}
       onWillPresent={(event) => nameByHeading(event.target as HTMLElement)}
+      // The content may have drawn its heading only once the card was on its way in.
+      onDidPresent={(event) => nameByHeading(event.target as HTMLElement)}
       onDidDismiss={afterDismiss(() => entry.finish(answer.current))}
     >
       {entry.render(close)}
