@@ -138,4 +138,13 @@ describe('the letter poll after the first whole list', () => {
     expect(ids(bob.session.inbox)).toEqual(await wholeInbox());
     expect(bob.session.inbox).toHaveLength(3);
   });
+
+  it('a pull asks with since too and merges the same way', async () => {
+    await ada.session.sendLetter(bob.address, 'Four', 'fourth', 0);
+    await mined(net);
+    await bob.session.refresh();
+    expect(lettersAsked().at(-1)!.url.searchParams.has('since')).toBe(true);
+    expect(ids(bob.session.inbox)).toEqual(await wholeInbox());
+    expect(bob.session.inbox).toHaveLength(4);
+  });
 });
