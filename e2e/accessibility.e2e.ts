@@ -127,9 +127,11 @@ describe('the screens of an open chest', () => {
 });
 
 /** Where the keyboard's focus is, and whether a ring shows it. */
-function focusShown(phone: Phone): Promise<{ name: string; ring: boolean }> {
+function focusShown(phone: Phone): Promise<{ name: string; ring: boolean } | undefined> {
   return phone.page.evaluate(() => {
     let element = document.activeElement;
+    // Past the last control the focus leaves the page.
+    if (element === null || element === document.body) return undefined;
     // A control of the toolkit holds its focus inside its shadow root; its host shows it.
     while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
     const host =
@@ -155,10 +157,15 @@ describe('the keyboard', () => {
     const phone = await h.phone();
     await phone.recover(ann, { name: 'Ann' });
     await phone.at('Ann');
+    await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+    // From the top of the page to where the focus leaves it.
+    await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     const reached: { name: string; ring: boolean }[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 60; i++) {
       await phone.page.keyboard.press('Tab');
-      reached.push(await focusShown(phone));
+      const stop = await focusShown(phone);
+      if (stop) reached.push(stop);
+      else if (reached.length > 0) break;
     }
     expect(reached.filter((stop) => !stop.ring || stop.name === '')).toEqual([]);
     expect(reached.map((stop) => stop.name)).toEqual(
