@@ -61,6 +61,8 @@ export interface ChainOptions {
   settings: ChainSettings;
   /** The account that holds the supply and pays claims. */
   treasury: string;
+  /** The Harbourmaster's account, the one that may hold its names. */
+  harbourmaster?: string;
   founding: readonly Header[];
   log?: (line: string) => void;
 }
@@ -75,6 +77,7 @@ export class Chain {
     readonly store: SeedStore,
     readonly settings: ChainSettings,
     readonly treasury: string,
+    readonly harbourmaster: string | undefined,
     readonly ledger: Ledger,
   ) {}
 
@@ -90,6 +93,7 @@ export class Chain {
     if (stored.length === 0) {
       store.setMeta('settings', JSON.stringify(chainSettingsToJson(settings)));
       store.setMeta('treasury', treasury);
+      if (options.harbourmaster) store.setMeta('harbourmaster', options.harbourmaster);
       for (const header of options.founding) store.addBlock(header, []);
     } else {
       if (stored[0]!.hash !== options.founding[0]!.hash) {
@@ -104,13 +108,16 @@ export class Chain {
         log('the stored chain keeps the rules it started with; use --fresh to change them');
       }
     }
+    // Its blocks gave the Harbourmaster's names to the account it started with.
+    const harbourmaster = store.meta('harbourmaster') ?? options.harbourmaster;
     const headers = stored.length === 0 ? [...options.founding] : stored;
     if (store.stateHeight() === headers.length - 1) {
-      const chain = new Chain(store, settings, treasury, new Ledger(store.state()));
+      const ledger = new Ledger(store.state());
+      const chain = new Chain(store, settings, treasury, harbourmaster, ledger);
       for (const header of headers) chain.remember(header);
       return chain;
     }
-    const chain = new Chain(store, settings, treasury, new Ledger());
+    const chain = new Chain(store, settings, treasury, harbourmaster, new Ledger());
     store.transaction(() => chain.derive(headers));
     return chain;
   }
@@ -173,7 +180,13 @@ export class Chain {
 
   /** The rules' view of the block at `height` with timestamp `time`. */
   context(height: number, time: number): RuleContext {
-    return { settings: this.settings, height, time, treasury: this.treasury };
+    return {
+      settings: this.settings,
+      height,
+      time,
+      treasury: this.treasury,
+      harbourmaster: this.harbourmaster,
+    };
   }
 
   /** Called after every new block. */
