@@ -88,7 +88,7 @@ function LetterRow({
         )}
       </IonLabel>
       {unread ? (
-        <span slot="end" className="tw-unread-dot" aria-label="unread" />
+        <span slot="end" className="tw-unread-dot" role="img" aria-label="unread" />
       ) : (
         <IonIcon slot="end" icon={chevronForward} className="tw-chevron" />
       )}
