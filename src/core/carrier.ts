@@ -344,7 +344,11 @@ export class Carrier {
     const tally: TakeInTally = { letters, ...noted };
     if (tallyTotal(tally) === 0) return tally;
     this._tell({ endpointId: fromEndpoint, took: tally });
-    await this.onTook();
+    try {
+      await this.onTook();
+    } catch {
+      // What was taken is kept and carried on; the drain tries again at the next refresh.
+    }
     // The phones connected here had the whole outbox when they connected and every piece
     // of news since, so only what this take-in brought is news to them. Handing on the
     // whole outbox instead makes a crowd pass everything to everyone again for every

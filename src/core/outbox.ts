@@ -151,10 +151,10 @@ export class Outbox {
   onDelivered: ((item: OutboxItem) => void) | undefined = undefined;
 
   /**
-   * Signatures of the transactions this outbox handed to a seed, delivered or refused, with when. Other phones
-   * still carry them and hand them back; taking one again would send it round a group of
-   * phones with a connection for as long as they stay together, each one delivering it,
-   * dropping it and taking it back from the next.
+   * Signatures of the transactions this outbox handed to a seed, delivered or refused, with
+   * when. Other phones still carry them and hand them back; taking one again would send it
+   * round a group of phones with a connection for as long as they stay together, each one
+   * delivering it, dropping it and taking it back from the next.
    */
   private readonly settled = new Map<string, number>();
 
