@@ -61,7 +61,10 @@ describe('the live link', () => {
       const a = await withCamera(await h.phone());
       await a.writeFile(
         'encpubs.json',
-        JSON.stringify({ [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster) }),
+        JSON.stringify({
+          [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+          [bob.address]: bob.encPub,
+        }),
       );
       await a.restart();
       await a.recover(ann, { name: 'Ann' });
@@ -74,6 +77,16 @@ describe('the live link', () => {
       await a.fill('Letter (sealed)', 'Over the link.');
       await a.tap('Seal and send');
       await a.toast(/^Sealed and queued/);
+      await a.at('Ann');
+      // A long bottle, so that its hand-over goes over the channel in several frames.
+      await a.button(/^Letters/).click();
+      await a.tap('Write');
+      await a.fill('To (vorl1…)', bob.address);
+      await a.fill('Letter (sealed)', 'A long note. '.repeat(2000));
+      await a.top.locator('ion-toggle', { hasText: 'Send in a bottle' }).click();
+      await a.tap('Cork it and hand it over');
+      await a.toast(/^Corked and sealed/);
+      await a.back();
       await a.at('Ann');
 
       const b = await withCamera(await h.phone());
@@ -98,7 +111,8 @@ describe('the live link', () => {
         'both sides to show the exchange',
         async () => [await exchanges(a), await exchanges(b)],
         ([fromA, fromB]) =>
-          fromA!.includes('Handed over 1 letter.') && fromB!.includes('Took 1 letter to carry.'),
+          fromA!.includes('Handed over 1 letter and 1 bottle.') &&
+          fromB!.includes('Took 1 letter to carry and 1 bottle for you.'),
       );
 
       // Bob's phone is online: the letter it took went on to the chain.

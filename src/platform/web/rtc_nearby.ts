@@ -9,8 +9,7 @@
  * hear it connected and hand their outboxes over. Nothing is discovered on its own; the
  * pairing is the discovery.
  *
- * A data channel carries messages of a few hundred kilobytes at most, and a hand-over may
- * be far larger: each payload goes as chunks, each a flag byte (1 on the last) and its part.
+ * Payloads travel as frames (see link_frames.ts).
  */
 import type {
   ConnectionCallbacks,
@@ -30,8 +29,8 @@ import {
   sdpOf,
   type LinkDescription,
 } from './link_code.js';
+import { FrameJoiner, framesOf } from './link_frames.js';
 
-const chunkBytes = 16 * 1024;
 /** A hand-over larger than this is not honest; a link that sends one is closed. */
 const maxPayloadBytes = 64 * 1024 * 1024;
 /** Sending pauses while this much is queued in the channel. */
@@ -65,9 +64,7 @@ interface Link {
   accepted: PayloadCallbacks | undefined;
   open: boolean;
   incoming: boolean;
-  /** Chunks of the payload being received. */
-  parts: Uint8Array[];
-  received: number;
+  joiner: FrameJoiner;
 }
 
 function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -94,16 +91,6 @@ function localCode(pc: RTCPeerConnection, kind: LinkDescription['kind']): string
     throw new Error('this phone has no local network to link over; join a Wi-Fi or hotspot');
   }
   return linkCode(link);
-}
-
-function joined(parts: Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }
 
 export class RtcNearbyService implements NearbyService, NearbyPairing {
@@ -153,15 +140,10 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
     const link = this.links.get(endpointId);
     if (!link?.open) throw new Error('not linked to that endpoint');
     const { channel } = link;
-    for (let at = 0; at < bytes.length || at === 0; at += chunkBytes) {
+    for (const frame of framesOf(bytes)) {
       if (channel.bufferedAmount > highWater) await this.drained(channel);
       if (channel.readyState !== 'open') throw new Error('the link closed while sending');
-      const part = bytes.subarray(at, at + chunkBytes);
-      const message = new Uint8Array(part.length + 1);
-      message[0] = at + chunkBytes >= bytes.length ? 1 : 0;
-      message.set(part, 1);
-      channel.send(message);
-      if (bytes.length === 0) break;
+      channel.send(frame);
     }
   }
 
@@ -238,8 +220,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
       accepted: undefined,
       open: false,
       incoming,
-      parts: [],
-      received: 0,
+      joiner: new FrameJoiner(maxPayloadBytes),
     };
     this.links.set(link.id, link);
     channel.addEventListener('open', () => this.opens(link));
@@ -292,20 +273,15 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
   }
 
   private receive(link: Link, data: unknown): void {
-    if (!(data instanceof ArrayBuffer) || data.byteLength === 0) return;
-    const message = new Uint8Array(data);
-    const part = message.subarray(1);
-    link.received += part.length;
-    if (link.received > maxPayloadBytes) {
+    if (!(data instanceof ArrayBuffer)) return;
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = link.joiner.take(new Uint8Array(data));
+    } catch {
       this.close(link, true);
       return;
     }
-    link.parts.push(part);
-    if (message[0] !== 1) return;
-    const bytes = joined(link.parts, link.received);
-    link.parts = [];
-    link.received = 0;
-    link.accepted?.onPayloadReceived(link.id, { type: 'bytes', bytes });
+    if (bytes) link.accepted?.onPayloadReceived(link.id, { type: 'bytes', bytes });
   }
 
   private drained(channel: RTCDataChannel): Promise<void> {

@@ -1,0 +1,37 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { FrameJoiner, frameBytes, framesOf } from './link_frames.js';
+
+function sent(payloads: Uint8Array[], joiner: FrameJoiner): Uint8Array[] {
+  const got: Uint8Array[] = [];
+  for (const payload of payloads) {
+    for (const frame of framesOf(payload)) {
+      expect(frame.length).toBeLessThanOrEqual(frameBytes + 1);
+      const whole = joiner.take(frame);
+      if (whole) got.push(whole);
+    }
+  }
+  return got;
+}
+
+describe('payloads as frames', () => {
+  it('come back whole and in order, whatever their sizes', () => {
+    const sizes = fc.constantFrom(0, 1, frameBytes - 1, frameBytes, frameBytes + 1, 3 * frameBytes);
+    const payload = fc
+      .oneof(sizes, fc.integer({ min: 0, max: 5 * frameBytes }))
+      .chain((n) => fc.uint8Array({ minLength: n, maxLength: n }));
+    fc.assert(
+      fc.property(fc.array(payload, { maxLength: 4 }), (payloads) => {
+        expect(sent(payloads, new FrameJoiner(Infinity))).toEqual(payloads);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('refuse a payload beyond the limit, and then take the next one', () => {
+    const joiner = new FrameJoiner(frameBytes * 2);
+    const big = new Uint8Array(frameBytes * 2 + 1);
+    expect(() => sent([big], joiner)).toThrow('a payload larger than any hand-over');
+    expect(sent([new Uint8Array([7])], joiner)).toEqual([new Uint8Array([7])]);
+  });
+});
