@@ -339,7 +339,11 @@ export class Carrier {
     const tally: TakeInTally = { letters, ...noted };
     if (tallyTotal(tally) === 0) return tally;
     this._tell({ endpointId: fromEndpoint, took: tally });
-    await this.onTook();
+    try {
+      await this.onTook();
+    } catch {
+      // What was taken is kept and carried on; the drain tries again at the next refresh.
+    }
     for (const other of this.connected) {
       if (other !== fromEndpoint) void this._handOver(other);
     }

@@ -37,8 +37,10 @@ const maxPayloadBytes = 64 * 1024 * 1024;
 const highWater = 1024 * 1024;
 /** Candidates of the local network come at once; no server is asked for more. */
 const gatherMs = 3000;
-/** How long two phones that read each other's codes get to reach each other. */
-const openMs = 20_000;
+/** How long two phones that have read each other's codes get to reach each other. */
+const reachMs = 20_000;
+/** How long a shown answer waits for the other phone to scan it. */
+const answerMs = 180_000;
 
 /**
  * The runtime permissions the carrier asks for belong to a phone's radio; a live link
@@ -172,7 +174,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
           const remote = readLinkCode(answer);
           if (remote.kind !== 'answer') throw new LinkCodeError(scanTheAnswer);
           await link.pc.setRemoteDescription({ type: 'answer', sdp: sdpOf(remote) });
-          await this.opened(link);
+          await this.opened(link, reachMs);
         },
         cancel: () => this.close(link, true),
       };
@@ -191,7 +193,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
       await link.pc.setLocalDescription(await link.pc.createAnswer());
       await gathered(link.pc);
       const code = localCode(link.pc, 'answer');
-      const opening = this.opened(link);
+      const opening = this.opened(link, answerMs);
       // The answer's side learns the outcome when the other phone has scanned the answer.
       opening.catch(() => undefined);
       return {
@@ -250,13 +252,13 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
   }
 
   /** Resolves when the channel opens; rejects when the phones cannot reach each other. */
-  private opened(link: Link): Promise<void> {
+  private opened(link: Link, ms: number): Promise<void> {
     return new Promise((resolve, reject) => {
       if (link.channel.readyState === 'open') {
         resolve();
         return;
       }
-      const timer = setTimeout(() => fail(), openMs);
+      const timer = setTimeout(() => fail(), ms);
       const fail = (): void => {
         clearTimeout(timer);
         this.close(link, false);
