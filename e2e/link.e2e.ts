@@ -43,7 +43,8 @@ async function holdUpCode(phone: Phone): Promise<void> {
   // Small enough to read at arm's length: at most version 7 (45 modules a side).
   const modules = Number((await code.getAttribute('viewBox'))?.split(' ')[2]);
   expect(modules).toBeLessThanOrEqual(45);
-  showCamera(camera, await code.screenshot());
+  // The code with the white card round it, as the screen shows it.
+  showCamera(camera, await code.locator('xpath=..').screenshot());
 }
 
 function exchanges(phone: Phone): Promise<string[]> {

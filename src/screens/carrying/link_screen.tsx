@@ -21,7 +21,7 @@ import { useSession } from '../session_scope.js';
 import { toast } from '../toast.js';
 import './carrying.css';
 
-const qrSize = 280;
+const qrSize = 260;
 
 type Stage =
   | { step: 'choose' }
@@ -232,12 +232,14 @@ export function LinkScreen(): ReactNode {
           {stage.step === 'showOffer' && (
             <>
               <p className="tw-body">Let the other phone scan this code, then scan its answer.</p>
-              <QrCode
-                text={stage.pairing.code}
-                size={qrSize}
-                label="This phone's link code"
-                testId="link-qr"
-              />
+              <div className="tw-link-qr-card">
+                <QrCode
+                  text={stage.pairing.code}
+                  size={qrSize}
+                  label="This phone's link code"
+                  testId="link-qr"
+                />
+              </div>
               <IonButton
                 className="tw-wide"
                 onClick={() => setStage({ step: 'scan', want: 'answer', pairing: stage.pairing })}
@@ -266,12 +268,14 @@ export function LinkScreen(): ReactNode {
               <p className="tw-body">
                 Let the other phone scan this answer. The link opens when it has.
               </p>
-              <QrCode
-                text={stage.pairing.code}
-                size={qrSize}
-                label="This phone's link answer"
-                testId="link-qr"
-              />
+              <div className="tw-link-qr-card">
+                <QrCode
+                  text={stage.pairing.code}
+                  size={qrSize}
+                  label="This phone's link answer"
+                  testId="link-qr"
+                />
+              </div>
             </>
           )}
           {stage.step === 'linking' && <p className="tw-body">Linking…</p>}
