@@ -33,6 +33,15 @@ type Stage =
   | { step: 'linked'; endpointId: string }
   | { step: 'failed'; why: string };
 
+/** The QR code of this phone's offer or answer, on white with a quiet margin. */
+function LinkQr({ code, label }: { code: string; label: string }): ReactNode {
+  return (
+    <div className="tw-link-qr-card">
+      <QrCode text={code} size={qrSize} label={label} testId="link-qr" />
+    </div>
+  );
+}
+
 /** A scanned code of the kind wanted; a Tidewrit code of the other kind says so once. */
 function codeOfKind(text: string, want: LinkDescription['kind'], warn: (why: string) => void) {
   try {
@@ -232,14 +241,7 @@ export function LinkScreen(): ReactNode {
           {stage.step === 'showOffer' && (
             <>
               <p className="tw-body">Let the other phone scan this code, then scan its answer.</p>
-              <div className="tw-link-qr-card">
-                <QrCode
-                  text={stage.pairing.code}
-                  size={qrSize}
-                  label="This phone's link code"
-                  testId="link-qr"
-                />
-              </div>
+              <LinkQr code={stage.pairing.code} label="This phone's link code" />
               <IonButton
                 className="tw-wide"
                 onClick={() => setStage({ step: 'scan', want: 'answer', pairing: stage.pairing })}
@@ -268,14 +270,7 @@ export function LinkScreen(): ReactNode {
               <p className="tw-body">
                 Let the other phone scan this answer. The link opens when it has.
               </p>
-              <div className="tw-link-qr-card">
-                <QrCode
-                  text={stage.pairing.code}
-                  size={qrSize}
-                  label="This phone's link answer"
-                  testId="link-qr"
-                />
-              </div>
+              <LinkQr code={stage.pairing.code} label="This phone's link answer" />
             </>
           )}
           {stage.step === 'linking' && <p className="tw-body">Linking…</p>}
