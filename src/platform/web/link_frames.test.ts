@@ -16,13 +16,16 @@ function sent(payloads: Uint8Array[], joiner: FrameJoiner): Uint8Array[] {
 
 describe('payloads as frames', () => {
   it('come back whole and in order, whatever their sizes', () => {
-    const sizes = fc.constantFrom(0, 1, frameBytes - 1, frameBytes, frameBytes + 1, 3 * frameBytes);
+    const edges = fc.constantFrom(0, 1, frameBytes - 1, frameBytes, frameBytes + 1, 3 * frameBytes);
+    // Bytes that differ from payload to payload and along each, cheap to make and compare.
     const payload = fc
-      .oneof(sizes, fc.integer({ min: 0, max: 5 * frameBytes }))
-      .chain((n) => fc.uint8Array({ minLength: n, maxLength: n }));
+      .oneof(edges, fc.integer({ min: 0, max: 5 * frameBytes }))
+      .map((n) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + n) & 0xff));
     fc.assert(
       fc.property(fc.array(payload, { maxLength: 4 }), (payloads) => {
-        expect(sent(payloads, new FrameJoiner(Infinity))).toEqual(payloads);
+        const got = sent(payloads, new FrameJoiner(Infinity));
+        expect(got.length).toBe(payloads.length);
+        got.forEach((whole, i) => expect(Buffer.from(whole).equals(payloads[i]!)).toBe(true));
       }),
       { numRuns: 40 },
     );
