@@ -43,7 +43,8 @@ async function holdUpCode(phone: Phone): Promise<void> {
   // Small enough to read at arm's length: at most version 7 (45 modules a side).
   const modules = Number((await code.getAttribute('viewBox'))?.split(' ')[2]);
   expect(modules).toBeLessThanOrEqual(45);
-  showCamera(camera, await code.screenshot());
+  // The code with the white card round it, as the screen shows it.
+  showCamera(camera, await code.locator('xpath=..').screenshot());
 }
 
 function exchanges(phone: Phone): Promise<string[]> {
@@ -61,7 +62,10 @@ describe('the live link', () => {
       const a = await withCamera(await h.phone());
       await a.writeFile(
         'encpubs.json',
-        JSON.stringify({ [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster) }),
+        JSON.stringify({
+          [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+          [bob.address]: bob.encPub,
+        }),
       );
       await a.restart();
       await a.recover(ann, { name: 'Ann' });
@@ -74,6 +78,16 @@ describe('the live link', () => {
       await a.fill('Letter (sealed)', 'Over the link.');
       await a.tap('Seal and send');
       await a.toast(/^Sealed and queued/);
+      await a.at('Ann');
+      // A long bottle, so that its hand-over goes over the channel in several frames.
+      await a.button(/^Letters/).click();
+      await a.tap('Write');
+      await a.fill('To (vorl1…)', bob.address);
+      await a.fill('Letter (sealed)', 'A long note. '.repeat(2000));
+      await a.top.locator('ion-toggle', { hasText: 'Send in a bottle' }).click();
+      await a.tap('Cork it and hand it over');
+      await a.toast(/^Corked and sealed/);
+      await a.back();
       await a.at('Ann');
 
       const b = await withCamera(await h.phone());
@@ -98,7 +112,8 @@ describe('the live link', () => {
         'both sides to show the exchange',
         async () => [await exchanges(a), await exchanges(b)],
         ([fromA, fromB]) =>
-          fromA!.includes('Handed over 1 letter.') && fromB!.includes('Took 1 letter to carry.'),
+          fromA!.includes('Handed over 1 letter and 1 bottle.') &&
+          fromB!.includes('Took 1 letter to carry and 1 bottle for you.'),
       );
 
       // Bob's phone is online: the letter it took went on to the chain.

@@ -9,8 +9,7 @@
  * hear it connected and hand their outboxes over. Nothing is discovered on its own; the
  * pairing is the discovery.
  *
- * A data channel carries messages of a few hundred kilobytes at most, and a hand-over may
- * be far larger: each payload goes as chunks, each a flag byte (1 on the last) and its part.
+ * Payloads travel as frames (see link_frames.ts).
  */
 import type {
   ConnectionCallbacks,
@@ -30,16 +29,18 @@ import {
   sdpOf,
   type LinkDescription,
 } from './link_code.js';
+import { FrameJoiner, framesOf } from './link_frames.js';
 
-const chunkBytes = 16 * 1024;
 /** A hand-over larger than this is not honest; a link that sends one is closed. */
 const maxPayloadBytes = 64 * 1024 * 1024;
 /** Sending pauses while this much is queued in the channel. */
 const highWater = 1024 * 1024;
 /** Candidates of the local network come at once; no server is asked for more. */
 const gatherMs = 3000;
-/** How long two phones that read each other's codes get to reach each other. */
-const openMs = 20_000;
+/** How long two phones that have read each other's codes get to reach each other. */
+const reachMs = 20_000;
+/** How long a shown answer waits for the other phone to scan it. */
+const answerMs = 180_000;
 
 /**
  * The runtime permissions the carrier asks for belong to a phone's radio; a live link
@@ -65,9 +66,7 @@ interface Link {
   accepted: PayloadCallbacks | undefined;
   open: boolean;
   incoming: boolean;
-  /** Chunks of the payload being received. */
-  parts: Uint8Array[];
-  received: number;
+  joiner: FrameJoiner;
 }
 
 function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -94,16 +93,6 @@ function localCode(pc: RTCPeerConnection, kind: LinkDescription['kind']): string
     throw new Error('this phone has no local network to link over; join a Wi-Fi or hotspot');
   }
   return linkCode(link);
-}
-
-function joined(parts: Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
 }
 
 export class RtcNearbyService implements NearbyService, NearbyPairing {
@@ -153,15 +142,10 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
     const link = this.links.get(endpointId);
     if (!link?.open) throw new Error('not linked to that endpoint');
     const { channel } = link;
-    for (let at = 0; at < bytes.length || at === 0; at += chunkBytes) {
+    for (const frame of framesOf(bytes)) {
       if (channel.bufferedAmount > highWater) await this.drained(channel);
       if (channel.readyState !== 'open') throw new Error('the link closed while sending');
-      const part = bytes.subarray(at, at + chunkBytes);
-      const message = new Uint8Array(part.length + 1);
-      message[0] = at + chunkBytes >= bytes.length ? 1 : 0;
-      message.set(part, 1);
-      channel.send(message);
-      if (bytes.length === 0) break;
+      channel.send(frame);
     }
   }
 
@@ -190,7 +174,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
           const remote = readLinkCode(answer);
           if (remote.kind !== 'answer') throw new LinkCodeError(scanTheAnswer);
           await link.pc.setRemoteDescription({ type: 'answer', sdp: sdpOf(remote) });
-          await this.opened(link);
+          await this.opened(link, reachMs);
         },
         cancel: () => this.close(link, true),
       };
@@ -209,7 +193,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
       await link.pc.setLocalDescription(await link.pc.createAnswer());
       await gathered(link.pc);
       const code = localCode(link.pc, 'answer');
-      const opening = this.opened(link);
+      const opening = this.opened(link, answerMs);
       // The answer's side learns the outcome when the other phone has scanned the answer.
       opening.catch(() => undefined);
       return {
@@ -238,8 +222,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
       accepted: undefined,
       open: false,
       incoming,
-      parts: [],
-      received: 0,
+      joiner: new FrameJoiner(maxPayloadBytes),
     };
     this.links.set(link.id, link);
     channel.addEventListener('open', () => this.opens(link));
@@ -269,13 +252,13 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
   }
 
   /** Resolves when the channel opens; rejects when the phones cannot reach each other. */
-  private opened(link: Link): Promise<void> {
+  private opened(link: Link, ms: number): Promise<void> {
     return new Promise((resolve, reject) => {
       if (link.channel.readyState === 'open') {
         resolve();
         return;
       }
-      const timer = setTimeout(() => fail(), openMs);
+      const timer = setTimeout(() => fail(), ms);
       const fail = (): void => {
         clearTimeout(timer);
         this.close(link, false);
@@ -292,20 +275,15 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
   }
 
   private receive(link: Link, data: unknown): void {
-    if (!(data instanceof ArrayBuffer) || data.byteLength === 0) return;
-    const message = new Uint8Array(data);
-    const part = message.subarray(1);
-    link.received += part.length;
-    if (link.received > maxPayloadBytes) {
+    if (!(data instanceof ArrayBuffer)) return;
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = link.joiner.take(new Uint8Array(data));
+    } catch {
       this.close(link, true);
       return;
     }
-    link.parts.push(part);
-    if (message[0] !== 1) return;
-    const bytes = joined(link.parts, link.received);
-    link.parts = [];
-    link.received = 0;
-    link.accepted?.onPayloadReceived(link.id, { type: 'bytes', bytes });
+    if (bytes) link.accepted?.onPayloadReceived(link.id, { type: 'bytes', bytes });
   }
 
   private drained(channel: RTCDataChannel): Promise<void> {

@@ -21,7 +21,7 @@ import { useSession } from '../session_scope.js';
 import { toast } from '../toast.js';
 import './carrying.css';
 
-const qrSize = 280;
+const qrSize = 260;
 
 type Stage =
   | { step: 'choose' }
@@ -32,6 +32,15 @@ type Stage =
   | { step: 'linking' }
   | { step: 'linked'; endpointId: string }
   | { step: 'failed'; why: string };
+
+/** The QR code of this phone's offer or answer, on white with a quiet margin. */
+function LinkQr({ code, label }: { code: string; label: string }): ReactNode {
+  return (
+    <div className="tw-link-qr-card">
+      <QrCode text={code} size={qrSize} label={label} testId="link-qr" />
+    </div>
+  );
+}
 
 /** A scanned code of the kind wanted; a Tidewrit code of the other kind says so once. */
 function codeOfKind(text: string, want: LinkDescription['kind'], warn: (why: string) => void) {
@@ -232,12 +241,7 @@ export function LinkScreen(): ReactNode {
           {stage.step === 'showOffer' && (
             <>
               <p className="tw-body">Let the other phone scan this code, then scan its answer.</p>
-              <QrCode
-                text={stage.pairing.code}
-                size={qrSize}
-                label="This phone's link code"
-                testId="link-qr"
-              />
+              <LinkQr code={stage.pairing.code} label="This phone's link code" />
               <IonButton
                 className="tw-wide"
                 onClick={() => setStage({ step: 'scan', want: 'answer', pairing: stage.pairing })}
@@ -266,12 +270,7 @@ export function LinkScreen(): ReactNode {
               <p className="tw-body">
                 Let the other phone scan this answer. The link opens when it has.
               </p>
-              <QrCode
-                text={stage.pairing.code}
-                size={qrSize}
-                label="This phone's link answer"
-                testId="link-qr"
-              />
+              <LinkQr code={stage.pairing.code} label="This phone's link answer" />
             </>
           )}
           {stage.step === 'linking' && <p className="tw-body">Linking…</p>}
