@@ -40,7 +40,7 @@ describe('native Ed25519 verification', () => {
         fc.uint8Array({ minLength: 32, maxLength: 32 }),
         fc.uint8Array({ maxLength: 200 }),
         fc.nat(),
-        fc.constantFrom('good', 'sig bit', 'key bit', 'message', 'S + L', 'odd key'),
+        fc.constantFrom('good', 'sig bit', 'key bit', 'message', 'S + L', 'odd key', 'forged'),
         (secret, message, at, damage) => {
           const pub = ed25519.getPublicKey(secret);
           let sig: Uint8Array = ed25519.sign(message, secret);
@@ -51,6 +51,13 @@ describe('native Ed25519 verification', () => {
           if (damage === 'message') msg = Uint8Array.from([...message, at & 0xff]);
           if (damage === 'S + L') sig = withS(sig, (s) => s + order);
           if (damage === 'odd key') key = oddKeys[at % oddKeys.length]!;
+          // A small-order key with R of the same order and S = 0 satisfies the equation
+          // for every message unless the key itself is refused.
+          if (damage === 'forged') {
+            key = oddKeys[at % 3]!;
+            sig = new Uint8Array(64);
+            sig.set(key, 0);
+          }
           expect(native(key, msg, sig)).toBe(portable(key, msg, sig));
         },
       ),
