@@ -243,6 +243,7 @@ describe('taking in a payload', () => {
     ['text that is not JSON', async () => utf8Bytes('{"v":1,"txs":')],
     ['bytes that are not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
     ['JSON that is not an object', async () => payload([1, 2, 3])],
+    ['a key given twice', async () => utf8Bytes('{"v":2,"txs":[],"v":1}')],
   ])('ignores %s, and says it is no hand-over when asked directly', async (_name, make) => {
     const [a, b] = await connectedPair();
     await b.carrier._takeIn(a.radio.id, await make());

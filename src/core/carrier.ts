@@ -21,7 +21,8 @@ import type {
   PermissionStatus,
   RuntimePermission,
 } from '../platform/types.js';
-import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
+import { asInteger, stringifyChainJson } from './chain_json.js';
+import { parseChainJsonQuick } from './quick_json.js';
 import { utf8Bytes } from './crypto.js';
 import { errorText } from './errors.js';
 import { isMap, type Outbox, type WireNote, type WireTx } from './outbox.js';
@@ -324,7 +325,7 @@ export class Carrier {
   async takeIn(bytes: Uint8Array, fromEndpoint?: string): Promise<TakeInTally> {
     let payload: unknown;
     try {
-      payload = parseChainJson(strictUtf8.decode(bytes));
+      payload = parseChainJsonQuick(strictUtf8.decode(bytes));
     } catch {
       throw new NotAHandOver();
     }
@@ -335,13 +336,16 @@ export class Carrier {
   async takeInPayload(payload: unknown, fromEndpoint?: string): Promise<TakeInTally> {
     if (!isMap(payload) || asInteger(payload.v) !== handOverVersion) throw new NotAHandOver();
     const held = new Set(this.outbox.heldIds());
-    const letters = await this.outbox.fromWire(payload.txs ?? []);
     const notes = payload.notes;
-    const noted =
-      Array.isArray(notes) && notes.length > 0 && this.onNotes
-        ? await this.onNotes(notes)
-        : noNotes;
-    const tally: TakeInTally = { letters, ...noted };
+    // Letters and notes are written to the outbox file once, together.
+    const tally: TakeInTally = await this.outbox.holdingSaves(async () => {
+      const letters = await this.outbox.fromWire(payload.txs ?? []);
+      const noted =
+        Array.isArray(notes) && notes.length > 0 && this.onNotes
+          ? await this.onNotes(notes)
+          : noNotes;
+      return { letters, ...noted };
+    });
     if (tallyTotal(tally) === 0) return tally;
     this._tell({ endpointId: fromEndpoint, took: tally });
     try {

@@ -21,6 +21,25 @@ export function parseChainJson(text: string): unknown {
   return parse(text, null, parseNumber);
 }
 
+/**
+ * Whether the platform's writer, without a replacer, gives the lossless writer's text: no
+ * bigint, no marked float, and nothing with a `toJSON` of its own that could hand it one.
+ * Throws (on a cycle, too deep to walk) where the native writer would throw as well.
+ */
+function plainTree(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null) return typeof value !== 'bigint';
+  if (value instanceof LosslessNumber) return false;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) if (!plainTree(item)) return false;
+    return true;
+  }
+  for (const key in value) {
+    if (!plainTree((value as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
 /** Thrown by the native writer's replacer at a number only the lossless writer keeps. */
 const notPlain = new Error('not plain JSON');
 
@@ -32,12 +51,20 @@ function plainOnly(_key: string, value: unknown): unknown {
 /**
  * Write chain JSON compactly with every integer's digits, in key insertion order. Most
  * values hold no integer beyond 2^53 and no marked float, and for those the platform's
- * own writer gives the same text many times faster; the others go to the lossless writer.
+ * own writer gives the same text many times faster, fastest without a replacer to call at
+ * every value (a walk of the value first tells whether it needs one); the others go to the
+ * lossless writer.
  */
 export function stringifyChainJson(value: unknown): string {
   let text: string | undefined;
+  let plain = false;
   try {
-    text = JSON.stringify(value, plainOnly);
+    plain = plainTree(value);
+  } catch {
+    // A cycle: the writer below says so in its own words.
+  }
+  try {
+    text = plain ? JSON.stringify(value) : JSON.stringify(value, plainOnly);
   } catch (error) {
     if (error !== notPlain) throw error;
     text = stringify(value);

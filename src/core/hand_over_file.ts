@@ -9,7 +9,8 @@
  * as what a nearby phone hands over.
  */
 import type { HandOverPayload } from './carrier.js';
-import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
+import { asInteger, stringifyChainJson } from './chain_json.js';
+import { parseChainJsonQuick } from './quick_json.js';
 import { utf8Bytes } from './crypto.js';
 import { isMap } from './outbox.js';
 
@@ -63,7 +64,7 @@ export function readHandOverFile(bytes: Uint8Array): unknown {
   }
   let envelope: unknown;
   try {
-    envelope = parseChainJson(strictUtf8.decode(bytes));
+    envelope = parseChainJsonQuick(strictUtf8.decode(bytes));
   } catch {
     throw new HandOverFileError(notLettersMessage);
   }

@@ -430,6 +430,23 @@ describe('fromWire', () => {
     expect(await fileText()).toBeUndefined();
   });
 
+  it('vouches again only for the very key and signature it checked before', async () => {
+    const outbox = outboxWith();
+    const tx = await signedTx(1);
+    const forgeries: TxMap[] = [
+      { ...tx, sig: await sign(otherPriv, signableBytes(tx)) },
+      {
+        ...tx,
+        pubkey: await signPublicFromPrivate(otherPriv),
+        sig: await sign(otherPriv, signableBytes(tx)),
+      },
+    ];
+    expect(await outbox.fromWire([{ tx }])).toBe(1);
+    outbox.items = []; // dropped, as a full outbox drops its oldest carried letter
+    expect(await outbox.fromWire(forgeries.map((forged) => ({ tx: forged })))).toBe(0);
+    expect(await outbox.fromWire([{ tx }])).toBe(1);
+  });
+
   it('drops something that is not a transaction with the same event', async () => {
     const outbox = outboxWith();
     expect(await outbox.fromWire([{ tx: { hello: 'world' } }])).toBe(0);

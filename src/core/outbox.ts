@@ -8,12 +8,13 @@
  * client but its transaction submission and its `NodeError`.
  */
 import type { Clock, DocumentStore } from '../platform/types.js';
-import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
+import { asInteger, stringifyChainJson } from './chain_json.js';
+import { parseChainJsonQuick } from './quick_json.js';
 import { addressFromPubkey, verify } from './crypto.js';
 import { ArgumentError } from './errors.js';
 import { NodeError } from './node.js';
 import { readText, storeDir, writeText } from './store_io.js';
-import { signableBytes, txid } from './tx.js';
+import { signableBytes, txid, txidOfSignable } from './tx.js';
 
 /** A transaction as a JSON map, kept exactly as it was signed. */
 export type TxMap = Record<string, unknown>;
@@ -60,6 +61,8 @@ export const maxNotes = 300;
 export const maxHops = 12;
 /** Settled transactions remembered, newest kept; a few thousand ids are a few hundred KB. */
 const maxSettled = 4000;
+/** Good signatures remembered, newest kept: about as many as the letters a full outbox turns over. */
+const maxVerified = 4000;
 /** Largest JSON text of a transaction taken from a nearby phone. */
 export const maxTxChars = 81920;
 
@@ -128,13 +131,16 @@ function integerOr0(value: unknown): number {
   return n === undefined ? 0 : Number(n);
 }
 
-/** Whether the transaction's key gives its sender and its signature covers it. */
-async function isSignedBySender(tx: TxMap): Promise<boolean> {
+/**
+ * Whether the transaction's key gives its sender and its signature covers it; `signable`
+ * is its `signableBytes`.
+ */
+async function isSignedBySender(tx: TxMap, signable: Uint8Array): Promise<boolean> {
   const { pubkey, sig, from } = tx;
   if (typeof pubkey !== 'string' || typeof sig !== 'string') return false;
   try {
     if (addressFromPubkey(pubkey) !== from) return false;
-    return await verify(pubkey, signableBytes(tx), sig);
+    return await verify(pubkey, signable, sig);
   } catch {
     return false;
   }
@@ -157,6 +163,13 @@ export class Outbox {
    * delivering it, dropping it and taking it back from the next.
    */
   private readonly settled = new Map<string, number>();
+
+  /**
+   * Transactions whose signatures this outbox found good, as id, key and signature: the
+   * answer for the same three is the same. A full outbox drops the oldest carried letters
+   * and the next phone hands them straight back, each time to be checked again otherwise.
+   */
+  private readonly verified = new Set<string>();
 
   private holding = 0;
   private unsaved = false;
@@ -202,7 +215,7 @@ export class Outbox {
     const text = await readText(this.store, this.path());
     if (text === undefined) return;
     try {
-      const decoded = parseChainJson(text);
+      const decoded = parseChainJsonQuick(text);
       let itemList: unknown;
       let noteList: unknown = null;
       if (isMap(decoded)) {
@@ -407,9 +420,10 @@ export class Outbox {
       this.lastEvent = `A carried letter was too large to pass on (${Math.floor(length / 1024)} KB).`;
       return false;
     }
-    const id = txid(tx);
+    const signable = signableBytes(tx);
+    const id = txidOfSignable(signable);
     if (this.has(id)) return false;
-    if (!(await isSignedBySender(tx))) {
+    if (!(await this.signedBySender(tx, id, signable))) {
       this.lastEvent = eventNotSigned;
       return false;
     }
@@ -458,6 +472,20 @@ export class Outbox {
     }
     if (sent + refused > 0) await this.save();
     return [sent, refused];
+  }
+
+  private async signedBySender(tx: TxMap, id: string, signable: Uint8Array): Promise<boolean> {
+    const key = `${id} ${String(tx.pubkey)} ${String(tx.sig)}`;
+    if (this.verified.has(key)) return true;
+    if (!(await isSignedBySender(tx, signable))) return false;
+    this.verified.add(key);
+    if (this.verified.size > maxVerified) {
+      for (const oldest of this.verified) {
+        this.verified.delete(oldest);
+        break;
+      }
+    }
+    return true;
   }
 
   private holdsSignature(sig: string): boolean {

@@ -7,7 +7,8 @@
  * as they show a node's. Deleting never fails: the sender burns the letter either way.
  */
 import type { Clock, HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
-import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
+import { asInteger, stringifyChainJson } from './chain_json.js';
+import { parseChainJsonQuick } from './quick_json.js';
 import {
   decryptPacket,
   encryptPacket,
@@ -89,7 +90,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /** The answer's JSON object, or undefined when the body is anything else. */
 function jsonObject(answer: HttpAnswer): Record<string, unknown> | undefined {
   try {
-    const value = parseChainJson(strictUtf8.decode(answer.body));
+    const value = parseChainJsonQuick(strictUtf8.decode(answer.body));
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
       : undefined;

@@ -48,7 +48,12 @@ export function signableBytes(tx: Record<string, unknown>): Uint8Array {
 }
 
 export function txid(tx: Record<string, unknown>): string {
-  return toHex(sha256(signableBytes(tx)));
+  return txidOfSignable(signableBytes(tx));
+}
+
+/** `txid` of the transaction whose `signableBytes` these are. */
+export function txidOfSignable(signable: Uint8Array): string {
+  return toHex(sha256(signable));
 }
 
 /** Sign in place with the sender's key; the object is untouched when the key is not theirs. */

@@ -4,7 +4,7 @@
  * error, keeping what was copied before it, so one damaged file never stops the app. An
  * error of the store itself (a file that exists but cannot be read) is not caught.
  */
-import { parseChainJson } from '../core/chain_json.js';
+import { parseChainJsonQuick } from '../core/quick_json.js';
 import { Draft, LetterItem } from '../core/letters.js';
 import { LightClient } from '../core/light.js';
 import { LetterGroup } from '../core/records.js';
@@ -61,7 +61,7 @@ async function readInto(
   const content = await readText(s.platform.store, dir + name);
   if (content === undefined) return;
   try {
-    apply(parseChainJson(content));
+    apply(parseChainJsonQuick(content));
   } catch {
     // Abandoned here; whatever `apply` copied before the damage stays.
   }
