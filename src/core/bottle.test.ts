@@ -12,6 +12,7 @@ import {
   toHex,
 } from './crypto.js';
 import { Bottle, tooLongMessage, type Note, type SealInput } from './bottle.js';
+import { GoodSignatures } from './good_signatures.js';
 
 // ---------------------------------------------------------------- fixtures
 
@@ -191,6 +192,15 @@ describe('verify', () => {
     const changed = { ...fresh, [key]: value };
     expect(Bottle.idOf(changed)).not.toBe(fresh.id);
     expect(await Bottle.verify(changed, at(t0))).toBe(false);
+  });
+
+  it('with the signatures it found good remembered, still refuses another signature or age', async () => {
+    const signatures = new GoodSignatures();
+    expect(await Bottle.verify(fresh, at(t0), signatures)).toBe(true);
+    const otherSig = { ...fresh, sig: await sign(reader.priv, Bottle.signableBytes(fresh)) };
+    expect(await Bottle.verify(otherSig, at(t0), signatures)).toBe(false);
+    expect(await Bottle.verify(fresh, at(t0 + week + 1), signatures)).toBe(false);
+    expect(await Bottle.verify(fresh, at(t0 + 60), signatures)).toBe(true);
   });
 
   it('fails when one hex digit of the ciphertext changes, even with a fresh id', async () => {

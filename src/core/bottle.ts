@@ -24,6 +24,7 @@ import {
   type Envelope,
 } from './crypto.js';
 import { ArgumentError } from './errors.js';
+import type { GoodSignatures } from './good_signatures.js';
 import { composeLetter, envelopeLimit, openLetter, type OpenedLetter } from './letters.js';
 import type { Clock } from '../platform/types.js';
 
@@ -139,16 +140,27 @@ export class Bottle {
     return toHex(sha256(Bottle.signableBytes(map)));
   }
 
-  /** Whether the map is a well-formed, correctly signed note within the limits; never throws. */
-  static async verify(map: unknown, clock: Pick<Clock, 'now'>): Promise<boolean> {
+  /**
+   * Whether the map is a well-formed, correctly signed note within the limits; never throws.
+   * `signatures` remembers the good ones, for a phone handed the same notes again and again.
+   */
+  static async verify(
+    map: unknown,
+    clock: Pick<Clock, 'now'>,
+    signatures?: GoodSignatures,
+  ): Promise<boolean> {
     try {
-      return await Bottle._verify(map, clock);
+      return await Bottle._verify(map, clock, signatures);
     } catch {
       return false;
     }
   }
 
-  private static async _verify(map: unknown, clock: Pick<Clock, 'now'>): Promise<boolean> {
+  private static async _verify(
+    map: unknown,
+    clock: Pick<Clock, 'now'>,
+    signatures: GoodSignatures | undefined,
+  ): Promise<boolean> {
     if (!isMap(map)) return false;
     if (map.v !== 1) return false;
     if (map.kind !== 'bottle' && map.kind !== 'bottle_ack') return false;
@@ -163,7 +175,9 @@ export class Bottle {
     if (created === undefined) return false;
     const age = BigInt(nowSeconds(clock)) - BigInt(created);
     if (age > BigInt(maxBottleAgeSeconds) || age < -BigInt(maxBottleSkewSeconds)) return false;
-    if (Bottle.idOf(map) !== map.id) return false;
+    const signable = Bottle.signableBytes(map);
+    const id = toHex(sha256(signable));
+    if (id !== map.id) return false;
     if (map.kind === 'bottle') {
       if (typeof map.ciphertext !== 'string') return false;
       const packet = fromHex(map.ciphertext);
@@ -174,7 +188,8 @@ export class Bottle {
       return false;
     }
     if (typeof sig !== 'string') return false;
-    return verify(pubkey, Bottle.signableBytes(map), sig);
+    if (signatures) return signatures.verify(pubkey, signable, id, sig);
+    return verify(pubkey, signable, sig);
   }
 
   /**

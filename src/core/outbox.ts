@@ -10,8 +10,9 @@
 import type { Clock, DocumentStore } from '../platform/types.js';
 import { asInteger, stringifyChainJson } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
-import { addressFromPubkey, verify } from './crypto.js';
+import { addressFromPubkey } from './crypto.js';
 import { ArgumentError } from './errors.js';
+import { GoodSignatures } from './good_signatures.js';
 import { NodeError } from './node.js';
 import { readText, storeDir, writeText } from './store_io.js';
 import { signableBytes, txid, txidOfSignable } from './tx.js';
@@ -61,8 +62,6 @@ export const maxNotes = 300;
 export const maxHops = 12;
 /** Settled transactions remembered, newest kept; a few thousand ids are a few hundred KB. */
 const maxSettled = 4000;
-/** Good signatures remembered, newest kept: about as many as the letters a full outbox turns over. */
-const maxVerified = 4000;
 /** Largest JSON text of a transaction taken from a nearby phone. */
 export const maxTxChars = 81920;
 
@@ -133,14 +132,19 @@ function integerOr0(value: unknown): number {
 
 /**
  * Whether the transaction's key gives its sender and its signature covers it; `signable`
- * is its `signableBytes`.
+ * is its `signableBytes` and `id` their txid.
  */
-async function isSignedBySender(tx: TxMap, signable: Uint8Array): Promise<boolean> {
+async function isSignedBySender(
+  tx: TxMap,
+  signable: Uint8Array,
+  id: string,
+  signatures: GoodSignatures,
+): Promise<boolean> {
   const { pubkey, sig, from } = tx;
   if (typeof pubkey !== 'string' || typeof sig !== 'string') return false;
   try {
     if (addressFromPubkey(pubkey) !== from) return false;
-    return await verify(pubkey, signable, sig);
+    return await signatures.verify(pubkey, signable, id, sig);
   } catch {
     return false;
   }
@@ -164,12 +168,8 @@ export class Outbox {
    */
   private readonly settled = new Map<string, number>();
 
-  /**
-   * Transactions whose signatures this outbox found good, as id, key and signature: the
-   * answer for the same three is the same. A full outbox drops the oldest carried letters
-   * and the next phone hands them straight back, each time to be checked again otherwise.
-   */
-  private readonly verified = new Set<string>();
+  /** The signatures of letters and notes this phone found good. */
+  readonly signatures = new GoodSignatures();
 
   private holding = 0;
   private unsaved = false;
@@ -423,7 +423,7 @@ export class Outbox {
     const signable = signableBytes(tx);
     const id = txidOfSignable(signable);
     if (this.has(id)) return false;
-    if (!(await this.signedBySender(tx, id, signable))) {
+    if (!(await isSignedBySender(tx, signable, id, this.signatures))) {
       this.lastEvent = eventNotSigned;
       return false;
     }
@@ -472,20 +472,6 @@ export class Outbox {
     }
     if (sent + refused > 0) await this.save();
     return [sent, refused];
-  }
-
-  private async signedBySender(tx: TxMap, id: string, signable: Uint8Array): Promise<boolean> {
-    const key = `${id} ${String(tx.pubkey)} ${String(tx.sig)}`;
-    if (this.verified.has(key)) return true;
-    if (!(await isSignedBySender(tx, signable))) return false;
-    this.verified.add(key);
-    if (this.verified.size > maxVerified) {
-      for (const oldest of this.verified) {
-        this.verified.delete(oldest);
-        break;
-      }
-    }
-    return true;
   }
 
   private holdsSignature(sig: string): boolean {

@@ -142,7 +142,7 @@ async function takeNote(
   // Every hand-over brings back what this phone already holds; checking a signature costs
   // far more than looking, so only what would be taken is checked.
   if (holdsAlready(s, me, note)) return undefined;
-  if (!(await Bottle.verify(note, s.platform.clock))) return undefined;
+  if (!(await Bottle.verify(note, s.platform.clock, s.outbox.signatures))) return undefined;
   const id = note.id as string;
 
   if (note.kind === 'bottle_ack') {
