@@ -104,31 +104,41 @@ export interface WorkerContext {
 /** One job of the job table: a function of a copied argument. */
 export type WorkerJob = (arg: never, context: WorkerContext) => unknown;
 
+/** How one quick unlock attempt ended. */
+export type QuickOpened =
+  /** The check passed and the kept text came back. */
+  | { kind: 'opened'; text: string }
+  /** The user cancelled or failed the check, or nothing answered: the copy stays. */
+  | { kind: 'declined' }
+  /** The check passed but the kept copy can no longer be opened (damaged, or its key gone). */
+  | { kind: 'lost' };
+
 /**
- * The operating system's keychain: entries readable only by this app, on this device,
- * while it is unlocked. Every call may fail; callers turn a failure into "no".
+ * Quick unlock's one seam: a text kept so that it comes back only through the user's own
+ * check (the phone's face or fingerprint, a browser's passkey). Keeping and checking are
+ * one call each, never two, because a platform that cannot tie a secret to a check (a
+ * browser) would otherwise have to keep it in clear. Every call may reject on a platform
+ * failure; the caller turns that into "no".
  */
-export interface Keychain {
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
-export type BiometricKind = 'fingerprint' | 'face' | 'iris' | 'strong' | 'weak';
-
-/** How one biometric request ended. A platform error rejects instead. */
-export type BiometricOutcome = 'granted' | 'refused' | 'cancelled';
-
-/** Face or fingerprint authentication. */
-export interface BiometricPrompt {
-  /** The device has biometric hardware. */
-  isDeviceSupported(): Promise<boolean>;
-  /** Biometrics are enrolled and can be checked now. */
-  canCheckBiometrics(): Promise<boolean>;
-  /** The kinds the user has enrolled. */
-  availableBiometrics(): Promise<BiometricKind[]>;
-  /** One authentication request, showing `reason`, with the platform's default options. */
-  authenticate(reason: string): Promise<BiometricOutcome>;
+export interface QuickUnlock {
+  /** Where the text is kept: a keychain that releases it, or a copy sealed under a passkey's key. */
+  readonly keeper: 'keychain' | 'passkey';
+  /** What screens call the check ("fingerprint", "face unlock", "passkey"). */
+  label(): Promise<string>;
+  /** The check can be made now (hardware present, enrolled, the platform able to keep a text). */
+  available(): Promise<boolean>;
+  /** A text is kept. */
+  kept(): Promise<boolean>;
+  /**
+   * Asks for the check, showing `reason` where the platform can, and keeps `text` behind it.
+   * "declined" when the user did not pass it; "unsupported" when this platform turned out
+   * unable to keep it (then `available` answers false from now on). Keeps nothing unless "sealed".
+   */
+  seal(reason: string, text: string): Promise<'sealed' | 'declined' | 'unsupported'>;
+  /** Asks for the check, showing `reason` where the platform can, and gives the kept text back. */
+  open(reason: string): Promise<QuickOpened>;
+  /** Forgets the kept text. */
+  clear(): Promise<void>;
 }
 
 /**
@@ -338,8 +348,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly crypto: CryptoSeam;
   readonly workers: WorkerRunner;
-  readonly keychain: Keychain;
-  readonly biometric: BiometricPrompt;
+  readonly quickUnlock: QuickUnlock;
   readonly secure: SecureChannel;
   readonly clipboard: Clipboard;
   readonly scheduler: BackgroundScheduler;

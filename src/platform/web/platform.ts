@@ -7,10 +7,9 @@ import { IndexedDbDocumentStore } from './documents.js';
 import { browserHttp } from './http.js';
 import { browserImageCodec } from './image_codec.js';
 import { BrowserShareSheet, MemoryTempFiles } from './share.js';
+import { PasskeyQuickUnlock } from './passkey.js';
 import {
   BrowserSecureChannel,
-  noBiometrics,
-  noKeychain,
   noNotifications,
   noPermissions,
   noScheduler,
@@ -20,17 +19,17 @@ import { BrowserWorkers } from './workers.js';
 
 export function webPlatform(): Platform {
   const temp = new MemoryTempFiles();
+  const store = new IndexedDbDocumentStore();
   return {
     kind: 'web',
-    store: new IndexedDbDocumentStore(),
+    store,
     temp,
     share: new BrowserShareSheet(temp),
     http: browserHttp,
     clock: browserClock,
     crypto: browserCrypto,
     workers: new BrowserWorkers(),
-    keychain: noKeychain,
-    biometric: noBiometrics,
+    quickUnlock: new PasskeyQuickUnlock(store),
     secure: new BrowserSecureChannel(),
     clipboard: browserClipboard,
     scheduler: noScheduler,

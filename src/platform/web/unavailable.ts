@@ -3,14 +3,11 @@
  * would, so the app takes its own fallback paths:
  * - no native screen protection: protecting does nothing and an expiring copy gets no
  *   answer, so the app clears the clipboard itself after a minute;
- * - no keychain or biometrics: quick unlock is simply not available;
  * - no background scheduler or notifications: background checks do nothing;
  * - no runtime permissions to grant.
  */
 import type {
   BackgroundScheduler,
-  BiometricPrompt,
-  Keychain,
   Notifier,
   Permissions,
   PermissionStatus,
@@ -28,19 +25,6 @@ export class BrowserSecureChannel implements SecureChannel {
   // A browser never reports screenshots; the handler is kept only to honour the contract.
   onScreenshotTaken(_handler: () => void): void {}
 }
-
-export const noKeychain: Keychain = {
-  read: () => Promise.reject(new Error('this browser has no keychain')),
-  write: () => Promise.reject(new Error('this browser has no keychain')),
-  delete: () => Promise.reject(new Error('this browser has no keychain')),
-};
-
-export const noBiometrics: BiometricPrompt = {
-  isDeviceSupported: async () => false,
-  canCheckBiometrics: async () => false,
-  availableBiometrics: async () => [],
-  authenticate: async () => 'refused',
-};
 
 export const noScheduler: BackgroundScheduler = {
   initialize: async () => {},

@@ -77,13 +77,23 @@ export function quickUnlockSubtitle(label: string, on: boolean): string {
     : `Open the chest with ${label} instead of typing the passphrase. The passphrase stays the master key and is asked for again on the steps that can lose coins or letters.`;
 }
 
-export function quickUnlockNote(label: string): string {
-  return `The passphrase is kept in the phone’s keychain, which only this app can read and only after the phone itself is unlocked. Anyone who can pass ${label} on this phone can open the chest, so keep it to your own face or finger.`;
+/** Where the copy of the passphrase is kept: a phone's keychain, or sealed in a browser. */
+export type Keeper = 'keychain' | 'passkey';
+
+export function quickUnlockNote(label: string, keeper: Keeper): string {
+  const kept =
+    keeper === 'passkey'
+      ? 'The passphrase is kept in this browser sealed under a key that only the passkey gives out, and only after the phone has checked it is you.'
+      : 'The passphrase is kept in the phone’s keychain, which only this app can read and only after the phone itself is unlocked.';
+  return `${kept} Anyone who can pass ${label} on this phone can open the chest, so keep it to your own face or finger.`;
 }
 
-/** Where the phone has no biometrics to offer right now. */
-export function quickUnlockMissing(label: string, enabled: boolean): string {
-  return enabled
-    ? `Quick unlock is on, but this phone has no ${label} enrolled right now, so the passphrase is asked for.`
+/** Where the phone (or the browser) has no check to offer right now. */
+export function quickUnlockMissing(label: string, enabled: boolean, keeper: Keeper): string {
+  if (enabled) {
+    return `Quick unlock is on, but this phone has no ${label} enrolled right now, so the passphrase is asked for.`;
+  }
+  return keeper === 'passkey'
+    ? 'This browser cannot keep a passkey for Tidewrit, so the passphrase is the only way in.'
     : 'This phone has no face or fingerprint unlock set up, so the passphrase is the only way in. Set one up in the phone’s own settings and the switch appears here.';
 }
