@@ -56,6 +56,13 @@ export interface HarnessOptions {
   onPhone?: (phone: Phone) => void;
 }
 
+const clipboardPermissions = ['clipboard-read', 'clipboard-write'];
+
+export interface PhoneOptions {
+  /** The browser permissions granted to the app's origin. */
+  permissions?: readonly string[];
+}
+
 export class Harness {
   private constructor(
     readonly net: Devnet,
@@ -81,9 +88,12 @@ export class Harness {
     }
   }
 
-  /** A phone with nothing on it yet, its app started on the welcome page. */
-  async phone(): Promise<Phone> {
-    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone);
+  /**
+   * A phone with nothing on it yet, its app started on the welcome page. It lets the app
+   * read and write the clipboard unless `permissions` says what it lets it do instead.
+   */
+  async phone({ permissions = clipboardPermissions }: PhoneOptions = {}): Promise<Phone> {
+    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone, permissions);
   }
 
   /**
@@ -121,11 +131,10 @@ export class Phone {
     appUrl: string,
     seeds: readonly string[],
     onPhone?: (phone: Phone) => void,
+    permissions: readonly string[] = clipboardPermissions,
   ): Promise<Phone> {
     const context = await browser.newContext({ viewport, hasTouch: true });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(appUrl).origin,
-    });
+    await context.grantPermissions([...permissions], { origin: new URL(appUrl).origin });
     context.setDefaultTimeout(waitMs);
     const page = await context.newPage();
     const phone = new Phone(context, page, appUrl);

@@ -161,6 +161,11 @@ export interface SecureChannel {
 export interface Clipboard {
   readText(): Promise<string | undefined>;
   writeText(text: string): Promise<void>;
+  /**
+   * Whether the app may read the clipboard back later without the user's hand, asking the
+   * user now where the platform asks. False where it may not, or cannot tell.
+   */
+  mayRead(): Promise<boolean>;
 }
 
 /** A periodic task of the operating system's work scheduler. */

@@ -9,6 +9,7 @@ import { showTestNotification } from '../background.js';
 import { AppBar } from './app_bar.js';
 import { runBusy } from './busy.js';
 import { confirmPassphrase } from './confirm_passphrase.js';
+import { sensitiveCopyNotice } from './copy.js';
 import { Loaded } from './loading_page.js';
 import { useNoAutocorrect } from './no_autocorrect.js';
 import { showAlert } from './overlay_host.js';
@@ -72,15 +73,16 @@ async function exportChest(screen: Screen): Promise<void> {
     'Your passphrase, not quick unlock, confirms an export.',
   );
   if (!confirmed || !screen.mounted()) return;
-  const expires = await runBusy(screen, 'Sealing your chest…', async () =>
+  const clearer = await runBusy(screen, 'Sealing your chest…', async () =>
     copySensitive(session.platform, await session.exportWalletJson()),
   );
-  if (expires === undefined || !screen.mounted()) return;
+  if (clearer === undefined || !screen.mounted()) return;
   toast(
     screen,
-    expires
-      ? 'Sealed chest copied. The clipboard forgets it after a minute.'
-      : 'Sealed chest copied. It leaves the clipboard after a minute.',
+    sensitiveCopyNotice(clearer, 'Sealed chest copied.', {
+      native: 'Sealed chest copied. The clipboard forgets it after a minute.',
+      app: 'Sealed chest copied. It leaves the clipboard after a minute.',
+    }),
   );
 }
 

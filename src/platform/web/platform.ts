@@ -8,12 +8,8 @@ import { browserHttp } from './http.js';
 import { browserImageCodec } from './image_codec.js';
 import { BrowserShareSheet, MemoryTempFiles } from './share.js';
 import { PasskeyQuickUnlock } from './passkey.js';
-import {
-  BrowserSecureChannel,
-  noNotifications,
-  noPermissions,
-  noScheduler,
-} from './unavailable.js';
+import { BrowserSecureChannel } from './secure.js';
+import { noNotifications, noPermissions, noScheduler } from './unavailable.js';
 import { browserUrls } from './urls.js';
 import { BrowserWorkers } from './workers.js';
 
