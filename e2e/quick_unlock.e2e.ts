@@ -142,6 +142,44 @@ describe('quick unlock with a passkey', () => {
     await phone.close();
   });
 
+  it('asks for the key with the new passkey where making it gave none', async () => {
+    const wallet = await Wallet.create('');
+    const phone = await h.phone();
+    // As some authenticators answer: PRF on, but no output until the passkey is used.
+    await phone.page.addInitScript(() => {
+      const page = window as unknown as { asked: number };
+      page.asked = 0;
+      const get = navigator.credentials.get.bind(navigator.credentials);
+      navigator.credentials.get = (options) => {
+        page.asked += 1;
+        return get(options);
+      };
+      const create = navigator.credentials.create.bind(navigator.credentials);
+      navigator.credentials.create = async (options) => {
+        const made = (await create(options)) as PublicKeyCredential;
+        const results = made.getClientExtensionResults.bind(made);
+        made.getClientExtensionResults = () => ({ ...results(), prf: { enabled: true } });
+        return made;
+      };
+    });
+    await addAuthenticator(phone);
+    await phone.restart();
+    await phone.recover(wallet);
+    await openSettings(phone);
+    await askToSwitchOn(phone);
+    await until(
+      'the switch to be on',
+      () => passkeySwitch(phone).isChecked(),
+      (on) => on,
+    );
+    expect(await phone.page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
+    await phone.back();
+    await phone.tap('Lock');
+    await phone.restart();
+    await atChest(phone, wallet);
+    await phone.close();
+  });
+
   it('leaves the passphrase to type when the check fails or never comes', async () => {
     const wallet = await Wallet.create('');
     const { phone, auth } = await withQuickUnlock(wallet);

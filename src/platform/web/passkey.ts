@@ -90,57 +90,28 @@ export class PasskeyQuickUnlock implements QuickUnlock {
 
   async seal(_reason: string, text: string): Promise<'sealed' | 'declined' | 'unsupported'> {
     const salt = random(32);
-    let made: PublicKeyCredential | null;
-    try {
-      made = (await navigator.credentials.create({
-        publicKey: {
-          rp: { name: 'Tidewrit' },
-          user,
-          challenge: random(32),
-          pubKeyCredParams: [
-            { type: 'public-key', alg: -7 },
-            { type: 'public-key', alg: -8 },
-            { type: 'public-key', alg: -257 },
-          ],
-          authenticatorSelection: {
-            authenticatorAttachment: 'platform',
-            residentKey: 'required',
-            requireResidentKey: true,
-            userVerification: 'required',
-          },
-          attestation: 'none',
-          timeout: requestTimeoutMs,
-          // Asking for the key at once saves a second prompt where the authenticator can.
-          extensions: { prf: { eval: { first: salt } } },
-        },
-      })) as PublicKeyCredential | null;
-    } catch (error) {
-      if (declined(error)) return 'declined';
-      if (error instanceof DOMException && error.name === 'NotSupportedError') {
-        this.unable = true;
-        return 'unsupported';
-      }
-      throw error;
-    }
-    if (made === null) return 'declined';
+    const made = await this.makePasskey(salt);
+    if (made === 'declined' || made === 'unsupported') return made;
     const credential = new Uint8Array(made.rawId);
     const prf = made.getClientExtensionResults().prf;
     const first = prf?.results?.first;
     let key: Uint8Array | 'declined' | 'none';
     if (first !== undefined) key = bytes(first);
+    // Some authenticators give the key only when asked with the passkey made.
     else if (prf?.enabled === true) key = await this.evaluate(credential, salt);
     else key = 'none';
-    if (key === 'none') {
-      this.unable = true;
+    if (key === 'none') this.unable = true;
+    if (key === 'none' || key === 'declined') {
       this.forget(credential);
-      return 'unsupported';
-    }
-    if (key === 'declined') {
-      this.forget(credential);
-      return 'declined';
+      return key === 'none' ? 'unsupported' : 'declined';
     }
     const seal = await sealUnderPasskey(key, credential, salt, text);
-    await this.store.write(this.path, JSON.stringify(seal));
+    try {
+      await this.store.write(this.path, JSON.stringify(seal));
+    } catch (error) {
+      this.forget(credential);
+      throw error;
+    }
     return 'sealed';
   }
 
@@ -161,6 +132,43 @@ export class PasskeyQuickUnlock implements QuickUnlock {
     const seal = readPasskeySeal(await this.store.read(this.path));
     await this.store.remove(this.path);
     if (seal !== undefined) this.forget(hexBytes(seal.credential));
+  }
+
+  /** A new platform passkey of ours, asked for the PRF output of `salt` at once. */
+  private async makePasskey(
+    salt: Uint8Array<ArrayBuffer>,
+  ): Promise<PublicKeyCredential | 'declined' | 'unsupported'> {
+    try {
+      const made = (await navigator.credentials.create({
+        publicKey: {
+          rp: { name: 'Tidewrit' },
+          user,
+          challenge: random(32),
+          pubKeyCredParams: [
+            { type: 'public-key', alg: -7 },
+            { type: 'public-key', alg: -8 },
+            { type: 'public-key', alg: -257 },
+          ],
+          authenticatorSelection: {
+            authenticatorAttachment: 'platform',
+            residentKey: 'required',
+            requireResidentKey: true,
+            userVerification: 'required',
+          },
+          attestation: 'none',
+          timeout: requestTimeoutMs,
+          extensions: { prf: { eval: { first: salt } } },
+        },
+      })) as PublicKeyCredential | null;
+      return made ?? 'declined';
+    } catch (error) {
+      if (declined(error)) return 'declined';
+      if (error instanceof DOMException && error.name === 'NotSupportedError') {
+        this.unable = true;
+        return 'unsupported';
+      }
+      throw error;
+    }
   }
 
   /** The PRF output for `salt`, after the user's check with the passkey `credential`. */
