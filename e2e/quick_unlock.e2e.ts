@@ -67,18 +67,22 @@ async function askToSwitchOn(phone: Phone): Promise<void> {
   await phone.tap('Continue', dialog);
 }
 
-/** A phone with the chest recovered from `wallet`, quick unlock on, at the settings page. */
-async function withQuickUnlock(wallet: Wallet): Promise<{ phone: Phone; auth: Authenticator }> {
-  const phone = await h.phone();
-  const auth = await addAuthenticator(phone);
-  await phone.recover(wallet);
-  await openSettings(phone);
+async function switchOn(phone: Phone): Promise<void> {
   await askToSwitchOn(phone);
   await until(
     'the switch to be on',
     () => passkeySwitch(phone).isChecked(),
     (on) => on,
   );
+}
+
+/** A phone with the chest recovered from `wallet`, quick unlock on, at the settings page. */
+async function withQuickUnlock(wallet: Wallet): Promise<{ phone: Phone; auth: Authenticator }> {
+  const phone = await h.phone();
+  const auth = await addAuthenticator(phone);
+  await phone.recover(wallet);
+  await openSettings(phone);
+  await switchOn(phone);
   return { phone, auth };
 }
 
@@ -166,12 +170,7 @@ describe('quick unlock with a passkey', () => {
     await phone.restart();
     await phone.recover(wallet);
     await openSettings(phone);
-    await askToSwitchOn(phone);
-    await until(
-      'the switch to be on',
-      () => passkeySwitch(phone).isChecked(),
-      (on) => on,
-    );
+    await switchOn(phone);
     expect(await phone.page.evaluate(() => (window as unknown as { asked: number }).asked)).toBe(1);
     await phone.back();
     await phone.tap('Lock');
