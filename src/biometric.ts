@@ -7,7 +7,7 @@
  * Nothing here raises: every platform failure is the negative answer (not available, not
  * enabled, no passphrase), so the unlock screen falls back to typing.
  */
-import type { Platform, QuickOpened } from './platform/types.js';
+import type { Platform, QuickOpened, QuickUnlockKeeper } from './platform/types.js';
 
 export const enableReason = 'Confirm it is you to turn on quick unlock';
 export const unlockReason = 'Unlock your chest';
@@ -20,7 +20,7 @@ export class BiometricUnlock {
   }
 
   /** Where the platform keeps the copy, for the texts that say so. */
-  get keeper(): 'keychain' | 'passkey' {
+  get keeper(): QuickUnlockKeeper {
     return this.quick.keeper;
   }
 

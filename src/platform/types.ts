@@ -114,6 +114,12 @@ export type QuickOpened =
   | { kind: 'lost' };
 
 /**
+ * Where quick unlock keeps its text: in a keychain that releases it after the check, or as
+ * a copy sealed under a key that the passkey gives out only after the check.
+ */
+export type QuickUnlockKeeper = 'keychain' | 'passkey';
+
+/**
  * Quick unlock's one seam: a text kept so that it comes back only through the user's own
  * check (the phone's face or fingerprint, a browser's passkey). Keeping and checking are
  * one call each, never two, because a platform that cannot tie a secret to a check (a
@@ -121,8 +127,7 @@ export type QuickOpened =
  * failure; the caller turns that into "no".
  */
 export interface QuickUnlock {
-  /** Where the text is kept: a keychain that releases it, or a copy sealed under a passkey's key. */
-  readonly keeper: 'keychain' | 'passkey';
+  readonly keeper: QuickUnlockKeeper;
   /** What screens call the check ("fingerprint", "face unlock", "passkey"). */
   label(): Promise<string>;
   /** The check can be made now (hardware present, enrolled, the platform able to keep a text). */

@@ -1,5 +1,6 @@
 /** The sentences of the settings page and its panels that depend on what the chest holds. */
 import { _group } from '../../core/units.js';
+import type { QuickUnlockKeeper } from '../../platform/types.js';
 
 /** The switch for removed letters: how many are hidden, and how many are gone for good. */
 export function removedSubtitle(removed: number, burned: number): string {
@@ -77,10 +78,7 @@ export function quickUnlockSubtitle(label: string, on: boolean): string {
     : `Open the chest with ${label} instead of typing the passphrase. The passphrase stays the master key and is asked for again on the steps that can lose coins or letters.`;
 }
 
-/** Where the copy of the passphrase is kept: a phone's keychain, or sealed in a browser. */
-export type Keeper = 'keychain' | 'passkey';
-
-export function quickUnlockNote(label: string, keeper: Keeper): string {
+export function quickUnlockNote(label: string, keeper: QuickUnlockKeeper): string {
   const kept =
     keeper === 'passkey'
       ? 'The passphrase is kept in this browser sealed under a key that only the passkey gives out, and only after the phone has checked it is you.'
@@ -89,7 +87,11 @@ export function quickUnlockNote(label: string, keeper: Keeper): string {
 }
 
 /** Where the phone (or the browser) has no check to offer right now. */
-export function quickUnlockMissing(label: string, enabled: boolean, keeper: Keeper): string {
+export function quickUnlockMissing(
+  label: string,
+  enabled: boolean,
+  keeper: QuickUnlockKeeper,
+): string {
   if (enabled) {
     return `Quick unlock is on, but this phone has no ${label} enrolled right now, so the passphrase is asked for.`;
   }
