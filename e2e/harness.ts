@@ -56,13 +56,6 @@ export interface HarnessOptions {
   onPhone?: (phone: Phone) => void;
 }
 
-const clipboardPermissions = ['clipboard-read', 'clipboard-write'];
-
-export interface PhoneOptions {
-  /** The browser permissions granted to the app's origin. */
-  permissions?: readonly string[];
-}
-
 export class Harness {
   private constructor(
     readonly net: Devnet,
@@ -88,12 +81,9 @@ export class Harness {
     }
   }
 
-  /**
-   * A phone with nothing on it yet, its app started on the welcome page. It lets the app
-   * read and write the clipboard unless `permissions` says what it lets it do instead.
-   */
-  async phone({ permissions = clipboardPermissions }: PhoneOptions = {}): Promise<Phone> {
-    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone, permissions);
+  /** A phone with nothing on it yet, its app started on the welcome page. */
+  async phone(options: PhoneOptions = {}): Promise<Phone> {
+    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone, options);
   }
 
   /**
@@ -114,6 +104,11 @@ export class Harness {
   }
 }
 
+export interface PhoneOptions {
+  /** The permissions the app's origin has: reading and writing the clipboard unless given. */
+  permissions?: readonly string[];
+}
+
 export class Phone {
   /** Uncaught errors of the page: each one is a fault, whatever the screen showed. */
   readonly errors: string[] = [];
@@ -131,9 +126,10 @@ export class Phone {
     appUrl: string,
     seeds: readonly string[],
     onPhone?: (phone: Phone) => void,
-    permissions: readonly string[] = clipboardPermissions,
+    options: PhoneOptions = {},
   ): Promise<Phone> {
     const context = await browser.newContext({ viewport, hasTouch: true });
+    const permissions = options.permissions ?? ['clipboard-read', 'clipboard-write'];
     await context.grantPermissions([...permissions], { origin: new URL(appUrl).origin });
     context.setDefaultTimeout(waitMs);
     const page = await context.newPage();

@@ -151,8 +151,6 @@ export interface QuickUnlock {
  * screenshot reports. A platform without it rejects every call, and the app falls back.
  */
 export interface SecureChannel {
-  /** Protection keeps the protected screen out of screenshots (a browser page cannot). */
-  readonly blocksScreenshots: boolean;
   /** "protect" with "on". */
   protect(on: boolean): Promise<void>;
   /**

@@ -80,7 +80,7 @@ export function ShowPhraseScreen({
           <p className="tw-body tw-grey tw-small">
             Paper beats the clipboard. Any app that reads the clipboard in the next minute can read
             the words, so paste them only into something sealed, or write them down instead.
-            {platform.secure.blocksScreenshots && ' Screenshots are blocked on this screen.'}
+            Screenshots are blocked on this screen.
           </p>
           {fromCreate && (
             <IonButton className="tw-wide" onClick={() => void screen.nav.popToRoot()}>

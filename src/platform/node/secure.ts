@@ -30,7 +30,6 @@ export class MemoryClipboard implements Clipboard {
 export type CopyBehaviour = 'absent' | string | undefined;
 
 export class ScriptedSecureChannel implements SecureChannel {
-  readonly blocksScreenshots = true;
   /** Every "protect" call, in order. */
   readonly protects: boolean[] = [];
   copyBehaviour: CopyBehaviour = 'absent';

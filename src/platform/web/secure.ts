@@ -11,7 +11,6 @@ import type { SecureChannel } from '../types.js';
 const coverColour = '#0c1f33';
 
 export class BrowserSecureChannel implements SecureChannel {
-  readonly blocksScreenshots = false;
   private protecting = false;
   private cover: HTMLElement | undefined;
   private listening = false;
