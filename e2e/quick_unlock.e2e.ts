@@ -179,34 +179,39 @@ describe('quick unlock with a passkey', () => {
     await phone.close();
   });
 
-  it('leaves the passphrase to type when the check fails or never comes', async () => {
+  it('leaves the passphrase to type when the check never comes or fails', async () => {
     const wallet = await Wallet.create('');
     const { phone, auth } = await withQuickUnlock(wallet);
-
-    // The face or finger is not recognised: the prompt ends at once, and quick unlock stays.
-    await auth.cdp.send('WebAuthn.setUserVerified', {
-      authenticatorId: auth.id,
-      isUserVerified: false,
-    });
-    await phone.restart();
-    await phone.button('Unlock with passkey').waitFor();
-    await phone.tap('Unlock with passkey');
-    expect(await phone.button('Unlock with passkey').isVisible()).toBe(true);
-    await phone.fill('Passphrase', defaultPassphrase);
-    await phone.tap('Unlock');
-    await atChest(phone, wallet);
+    const authenticatorId = auth.id;
 
     // Nobody answers the prompt: the field takes the passphrase while it waits.
-    await auth.cdp.send('WebAuthn.setUserVerified', {
-      authenticatorId: auth.id,
-      isUserVerified: true,
-    });
     await auth.cdp.send('WebAuthn.setAutomaticPresenceSimulation', {
-      authenticatorId: auth.id,
+      authenticatorId,
       enabled: false,
     });
     await phone.restart();
     await phone.button('Unlock with passkey').waitFor();
+    await phone.fill('Passphrase', defaultPassphrase);
+    await phone.tap('Unlock');
+    await atChest(phone, wallet);
+    expect(await phone.readFile(passkeyFile)).toBeDefined();
+
+    // The unanswered prompt does not stand in the way of the next unlock page's.
+    await auth.cdp.send('WebAuthn.setAutomaticPresenceSimulation', {
+      authenticatorId,
+      enabled: true,
+    });
+    await phone.tap('Lock');
+    await atChest(phone, wallet);
+    expect(await phone.field('Passphrase').count()).toBe(0);
+
+    // The face or finger is not recognised (the virtual authenticator then keeps failing,
+    // so this comes last): the prompt ends at once, and quick unlock stays on.
+    await auth.cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await phone.restart();
+    await phone.button('Unlock with passkey').waitFor();
+    await phone.tap('Unlock with passkey');
+    expect(await phone.button('Unlock with passkey').isVisible()).toBe(true);
     await phone.fill('Passphrase', defaultPassphrase);
     await phone.tap('Unlock');
     await atChest(phone, wallet);

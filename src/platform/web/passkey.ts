@@ -57,11 +57,22 @@ export class PasskeyQuickUnlock implements QuickUnlock {
   readonly keeper = 'passkey';
   /** Set once this browser made a passkey without PRF: it cannot keep the copy. */
   private unable = false;
+  private asking: AbortController | undefined;
 
   constructor(private readonly store: DocumentStore) {}
 
   private get path(): string {
     return this.store.dir + passkeyFile;
+  }
+
+  /**
+   * A new request replaces one still waiting (a prompt nobody answered on an unlock page
+   * that has since gone): the browser would refuse the new one while the old one waits.
+   */
+  private newRequest(): AbortSignal {
+    this.asking?.abort();
+    this.asking = new AbortController();
+    return this.asking.signal;
   }
 
   async label(): Promise<string> {
@@ -140,6 +151,7 @@ export class PasskeyQuickUnlock implements QuickUnlock {
   ): Promise<PublicKeyCredential | 'declined' | 'unsupported'> {
     try {
       const made = (await navigator.credentials.create({
+        signal: this.newRequest(),
         publicKey: {
           rp: { name: 'Tidewrit' },
           user,
@@ -179,6 +191,7 @@ export class PasskeyQuickUnlock implements QuickUnlock {
     let asserted: PublicKeyCredential | null;
     try {
       asserted = (await navigator.credentials.get({
+        signal: this.newRequest(),
         publicKey: {
           challenge: random(32),
           allowCredentials: [
