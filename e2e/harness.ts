@@ -105,6 +105,12 @@ export class Harness {
 }
 
 export interface PhoneOptions {
+  /** 390×844 unless given. */
+  viewport?: { width: number; height: number };
+  /** A touch screen (the default), or a desktop browser with a mouse only. */
+  hasTouch?: boolean;
+  /** Leave the app to the seeds it was built for, rather than this network's. */
+  builtInSeeds?: boolean;
   /** The permissions the app's origin has: reading and writing the clipboard unless given. */
   permissions?: readonly string[];
 }
@@ -128,14 +134,19 @@ export class Phone {
     onPhone?: (phone: Phone) => void,
     options: PhoneOptions = {},
   ): Promise<Phone> {
-    const context = await browser.newContext({ viewport, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: options.viewport ?? viewport,
+      hasTouch: options.hasTouch ?? true,
+    });
     const permissions = options.permissions ?? ['clipboard-read', 'clipboard-write'];
     await context.grantPermissions([...permissions], { origin: new URL(appUrl).origin });
     context.setDefaultTimeout(waitMs);
     const page = await context.newPage();
     const phone = new Phone(context, page, appUrl);
     onPhone?.(phone);
-    await phone.writeFile('settings.json', JSON.stringify({ nodes: seeds }));
+    if (!options.builtInSeeds) {
+      await phone.writeFile('settings.json', JSON.stringify({ nodes: seeds }));
+    }
     await page.goto(appUrl);
     return phone;
   }
