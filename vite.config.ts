@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { contentPolicyMeta } from './scripts/content_policy.js';
+import { localNetwork, mainnetNetwork } from './src/network.js';
 
 // Ionic and its icon set declare no `sideEffects`, so by default the bundler keeps nearly
 // every component whether a screen uses it or not. Their modules only register custom
@@ -35,12 +37,13 @@ function materialStylesOnly(): Plugin {
 
 // Which network the build talks to: "mainnet" unless TIDEWRIT_NETWORK says "local".
 const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainnet';
+const network = networkName === 'local' ? localNetwork : mainnetNetwork;
 
 export default defineConfig({
   base: './',
   define: { __TIDEWRIT_NETWORK__: JSON.stringify(networkName) },
   resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
-  plugins: [materialStylesOnly()],
+  plugins: [materialStylesOnly(), contentPolicyMeta(network.seeds)],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   build: {

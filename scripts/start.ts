@@ -61,8 +61,15 @@ await buildLocalApp(appDir).catch((error: unknown) =>
 );
 
 // The app's port first: when it is taken, nothing else has been started yet.
-const app: ServedApp = await serveApp(appDir, 'localhost', args.port).catch((error: unknown) =>
-  fail(`cannot serve the app on port ${args.port}: ${(error as Error).message}`),
+// The app may talk to the seeds it knows and to those this network is started on.
+const seedPorts = typeof options.ports === 'number' ? [options.ports] : (options.ports ?? []);
+const appSeeds = [
+  ...localNetwork.seeds,
+  ...seedPorts.filter((port) => port > 0).map((port) => `http://127.0.0.1:${port}`),
+];
+const app: ServedApp = await serveApp(appDir, 'localhost', args.port, appSeeds).catch(
+  (error: unknown) =>
+    fail(`cannot serve the app on port ${args.port}: ${(error as Error).message}`),
 );
 
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);

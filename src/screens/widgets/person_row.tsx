@@ -7,6 +7,7 @@ import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { pencilOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { usePress } from './long_press.js';
+import { Outside } from './outside.js';
 import './person_row.css';
 
 export function PersonRow({
@@ -48,25 +49,33 @@ export function PersonRow({
         <IonIcon slot="start" icon={icon} className="tw-person-icon" aria-hidden="true" />
       )}
       <IonLabel>
-        <h2>{title}</h2>
+        <h2>
+          <Outside text={title} name />
+        </h2>
         <p className={lineClassName}>{line}</p>
       </IonLabel>
       {onEdit && (
-        <IonButton
+        // The pencil edits; it must not also count as a tap or a long press on the row. The
+        // press is stopped on a plain element: the toolkit's button would probe for the
+        // handler with an inline attribute, which the content policy refuses.
+        <span
           slot="end"
-          fill="clear"
-          className="tw-row-pencil"
-          aria-label={editLabel}
-          title={editLabel}
-          // The pencil edits; it must not also count as a tap or a long press on the row.
+          className="tw-row-pencil-slot"
           onPointerDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            onEdit();
-          }}
         >
-          <IonIcon slot="icon-only" icon={pencilOutline} />
-        </IonButton>
+          <IonButton
+            fill="clear"
+            className="tw-row-pencil"
+            aria-label={editLabel}
+            title={editLabel}
+            onClick={(event) => {
+              event.stopPropagation();
+              onEdit();
+            }}
+          >
+            <IonIcon slot="icon-only" icon={pencilOutline} />
+          </IonButton>
+        </span>
       )}
     </IonItem>
   );
