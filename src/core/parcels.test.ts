@@ -18,6 +18,7 @@ import {
 import { ParcelRef } from './records.js';
 
 const room = 'http://127.0.0.1:9/';
+const roomAddress = addressFromPubkey('ab'.repeat(32));
 const encoder = new TextEncoder();
 
 function json(status: number, value: unknown): HttpAnswer {
@@ -96,7 +97,7 @@ describe('sealing and pricing a parcel', () => {
 
 describe('the room terms', () => {
   const terms = {
-    address: 'vorl1room',
+    address: roomAddress,
     max_bytes: 1_000_000,
     chunk_bytes: 65_536,
     price_per_chunk: 10_000,
@@ -106,7 +107,7 @@ describe('the room terms', () => {
     const http = scripted(() => json(200, { ...terms, ttl_days: 7 }));
     expect(await parcelTerms(http, room + '/')).toEqual({
       room: 'http://127.0.0.1:9',
-      address: 'vorl1room',
+      address: roomAddress,
       maxBytes: 1_000_000,
       chunkBytes: 65_536,
       pricePerChunk: 10_000,
@@ -161,6 +162,7 @@ describe('uploading', () => {
       headers: { 'Content-Type': 'application/octet-stream' },
       body: sealed,
       timeoutMs: 300_000,
+      maxBytes: 65_536,
     });
   });
 
