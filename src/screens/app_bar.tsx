@@ -1,6 +1,7 @@
 /** The navy bar at the top of a page, with a back arrow when there is a page to go back to. */
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { Outside } from './widgets/outside.js';
 
 export function AppBar({
   title,
@@ -19,7 +20,10 @@ export function AppBar({
             <IonBackButton text="" />
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        {/* Titles name people, crews and subjects that others chose. */}
+        <IonTitle>
+          <Outside text={title} />
+        </IonTitle>
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
     </IonHeader>

@@ -21,6 +21,7 @@ import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import { runQuietly } from './widgets/quietly.js';
 import { WriteFab } from './widgets/write_fab.js';
 import './letters/letters.css';
+import { Outside } from './widgets/outside.js';
 
 /** Block times are fetched for this many of the newest letters when the page opens. */
 const timesFetched = 40;
@@ -35,9 +36,15 @@ function rowTitle(
   crewFolder: boolean,
   item: LetterItem,
   incoming: boolean,
-): string {
+): ReactNode {
   if (!crewFolder) return incoming ? 'Received' : 'Sent';
-  return incoming ? `From ${nameOf(session, item.from)}` : `To ${nameOf(session, item.to)}`;
+  const name = nameOf(session, incoming ? item.from : item.to);
+  return (
+    <>
+      {incoming ? 'From ' : 'To '}
+      <Outside text={name} name />
+    </>
+  );
 }
 
 function rowIcon(item: LetterItem, incoming: boolean): string {

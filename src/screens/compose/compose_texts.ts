@@ -8,6 +8,7 @@ import { formatBytes, parcelPrice, type ParcelTerms } from '../../core/parcels.j
 import type { LetterGroup } from '../../core/records.js';
 import { standardFee } from '../../core/tx.js';
 import { formatVorl, type Amount } from '../../core/units.js';
+import { revealName } from '../reveal.js';
 
 /** The shrunk picture may take at most this much of the envelope. */
 export const photoMaxBytes = 18_432;
@@ -61,7 +62,7 @@ export function recipientLine(
   if (text.trim() === '') return undefined;
   if (!valid) return { text: 'Not a Tidewrit address yet', tone: 'warning' };
   if (name === undefined) return { text: 'Looking up…', tone: 'plain' };
-  if (name !== '') return { text: `Sending to ${name}`, tone: 'good' };
+  if (name !== '') return { text: `Sending to ${revealName(name)}`, tone: 'good' };
   return { text: 'This address has no registered name; check it carefully', tone: 'plain' };
 }
 

@@ -17,14 +17,18 @@ import { toast } from '../toast.js';
 import { BarButton } from '../widgets/bar_button.js';
 import { useJpegSource } from '../widgets/jpeg_source.js';
 import { openCompose } from '../widgets/pages.js';
+import { Outside } from '../widgets/outside.js';
 import { runQuietly } from '../widgets/quietly.js';
+import { revealName } from '../reveal.js';
 import { ParcelCard } from './parcel_card.js';
 import {
   crewLine,
   headerLine,
+  knownNameOf,
   letterTitle,
   replyLine,
   replySubject,
+  signsAs,
   statusLine,
 } from './read_texts.js';
 import '../widgets/forms.css';
@@ -72,7 +76,10 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
           await session.noteCrew(item.id, crew.id);
           const added = incoming && (await session.adoptGroup(crew, item.from));
           if (added && screen.mounted()) {
-            toast(screen, `Crew "${crew.name}" saved to Contacts so you can reply to everyone`);
+            toast(
+              screen,
+              `Crew "${revealName(crew.name)}" saved to Contacts so you can reply to everyone`,
+            );
           }
         }
       } catch (failure) {
@@ -83,6 +90,9 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
   }, []);
 
   const removed = session.isRemoved(item.id);
+  const peer = incoming ? item.from : item.to;
+  const known = knownNameOf(session.contacts, session.network.harbourmaster, peer);
+  const signed = incoming && letter ? signsAs(letter.fromName, known) : '';
   const crew: LetterGroup | undefined = letter?.group
     ? (session.groupById(letter.group.id) ?? letter.group)
     : undefined;
@@ -122,7 +132,20 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
       />
       <IonContent>
         <div className="tw-column tw-letter">
-          <div className="tw-mono tw-letter-header">{headerLine(item, incoming, letter)}</div>
+          <div className="tw-mono tw-letter-header">
+            {headerLine(item, incoming)}
+            {known !== '' && (
+              <>
+                {'  ('}
+                <Outside text={known} name />)
+              </>
+            )}
+          </div>
+          {signed !== '' && (
+            <div className="tw-letter-line tw-grey" data-testid="signs-as">
+              Signs as "<Outside text={signed} name />"
+            </div>
+          )}
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
           {letter?.replyTo && (
@@ -138,7 +161,10 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
           {letter?.photoJpeg && <Picture jpeg={letter.photoJpeg} />}
           {letter?.parcel && <ParcelCard parcel={letter.parcel} />}
           {letter && (
-            <div className={`tw-letter-text${letter.raw ? ' tw-mono' : ''}`}>{letter.body}</div>
+            <Outside
+              text={letter.body}
+              className={`tw-letter-text${letter.raw ? ' tw-mono' : ''}`}
+            />
           )}
           {incoming && letter && (
             <div className="tw-letter-replies">
@@ -154,7 +180,7 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
                     onClick={() => reply({ to: item.from })}
                   >
                     <IonIcon slot="start" icon={arrowUndoOutline} />
-                    Reply to {letter.fromName !== '' ? letter.fromName : 'the sender'} only
+                    Reply to {known !== '' ? <Outside text={known} name /> : 'the sender'} only
                   </IonButton>
                 </>
               ) : (

@@ -1,7 +1,10 @@
 /** The lines at the top of an opened letter: who, when, how much, which crew, which reply. */
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
+import { isBlankToTheEye, looksLikeHarbourmaster, nameSkeleton } from '../../core/shown_name.js';
 import type { LetterGroup } from '../../core/records.js';
 import { formatVorl } from '../../core/units.js';
+import { harbourmasterName, type Contact } from '../../session/contact.js';
+import { revealName } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
 
@@ -9,19 +12,42 @@ export function letterTitle(letter: OpenedLetter | undefined): string {
   return letter && letter.subject !== '' ? letter.subject : 'Letter';
 }
 
-/** "From: vorl1…" or "To: vorl1…", with the writer's name once the letter names one. */
-export function headerLine(
-  item: LetterItem,
-  incoming: boolean,
-  letter: OpenedLetter | undefined,
+/** "From: vorl1…" or "To: vorl1…". */
+export function headerLine(item: LetterItem, incoming: boolean): string {
+  return `${incoming ? 'From' : 'To'}: ${incoming ? item.from : item.to}`;
+}
+
+/**
+ * Who the phone knows the other party to be (see `Contact.knownName`), or "" when it knows
+ * no name for them: never the name a letter gives itself.
+ */
+export function knownNameOf(
+  contacts: readonly Contact[],
+  harbourmaster: string,
+  address: string,
 ): string {
-  const line = `${incoming ? 'From' : 'To'}: ${incoming ? item.from : item.to}`;
-  return letter && letter.fromName !== '' ? `${line}  (${letter.fromName})` : line;
+  const contact = contacts.find((candidate) => candidate.address === address);
+  if (contact) return contact.knownName;
+  return address === harbourmaster ? harbourmasterName : '';
+}
+
+/**
+ * The name the writer signed the letter with, when it tells the reader something beyond
+ * the name the phone knows: "" when there is none, when it is blank to the eye, or when it
+ * is that same name (the Harbourmaster signing as itself included). The writer chose it,
+ * so it is shown apart, as their own words, never as who they are.
+ */
+export function signsAs(fromName: string, known: string): string {
+  const signed = fromName.trim();
+  if (isBlankToTheEye(signed)) return '';
+  if (nameSkeleton(signed) === nameSkeleton(known)) return '';
+  if (known === harbourmasterName && looksLikeHarbourmaster(signed)) return '';
+  return signed;
 }
 
 /** The crew counted with the reader, who is never among its stored members. */
 export function crewLine(crew: LetterGroup): string {
-  return `Sent to the crew "${crew.name}" (${crew.members.length + 1} people, including you)`;
+  return `Sent to the crew "${revealName(crew.name)}" (${crew.members.length + 1} people, including you)`;
 }
 
 function amountPart(item: LetterItem): string {
