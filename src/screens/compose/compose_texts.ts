@@ -111,7 +111,7 @@ export function crewQuestion(
 ): { title: string; message: string } {
   const each = amount >= 1 ? `, plus ${formatVorl(amount)} VORL to each` : '';
   return {
-    title: `Send to ${crew.name}?`,
+    title: `Send to ${revealName(crew.name)}?`,
     message: `One sealed copy to each of ${copies} people. Fees ${formatVorl(times(copies, fee))} VORL${each}.`,
   };
 }
@@ -144,7 +144,7 @@ export function sentNotice(how: {
   if (how.queued) {
     return 'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
   }
-  if (how.crew) return `Sealed and sent to the whole crew ${how.crew.name}.`;
+  if (how.crew) return `Sealed and sent to the whole crew ${revealName(how.crew.name)}.`;
   return 'Sealed and sent. Readable once the block is mined.';
 }
 

@@ -150,6 +150,7 @@ describe('replySubject', () => {
     ['Re: Tides', 'Re: Tides'],
     ['Re:Tides', 'Re:Tides'],
     ['re: Tides', 'Re: re: Tides'],
+    ['Pay \u202Egnp.exe\u202C', 'Re: Pay [U+202E]gnp.exe[U+202C]'],
   ])('%j becomes %j', (subject, reply) => {
     expect(replySubject(subject)).toBe(reply);
   });

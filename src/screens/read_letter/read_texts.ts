@@ -4,7 +4,7 @@ import { isBlankToTheEye, looksLikeHarbourmaster, nameSkeleton } from '../../cor
 import type { LetterGroup } from '../../core/records.js';
 import { formatVorl } from '../../core/units.js';
 import { harbourmasterName, type Contact } from '../../session/contact.js';
-import { revealName } from '../reveal.js';
+import { revealName, revealText } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
 
@@ -83,7 +83,11 @@ export function replyLine(replyTo: string): string {
   return `Reply to letter ${shortAddress(replyTo)}`;
 }
 
-/** A reply keeps a subject that already says it is one. */
+/**
+ * A reply keeps a subject that already says it is one. Its direction controls are written
+ * out as the letter showed them, since the subject field would obey them.
+ */
 export function replySubject(subject: string): string {
-  return subject.startsWith('Re:') ? subject : `Re: ${subject}`;
+  const shown = revealText(subject);
+  return shown.startsWith('Re:') ? shown : `Re: ${shown}`;
 }
