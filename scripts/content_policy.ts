@@ -15,6 +15,8 @@
  * - styles: the toolkit writes its components' styles into the page at run time, as
  *   <style> elements it cannot tag with a nonce in a file served as it is, so inline
  *   styles are allowed (styles only: no script runs from a style).
+ * 'report-sample' allows nothing: it lets the report of a refused script quote its first
+ * characters, which is what a failing browser journey prints.
  */
 import type { Plugin } from 'vite';
 

@@ -226,14 +226,15 @@ export async function fetchParcel(http: HttpClient, ref: ParcelRef): Promise<Uin
   const mismatch = (): NodeError =>
     new NodeError('the parcel room served bytes that do not match the letter');
   // The letter says how long the sealed parcel is; a room that sends more is not sending
-  // it, and is not let to fill the phone's memory finding that out.
+  // it, and is not let to fill the phone's memory finding that out. (A refusal, a few
+  // lines of JSON, may be longer than a small parcel.)
   const sized = ref.size >= sealedOverhead;
   let answer: HttpAnswer;
   try {
     answer = await exchange(http, base, parcelPath(ref.hash), {
       method: 'GET',
       timeoutMs: transferTimeoutMs,
-      maxBytes: sized ? ref.size : unsizedParcelBytes,
+      maxBytes: sized ? Math.max(ref.size, roomAnswerBytes) : unsizedParcelBytes,
     });
   } catch (error) {
     if (sized && error instanceof NodeError && error.cause instanceof AnswerTooLarge) {
