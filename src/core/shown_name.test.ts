@@ -17,6 +17,7 @@ describe('a registered name as a name', () => {
     ['a lone zero-width space', '\u200B', ''],
     ['only spaces and marks of direction', '  \u200E\u200F ', ''],
     ['a Hangul filler, drawn as nothing', '\u3164', ''],
+    ['a blank Braille cell and a lone accent', '\u2800\u0301', ''],
   ])('%s: %j shows as %j', (_name, registered, shown) => {
     expect(usableName(registered)).toBe(shown);
   });

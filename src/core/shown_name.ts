@@ -61,9 +61,15 @@ export function looksLikeHarbourmaster(name: string): boolean {
   return harbourmasterSkeletons.has(nameSkeleton(name));
 }
 
-/** Nothing a reader would see: only spaces, controls and invisible format characters. */
+/**
+ * Nothing a reader would see: only spaces, controls, invisible format characters, marks
+ * with no letter to sit on, and the letters that are drawn as nothing (the Hangul fillers,
+ * the blank Braille cell).
+ */
 export function isBlankToTheEye(name: string): boolean {
-  return !/[^\s\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Zl}\p{Zp}\u3164\uFFA0\u115F\u1160]/u.test(name);
+  return !/[^\s\p{Cc}\p{Cf}\p{Cn}\p{Co}\p{Zl}\p{Zp}\p{M}\u3164\uFFA0\u115F\u1160\u2800]/u.test(
+    name,
+  );
 }
 
 /**
