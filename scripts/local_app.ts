@@ -89,8 +89,10 @@ function guarded(dir: string, seeds: readonly string[]): Plugin {
     configurePreviewServer(server) {
       server.middlewares.use((request, response, next) => {
         setHeaders(response);
+        // The page itself, and every address without a file name that a single-page app
+        // answers with the page (a launch or share address the service worker passes on).
         const path = new URL(request.url ?? '/', 'http://app').pathname;
-        const isPage = path === '/' || path === '/index.html';
+        const isPage = path.endsWith('/index.html') || !/\.[^/]*$/.test(path);
         if (!isPage || (request.method !== 'GET' && request.method !== 'HEAD')) {
           next();
           return;
