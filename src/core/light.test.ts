@@ -193,6 +193,22 @@ const scenarios: [string, Profile, Step[]][] = [
     ],
   ],
   [
+    'a lagging node that claims a height it does not serve',
+    profile,
+    [
+      { serve: main, then: true, height: 99, written: true },
+      {
+        serve: (n) => {
+          n.chain = lagging;
+          n.reportedHeight = 1_000_000;
+        },
+        then: 'node is on a lighter chain (height 97) than the best already verified (height 99)',
+        height: 99,
+        written: false,
+      },
+    ],
+  ],
+  [
     'a fork of equal work',
     profile,
     [
