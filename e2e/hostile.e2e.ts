@@ -75,6 +75,7 @@ describe('a letter written to deceive', () => {
     const folder = phone.top.getByTestId('folder-row').filter({ hasText: stranger });
     await phone.pullUntil(folder);
     await expect.poll(() => folder.locator('.tw-gold-disc').count()).toBe(0);
+    expect(await folder.innerText()).not.toMatch(/harb/i);
     await folder.click();
     await phone.at(stranger);
     await phone.top.getByTestId('letter-row').first().click();
@@ -98,7 +99,7 @@ describe('a letter written to deceive', () => {
     await rows.filter({ hasText: stranger }).waitFor();
     const anchored = rows.filter({ has: phone.page.locator('.tw-person-disc') });
     expect(await anchored.allInnerTexts()).toEqual([expect.stringMatching(/^the Harbourmaster/)]);
-    expect(await rows.filter({ hasText: 'Harbourmaster' }).count()).toBe(1);
+    expect(await rows.filter({ hasText: /harb[o0]u?r ?master/i }).count()).toBe(1);
     await phone.close();
   });
 });
