@@ -37,13 +37,24 @@ function materialStylesOnly(): Plugin {
 
 // Which network the build talks to: "mainnet" unless TIDEWRIT_NETWORK says "local".
 const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainnet';
-const network = networkName === 'local' ? localNetwork : mainnetNetwork;
+// The local network's seeds, when it was started on other ports than its default ones.
+const localSeeds = process.env.TIDEWRIT_LOCAL_SEEDS;
+// The seeds the build talks to, which its page's content policy lets it reach.
+const seeds =
+  networkName === 'mainnet'
+    ? mainnetNetwork.seeds
+    : localSeeds
+      ? localSeeds.split(',')
+      : localNetwork.seeds;
 
 export default defineConfig({
   base: './',
-  define: { __TIDEWRIT_NETWORK__: JSON.stringify(networkName) },
+  define: {
+    __TIDEWRIT_NETWORK__: JSON.stringify(networkName),
+    __TIDEWRIT_LOCAL_SEEDS__: JSON.stringify(localSeeds ? localSeeds.split(',') : null),
+  },
   resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
-  plugins: [materialStylesOnly(), contentPolicyMeta(network.seeds)],
+  plugins: [materialStylesOnly(), contentPolicyMeta(seeds)],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   build: {

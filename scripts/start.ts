@@ -55,17 +55,22 @@ if (args.help || parsed.help) {
 }
 const { options } = parsed;
 
+// The app is built to ask the seeds started below (a port of 0 is picked only later, and
+// the note after the start tells the user to enter those seeds by hand).
+const seedPorts =
+  typeof options.ports === 'number' ? [options.ports, options.ports] : options.ports;
+const seeds = seedPorts?.map((port) => `http://127.0.0.1:${port}`);
+
 console.log('Building the app for the local network...');
-await buildLocalApp(appDir).catch((error: unknown) =>
+await buildLocalApp(appDir, seeds ? { seeds } : {}).catch((error: unknown) =>
   fail(`the app did not build: ${(error as Error).message}`),
 );
 
-// The app's port first: when it is taken, nothing else has been started yet.
-// The app may talk to the seeds it knows and to those this network is started on.
-const seedPorts = typeof options.ports === 'number' ? [options.ports] : (options.ports ?? []);
+// The app's port first: when it is taken, nothing else has been started yet. The app may
+// talk to the seeds it was built for and to the local network's default ones.
 const appSeeds = [
   ...localNetwork.seeds,
-  ...seedPorts.filter((port) => port > 0).map((port) => `http://127.0.0.1:${port}`),
+  ...(seedPorts ?? []).filter((port) => port > 0).map((port) => `http://127.0.0.1:${port}`),
 ];
 const app: ServedApp = await serveApp(appDir, 'localhost', args.port, appSeeds).catch(
   (error: unknown) =>
@@ -79,7 +84,7 @@ const devnet = await startDevnet({ ...options, log }).catch(async (error: unknow
 });
 
 const notes: string[] = [];
-const builtIn = localNetwork.seeds;
+const builtIn = seeds ?? localNetwork.seeds;
 if (devnet.seeds.some((url, i) => url.replace(/\/$/, '') !== builtIn[i])) {
   notes.push(
     `The app looks for its seeds at ${builtIn.join(' and ')}; with other ports, enter the seeds above under Settings in the app.`,

@@ -12,6 +12,7 @@ import { OverlayHost } from './screens/overlay_host.js';
 import { SessionScope, useSession } from './screens/session_scope.js';
 import { UnlockScreen } from './screens/unlock.js';
 import { WelcomeScreen } from './screens/welcome.js';
+import { homeAbove, lettersAbove } from './screens/widgets/pages.js';
 
 // The pages behind the chest load on first use, so that a locked app starts with only
 // what the welcome and unlock pages need.
@@ -37,6 +38,8 @@ const rootPages: Record<RootKind, Page> = {
   ),
 };
 
+const sameAbove: Partial<Record<RootKind, Page>> = { home: homeAbove, letters: lettersAbove };
+
 const needsChest = (kind: RootKind): boolean => kind === 'letters' || kind === 'home';
 
 /**
@@ -53,6 +56,12 @@ async function followRoot(nav: HTMLIonNavElement, kind: RootKind): Promise<void>
   }
   await nav.insert(0, page, undefined, { animated: false });
   await nav.removeIndex(1, 1, { animated: false });
+  // The chest page opened above the letters page is the new start page itself now (or the
+  // other way round): two of it would make the back arrow land on the same page.
+  const above = await nav.getByIndex(1);
+  if (above !== undefined && above.component === sameAbove[kind]) {
+    await nav.removeIndex(1, 1, { animated: false });
+  }
 }
 
 function Shell({ loaded }: { loaded: boolean }): ReactNode {

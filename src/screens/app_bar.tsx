@@ -2,16 +2,29 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { Outside } from './widgets/outside.js';
+import './app_bar.css';
 
 export function AppBar({
   title,
   back = true,
   actions,
+  titleBelow = false,
 }: {
   title: string;
   back?: boolean;
   actions?: ReactNode;
+  /**
+   * The title takes a row of its own under the back arrow and the actions: with several
+   * actions the bar has no room left for it on a phone.
+   */
+  titleBelow?: boolean;
 }): ReactNode {
+  // Titles name people, crews and subjects that others chose.
+  const shown = (
+    <IonTitle>
+      <Outside text={title} />
+    </IonTitle>
+  );
   return (
     <IonHeader>
       <IonToolbar>
@@ -20,12 +33,10 @@ export function AppBar({
             <IonBackButton text="" />
           </IonButtons>
         )}
-        {/* Titles name people, crews and subjects that others chose. */}
-        <IonTitle>
-          <Outside text={title} />
-        </IonTitle>
+        {!titleBelow && shown}
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
+      {titleBelow && <IonToolbar className="tw-title-row">{shown}</IonToolbar>}
     </IonHeader>
   );
 }

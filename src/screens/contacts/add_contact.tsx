@@ -16,9 +16,9 @@ import { AddressCheck, askingText, emptyCheck, type CheckState } from './address
 import './contacts.css';
 import { revealName } from '../reveal.js';
 
-interface NewContact {
-  address: string;
-  name: string;
+interface Added {
+  /** The name the chain has the address registered under, if any. */
+  registered: string | undefined;
 }
 
 function AddContactDialog({
@@ -26,7 +26,7 @@ function AddContactDialog({
   close,
 }: {
   screen: Screen;
-  close: (answer: NewContact | undefined) => void;
+  close: (answer: Added | undefined) => void;
 }): ReactNode {
   const field = useNoAutocorrect();
   const [address, setAddress, readAddress] = useText();
@@ -55,9 +55,15 @@ function AddContactDialog({
     if (text !== '') changed(text);
   };
 
-  const save = (): void => {
+  // The contact is added while the dialog is open, so that a refusal (the chest's own
+  // address, say) leaves what was typed there to mend.
+  const save = async (): Promise<void> => {
     if (!checker.state.canSave) return;
-    close({ address: readAddress().trim(), name: readName() });
+    const [address, name] = [readAddress().trim(), readName()];
+    const done = await runBusy(screen, askingText, async () => ({
+      registered: await screen.session.addContact(address, name),
+    }));
+    if (done) close(done);
   };
 
   const tone = state.line?.tone;
@@ -65,7 +71,7 @@ function AddContactDialog({
     <DialogForm
       title="Add a contact"
       onCancel={() => close(undefined)}
-      onSave={save}
+      onSave={() => void save()}
       saveDisabled={!state.canSave}
     >
       <IonTextarea
@@ -110,13 +116,9 @@ function AddContactDialog({
 
 /** Runs the add-contact dialog and, after "Save", adds the contact and says what came of it. */
 export async function addContact(screen: Screen): Promise<void> {
-  const answer = await openDialog<NewContact>((close) => (
+  const done = await openDialog<Added>((close) => (
     <AddContactDialog screen={screen} close={close} />
   ));
-  if (!answer) return;
-  const done = await runBusy(screen, askingText, async () => ({
-    registered: await screen.session.addContact(answer.address, answer.name),
-  }));
   if (!done || !screen.mounted()) return;
   toast(
     screen,

@@ -5,7 +5,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowUndoOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { errorText } from '../../core/errors.js';
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
 import type { LetterGroup } from '../../core/records.js';
 import { AppBar } from '../app_bar.js';
@@ -45,12 +44,18 @@ function Picture({ jpeg }: { jpeg: Uint8Array }): ReactNode {
   return <img className="tw-letter-picture" src={source} alt="" />;
 }
 
-export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode {
+export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): ReactNode {
   const session = useSession();
   const screen = useScreen();
   const [letter, setLetter] = useState<OpenedLetter | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [time, setTime] = useState<Date | undefined>(undefined);
+  // The letter as the lists have it now: it reaches a block and is proven while it is open.
+  const item = session.latestItem(opened, incoming);
+  const height = item.height;
+
+  // While the page is open, the poll keeps the letter's amount current until it is proven.
+  useEffect(() => session.watchLetter(opened.id), [session, opened.id]);
 
   useEffect(() => {
     void session.letterTime(item).then(
@@ -59,13 +64,17 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
       },
       () => undefined,
     );
+    // A letter in transit has its block time once it is in a block.
+  }, [height]);
+
+  useEffect(() => {
     void (async () => {
       let opened: OpenedLetter;
       try {
         opened = await session.readLetter(item);
       } catch (failure) {
         // A letter that does not open stays unread.
-        if (screen.mounted()) setError(errorText(failure));
+        if (screen.mounted()) setError(noticeText(failure));
         return;
       }
       if (screen.mounted()) setLetter(opened);
@@ -135,10 +144,10 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
           <div className="tw-mono tw-letter-header">
             {headerLine(item, incoming)}
             {known !== '' && (
-              <>
+              <span className="tw-letter-name">
                 {'  ('}
                 <Outside text={known} name />)
-              </>
+              </span>
             )}
           </div>
           {signed !== '' && (

@@ -118,7 +118,7 @@ describe('the header', () => {
     ['the registered name spaced otherwise', ' ada ', 'Ada', ''],
     ['the Harbourmaster signing as itself', 'Harbourmaster', 'the Harbourmaster', ''],
     ['no name', '', 'Ada', ''],
-    ['a name that looks empty', '​', '', ''],
+    ['a name that looks empty', '\u200B', '', ''],
   ])('signs as: %s', (_name, fromName, known, shown) => {
     expect(signsAs(fromName, known)).toBe(shown);
   });
