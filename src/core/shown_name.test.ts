@@ -14,6 +14,7 @@ describe('a registered name as a name', () => {
     ['in full-width letters', 'Ｔｈｅ Ｈａｒｂｏｕｒｍａｓｔｅｒ', ''],
     ['with Cyrillic look-alike letters', 'thе Наrbоurmаstеr', ''],
     ['with accents and a zero for an o', 'the Hårb0urmaster!', ''],
+    ['in small capitals', 'ʜᴀʀʙᴏᴜʀᴍᴀꜱᴛᴇʀ', ''],
     ['a lone zero-width space', '\u200B', ''],
     ['only spaces and marks of direction', '  \u200E\u200F ', ''],
     ['a Hangul filler, drawn as nothing', '\u3164', ''],

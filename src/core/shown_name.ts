@@ -4,8 +4,21 @@
  * correspondent, says nothing true about its owner and is not shown as a name.
  */
 
-/** Letters of other scripts that are drawn like the Latin ones (after lower-casing). */
+/**
+ * Letters of other scripts that are drawn like the Latin ones (after lower-casing), and
+ * the small capitals that compatibility folding leaves as they are.
+ */
 const latinLookAlikes: Readonly<Record<string, string>> = {
+  ᴀ: 'a',
+  ʙ: 'b',
+  ᴇ: 'e',
+  ʜ: 'h',
+  ᴍ: 'm',
+  ᴏ: 'o',
+  ʀ: 'r',
+  ꜱ: 's',
+  ᴛ: 't',
+  ᴜ: 'u',
   а: 'a',
   в: 'b',
   е: 'e',
