@@ -78,10 +78,12 @@ const app: ServedApp = await serveApp(appDir, 'localhost', args.port, appSeeds).
 );
 
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startDevnet({ ...options, log }).catch(async (error: unknown) => {
-  await app.close();
-  return fail(`the local network did not start: ${(error as Error).message}`);
-});
+const devnet = await startDevnet({ ...options, awaitHarbourmaster: false, log }).catch(
+  async (error: unknown) => {
+    await app.close();
+    return fail(`the local network did not start: ${(error as Error).message}`);
+  },
+);
 
 const notes: string[] = [];
 const builtIn = seeds ?? localNetwork.seeds;

@@ -33,10 +33,11 @@ export function PersonRow({
   onEdit?: () => void;
 }): ReactNode {
   const press = usePress(onTap, onEdit ?? onTap);
-  return (
+  const row = (
     <IonItem
       button
       detail={false}
+      lines={onEdit ? 'none' : undefined}
       className="tw-person-row"
       data-testid={testId}
       {...(onEdit ? press : { onClick: onTap })}
@@ -54,29 +55,23 @@ export function PersonRow({
         </h2>
         <p className={lineClassName}>{line}</p>
       </IonLabel>
-      {onEdit && (
-        // The pencil edits; it must not also count as a tap or a long press on the row. The
-        // press is stopped on a plain element: the toolkit's button would probe for the
-        // handler with an inline attribute, which the content policy refuses.
-        <span
-          slot="end"
-          className="tw-row-pencil-slot"
-          onPointerDown={(event) => event.stopPropagation()}
-        >
-          <IonButton
-            fill="clear"
-            className="tw-row-pencil"
-            aria-label={editLabel}
-            title={editLabel}
-            onClick={(event) => {
-              event.stopPropagation();
-              onEdit();
-            }}
-          >
-            <IonIcon slot="icon-only" icon={pencilOutline} />
-          </IonButton>
-        </span>
-      )}
     </IonItem>
+  );
+  if (!onEdit) return row;
+  // The pencil sits beside the row, not in it: a button inside a button is one control to
+  // assistive technology, and the pencil could not be reached on its own.
+  return (
+    <div className="tw-person-line" role="listitem">
+      {row}
+      <IonButton
+        fill="clear"
+        className="tw-row-pencil"
+        aria-label={editLabel}
+        title={editLabel}
+        onClick={onEdit}
+      >
+        <IonIcon slot="icon-only" icon={pencilOutline} />
+      </IonButton>
+    </div>
   );
 }
