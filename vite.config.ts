@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { contentPolicyMeta } from './scripts/content_policy.js';
 import { localNetwork, mainnetNetwork } from './src/network.js';
 
@@ -54,7 +55,25 @@ export default defineConfig({
     __TIDEWRIT_LOCAL_SEEDS__: JSON.stringify(localSeeds ? localSeeds.split(',') : null),
   },
   resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
-  plugins: [materialStylesOnly(), contentPolicyMeta(seeds)],
+  plugins: [
+    materialStylesOnly(),
+    contentPolicyMeta(seeds),
+    // The service worker (src/service_worker/sw.ts) gets the list of every built file to
+    // keep for offline starts. The manifest is public/manifest.webmanifest, served as is,
+    // and the page registers the worker itself (src/web_app/service_worker.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service_worker',
+      filename: 'sw.ts',
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        // A classic script: not every browser runs a module as a service worker.
+        rollupFormat: 'iife',
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+      },
+    }),
+  ],
   oxc: { jsx: { runtime: 'automatic' } },
   worker: { format: 'es' },
   build: {

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 /**
  * The entry of the browser app: the browser's platform, its crypto seam, one session, and
  * the root view over it. The session loads its files when the root view starts it.
@@ -13,10 +14,21 @@ import { VorlApp } from './app.js';
 import { useCryptoSeam } from './core/crypto.js';
 import { webPlatform } from './platform/web/platform.js';
 import { Session } from './session/session.js';
+import { receiveHandedFiles } from './web_app/handed_files.js';
+import { listenForInstallOffer } from './web_app/install_offer.js';
+import { registerServiceWorker } from './web_app/service_worker.js';
 
 // One look on every phone: the Material design of the toolkit. Messages (some carry text
 // that came from a node) are always shown as plain text, never as markup.
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+
+listenForInstallOffer();
+// Only a build has a service worker; the development server serves none.
+if (import.meta.env.PROD) {
+  registerServiceWorker().catch((error: unknown) =>
+    console.error('the app cannot work offline: its service worker did not register', error),
+  );
+}
 
 const platform = webPlatform();
 useCryptoSeam(platform.crypto);
@@ -24,4 +36,4 @@ const session = new Session(platform);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
-createRoot(root).render(<VorlApp session={session} />);
+createRoot(root).render(<VorlApp session={session} onLoaded={() => receiveHandedFiles(session)} />);

@@ -20,6 +20,7 @@ import * as chestOps from './chest.js';
 import * as claimOps from './claims.js';
 import * as contactOps from './contacts.js';
 import { disableBackgroundChecks, enableBackgroundChecks } from './background.js';
+import * as handOverOps from './hand_over.js';
 import * as keyOps from './keys.js';
 import * as letterOps from './letters.js';
 import { loadAll, loadLocal } from './load.js';
@@ -84,7 +85,7 @@ export class Session {
   sealedCache = new Map<string, Record<string, unknown>>();
   homeIsLetters = false;
   readonly outbox: Outbox;
-  /** Undefined where the platform has no nearby radio. */
+  /** Hands letters over by file everywhere, and to nearby phones where the platform can. */
   carrier: Carrier | undefined = undefined;
   carry = false;
   lastQueued = false;
@@ -176,6 +177,7 @@ export class Session {
     const wallet = await Wallet.load(this.platform.store, this.walletPath, passphrase);
     this.wallet = wallet;
     this.startPolling();
+    await bottleOps.openArrivedNotes(this).catch(() => 0);
     this.notifyListeners();
   }
 
@@ -644,6 +646,19 @@ export class Session {
 
   get carryStatusLine(): string {
     return carryOps.carryStatusLine(this);
+  }
+
+  /** The ways this phone can carry letters to another, best first. */
+  get carryPaths(): carryOps.CarryPath[] {
+    return carryOps.carryPaths(this);
+  }
+
+  handOverLetters(): Promise<string> {
+    return handOverOps.handOverLetters(this);
+  }
+
+  takeInLetters(bytes: Uint8Array): Promise<string> {
+    return handOverOps.takeInLetters(this, bytes);
   }
 
   // ------------------------------------------------------------------ claims and grants

@@ -5,6 +5,7 @@
  */
 import type {
   BackgroundEntry,
+  BackgroundReach,
   BackgroundScheduler,
   LocalNotification,
   Notifier,
@@ -37,6 +38,11 @@ export class RecordingNotifier implements Notifier {
     return this.permission;
   }
 
+  async permitted(): Promise<boolean> {
+    this.check();
+    return this.permission;
+  }
+
   async show(notification: LocalNotification): Promise<void> {
     this.check();
     if (!this.permission) return;
@@ -58,6 +64,7 @@ export class RecordingScheduler implements BackgroundScheduler {
   readonly registrations: PeriodicTask[] = [];
   readonly cancellations: string[] = [];
   failing = false;
+  reachNow: BackgroundReach = 'closed';
 
   /** `contextPlatform` makes the platform a background run sees: the same phone, no app memory. */
   constructor(private readonly contextPlatform: () => Platform) {}
@@ -69,6 +76,11 @@ export class RecordingScheduler implements BackgroundScheduler {
   async initialize(entry: BackgroundEntry): Promise<void> {
     this.check();
     this.entry = entry;
+  }
+
+  async reach(): Promise<BackgroundReach> {
+    this.check();
+    return this.reachNow;
   }
 
   async registerPeriodic(task: PeriodicTask): Promise<void> {

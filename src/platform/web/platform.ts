@@ -7,20 +7,18 @@ import { IndexedDbDocumentStore } from './documents.js';
 import { browserHttp } from './http.js';
 import { browserImageCodec } from './image_codec.js';
 import { BrowserShareSheet, MemoryTempFiles } from './share.js';
-import {
-  BrowserSecureChannel,
-  noBiometrics,
-  noKeychain,
-  noNotifications,
-  noPermissions,
-  noScheduler,
-} from './unavailable.js';
+import { pageRegistration, WebNotifier } from './notifier.js';
+import { browserPermissions } from './permissions.js';
+import { WebScheduler } from './scheduler.js';
+import { BrowserSecureChannel, noBiometrics, noKeychain } from './unavailable.js';
 import { browserUrls } from './urls.js';
+import { linkPermissions, RtcNearbyService } from './rtc_nearby.js';
 import { BrowserWorkers } from './workers.js';
 
 export function webPlatform(): Platform {
   const temp = new MemoryTempFiles();
-  return {
+  const link = RtcNearbyService.available() ? new RtcNearbyService() : undefined;
+  const platform: Platform = {
     kind: 'web',
     store: new IndexedDbDocumentStore(),
     temp,
@@ -33,12 +31,16 @@ export function webPlatform(): Platform {
     biometric: noBiometrics,
     secure: new BrowserSecureChannel(),
     clipboard: browserClipboard,
-    scheduler: noScheduler,
-    notifier: noNotifications,
-    permissions: noPermissions,
-    // A browser has no peer-to-peer radio: the session then has no carrier.
-    nearby: undefined,
+    scheduler: new WebScheduler(() => platform),
+    notifier: new WebNotifier(pageRegistration),
+    // The radio permissions the carrier asks for mean nothing to a live link, which needs
+    // none; the camera asks for itself when it scans.
+    permissions: link ? linkPermissions : browserPermissions,
+    // No radio, but a live link over the local network where the browser has WebRTC.
+    nearby: link,
+    ...(link ? { pairing: link } : {}),
     imageCodec: browserImageCodec,
     urls: browserUrls,
   };
+  return platform;
 }

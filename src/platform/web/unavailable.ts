@@ -3,20 +3,9 @@
  * would, so the app takes its own fallback paths:
  * - no native screen protection: protecting does nothing and an expiring copy gets no
  *   answer, so the app clears the clipboard itself after a minute;
- * - no keychain or biometrics: quick unlock is simply not available;
- * - no background scheduler or notifications: background checks do nothing;
- * - no runtime permissions to grant.
+ * - no keychain or biometrics: quick unlock is simply not available.
  */
-import type {
-  BackgroundScheduler,
-  BiometricPrompt,
-  Keychain,
-  Notifier,
-  Permissions,
-  PermissionStatus,
-  RuntimePermission,
-  SecureChannel,
-} from '../types.js';
+import type { BiometricPrompt, Keychain, SecureChannel } from '../types.js';
 
 export class BrowserSecureChannel implements SecureChannel {
   async protect(_on: boolean): Promise<void> {}
@@ -40,25 +29,4 @@ export const noBiometrics: BiometricPrompt = {
   canCheckBiometrics: async () => false,
   availableBiometrics: async () => [],
   authenticate: async () => 'refused',
-};
-
-export const noScheduler: BackgroundScheduler = {
-  initialize: async () => {},
-  registerPeriodic: async () => {},
-  cancelByUniqueName: async () => {},
-};
-
-export const noNotifications: Notifier = {
-  initialize: async () => {},
-  requestPermission: async () => false,
-  show: async () => {},
-  cancelAll: async () => {},
-};
-
-export const noPermissions: Permissions = {
-  async request(permissions: RuntimePermission[]) {
-    const answer: Partial<Record<RuntimePermission, PermissionStatus>> = {};
-    for (const permission of permissions) answer[permission] = 'denied';
-    return answer;
-  },
 };

@@ -1,0 +1,56 @@
+/**
+ * The platform of the service worker, where the background letter check runs with the app
+ * closed: the same documents database as the page, fetch, the clock, and notifications
+ * through the worker's own registration. The check needs nothing else; the rest answer
+ * that a background run has no screen, no workers and no secrets to hand out.
+ */
+import type { Platform } from '../types.js';
+import { browserClock } from './clock.js';
+import { IndexedDbDocumentStore } from './documents.js';
+import { browserHttp } from './http.js';
+import { WebNotifier } from './notifier.js';
+import { MemoryTempFiles } from './share.js';
+import { BrowserSecureChannel, noBiometrics, noKeychain } from './unavailable.js';
+
+function absent(what: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`a background check has no ${what}`));
+}
+
+export function serviceWorkerPlatform(registration: ServiceWorkerRegistration): Platform {
+  return {
+    kind: 'web',
+    store: new IndexedDbDocumentStore(),
+    temp: new MemoryTempFiles(),
+    share: { shareFile: absent('share sheet'), shareText: absent('share sheet') },
+    http: browserHttp,
+    clock: browserClock,
+    crypto: {
+      randomBytes: () => {
+        throw new Error('a background check signs nothing');
+      },
+      scrypt: absent('key derivation'),
+    },
+    workers: { parallelism: 1, run: absent('background workers') },
+    keychain: noKeychain,
+    biometric: noBiometrics,
+    secure: new BrowserSecureChannel(),
+    clipboard: { readText: absent('clipboard'), writeText: absent('clipboard') },
+    // The worker only runs the check; registering it is the page's business.
+    scheduler: {
+      initialize: async () => {},
+      reach: async () => 'closed',
+      registerPeriodic: async () => {},
+      cancelByUniqueName: async () => {},
+    },
+    notifier: new WebNotifier(async () => registration),
+    permissions: { request: absent('permission prompts') },
+    nearby: undefined,
+    imageCodec: {
+      decode: absent('picture codec'),
+      applyOrientation: absent('picture codec'),
+      resize: absent('picture codec'),
+      encodeJpeg: absent('picture codec'),
+    },
+    urls: { open: absent('browser tabs') },
+  };
+}
