@@ -19,6 +19,8 @@ import { openCompose } from '../widgets/pages.js';
 import { Outside } from '../widgets/outside.js';
 import { runQuietly } from '../widgets/quietly.js';
 import { revealName } from '../reveal.js';
+import { nameOf } from '../correspondent.js';
+import { DeliverySteps } from './delivery_steps.js';
 import { ParcelCard } from './parcel_card.js';
 import {
   crewLine,
@@ -157,6 +159,13 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
           )}
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
+          {!incoming && (
+            <DeliverySteps
+              session={session}
+              id={item.id}
+              nameOf={(address) => revealName(nameOf(session, address))}
+            />
+          )}
           {letter?.replyTo && (
             <div className="tw-letter-line tw-grey">{replyLine(letter.replyTo)}</div>
           )}
