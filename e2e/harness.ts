@@ -86,6 +86,11 @@ export class Harness {
     return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone);
   }
 
+  /** The same, in a browser context made elsewhere (a persistent profile). */
+  async phoneIn(context: BrowserContext): Promise<Phone> {
+    return Phone.start(context, this.app.url, this.net.seeds, this.onPhone);
+  }
+
   /**
    * A chest whose account has claimed its starter under `name`, made beside the app with
    * the same core functions, so that a journey can start where writing letters begins.
@@ -123,11 +128,20 @@ export class Phone {
     onPhone?: (phone: Phone) => void,
   ): Promise<Phone> {
     const context = await browser.newContext({ viewport, hasTouch: true });
+    return Phone.start(context, appUrl, seeds, onPhone);
+  }
+
+  static async start(
+    context: BrowserContext,
+    appUrl: string,
+    seeds: readonly string[],
+    onPhone?: (phone: Phone) => void,
+  ): Promise<Phone> {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(appUrl).origin,
     });
     context.setDefaultTimeout(waitMs);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(context, page, appUrl);
     onPhone?.(phone);
     await phone.writeFile('settings.json', JSON.stringify({ nodes: seeds }));

@@ -22,8 +22,9 @@ import { registerServiceWorker } from './web_app/service_worker.js';
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 listenForInstallOffer();
-// Only a build has a service worker; the development server serves none.
-if (import.meta.env.PROD) {
+// Only a build has a service worker; the development server serves none. (The mode, not
+// PROD: a build made under a test runner is still a build, with NODE_ENV "test".)
+if (import.meta.env.MODE === 'production') {
   registerServiceWorker().catch((error: unknown) =>
     console.error('the app cannot work offline: its service worker did not register', error),
   );

@@ -1,5 +1,6 @@
 /** The sentences of the settings page and its panels that depend on what the chest holds. */
 import { _group } from '../../core/units.js';
+import type { BackgroundReach } from '../../platform/types.js';
 
 /** The switch for removed letters: how many are hidden, and how many are gone for good. */
 export function removedSubtitle(removed: number, burned: number): string {
@@ -87,3 +88,19 @@ export function quickUnlockMissing(label: string, enabled: boolean): string {
     ? `Quick unlock is on, but this phone has no ${label} enrolled right now, so the passphrase is asked for.`
     : 'This phone has no face or fingerprint unlock set up, so the passphrase is the only way in. Set one up in the phone’s own settings and the switch appears here.';
 }
+
+/** What the letter switch promises, by where this phone or browser runs the check. */
+export function backgroundSubtitle(reach: BackgroundReach): string {
+  switch (reach) {
+    case 'closed':
+      return 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
+    case 'open':
+      return 'This browser checks for letters only while Tidewrit is open.';
+    case 'none':
+      return 'This browser cannot show notifications, so Tidewrit cannot tell you when a letter arrives.';
+  }
+}
+
+/** Said when the user turned notifications down, now or earlier. */
+export const notificationsRefused =
+  'Tidewrit may not show notifications in this browser. Allow them in its site settings for Tidewrit, then try again.';
