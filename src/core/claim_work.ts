@@ -2,13 +2,13 @@
  * The claim work: a "work_nonce" that puts a claim's transaction id below the chain's target.
  *
  * The id is SHA-256 of the canonical text, and canonical JSON writes the nonce as plain
- * digits inside otherwise fixed text. So the text before the digits is hashed once and its
- * hash state copied for every try, which then hashes only the digits and the short rest.
+ * digits inside otherwise fixed text: the search (nonce_search.ts) hashes the text before the
+ * digits once and, for every try, only the digits and the short rest.
  */
-import { sha256 } from '@noble/hashes/sha2.js';
 import { asInteger } from './chain_json.js';
 import { canonicalJson } from './canonical.js';
 import { ArgumentError, StateError } from './errors.js';
+import { searchNonce } from './nonce_search.js';
 import { signableBody } from './tx.js';
 
 /** Tries `start` up to, not including, `end`. */
@@ -62,50 +62,6 @@ function split(tx: Record<string, unknown>): { prefix: string; suffix: string } 
   return { prefix: text.slice(0, digit), suffix: text.slice(digit + 1) };
 }
 
-/** The smallest nonce in [start, end) whose id meets the target, or null. */
-function search(
-  prefix: string,
-  suffix: string,
-  bits: number,
-  start: number,
-  end: number,
-): number | null {
-  if (start >= end) return null;
-  const base = sha256.create();
-  base.update(asciiBytes(prefix));
-  const work = base.clone();
-  const digest = new Uint8Array(32);
-  const tailSuffix = asciiBytes(suffix);
-
-  // The digits live at the front of `tail`, the suffix right after them. Counting in decimal
-  // in place saves turning every number into text; the suffix moves only when a digit is added.
-  const tail = new Uint8Array(17 + tailSuffix.length);
-  let digits = String(start).length;
-  const startText = String(start);
-  for (let k = 0; k < digits; k++) tail[k] = startText.charCodeAt(k);
-  tail.set(tailSuffix, digits);
-  let view = tail.subarray(0, digits + tailSuffix.length);
-
-  for (let i = start; i < end; i++) {
-    base._cloneInto(work);
-    work.update(view);
-    work.digestInto(digest);
-    if (meetsWork(digest, bits)) return i;
-    let k = digits - 1;
-    while (k >= 0 && tail[k] === 57) tail[k--] = 48;
-    if (k >= 0) {
-      tail[k]! += 1;
-    } else {
-      tail[0] = 49;
-      tail[digits] = 48;
-      digits++;
-      tail.set(tailSuffix, digits);
-      view = tail.subarray(0, digits + tailSuffix.length);
-    }
-  }
-  return null;
-}
-
 /**
  * Finds the smallest "work_nonce" whose claim id has at least `bits` leading zero bits,
  * stores it in the payload and returns it. With a range, searches only that range (so the
@@ -131,7 +87,12 @@ export function grindClaim(
     throw new ArgumentError('the work range must be of non-negative whole numbers');
   }
   // With no work asked for, the first try stands whatever its hash.
-  const found = need <= 0 ? (start < end ? start : null) : search(prefix, suffix, need, start, end);
+  const found =
+    need <= 0
+      ? start < end
+        ? start
+        : null
+      : searchNonce(asciiBytes(prefix), asciiBytes(suffix), need, start, end);
   if (found !== null) payloadOf(tx).work_nonce = found;
   return found;
 }

@@ -13,6 +13,22 @@ function randomBytes(n: number): Uint8Array {
   return out;
 }
 
+function startScryptWorker(): Worker {
+  return new Worker(new URL('./scrypt.worker.ts', import.meta.url), { type: 'module' });
+}
+
+// One worker per derivation, so that its tens of megabytes are returned as soon as it ends.
+// The next one is started while the current one works: by the time it is needed it has
+// loaded and compiled its WebAssembly, which would otherwise add a noticeable part to the
+// wait. An idle worker holds almost no memory.
+let spare: Worker | undefined;
+
+function takeWorker(): Worker {
+  const worker = spare ?? startScryptWorker();
+  spare = startScryptWorker();
+  return worker;
+}
+
 function scryptOnWorker(
   password: Uint8Array,
   salt: Uint8Array,
@@ -21,8 +37,7 @@ function scryptOnWorker(
   p: number,
   dkLen: number,
 ): Promise<Uint8Array> {
-  // One worker per derivation: its memory is returned as soon as it ends.
-  const worker = new Worker(new URL('./scrypt.worker.ts', import.meta.url), { type: 'module' });
+  const worker = takeWorker();
   return new Promise<Uint8Array>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<ScryptAnswer>) => {
       const answer = event.data;
