@@ -30,7 +30,8 @@ if (import.meta.env.MODE === 'production') {
   );
 }
 
-const platform = webPlatform();
+// With a chest open the app refreshes whenever it shows, and the refresh shows the letters.
+const platform = webPlatform({ lettersInView: () => session.wallet !== undefined });
 useCryptoSeam(platform.crypto);
 const session = new Session(platform);
 

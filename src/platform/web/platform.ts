@@ -14,7 +14,15 @@ import { BrowserSecureChannel, noBiometrics, noKeychain } from './unavailable.js
 import { browserUrls } from './urls.js';
 import { BrowserWorkers } from './workers.js';
 
-export function webPlatform(): Platform {
+export interface WebPlatformOptions {
+  /**
+   * While it holds, the page skips the letter check it runs on becoming visible: the app
+   * shows the letters itself (a chest is open and refreshes on its own).
+   */
+  lettersInView?: () => boolean;
+}
+
+export function webPlatform({ lettersInView }: WebPlatformOptions = {}): Platform {
   const temp = new MemoryTempFiles();
   const platform: Platform = {
     kind: 'web',
@@ -29,7 +37,7 @@ export function webPlatform(): Platform {
     biometric: noBiometrics,
     secure: new BrowserSecureChannel(),
     clipboard: browserClipboard,
-    scheduler: new WebScheduler(() => platform),
+    scheduler: new WebScheduler(() => platform, lettersInView),
     notifier: new WebNotifier(pageRegistration),
     permissions: browserPermissions,
     // A browser has no peer-to-peer radio: the session then has no carrier.
