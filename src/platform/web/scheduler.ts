@@ -104,7 +104,9 @@ export class WebScheduler implements BackgroundScheduler {
 
   async cancelByUniqueName(uniqueName: string): Promise<void> {
     this.forget(uniqueName);
-    await periodicSyncOf(await pageRegistration())?.unregister(uniqueName);
+    const sync = periodicSyncOf(await pageRegistration());
+    // A browser that never allowed periodic sync has nothing of ours to unregister.
+    await sync?.unregister(uniqueName).catch(() => undefined);
   }
 
   private forget(uniqueName: string): void {
