@@ -15,6 +15,7 @@ import { useCryptoSeam } from './core/crypto.js';
 import { webPlatform } from './platform/web/platform.js';
 import { Session } from './session/session.js';
 import { listenForInstallOffer } from './web_app/install_offer.js';
+import { listenForLetterRequests } from './web_app/letters_request.js';
 import { registerServiceWorker } from './web_app/service_worker.js';
 
 // One look on every phone: the Material design of the toolkit. Messages (some carry text
@@ -22,6 +23,7 @@ import { registerServiceWorker } from './web_app/service_worker.js';
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 listenForInstallOffer();
+listenForLetterRequests();
 // Only a build has a service worker; the development server serves none. (The mode, not
 // PROD: a build made under a test runner is still a build, with NODE_ENV "test".)
 if (import.meta.env.MODE === 'production') {
