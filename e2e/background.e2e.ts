@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
 import { mined, Sailor } from '../devnet/testing.js';
 import type { Wallet } from '../src/core/wallet.js';
+import { openLettersMessage } from '../src/service_worker/messages.js';
 import { until, type Harness, type Phone } from './harness.js';
 import {
   dispatchPeriodicSync,
@@ -16,6 +17,7 @@ import {
   notificationsShown,
   periodicTags,
   refuseNotifications,
+  serviceWorker,
   serviceWorkerReady,
 } from './service_worker.js';
 import { openHarness } from './suite.js';
@@ -175,6 +177,18 @@ describe('a tapped notification', () => {
     await phone.page.goto(new URL('#letters', phone.appUrl).href);
     await phone.fill('Passphrase', 'harbour lights');
     await phone.tap('Unlock');
+    await phone.at('Letters');
+
+    // With the app open, the worker tells the page instead, as it does on a tap.
+    await phone.back();
+    await phone.text(wallet.address).waitFor();
+    const worker = await serviceWorker(phone);
+    await worker.evaluate(async (type) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      for (const client of await scope.clients.matchAll({ type: 'window' })) {
+        client.postMessage({ type });
+      }
+    }, openLettersMessage);
     await phone.at('Letters');
     await phone.close();
   });
