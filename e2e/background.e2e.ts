@@ -109,6 +109,20 @@ describe('with periodic background sync', () => {
       () => notifications(phone),
       (list) => list.length === 0,
     );
+
+    // Switched off, the browser has nothing left to wake the worker for.
+    await openSettings(phone);
+    await letterSwitch(phone).click();
+    await until(
+      'the periodic sync to go',
+      () => periodicTags(phone),
+      (tags) => tags.length === 0,
+    );
+    await until(
+      'the switch to show off',
+      () => letterSwitch(phone).isChecked(),
+      (on) => !on,
+    );
     await phone.close();
   });
 });
