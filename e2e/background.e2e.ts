@@ -79,7 +79,7 @@ describe('with periodic background sync', () => {
     await openSettings(phone);
     await phone
       .text(
-        'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.',
+        'This browser checks a seed node a few times a day, even with Tidewrit closed; it decides how often. No server of ours is involved.',
       )
       .waitFor();
     expect(await letterSwitch(phone).isChecked()).toBe(true);

@@ -210,7 +210,7 @@ function LetterNoticeRows({ screen }: { screen: Screen }): ReactNode {
       </IonButton>
       <SwitchRow
         title="Tell me when a letter arrives"
-        subtitle={backgroundSubtitle(reach)}
+        subtitle={backgroundSubtitle(reach, session.platform.kind)}
         // Never drawn on while nothing would check or nothing could be shown.
         checked={session.background && reach !== 'none' && session.notificationsAllowed}
         onChange={letterNotices}

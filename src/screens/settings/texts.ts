@@ -1,6 +1,6 @@
 /** The sentences of the settings page and its panels that depend on what the chest holds. */
 import { _group } from '../../core/units.js';
-import type { BackgroundReach } from '../../platform/types.js';
+import type { BackgroundReach, PlatformKind } from '../../platform/types.js';
 
 /** The switch for removed letters: how many are hidden, and how many are gone for good. */
 export function removedSubtitle(removed: number, burned: number): string {
@@ -90,10 +90,14 @@ export function quickUnlockMissing(label: string, enabled: boolean): string {
 }
 
 /** What the letter switch promises, by where this phone or browser runs the check. */
-export function backgroundSubtitle(reach: BackgroundReach): string {
+export function backgroundSubtitle(reach: BackgroundReach, kind: PlatformKind): string {
   switch (reach) {
     case 'closed':
-      return 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
+      // A browser's periodic sync runs when the browser sees fit: Chromium leaves at least
+      // twelve hours between runs, however short the interval asked for.
+      return kind === 'web'
+        ? 'This browser checks a seed node a few times a day, even with Tidewrit closed; it decides how often. No server of ours is involved.'
+        : 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
     case 'open':
       return 'This browser checks for letters only while Tidewrit is open.';
     case 'none':
