@@ -176,8 +176,14 @@ function ChestSection({ screen }: { screen: Screen }): ReactNode {
 
 function LetterNoticeRows({ screen }: { screen: Screen }): ReactNode {
   const session = useSession();
-  // Permissions change outside the app; read them afresh each time the page opens.
-  useEffect(() => void session.readBackgroundReach(), [session]);
+  // Permissions change outside the app (in the browser's settings): read them afresh when
+  // the page opens and whenever the app comes back into view.
+  useEffect(() => {
+    const read = (): void => void session.readBackgroundReach();
+    read();
+    document.addEventListener('visibilitychange', read);
+    return () => document.removeEventListener('visibilitychange', read);
+  }, [session]);
 
   const testNotification = async (): Promise<void> => {
     const sent = await runQuietly(screen, async () => ({
