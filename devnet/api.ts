@@ -3,6 +3,7 @@
  * headers, blocks, transactions, letter lists and sealed letters, and transaction
  * submission; on the mining seed also the loopback admin endpoint that mines blocks.
  */
+import { timingSafeEqual } from 'node:crypto';
 import { parseChainJson } from '../src/core/chain_json.js';
 import { canonicalAddress, isValidAddress } from '../src/core/crypto.js';
 import { accountJson, jsonAmount, paramsJson, statusJson } from './answers.js';
@@ -19,6 +20,11 @@ export const maxHeadersPerRequest = 500;
 export const maxOpenLetterList = 1000;
 /** A transaction body is far below this: a letter's packet is at most 32 KiB. */
 const maxTxBody = 256 * 1024;
+/**
+ * The header that carries the admin token. A page on another origin cannot send it without
+ * a preflight, which the seeds do not allow, and cannot know the token anyway.
+ */
+export const adminTokenHeader = 'x-tidewrit-admin';
 
 export interface NodeApi {
   chain: Chain;
@@ -27,8 +33,12 @@ export interface NodeApi {
   /** Accept a transaction; returns its id. */
   submit(tx: unknown): Promise<string>;
   miner?: Miner;
+  /** What /admin/mine must be sent in `adminTokenHeader`; with the miner. */
+  adminToken?: string;
   /** Values of this network that /params also states. */
   extraParams?: Record<string, unknown>;
+  /** A transaction accepted elsewhere on this seed's word that its mempool cannot hold yet. */
+  relayedTx?: (id: string) => unknown;
 }
 
 function addressParam(text: string | null | undefined, what: string): string {
@@ -101,6 +111,8 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
       return { json: { txid: id, status: 'confirmed', height: mined.height, tx: mined.tx } };
     const pending = mempool.get(id);
     if (pending) return { json: { txid: id, status: 'pending', tx: pending.formed.raw } };
+    const relayed = api.relayedTx?.(id);
+    if (relayed) return { json: { txid: id, status: 'pending', tx: relayed } };
     throw notFound('unknown transaction');
   });
 
@@ -136,9 +148,14 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
 
   if (api.miner) {
     const miner = api.miner;
+    const token = Buffer.from(api.adminToken ?? '');
     router.on('POST', '/admin/mine', async (request) => {
       if (!isLoopback(request.remote))
         throw new Refusal('admin endpoints answer only loopback', 403);
+      const given = Buffer.from(String(request.headers[adminTokenHeader] ?? ''));
+      if (token.length === 0 || given.length !== token.length || !timingSafeEqual(given, token)) {
+        throw new Refusal(`admin endpoints need the admin token in ${adminTokenHeader}`, 403);
+      }
       const count = wholeNumber(request.query.get('count') ?? '1', 'count');
       if (count < 1 || count > 1000) throw badRequest('count must be 1 to 1000');
       const mined = await miner.mine(count);

@@ -62,6 +62,8 @@ export interface ChainOptions {
   settings: ChainSettings;
   /** The account that holds the supply and pays claims. */
   treasury: string;
+  /** The Harbourmaster's account, the one that may hold its names. */
+  harbourmaster?: string;
   founding: readonly Header[];
   log?: (line: string) => void;
 }
@@ -80,6 +82,7 @@ export class Chain {
     readonly store: SeedStore,
     readonly settings: ChainSettings,
     readonly treasury: string,
+    readonly harbourmaster: string | undefined,
   ) {}
 
   /**
@@ -94,6 +97,7 @@ export class Chain {
     if (stored.length === 0) {
       store.setMeta('settings', JSON.stringify(chainSettingsToJson(settings)));
       store.setMeta('treasury', treasury);
+      if (options.harbourmaster) store.setMeta('harbourmaster', options.harbourmaster);
       for (const header of options.founding) store.addBlock(header, []);
     } else {
       if (stored[0]!.hash !== options.founding[0]!.hash) {
@@ -108,7 +112,9 @@ export class Chain {
         log('the stored chain keeps the rules it started with; use --fresh to change them');
       }
     }
-    const chain = new Chain(store, settings, treasury);
+    // Its blocks gave the Harbourmaster's names to the account it started with.
+    const harbourmaster = store.meta('harbourmaster') ?? options.harbourmaster;
+    const chain = new Chain(store, settings, treasury, harbourmaster);
     chain.ledger.edit(treasury).balance = settings.treasurySupply;
     chain.replay(stored.length === 0 ? [...options.founding] : stored);
     return chain;
@@ -153,7 +159,13 @@ export class Chain {
 
   /** The rules' view of the block at `height` with timestamp `time`. */
   context(height: number, time: number): RuleContext {
-    return { settings: this.settings, height, time, treasury: this.treasury };
+    return {
+      settings: this.settings,
+      height,
+      time,
+      treasury: this.treasury,
+      harbourmaster: this.harbourmaster,
+    };
   }
 
   /** Called after every new block. */

@@ -49,12 +49,14 @@ describe('npm run devnet flags', () => {
     expect(parseDevnetArgs(argv).options).toMatchObject(expected);
   });
 
-  it('takes the phrases from the environment, never from flags', () => {
+  it('takes the phrases and the admin token from the environment, never from flags', () => {
     const phrase = 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong';
     expect(parseDevnetArgs([], { TIDEWRIT_HARBOURMASTER_PHRASE: phrase }).options.phrases).toEqual({
       harbourmaster: phrase,
     });
     expect(() => parseDevnetArgs(['--harbourmaster-phrase', phrase])).toThrow();
+    expect(parseDevnetArgs([], { TIDEWRIT_ADMIN_TOKEN: 'abc' }).options.adminToken).toBe('abc');
+    expect(parseDevnetArgs([]).options.adminToken).toBeUndefined();
   });
 
   it.each([

@@ -14,6 +14,9 @@ export const phraseVariables = {
   room: 'TIDEWRIT_ROOM_PHRASE',
 } as const;
 
+/** A fixed admin token for scripts that drive /admin/mine; a random one otherwise. */
+export const adminTokenVariable = 'TIDEWRIT_ADMIN_TOKEN';
+
 const d = defaultChainSettings;
 const r = defaultRoomSettings;
 
@@ -60,6 +63,8 @@ Environment
   ${phraseVariables.room}           the parcel room's twelve words
 Without them the published development phrases are used: anyone can spend from those
 accounts, which is what a local test network wants and nothing else does.
+  ${adminTokenVariable}           the token POST /admin/mine asks for in the header
+                                 X-Tidewrit-Admin (default: a new random one, printed at start)
 `;
 
 export interface ParsedArgs {
@@ -160,7 +165,9 @@ export function parseDevnetArgs(
     if (phrase) phrases[name as keyof typeof phraseVariables] = phrase;
   }
 
+  const adminToken = env[adminTokenVariable];
   const options: DevnetOptions = {
+    ...(adminToken ? { adminToken } : {}),
     ports: [
       whole(s('port1'), 'port1') ?? defaultPorts[0],
       whole(s('port2'), 'port2') ?? defaultPorts[1],

@@ -3,13 +3,29 @@
  * as everything else (the header by the phone's rules, every transaction by the chain's),
  * and serves the same API. Transactions it accepts are passed on to the first seed, which
  * mines them; while the first seed cannot be reached they wait here and are passed on later.
+ *
+ * What its state rules refuse may only be what it has not seen yet (funds just mined, an
+ * account's transactions pending at the first seed), so it does not refuse that itself: it
+ * relays the transaction to the first seed and passes back its answer.
  */
 import { asInteger } from '../src/core/chain_json.js';
 import { Node, NodeError } from '../src/core/node.js';
 import type { Clock, HttpClient, TimerHandle } from '../src/platform/types.js';
 import type { Chain } from './chain.js';
 import type { Mempool } from './mempool.js';
-import { Refusal } from './refusal.js';
+import { Refusal, StateRefusal } from './refusal.js';
+import type { Row } from './store.js';
+
+/** A relayed transaction this seed cannot hold yet, kept to take in once it fits. */
+interface Relayed {
+  tx: Row;
+  at: number;
+}
+
+/** How long a relayed transaction is kept waiting for the state that lets it in. */
+const relayedKeepMs = 10 * 60_000;
+/** The most relayed transactions kept waiting; the first seed's mempool holds no more either. */
+const maxRelayed = 5000;
 
 export interface FollowerOptions {
   /** The first seed's base URL. */
@@ -23,6 +39,7 @@ export interface FollowerOptions {
 export class Follower {
   private readonly node: Node;
   private readonly forwarded = new Set<string>();
+  private readonly relayed = new Map<string, Relayed>();
   private timer: TimerHandle | undefined;
   private busy: Promise<void> | undefined;
   private stopped = false;
@@ -38,6 +55,9 @@ export class Follower {
     this.node = new Node(options.http, options.upstream, 10_000);
     chain.onBlock(() => {
       for (const id of this.forwarded) if (!mempool.has(id)) this.forwarded.delete(id);
+      for (const id of this.relayed.keys()) {
+        if (chain.txHeight(id) !== undefined) this.relayed.delete(id);
+      }
     });
   }
 
@@ -60,9 +80,53 @@ export class Follower {
 
   /** Accept a transaction here and pass it on; a refusal by the first seed is passed back. */
   async submit(tx: unknown): Promise<string> {
-    const admission = await this.mempool.admit(tx);
+    let admission;
+    try {
+      admission = await this.mempool.admit(tx);
+    } catch (error) {
+      if (error instanceof StateRefusal) return this.relay(tx as Row, error);
+      throw error;
+    }
     if (!admission.known) await this.forward(admission.id);
     return admission.id;
+  }
+
+  /** A relayed transaction the first seed took that this seed does not hold yet. */
+  relayedTx(id: string): Row | undefined {
+    return this.relayed.get(id)?.tx;
+  }
+
+  /** Let the first seed judge what the state here refuses; its answer is the answer. */
+  private async relay(tx: Row, local: Refusal): Promise<string> {
+    let id: string;
+    try {
+      id = await this.node.sendTx(tx);
+    } catch (error) {
+      if (error instanceof NodeError && error.status !== undefined) {
+        throw new Refusal(error.message, error.status);
+      }
+      // Out of reach, the first seed cannot judge it: the refusal here is all there is.
+      throw local;
+    }
+    if (this.relayed.size < maxRelayed) {
+      this.relayed.set(id, { tx, at: this.options.clock.now() });
+    }
+    void this.sync();
+    return id;
+  }
+
+  /** Take in relayed transactions that fit the state now; forget those long gone. */
+  private async takeInRelayed(): Promise<void> {
+    const now = this.options.clock.now();
+    for (const [id, { tx, at }] of this.relayed) {
+      if (this.stopped) return;
+      try {
+        await this.mempool.admit(tx);
+        this.relayed.delete(id);
+      } catch {
+        if (now - at > relayedKeepMs) this.relayed.delete(id);
+      }
+    }
   }
 
   private async forward(id: string): Promise<void> {
@@ -101,6 +165,7 @@ export class Follower {
         }
         await this.chain.acceptBlock(block, Math.floor(this.options.clock.now() / 1000));
       }
+      await this.takeInRelayed();
       for (const pending of this.mempool.list()) {
         if (this.stopped) break;
         await this.forward(pending.formed.id).catch(() => undefined);

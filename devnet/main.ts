@@ -34,6 +34,7 @@ console.log(`Tidewrit local network (chain vorl-1, height ${chain.height})
   parcel room        ${devnet.room}  paid to ${devnet.roomAddress}
   Harbourmaster      ${options.harbourmaster === false ? 'not running' : devnet.harbourmaster}
   treasury           ${devnet.treasury.address}
+  admin token        ${devnet.adminToken}  (POST /admin/mine?count=K with the header X-Tidewrit-Admin)
   data               ${options.dataDir}${options.fresh ? ' (started fresh)' : ''}
   empty block every  ${options.blockSeconds ?? 10} s; claim work ${devnet.settings.starterClaimWorkBits} bits`);
 const defaults = Object.entries(phraseVariables).filter(([, variable]) => !process.env[variable]);

@@ -85,6 +85,41 @@ describe('the follower', () => {
   });
 });
 
+describe('the follower relays what it has not seen', () => {
+  it('takes funds just mined and nonces pending on the first seed, and passes back its refusals', async () => {
+    // It follows only when asked to, so it stays behind the first seed.
+    const options = { mineOnArrival: false, harbourmaster: false, followMs: 600_000 } as const;
+    await withNet(await startTestnet(options), async (net) => {
+      const ann = await Sailor.create(net.seeds[0], 'ann');
+      const viaSecond = await Sailor.of(ann.wallet, net.seeds[1]);
+      const to = net.roomAddress;
+      await fund(net, ann.address, 1e6);
+      await net.mine(1);
+      const funded = await viaSecond.send(
+        await viaSecond.build('TRANSFER', { to, amount: 1, memo: 'a' }, { nonce: 0 }),
+      );
+      expect((await viaSecond.node.tx(funded)).status).toBe('pending');
+
+      await ann.send(await ann.build('TRANSFER', { to, amount: 1, memo: 'b' }, { nonce: 1 }));
+      const ahead = await viaSecond.send(
+        await viaSecond.build('TRANSFER', { to, amount: 1, memo: 'c' }, { nonce: 2 }),
+      );
+      const broke = await refusal(
+        viaSecond.send(
+          await viaSecond.build('TRANSFER', { to, amount: 1e9, memo: 'd' }, { nonce: 3 }),
+        ),
+      );
+      expect([broke.status, broke.message]).toEqual([400, expect.stringContaining('insufficient')]);
+
+      await net.mine(1);
+      expect(net.nodes[0].chain.txHeight(funded)).toBeDefined();
+      expect(net.nodes[0].chain.txHeight(ahead)).toBeDefined();
+      await net.synced();
+      expect(await viaSecond.balance()).toBe(1e6 - 3 * 10_001);
+    });
+  });
+});
+
 describe('the follower on another chain', () => {
   it('stops following a first seed whose chain is not its own', async () => {
     const dataDir = folder();

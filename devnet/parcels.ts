@@ -3,20 +3,34 @@
  * each paid for on the chain by a TRANSFER to the room's address whose memo is
  * "parcel:{hash}". A payment is used once; only the account that paid may delete the
  * parcel, with a signed request at most ten minutes old.
+ *
+ * An upload is checked before its body is read: the parcel must be paid for and not kept
+ * yet, and its declared length within the room's size and the payment. The body then goes
+ * to a temporary file under a running hash, so an upload holds no more than a chunk in
+ * memory, and only a few run at once.
  */
 import type Database from 'better-sqlite3';
-import { addressFromPubkey, sha256, toHex, verify } from '../src/core/crypto.js';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { addressFromPubkey, verify } from '../src/core/crypto.js';
 import { deleteMessage, parcelPrice } from '../src/core/parcels.js';
 import type { Clock, TimerHandle } from '../src/platform/types.js';
 import { jsonAmount } from './answers.js';
 import type { Chain, Payment } from './chain.js';
 import type { Mempool } from './mempool.js';
-import { Refusal, badRequest, notFound } from './refusal.js';
-import type { Router } from './server.js';
+import { tooLarge } from './body.js';
+import { Refusal, badRequest, conflict, notFound } from './refusal.js';
+import type { Request, Router } from './server.js';
 import type { RoomSettings } from './settings.js';
 
 /** How far a delete request's "ts" may lie from the room's clock. */
 export const deleteWindowSeconds = 600;
+
+/** Uploads received at the same time; more are asked to come back. */
+export const defaultMaxUploads = 16;
 
 interface ParcelRow {
   hash: string;
@@ -38,6 +52,10 @@ function hashParam(text: string | undefined): string {
 export class ParcelRoom {
   private readonly q;
   private timer: TimerHandle | undefined;
+  /** Hashes of the uploads being received now. */
+  private readonly receiving = new Set<string>();
+  private tempDir: string | undefined;
+  private uploadCount = 0;
 
   constructor(
     private readonly db: Database.Database,
@@ -47,6 +65,7 @@ export class ParcelRoom {
     /** The room's own account, which parcels are paid to. */
     readonly address: string,
     private readonly clock: Clock,
+    private readonly maxUploads = defaultMaxUploads,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS parcels (
@@ -81,6 +100,8 @@ export class ParcelRoom {
 
   stop(): void {
     this.timer?.cancel();
+    if (this.tempDir) rmSync(this.tempDir, { recursive: true, force: true });
+    this.tempDir = undefined;
   }
 
   sweep(): void {
@@ -103,9 +124,7 @@ export class ParcelRoom {
       };
     });
     router.on('POST', '/parcels/*', async (request) => {
-      const hash = hashParam(request.params[0]);
-      const body = await request.body(this.settings.maxBytes);
-      return { json: this.upload(hash, body) };
+      return { json: await this.upload(hashParam(request.params[0]), request) };
     });
     router.on('GET', '/parcels/*', (request) => {
       const row = this.live(hashParam(request.params[0]));
@@ -137,33 +156,98 @@ export class ParcelRoom {
     return row;
   }
 
-  private upload(hash: string, body: Buffer): Record<string, unknown> {
-    if (toHex(sha256(body)) !== hash) throw badRequest('the parcel does not hash to its name');
+  private async upload(hash: string, request: Request): Promise<Record<string, unknown>> {
     const existing = this.q.get.get(hash);
     if (existing?.data && existing.expires > this.now()) {
       return { status: 'already stored', hash, size: existing.size, expires: existing.expires };
     }
-    // The price and the signed delete text are the app's own, so both sides agree.
-    const price = BigInt(parcelPrice(body.length, this.settings));
+    const { maxBytes } = this.settings;
+    const declared = request.declaredLength;
+    if (declared !== undefined && declared > maxBytes) throw tooLarge(maxBytes);
+    const best = this.unusedPayments(hash).reduce<Payment | undefined>(
+      (most, p) => (most === undefined || p.amount > most.amount ? p : most),
+      undefined,
+    );
+    if (!best || (declared !== undefined && best.amount < this.price(declared))) {
+      throw this.unpaid(hash, declared);
+    }
+    if (this.receiving.has(hash)) throw conflict('this parcel is being uploaded already');
+    if (this.receiving.size >= this.maxUploads) {
+      throw new Refusal('the parcel room is busy with other uploads; try again in a minute', 503);
+    }
+    this.receiving.add(hash);
+    const file = join(this.temporaryFolder(), `${++this.uploadCount}.part`);
+    try {
+      const digest = createHash('sha256');
+      const handle = await open(file, 'w');
+      let size: number;
+      try {
+        size = await request.receive(
+          Math.min(maxBytes, this.coveredBytes(best.amount)),
+          (chunk) => {
+            digest.update(chunk);
+            // appendFile writes the whole chunk, where one write() may take only part of it.
+            return handle.appendFile(chunk);
+          },
+        );
+      } finally {
+        await handle.close();
+      }
+      if (digest.digest('hex') !== hash) throw badRequest('the parcel does not hash to its name');
+      const price = this.price(size);
+      const payment = this.unusedPayments(hash).find((p) => p.amount >= price);
+      if (!payment) throw this.unpaid(hash, size);
+      const body = await readFile(file);
+      const stored = this.now();
+      const expires = stored + this.settings.ttlDays * 86_400;
+      this.db.transaction(() => {
+        this.q.use.run(payment.id);
+        this.q.put.run(hash, payment.from, payment.id, size, stored, expires, body);
+      })();
+      return { status: 'stored', hash, size, expires };
+    } finally {
+      this.receiving.delete(hash);
+      await rm(file, { force: true });
+    }
+  }
+
+  /** The price and the signed delete text are the app's own, so both sides agree. */
+  private price(size: number): bigint {
+    return BigInt(parcelPrice(size, this.settings));
+  }
+
+  /** The most bytes a payment of `amount` pays for. */
+  private coveredBytes(amount: bigint): number {
+    const { chunkBytes, pricePerChunk } = this.settings;
+    if (pricePerChunk <= 0n) return Infinity;
+    const chunks = amount / pricePerChunk;
+    return chunks > BigInt(Number.MAX_SAFE_INTEGER) ? Infinity : Number(chunks) * chunkBytes;
+  }
+
+  private unusedPayments(hash: string): Payment[] {
     const memo = `parcel:${hash}`;
-    const payments: Payment[] = [
+    return [
       ...this.chain.paymentsFor(this.address, memo),
       ...this.mempool.paymentsFor(this.address, memo),
-    ];
-    const payment = payments.find((p) => p.amount >= price && !this.q.used.get(p.id));
-    if (!payment) {
-      throw new Refusal(
-        `no payment for this parcel: send ${price} base units to ${this.address} with the memo ${memo}`,
-        402,
-      );
-    }
-    const stored = this.now();
-    const expires = stored + this.settings.ttlDays * 86_400;
-    this.db.transaction(() => {
-      this.q.use.run(payment.id);
-      this.q.put.run(hash, payment.from, payment.id, body.length, stored, expires, body);
-    })();
-    return { status: 'stored', hash, size: body.length, expires };
+    ].filter((p) => !this.q.used.get(p.id));
+  }
+
+  private unpaid(hash: string, size: number | undefined): Refusal {
+    const memo = `parcel:${hash}`;
+    const { chunkBytes, pricePerChunk } = this.settings;
+    const price =
+      size === undefined
+        ? `${pricePerChunk} base units for every started ${chunkBytes} bytes`
+        : `${this.price(size)} base units`;
+    return new Refusal(
+      `no payment for this parcel: send ${price} to ${this.address} with the memo ${memo}`,
+      402,
+    );
+  }
+
+  private temporaryFolder(): string {
+    this.tempDir ??= mkdtempSync(join(tmpdir(), 'tidewrit-room-'));
+    return this.tempDir;
   }
 
   private async delete(hash: string, body: unknown): Promise<void> {

@@ -14,6 +14,14 @@ export class Refusal extends Error {
   }
 }
 
+/**
+ * A refusal by the state rules: it holds for the chain and mempool this seed has seen, and a
+ * seed that has seen more (the one a follower follows) may accept the same transaction.
+ */
+export class StateRefusal extends Refusal {
+  override name = 'StateRefusal';
+}
+
 export const badRequest = (message: string): Refusal => new Refusal(message, 400);
 export const notFound = (message: string): Refusal => new Refusal(message, 404);
 export const conflict = (message: string): Refusal => new Refusal(message, 409);

@@ -21,7 +21,7 @@ import { meetsWork } from '../src/core/claim_work.js';
 import { chainId, signableBytes, txid } from '../src/core/tx.js';
 import { errorText } from '../src/core/errors.js';
 import { Overlay, nameKey, type Registration, type StateView } from './ledger.js';
-import { Refusal, badRequest, conflict } from './refusal.js';
+import { Refusal, StateRefusal, badRequest, conflict } from './refusal.js';
 import { maxAmount, type ChainSettings } from './settings.js';
 
 /** A transaction whose form has been checked. */
@@ -78,6 +78,8 @@ export interface RuleContext {
   time: number;
   /** The account that pays starters and grants. */
   treasury: string;
+  /** The only account that may hold the Harbourmaster's names; none when not given. */
+  harbourmaster?: string | undefined;
 }
 
 /** What an accepted letter adds to the letter lists. */
@@ -92,8 +94,11 @@ export interface LetterFacts {
 
 // ---------------------------------------------------------------- small readers
 
+/** A JSON object: not an array, and not a number the chain JSON reader kept as an object. */
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 const lowerHex = /^[0-9a-f]*$/;
@@ -159,13 +164,38 @@ function isEnvelope(value: unknown, ctBytes?: number): boolean {
   );
 }
 
-/** The name as it is kept: trimmed, 1 to the limit of characters. */
-function chainName(value: unknown, settings: ChainSettings): string {
+/**
+ * Characters a name may not hold: controls, format characters (zero-width joiners and
+ * spaces, bidirectional overrides and isolates), code points with no character assigned,
+ * and halves of surrogate pairs. Each lets one name look like another, or like nothing.
+ */
+const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Cn}\p{Cs}]/u;
+
+/** Names that would pass for the Harbourmaster, compared as `reservedKey` gives them. */
+const harbourmasterNames = new Set(['harbourmaster', 'theharbourmaster']);
+
+/** A name as it reads: compatibility forms folded, case and every space ignored. */
+export function reservedKey(name: string): string {
+  return name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{Z}]/gu, '');
+}
+
+/** The name as it is kept: trimmed, 1 to the limit of characters, none of them hidden. */
+function chainName(value: unknown, tx: FormedTx, ctx: RuleContext): string {
+  const { settings } = ctx;
   if (typeof value !== 'string') throw badRequest('name must be text');
   const name = value.trim();
   const length = [...name].length;
   if (length < 1 || length > settings.maxNameChars) {
     throw badRequest(`name must be 1 to ${settings.maxNameChars} characters`);
+  }
+  if (hiddenCharacters.test(name)) {
+    throw badRequest('name must not hold control, format or unassigned characters');
+  }
+  if (harbourmasterNames.has(reservedKey(name)) && tx.from !== ctx.harbourmaster) {
+    throw conflict(`the name ${name} is kept for the network's own accounts`);
   }
   return name;
 }
@@ -271,7 +301,13 @@ function payFromTreasury(view: StateView, ctx: RuleContext, to: string, amount: 
  */
 export function applyTx(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts | undefined {
   const trial = new Overlay(view);
-  const letter = applyInto(trial, tx, ctx);
+  let letter: LetterFacts | undefined;
+  try {
+    letter = applyInto(trial, tx, ctx);
+  } catch (error) {
+    if (error instanceof Refusal) throw new StateRefusal(error.message, error.status);
+    throw error;
+  }
   trial.commit();
   return letter;
 }
@@ -313,7 +349,7 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
     }
     case 'CLAIM_STARTER': {
       if (sender?.llm) throw conflict('this account has already claimed its starter');
-      const name = chainName(p.name, settings);
+      const name = chainName(p.name, tx, ctx);
       for (const key of ['kind', 'model_family', 'operator', 'description']) text(p, key, 200);
       const encPub = receivingKey(p.enc_pub, 'enc_pub');
       wholeAmount(p.work_nonce, 'work_nonce');
@@ -389,7 +425,7 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
         throw badRequest(`renaming switches on at block ${settings.seatsAndNamesActivation}`);
       }
       const llm = registered(view, tx.from, 'rename');
-      const name = chainName(p.name, settings);
+      const name = chainName(p.name, tx, ctx);
       const last = sender?.renamedAt;
       if (last !== null && last !== undefined && ctx.time - last < settings.renameIntervalSeconds) {
         throw conflict('one rename a day: this account was renamed less than 24 hours ago');

@@ -1,11 +1,26 @@
 /**
  * The seeds' HTTP plumbing: a small router over node:http, JSON answers with every digit,
  * `{"error": text}` with a fitting status on failure, and CORS headers on every answer so
- * that the app served from another local origin can call the seeds.
+ * that the app served from another local origin can call the seeds. Requests that Node's
+ * parser itself refuses get the same form of answer.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  STATUS_CODES,
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { stringifyChainJson } from '../src/core/chain_json.js';
+import {
+  MemoryBudget,
+  declaredLength,
+  defaultBodyLimits,
+  readBody,
+  receive,
+  type BodyLimits,
+} from './body.js';
 import { Refusal, badRequest } from './refusal.js';
 
 export interface Request {
@@ -16,8 +31,12 @@ export interface Request {
   params: string[];
   remote: string;
   headers: IncomingMessage['headers'];
-  /** The whole body, refused beyond `limit` bytes. */
+  /** The whole body in memory, refused beyond `limit` bytes. */
   body(limit: number): Promise<Buffer>;
+  /** The body chunk by chunk to `sink`, for bodies too large to hold; resolves with its length. */
+  receive(limit: number, sink: (chunk: Buffer) => void | Promise<void>): Promise<number>;
+  /** The Content-Length the client declared; undefined for a chunked body. */
+  declaredLength: number | undefined;
 }
 
 export type Answer =
@@ -43,6 +62,11 @@ const corsHeaders = {
 
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly budget: MemoryBudget;
+
+  constructor(private readonly limits: BodyLimits = defaultBodyLimits) {
+    this.budget = new MemoryBudget(limits.memoryBytes);
+  }
 
   /** `pattern` like "/account/*": each "*" matches one segment. */
   on(method: string, pattern: string, handler: Handler): this {
@@ -91,15 +115,43 @@ export class Router {
         params,
         remote: req.socket.remoteAddress ?? '',
         headers: req.headers,
-        body: (limit) => readBody(req, limit),
+        body: (limit) => readBody(req, limit, this.limits.idleMs, this.budget),
+        receive: (limit, sink) => receive(req, limit, this.limits.idleMs, sink),
+        declaredLength: declaredLength(req),
       });
     } catch (error) {
       const status = error instanceof Refusal ? error.status : 500;
       const message = error instanceof Error ? error.message : String(error);
       answer = { status, json: { error: message } };
     }
+    // A body left unread (refused before reading, or cut off) must not be taken as the
+    // next request: answer, then close the connection.
+    if (!req.complete) closeAfter(res);
     send(res, answer);
   }
+}
+
+/** How long a closing connection still takes in what the client sends, so that it reads the answer. */
+const lingerMs = 2000;
+
+/**
+ * Close the connection once the answer is out. Closing at once with the client's bytes
+ * still arriving would reset the connection and lose the answer, so the rest is read and
+ * thrown away for a moment first.
+ */
+function closeAfter(res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  res.setHeader('Connection', 'close');
+  const socket = res.socket;
+  if (!socket) return;
+  res.once('finish', () => linger(socket));
+}
+
+function linger(socket: Socket): void {
+  socket.on('data', () => {});
+  socket.resume();
+  socket.end();
+  setTimeout(() => socket.destroy(), lingerMs).unref();
 }
 
 function decodeSegment(segment: string): string {
@@ -130,30 +182,6 @@ function send(res: ServerResponse, answer: Answer): void {
   res.end(text);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) {
-      req.resume();
-      reject(new Refusal(`the body is larger than ${limit} bytes`, 413));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Refusal(`the body is larger than ${limit} bytes`, 413));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 /** A whole number from a query or path part, or a 400. */
 export function wholeNumber(text: string | null | undefined, what: string): number {
   if (text === null || text === undefined || !/^(0|[1-9][0-9]{0,15})$/.test(text)) {
@@ -173,10 +201,54 @@ export interface Listening {
   close(): Promise<void>;
 }
 
+/** What Node's parser refused, as the status and text of the answer. */
+function parserRefusal(error: Error & { code?: string; reason?: string }): [number, string] {
+  if (error.code === 'HPE_HEADER_OVERFLOW') {
+    return [431, 'the request line and headers are too large'];
+  }
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'the request took too long'];
+  const reason = error.reason ? `: ${error.reason}` : '';
+  return [400, `the request is not well-formed HTTP${reason}`];
+}
+
+/** Answer a request the parser refused like any other refusal, then close. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (
+    error.code === 'ECONNRESET' ||
+    !socket.writable ||
+    (socket as { _httpMessage?: unknown })._httpMessage
+  ) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = parserRefusal(error);
+  const text = stringifyChainJson({ error: message });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    ...Object.entries(corsHeaders).map(([name, value]) => `${name}: ${value}`),
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(text)}`,
+    'Connection: close',
+  ];
+  socket.write(head.join('\r\n') + '\r\n\r\n' + text);
+  linger(socket);
+}
+
+/**
+ * The request line and headers must arrive promptly. A whole request keeps Node's 300 s,
+ * the time the app gives a parcel upload; a body that stalls is dropped long before.
+ */
+const headersTimeoutMs = 10_000;
+
 /** Listen on 127.0.0.1; port 0 picks a free one. */
 export function listen(router: Router, port: number): Promise<Listening> {
-  const server = createServer((req, res) => void router.handle(req, res));
+  const server = createServer(
+    // Node looks for late headers this often; its default of 30 s would triple the limit.
+    { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    (req, res) => void router.handle(req, res),
+  );
   server.keepAliveTimeout = 5000;
+  server.on('clientError', answerClientError);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

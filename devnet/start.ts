@@ -4,6 +4,7 @@
  * same call serves `npm run devnet` and tests, which start it in-process on random ports
  * with fast block timing and their own chain settings.
  */
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Header } from '../src/core/light.js';
@@ -19,6 +20,7 @@ import { Mempool } from './mempool.js';
 import { Miner, nextBlockTime, type TimestampMode } from './miner.js';
 import { ParcelRoom } from './parcels.js';
 import { PowPool, defaultMiningThreads } from './pow.js';
+import { defaultBodyLimits } from './body.js';
 import { Router, listen, type Listening } from './server.js';
 import {
   defaultChainSettings,
@@ -55,6 +57,12 @@ export interface DevnetOptions {
   followMs?: number;
   miningThreads?: number;
   mempoolLimit?: number;
+  /** The token /admin/mine asks for; a random one when not given. */
+  adminToken?: string;
+  /** A request body that sends nothing for this long is dropped (default 5 s). */
+  bodyIdleMs?: number;
+  /** Parcel uploads received at once. */
+  maxUploads?: number;
   log?: (line: string) => void;
 }
 
@@ -73,6 +81,8 @@ export interface Devnet {
   treasury: Wallet;
   harbourmaster: string;
   roomAddress: string;
+  /** What POST /admin/mine on the first seed must carry in the X-Tidewrit-Admin header. */
+  adminToken: string;
   settings: ChainSettings;
   roomSettings: RoomSettings;
   nodes: [SeedParts, SeedParts];
@@ -113,10 +123,14 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   const roomSettings: RoomSettings = { ...defaultRoomSettings, ...options.room };
   const phrases = { ...defaultPhrases, ...options.phrases };
   if (options.dataDir !== undefined && options.fresh) forget(options.dataDir);
+  const adminToken = options.adminToken ?? randomBytes(16).toString('hex');
+  const newRouter = (): Router =>
+    new Router({ ...defaultBodyLimits, idleMs: options.bodyIdleMs ?? defaultBodyLimits.idleMs });
 
-  const [treasury, roomWallet] = await Promise.all([
+  const [treasury, roomWallet, harbourmasterWallet] = await Promise.all([
     Wallet.fromPhrase(phrases.treasury, 'Treasury'),
     Wallet.fromPhrase(phrases.room, 'Parcel room'),
+    Wallet.fromPhrase(phrases.harbourmaster, 'Harbourmaster'),
   ]);
   const founding: Header[] = loadFounding();
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -129,7 +143,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     const openSeed = (name: string): { store: SeedStore; chain: Chain } => {
       const store = SeedStore.open(databasePath(options.dataDir, name));
       cleanups.push(() => store.close());
-      const chain = Chain.open(store, { settings, treasury: treasury.address, founding, log });
+      const chain = Chain.open(store, {
+        settings,
+        treasury: treasury.address,
+        harbourmaster: harbourmasterWallet.address,
+        founding,
+        log,
+      });
       return { store, chain };
     };
 
@@ -160,14 +180,16 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       roomSettings,
       roomWallet.address,
       clock,
+      options.maxUploads,
     );
     const extraParams = { parcel_room: roomWallet.address };
-    const firstRouter = nodeRoutes(new Router(), {
+    const firstRouter = nodeRoutes(newRouter(), {
       chain: first.chain,
       mempool: firstPool,
       role: 'miner',
       submit: async (tx) => (await firstPool.admit(tx)).id,
       miner,
+      adminToken,
       extraParams,
     });
     room.routes(firstRouter);
@@ -191,11 +213,12 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       http,
       log,
     });
-    const secondRouter = nodeRoutes(new Router(), {
+    const secondRouter = nodeRoutes(newRouter(), {
       chain: second.chain,
       mempool: secondPool,
       role: 'follower',
       submit: (tx) => follower.submit(tx),
+      relayedTx: (id) => follower.relayedTx(id),
       extraParams,
     });
     const secondServer = await listen(secondRouter, ports[1]);
@@ -238,6 +261,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       treasury,
       harbourmaster: harbourmaster.address,
       roomAddress: roomWallet.address,
+      adminToken,
       settings: first.chain.settings,
       roomSettings,
       nodes,

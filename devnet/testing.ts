@@ -3,6 +3,7 @@
  * app's own node client, and the transactions the app builds, made with the core's
  * functions exactly as a phone makes them.
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
   encryptPacket,
   letterAad,
@@ -161,4 +162,34 @@ export async function waitFor(
     if (Date.now() - started > limitMs) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * `npm run devnet` in a process of its own on free ports, without the Harbourmaster;
+ * resolves with its seeds once it is up. The process is added to `children`.
+ */
+export function devnetProcess(
+  dataDir: string,
+  children: ChildProcess[],
+  extra: readonly string[] = [],
+): Promise<{ child: ChildProcess; seeds: string[] }> {
+  const args = [
+    ...['--import', 'tsx', 'devnet/main.ts', '--port1', '0', '--port2', '0'],
+    ...['--data', dataDir, '--no-harbourmaster', '--block-seconds', '0'],
+    ...['--work-bits', String(testWorkBits), '--mining-threads', '1', '--follow-ms', '50'],
+    ...extra,
+  ];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) => reject(new Error(`the devnet ended (${code}): ${out}`)));
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+      const seeds = [...out.matchAll(/seed \d \((?:mines|follows)\)\s+(http:\S+)/g)].map(
+        (match) => match[1]!,
+      );
+      if (seeds.length === 2) resolve({ child, seeds });
+    });
+  });
 }

@@ -377,6 +377,20 @@ describe('refusals', () => {
       400,
       'chain_id must be vorl-1',
     ],
+    ...(['1.5', '"to"', '[]'] as const).map(
+      (payload): [string, () => Promise<unknown>, number, string] => [
+        `a payload of ${payload}`,
+        async () => {
+          const tx = await ann.build('TRANSFER', { to: bob.address, amount: 1, memo: '' });
+          return ann.node.post(
+            '/tx',
+            withRaw(tx, (t) => (t.payload = parseChainJson(payload))),
+          );
+        },
+        400,
+        'payload must be an object',
+      ],
+    ),
     [
       'a key outside the transaction form',
       async () => {
@@ -392,6 +406,34 @@ describe('refusals', () => {
     const error = await refusal(attempt());
     expect(error.status).toBe(status);
     expect(error.message).toContain(message);
+  });
+});
+
+describe('names that would pass for another', () => {
+  const hidden = 'name must not hold control, format or unassigned characters';
+  const kept = "is kept for the network's own accounts";
+  it.each([
+    ['a zero-width space inside', 'Bo\u200Bb', 400, hidden],
+    ['a lone zero-width space', '\u200B', 400, hidden],
+    ['a bidirectional override', 'Pay \u202Egnp.exe', 400, hidden],
+    ['a control character', 'Ann\u0007', 400, hidden],
+    ['an unassigned code point', 'Ann\u0378', 400, hidden],
+    ['nothing but blanks', ' \t ', 400, 'name must be 1 to 40'],
+    ['the Harbourmaster', 'the Harbourmaster', 409, kept],
+    ['the Harbourmaster spaced out in capitals', ' HARBOUR MASTER ', 409, kept],
+    ['the Harbourmaster in full-width letters', '\uFF28arbourmaster', 409, kept],
+  ])('refuses %s', async (_case, name, status, message) => {
+    const error = await refusal((await Sailor.create(net.seeds[0])).claimStarter(name));
+    expect([error.status, error.message]).toEqual([status, expect.stringContaining(message)]);
+  });
+
+  it("leaves the Harbourmaster's name to the Harbourmaster, and other letters to everyone", async () => {
+    expect(net.nodes[0].chain.ledger.account(net.harbourmaster)?.llm?.name).toBe('Harbourmaster');
+    const rename = await refusal(ann.send(await ann.build('RENAME', { name: 'Harbourmaster' })));
+    expect(rename.message).toContain(kept);
+    const zoe = await Sailor.create(net.seeds[0]);
+    await confirmed(zoe.claimStarter('Zoë of the Tides 🌊'));
+    expect(net.nodes[0].chain.ledger.account(zoe.address)?.llm?.name).toBe('Zoë of the Tides 🌊');
   });
 });
 
@@ -508,10 +550,30 @@ describe('the API around the rules', () => {
     expect(notJson.status).toBe(400);
   });
 
-  it('mines K blocks at once from loopback', async () => {
+  it('mines K blocks at once from loopback, only with the admin token', async () => {
+    const mine = (headers: Record<string, string>) =>
+      fetch(net.seeds[0] + '/admin/mine?count=3', { method: 'POST', headers });
     const before = net.nodes[0].chain.height;
-    const answer = await fetch(net.seeds[0] + '/admin/mine?count=3', { method: 'POST' });
+    const refused: Record<string, string>[] = [
+      {},
+      { origin: 'http://localhost:5173' },
+      { 'x-tidewrit-admin': 'f'.repeat(net.adminToken.length) },
+    ];
+    for (const headers of refused) {
+      const refused = await mine(headers);
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toEqual({
+        error: 'admin endpoints need the admin token in x-tidewrit-admin',
+      });
+    }
+    expect(net.nodes[0].chain.height).toBe(before);
+    const answer = await mine({ 'x-tidewrit-admin': net.adminToken });
     expect(((await answer.json()) as { height: number }).height).toBe(before + 3);
+    const preflight = await fetch(net.seeds[0] + '/admin/mine', {
+      method: 'OPTIONS',
+      headers: { 'access-control-request-headers': 'x-tidewrit-admin' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')).not.toMatch(/x-tidewrit-admin/i);
   });
 
   it('gives out funds from the treasury', async () => {

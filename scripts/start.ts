@@ -97,6 +97,7 @@ Tidewrit is running.
   seed 1 (mines)     ${devnet.seeds[0]}
   seed 2 (follows)   ${devnet.seeds[1]}
   parcel room        ${devnet.room}
+  admin token        ${devnet.adminToken}  (POST ${devnet.seeds[0]}/admin/mine with X-Tidewrit-Admin)
   Harbourmaster      ${options.harbourmaster === false ? 'not running' : devnet.harbourmaster}
   chain data         ${options.dataDir}${options.fresh ? ' (started fresh)' : ''}
   claim work         ${devnet.settings.starterClaimWorkBits} bits

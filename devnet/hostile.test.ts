@@ -1,0 +1,204 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toHex } from '../src/core/crypto.js';
+import { fetchParcel, sealParcel, uploadParcel, type SealedParcel } from '../src/core/parcels.js';
+import { ParcelRef } from '../src/core/records.js';
+import { fetchHttp } from '../src/platform/node/http.js';
+import type { Devnet } from './start.js';
+import { Sailor, fund, startTestnet } from './testing.js';
+
+/** What a raw exchange got back: the answer, and whether the seed closed the connection. */
+interface Exchange {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Send bytes Node's fetch would never send, and read until the seed closes. `feed` may go
+ * on writing after the request's start, as a client streaming a body does.
+ */
+function exchange(url: string, text: string, feed?: (socket: Socket) => void): Promise<Exchange> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const [head = '', ...rest] = received.split('\r\n\r\n');
+      const [line = '', ...fields] = head.split('\r\n');
+      const status = Number(line.split(' ')[1]);
+      if (!status) {
+        reject(new Error(`no answer before the connection closed: ${JSON.stringify(received)}`));
+        return;
+      }
+      const headers = Object.fromEntries(
+        fields.map((field) => {
+          const at = field.indexOf(':');
+          return [field.slice(0, at).toLowerCase(), field.slice(at + 1).trim()];
+        }),
+      );
+      resolve({ status, headers, body: rest.join('\r\n\r\n') });
+    });
+    socket.write(text, 'latin1');
+    feed?.(socket);
+  });
+}
+
+function expectRefusal(answer: Exchange, status: number, error: string | RegExp): void {
+  expect(answer.status).toBe(status);
+  expect(answer.headers['access-control-allow-origin']).toBe('*');
+  expect(answer.headers['content-type']).toContain('application/json');
+  const body = JSON.parse(answer.body) as { error: string };
+  expect(body.error).toMatch(error);
+}
+
+const idleMs = 1000;
+let net: Devnet;
+let ann: Sailor;
+
+beforeAll(async () => {
+  net = await startTestnet({
+    mineOnArrival: false,
+    harbourmaster: false,
+    bodyIdleMs: idleMs,
+    maxUploads: 2,
+    room: { maxBytes: 8192, chunkBytes: 1024, pricePerChunk: 100n },
+  });
+  ann = await Sailor.create(net.seeds[0], 'ann');
+  await fund(net, ann.address, 1e8);
+  await net.mine(1);
+});
+
+afterAll(() => net?.stop());
+
+describe("requests Node's parser refuses", () => {
+  it.each([
+    ['a 60 KB URL', `GET /status?${'a'.repeat(60_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    [
+      'a negative Content-Length',
+      'POST /tx HTTP/1.1\r\nHost: x\r\nContent-Length: -5\r\n\r\n',
+      400,
+    ],
+    ['a garbage request line', 'HELLO THERE\r\n\r\n', 400],
+    [
+      'Content-Length with Transfer-Encoding',
+      'POST /tx HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
+      400,
+    ],
+  ])('answers %s in the form of every refusal', async (_case, request, status) => {
+    for (const seed of net.seeds) {
+      expectRefusal(await exchange(seed, request), status, /^the request/);
+    }
+  });
+});
+
+describe('bodies', () => {
+  const chunk = (size: number): string => `${size.toString(16)}\r\n${'x'.repeat(size)}\r\n`;
+
+  it('answers an oversized chunked body with 413 before closing', async () => {
+    const answer = await exchange(
+      net.seeds[0],
+      'POST /tx HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n',
+      (socket) => {
+        // As fast as the seed takes it, until it closes the connection.
+        const pump = (): void => {
+          while (!socket.destroyed && socket.write(chunk(16_384)));
+          if (!socket.destroyed) socket.once('drain', pump);
+        };
+        pump();
+      },
+    );
+    expectRefusal(answer, 413, 'the body is larger than 262144 bytes');
+  });
+
+  it.each([
+    ['a transaction', () => '/tx'],
+    ['a paid parcel', async () => `/parcels/${(await paid(100)).hash}`],
+  ])('drops %s whose body stalls', async (_case, path) => {
+    const answer = await exchange(
+      net.seeds[0],
+      `POST ${await path()} HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{`,
+    );
+    expectRefusal(answer, 408, 'the body stalled for 1 s');
+  });
+});
+
+async function paid(size: number, amount?: number): Promise<SealedParcel> {
+  const parcel = await sealParcel(new Uint8Array(size).fill(size % 251));
+  const price = Math.ceil(parcel.sealed.length / 1024) * 100;
+  await ann.send(
+    await ann.build('TRANSFER', {
+      to: net.roomAddress,
+      amount: amount ?? price,
+      memo: `parcel:${parcel.hash}`,
+    }),
+  );
+  return parcel;
+}
+
+describe('parcel uploads are judged before their body is read', () => {
+  /** Headers only: a seed that waited for the body would answer 408 once it stalled. */
+  const headersOnly = (hash: string, length: number | 'chunked'): Promise<Exchange> =>
+    exchange(
+      net.seeds[0],
+      `POST /parcels/${hash} HTTP/1.1\r\nHost: x\r\n` +
+        (length === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${length}`) +
+        '\r\n\r\n',
+    );
+
+  it.each([
+    ['not paid for', async () => (await sealParcel(new Uint8Array(5))).hash, 100, 402],
+    ['paid for less than its declared length', async () => (await paid(10)).hash, 5000, 402],
+    ['above the largest parcel', async () => (await paid(10)).hash, 9000, 413],
+  ])('refuses a parcel %s at once', async (_case, hash, length, status) => {
+    expect((await headersOnly(await hash(), length)).status).toBe(status);
+  });
+
+  it('answers a parcel already kept without reading it again', async () => {
+    const parcel = await paid(50);
+    expect(await uploadParcel(fetchHttp, net.room, parcel.hash, parcel.sealed)).toBe('stored');
+    const again = await headersOnly(parcel.hash, parcel.sealed.length);
+    expect(JSON.parse(again.body)).toMatchObject({ status: 'already stored' });
+  });
+
+  it('stops a chunked body at what the payment covers', async () => {
+    const parcel = await paid(10, 100);
+    const answer = await exchange(
+      net.seeds[0],
+      `POST /parcels/${parcel.hash} HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n`,
+      (socket) => socket.write(`800\r\n${'x'.repeat(2048)}\r\n`),
+    );
+    expectRefusal(answer, 413, 'the body is larger than 1024 bytes');
+  });
+
+  it('keeps a parcel sent in many chunks byte for byte', async () => {
+    const parcel = await paid(6000);
+    const answer = await exchange(
+      net.seeds[0],
+      `POST /parcels/${parcel.hash} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n',
+      (socket) => {
+        for (let at = 0; at < parcel.sealed.length; at += 1000) {
+          const piece = parcel.sealed.subarray(at, at + 1000);
+          socket.write(`${piece.length.toString(16)}\r\n`);
+          socket.write(piece);
+          socket.write('\r\n');
+        }
+        socket.write('0\r\n\r\n');
+      },
+    );
+    expect(JSON.parse(answer.body)).toMatchObject({ status: 'stored', size: 6028 });
+    const ref = new ParcelRef(parcel.hash, toHex(parcel.key), 6028, 'chart.bin', net.room);
+    expect(await fetchParcel(fetchHttp, ref)).toEqual(new Uint8Array(6000).fill(6000 % 251));
+  });
+
+  it('receives only a few uploads at once', async () => {
+    const parcels = [await paid(20), await paid(21), await paid(22)];
+    const stalled = parcels.map((parcel) => headersOnly(parcel.hash, parcel.sealed.length));
+    const answers = await Promise.all(stalled);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([408, 408, 503]);
+  });
+});
