@@ -36,10 +36,15 @@ function materialStylesOnly(): Plugin {
 
 // Which network the build talks to: "mainnet" unless TIDEWRIT_NETWORK says "local".
 const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainnet';
+// The local network's seeds, when it was started on other ports than its default ones.
+const localSeeds = process.env.TIDEWRIT_LOCAL_SEEDS;
 
 export default defineConfig({
   base: './',
-  define: { __TIDEWRIT_NETWORK__: JSON.stringify(networkName) },
+  define: {
+    __TIDEWRIT_NETWORK__: JSON.stringify(networkName),
+    __TIDEWRIT_LOCAL_SEEDS__: JSON.stringify(localSeeds ? localSeeds.split(',') : null),
+  },
   resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
   plugins: [
     materialStylesOnly(),

@@ -28,7 +28,12 @@ async function openContacts(phone: Phone): Promise<void> {
   await phone.at('Contacts');
 }
 
-async function addContact(phone: Phone, address: string, name = ''): Promise<void> {
+async function addContact(
+  phone: Phone,
+  address: string,
+  name = '',
+  { refused = false } = {},
+): Promise<void> {
   await phone.tap('Add a contact');
   const dialog = phone.dialog;
   await phone.fill('Address (vorl1…)', address, dialog);
@@ -36,7 +41,7 @@ async function addContact(phone: Phone, address: string, name = ''): Promise<voi
   const save = phone.button('Save', dialog);
   await expect.poll(() => save.isEnabled()).toBe(true);
   await save.click();
-  await dialog.waitFor({ state: 'hidden' });
+  if (!refused) await dialog.waitFor({ state: 'hidden' });
 }
 
 describe('contacts', () => {
@@ -84,8 +89,13 @@ describe('contacts', () => {
     await phone.tap('Cancel', dialog);
     await dialog.waitFor({ state: 'hidden' });
 
-    await addContact(phone, ann.address);
+    // A refused address stays in the dialog to be mended.
+    await addContact(phone, ann.address, 'Me', { refused: true });
     await phone.toast('that is your own address');
+    expect(await phone.field('Address (vorl1…)', dialog).inputValue()).toBe(ann.address);
+    expect(await phone.field('Name (optional)', dialog).inputValue()).toBe('Me');
+    await phone.tap('Cancel', dialog);
+    await dialog.waitFor({ state: 'hidden' });
     await addContact(phone, stranger.address, 'Nobody yet');
     await phone.toast(
       'Saved. They are not registered yet, so wait for them to claim a starter before writing.',

@@ -82,8 +82,8 @@ export class Harness {
   }
 
   /** A phone with nothing on it yet, its app started on the welcome page. */
-  async phone(): Promise<Phone> {
-    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone);
+  async phone(options: PhoneOptions = {}): Promise<Phone> {
+    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone, options);
   }
 
   /** The same, in a browser context made elsewhere (a persistent profile). */
@@ -109,6 +109,15 @@ export class Harness {
   }
 }
 
+export interface PhoneOptions {
+  /** 390×844 unless given. */
+  viewport?: { width: number; height: number };
+  /** A touch screen (the default), or a desktop browser with a mouse only. */
+  hasTouch?: boolean;
+  /** Leave the app to the seeds it was built for, rather than this network's. */
+  builtInSeeds?: boolean;
+}
+
 export class Phone {
   /** Uncaught errors of the page: each one is a fault, whatever the screen showed. */
   readonly errors: string[] = [];
@@ -126,16 +135,22 @@ export class Phone {
     appUrl: string,
     seeds: readonly string[],
     onPhone?: (phone: Phone) => void,
+    options: PhoneOptions = {},
   ): Promise<Phone> {
-    const context = await browser.newContext({ viewport, hasTouch: true });
-    return Phone.start(context, appUrl, seeds, onPhone);
+    const context = await browser.newContext({
+      viewport: options.viewport ?? viewport,
+      hasTouch: options.hasTouch ?? true,
+    });
+    return Phone.start(context, appUrl, seeds, onPhone, options);
   }
 
+  /** A phone in a browser context made elsewhere (a persistent profile). */
   static async start(
     context: BrowserContext,
     appUrl: string,
     seeds: readonly string[],
     onPhone?: (phone: Phone) => void,
+    options: PhoneOptions = {},
   ): Promise<Phone> {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(appUrl).origin,
@@ -144,7 +159,9 @@ export class Phone {
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(context, page, appUrl);
     onPhone?.(phone);
-    await phone.writeFile('settings.json', JSON.stringify({ nodes: seeds }));
+    if (!options.builtInSeeds) {
+      await phone.writeFile('settings.json', JSON.stringify({ nodes: seeds }));
+    }
     await page.goto(appUrl);
     return phone;
   }

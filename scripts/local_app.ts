@@ -15,10 +15,20 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 export async function buildLocalApp(
   outDir: string,
-  { logLevel = 'warn' }: { logLevel?: 'warn' | 'error' } = {},
+  {
+    logLevel = 'warn',
+    seeds,
+  }: {
+    logLevel?: 'warn' | 'error';
+    /** The seeds the app asks; the local network's default ports without them. */
+    seeds?: readonly string[];
+  } = {},
 ): Promise<void> {
   const before = process.env.TIDEWRIT_NETWORK;
+  const seedsBefore = process.env.TIDEWRIT_LOCAL_SEEDS;
   process.env.TIDEWRIT_NETWORK = 'local';
+  if (seeds) process.env.TIDEWRIT_LOCAL_SEEDS = seeds.join(',');
+  else delete process.env.TIDEWRIT_LOCAL_SEEDS;
   try {
     await build({
       root,
@@ -29,6 +39,8 @@ export async function buildLocalApp(
   } finally {
     if (before === undefined) delete process.env.TIDEWRIT_NETWORK;
     else process.env.TIDEWRIT_NETWORK = before;
+    if (seedsBefore === undefined) delete process.env.TIDEWRIT_LOCAL_SEEDS;
+    else process.env.TIDEWRIT_LOCAL_SEEDS = seedsBefore;
   }
 }
 

@@ -55,8 +55,14 @@ if (args.help || parsed.help) {
 }
 const { options } = parsed;
 
+// The app is built to ask the seeds started below (a port of 0 is picked only later, and
+// the note after the start tells the user to enter those seeds by hand).
+const seedPorts =
+  typeof options.ports === 'number' ? [options.ports, options.ports] : options.ports;
+const seeds = seedPorts?.map((port) => `http://127.0.0.1:${port}`);
+
 console.log('Building the app for the local network...');
-await buildLocalApp(appDir).catch((error: unknown) =>
+await buildLocalApp(appDir, seeds ? { seeds } : {}).catch((error: unknown) =>
   fail(`the app did not build: ${(error as Error).message}`),
 );
 
@@ -72,7 +78,7 @@ const devnet = await startDevnet({ ...options, log }).catch(async (error: unknow
 });
 
 const notes: string[] = [];
-const builtIn = localNetwork.seeds;
+const builtIn = seeds ?? localNetwork.seeds;
 if (devnet.seeds.some((url, i) => url.replace(/\/$/, '') !== builtIn[i])) {
   notes.push(
     `The app looks for its seeds at ${builtIn.join(' and ')}; with other ports, enter the seeds above under Settings in the app.`,

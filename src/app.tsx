@@ -15,6 +15,7 @@ import { UpdateBanner } from './screens/update_banner.js';
 import { useValue } from './screens/use_value.js';
 import { lettersRequested } from './web_app/letters_request.js';
 import { WelcomeScreen } from './screens/welcome.js';
+import { homeAbove, lettersAbove } from './screens/widgets/pages.js';
 
 // The pages behind the chest load on first use, so that a locked app starts with only
 // what the welcome and unlock pages need.
@@ -40,6 +41,8 @@ const rootPages: Record<RootKind, Page> = {
   ),
 };
 
+const sameAbove: Partial<Record<RootKind, Page>> = { home: homeAbove, letters: lettersAbove };
+
 const needsChest = (kind: RootKind): boolean => kind === 'letters' || kind === 'home';
 
 /**
@@ -56,6 +59,12 @@ async function followRoot(nav: HTMLIonNavElement, kind: RootKind): Promise<void>
   }
   await nav.insert(0, page, undefined, { animated: false });
   await nav.removeIndex(1, 1, { animated: false });
+  // The chest page opened above the letters page is the new start page itself now (or the
+  // other way round): two of it would make the back arrow land on the same page.
+  const above = await nav.getByIndex(1);
+  if (above !== undefined && above.component === sameAbove[kind]) {
+    await nav.removeIndex(1, 1, { animated: false });
+  }
 }
 
 function Shell({ loaded }: { loaded: boolean }): ReactNode {

@@ -4,7 +4,8 @@
  * same founding run, so the same `Profile.mainnet`); they differ in where to find it.
  *
  * Which one a build uses is decided at build time: the bundler replaces
- * `__TIDEWRIT_NETWORK__` with "local" or "mainnet"; without it (tests, the command line)
+ * `__TIDEWRIT_NETWORK__` with "local" or "mainnet", and `__TIDEWRIT_LOCAL_SEEDS__` with the
+ * local network's seeds when it runs on other ports; without them (tests, the command line)
  * the deployed network is used, and code that wants the local one imports `localNetwork`.
  */
 import { Profile } from './core/light.js';
@@ -47,10 +48,20 @@ export const localSeedPorts = [8701, 8702] as const;
  */
 export const localHarbourmasterAddress = 'vorl195446ee49edc4eb2a4019dd03b55f06ca8d16d4ea6907df5';
 
+declare const __TIDEWRIT_LOCAL_SEEDS__: readonly string[] | null | undefined;
+
+/** The local network's seeds: those the build was made for, else the default ports. */
+function localSeeds(): readonly string[] {
+  if (typeof __TIDEWRIT_LOCAL_SEEDS__ === 'object' && __TIDEWRIT_LOCAL_SEEDS__ !== null) {
+    return __TIDEWRIT_LOCAL_SEEDS__;
+  }
+  return localSeedPorts.map((port) => `http://127.0.0.1:${port}`);
+}
+
 export const localNetwork: Network = {
   name: 'local',
   profile: Profile.mainnet,
-  seeds: localSeedPorts.map((port) => `http://127.0.0.1:${port}`),
+  seeds: localSeeds(),
   harbourmaster: localHarbourmasterAddress,
   website: 'https://tidewrit.net',
   nearbyServiceId: 'net.tidewrit.local.carry',

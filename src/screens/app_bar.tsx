@@ -1,15 +1,22 @@
 /** The navy bar at the top of a page, with a back arrow when there is a page to go back to. */
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import './app_bar.css';
 
 export function AppBar({
   title,
   back = true,
   actions,
+  titleBelow = false,
 }: {
   title: string;
   back?: boolean;
   actions?: ReactNode;
+  /**
+   * The title takes a row of its own under the back arrow and the actions: with several
+   * actions the bar has no room left for it on a phone.
+   */
+  titleBelow?: boolean;
 }): ReactNode {
   return (
     <IonHeader>
@@ -19,9 +26,14 @@ export function AppBar({
             <IonBackButton text="" />
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        {!titleBelow && <IonTitle>{title}</IonTitle>}
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
+      {titleBelow && (
+        <IonToolbar className="tw-title-row">
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      )}
     </IonHeader>
   );
 }

@@ -13,7 +13,8 @@ import { refreshQuietly } from './widgets/refresh_quietly.js';
 export function ClaimScreen(): ReactNode {
   const session = useSession();
   const screen = useScreen();
-  const [name, setName] = useState('');
+  // The name the chest was made with is the one the create screen said would be registered.
+  const [name, setName] = useState(session.wallet?.label ?? '');
 
   const claim = async (): Promise<void> => {
     const trimmed = name.trim();

@@ -17,6 +17,11 @@ function PassphraseDialog({
 }): ReactNode {
   const [text, setText, readText] = useText();
   const [wrong, setWrong] = useState(false);
+  // Enter is "Continue": a wrong passphrase is told, and the dialog stays.
+  const submit = (): void => {
+    if (check(readText())) close(true);
+    else setWrong(true);
+  };
   return (
     <>
       <div className="tw-dialog-body">
@@ -28,8 +33,7 @@ function PassphraseDialog({
           value={text}
           onChange={setText}
           autoFocus
-          // From the keyboard the answer is final, right or wrong.
-          onSubmitted={() => close(check(readText()))}
+          onSubmitted={submit}
         />
         {wrong && <p className="tw-dialog-error">That is not the passphrase of this chest.</p>}
       </div>
@@ -37,13 +41,7 @@ function PassphraseDialog({
         <IonButton fill="clear" onClick={() => close(false)}>
           Cancel
         </IonButton>
-        <IonButton
-          fill="clear"
-          onClick={() => {
-            if (check(readText())) close(true);
-            else setWrong(true);
-          }}
-        >
+        <IonButton fill="clear" onClick={submit}>
           Continue
         </IonButton>
       </div>

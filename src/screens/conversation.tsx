@@ -105,22 +105,32 @@ function writeButton(folder: LetterFolder): { label: string; open: (screen: Scre
   };
 }
 
+/** The newest letters shown by block with no time yet; bottles and pending letters have none. */
+function lackingTimes(session: Session, folder: LetterFolder | undefined): LetterItem[] {
+  if (!folder) return [];
+  return folder.letters
+    .slice(0, timesFetched)
+    .filter(
+      (item) => !item.bottle && !item.pending && session.cachedLetterTime(item) === undefined,
+    );
+}
+
 export function ConversationScreen({ folderKey }: { folderKey: string }): ReactNode {
   const session = useSession();
   const screen = useScreen();
+  const folder = session.folders.find((candidate) => candidate.key === folderKey);
+  // Asked again whenever a letter shown here reaches a block, not only when the page opens.
+  const lacking = lackingTimes(session, folder)
+    .map((item) => String(item.height))
+    .join(',');
 
   useEffect(() => {
+    if (lacking === '') return;
     let stopped = false;
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        const folder = session.folders.find((candidate) => candidate.key === folderKey);
-        if (!folder) return;
-        // Bottles and letters waiting for a block have no block time to ask for.
-        const missing = folder.letters
-          .slice(0, timesFetched)
-          .filter(
-            (item) => !item.bottle && !item.pending && session.cachedLetterTime(item) === undefined,
-          );
+        const current = session.folders.find((candidate) => candidate.key === folderKey);
+        const missing = lackingTimes(session, current);
         // One at a time: the node is asked for one header per letter.
         let learned = false;
         for (const item of missing) {
@@ -137,9 +147,8 @@ export function ConversationScreen({ folderKey }: { folderKey: string }): ReactN
       stopped = true;
       cancelAnimationFrame(frame);
     };
-  }, [session, folderKey]);
+  }, [session, folderKey, lacking]);
 
-  const folder = session.folders.find((candidate) => candidate.key === folderKey);
   if (!folder) {
     return (
       <>

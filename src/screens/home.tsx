@@ -36,6 +36,7 @@ import { PennyFarthing } from './penny_farthing.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
 import { Count, Tile } from './tile.js';
+import { noticeText } from './notice_text.js';
 import { toast } from './toast.js';
 import { crossedKeyIcon } from './widgets/icons.js';
 import {
@@ -49,6 +50,7 @@ import {
 } from './widgets/pages.js';
 import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import { quietChange, runQuietly } from './widgets/quietly.js';
+import { RefreshButton } from './widgets/refresh_button.js';
 import { refreshQuietly } from './widgets/refresh_quietly.js';
 import { SettingsAndLock } from './widgets/settings_and_lock.js';
 import { SwitchRow } from './widgets/switch_row.js';
@@ -112,7 +114,12 @@ export function HomeScreen(): ReactNode {
     <>
       <AppBar
         title={wallet.label === '' ? 'Tidewrit' : wallet.label}
-        actions={<SettingsAndLock screen={screen} />}
+        actions={
+          <>
+            <RefreshButton session={session} />
+            <SettingsAndLock screen={screen} />
+          </>
+        }
       />
       <IonContent>
         <PullToRefresh session={session} />
@@ -157,7 +164,9 @@ export function HomeScreen(): ReactNode {
                 in a minute.
               </p>
             )}
-          {session.lastError !== undefined && <p className="tw-line tw-red">{session.lastError}</p>}
+          {session.lastError !== undefined && (
+            <p className="tw-line tw-red">{noticeText(session.lastError)}</p>
+          )}
           {session.seedNote !== undefined && session.lastError === undefined && (
             <p className="tw-line tw-amber">{session.seedNote}</p>
           )}

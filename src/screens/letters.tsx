@@ -15,6 +15,7 @@ import { useSession } from './session_scope.js';
 import { openCompose, openHome } from './widgets/pages.js';
 import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import { runQuietly } from './widgets/quietly.js';
+import { RefreshButton } from './widgets/refresh_button.js';
 import { refreshQuietly } from './widgets/refresh_quietly.js';
 import { Segments } from './widgets/segments.js';
 import { SettingsAndLock } from './widgets/settings_and_lock.js';
@@ -64,9 +65,12 @@ export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
               >
                 <img src="assets/icons/chest.svg" alt="" className="tw-bar-image" />
               </IonButton>
+              <RefreshButton session={session} />
               <SettingsAndLock screen={screen} />
             </>
-          ) : undefined
+          ) : (
+            <RefreshButton session={session} />
+          )
         }
       />
       <IonContent>

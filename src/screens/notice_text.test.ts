@@ -18,12 +18,9 @@ describe('noticeText', () => {
       'x is not a function',
     ],
     ['an argument error loses its prefix', new ArgumentError('not an address'), 'not an address'],
-    ['a state error keeps its prefix', new StateError('no chest'), 'Bad state: no chest'],
-    [
-      'a format error keeps its kind',
-      new FormatException('not twelve words'),
-      'FormatException: not twelve words',
-    ],
+    ['a state error loses its prefix', new StateError('no chest'), 'no chest'],
+    ['a format error loses its kind', new FormatException('not twelve words'), 'not twelve words'],
+    ['a plain error loses its kind', new Error('no route'), 'no route'],
     ['a wallet error is its message', new WalletLocked('wrong passphrase'), 'wrong passphrase'],
     [
       'an app error is its message',
@@ -43,7 +40,6 @@ describe('noticeText', () => {
       'a; Invalid argument(s): b',
     );
     // The word must end in "Error" after at least one more letter, as the kinds do.
-    expect(noticeText(new Error('no route'))).toBe('Error: no route');
     expect(withoutErrorWord('The NodeError: x')).toBe('The NodeError: x');
     expect(withoutErrorWord('Two Words Error: x')).toBe('Two Words Error: x');
   });

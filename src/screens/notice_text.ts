@@ -1,21 +1,22 @@
 /**
  * The sentence a screen shows when an action fails. Errors carry their text form (see
- * core/errors); the notice drops the machinery around it: a leading "SomethingError: "
- * (the platform's own errors write their kind that way) and the first
- * "Invalid argument(s): ". "Bad state: " stays, because it tells the user that the step
- * does not fit what the app is doing right now.
+ * core/errors), which starts with the error's kind ("Bad state: ", "FormatException: ",
+ * "Invalid argument(s): ", "TypeError: " and the like); the kind says something to a
+ * developer and nothing to the user, so every notice goes through here and drops it.
  */
 import { errorText } from '../core/errors.js';
 
 const leadingErrorWord = /^\w+Error: /;
-const argumentPrefix = 'Invalid argument(s): ';
+const kindPrefixes = ['Bad state: ', 'FormatException: ', 'Invalid argument(s): ', 'Error: '];
 
 /** The text form with a leading word ending in "Error" and its ": " removed. */
 export function withoutErrorWord(text: string): string {
   return text.replace(leadingErrorWord, '');
 }
 
-/** What the busy overlay toasts for a failed action. */
+/** What a screen shows for a failure: its text form without the kind in front. */
 export function noticeText(error: unknown): string {
-  return withoutErrorWord(errorText(error)).replace(argumentPrefix, '');
+  const text = withoutErrorWord(errorText(error));
+  const prefix = kindPrefixes.find((kind) => text.startsWith(kind));
+  return prefix === undefined ? text : text.slice(prefix.length);
 }

@@ -5,6 +5,7 @@ import { FormatException } from '../core/errors.js';
 import { validatePhrase } from '../core/mnemonic.js';
 import { AppBar } from './app_bar.js';
 import { runBusy } from './busy.js';
+import { noticeText } from './notice_text.js';
 import { useNoAutocorrect } from './no_autocorrect.js';
 import { PassphraseField } from './passphrase_field.js';
 import { useScreen, type Screen } from './screen.js';
@@ -33,7 +34,7 @@ function FromWords({ screen }: { screen: Screen }): ReactNode {
       validatePhrase(phrase);
     } catch (error) {
       if (!(error instanceof FormatException)) throw error;
-      toast(screen, error.message);
+      toast(screen, noticeText(error));
       return;
     }
     const done = await runBusy(screen, 'Rebuilding your chest…', async () => {

@@ -77,8 +77,9 @@ export function ShowPhraseScreen({
           </IonButton>
           <p className="tw-body tw-grey tw-small">
             Paper beats the clipboard. Any app that reads the clipboard in the next minute can read
-            the words, so paste them only into something sealed, or write them down instead.
-            Screenshots are blocked on this screen.
+            the words, so paste them only into something sealed, or write them down instead. A
+            browser cannot block screenshots: take none of this screen, and keep it out of sight of
+            cameras and shared screens.
           </p>
           {fromCreate && (
             <IonButton className="tw-wide" onClick={() => void screen.nav.popToRoot()}>

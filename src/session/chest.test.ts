@@ -129,6 +129,11 @@ describe('moving a chest to another phone', () => {
   it.each([
     ['text that is not JSON', 'wallet.json', 'that is not a chest file: it is not valid JSON'],
     ['JSON that is not an object', '[1, 2]', 'that is not a chest file: it is not a JSON object'],
+    [
+      'an object without its keys',
+      '{"address": "vorl1x"}',
+      'that is not a chest file: its "sign_priv" is missing or is not text',
+    ],
   ])('refuses %s and keeps nothing', async (_, text, message) => {
     const p = await freshPhone();
     const importing = p.session.importWallet(text, pass);

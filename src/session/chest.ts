@@ -55,7 +55,18 @@ function chestFile(json: string): Record<string, unknown> {
  */
 export async function importWallet(s: Session, json: string, passphrase: string): Promise<void> {
   const map = chestFile(json);
-  const wallet = await Wallet.fromJson(map, 'encrypted' in map ? passphrase : undefined);
+  let wallet: Wallet;
+  try {
+    wallet = await Wallet.fromJson(map, 'encrypted' in map ? passphrase : undefined);
+  } catch (error) {
+    // The reader names a field the way a developer would ('wallet "sign_priv" must be
+    // text'); the user pasted something and needs to hear what is wrong with it.
+    if (!(error instanceof TypeError)) throw error;
+    const what = error.message
+      .replace(/^wallet /, 'its ')
+      .replace(/ must be /, ' is missing or is not ');
+    throw new FormatException(`that is not a chest file: ${what}`);
+  }
   wallet.passphrase = passphrase;
   await install(s, wallet);
   s.notifyListeners();

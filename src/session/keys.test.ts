@@ -14,7 +14,7 @@ import {
   phone,
   restart,
   testNet,
-  type ChestPhone,
+  type Phone,
 } from './testing/phones.js';
 
 afterEach(cleanPhones);
@@ -133,7 +133,7 @@ describe('on the local network', () => {
   });
   afterAll(() => net?.stop());
 
-  async function mineAndRefresh(...phones: ChestPhone[]): Promise<void> {
+  async function mineAndRefresh(...phones: Phone[]): Promise<void> {
     await net.mine(1);
     for (const p of phones) {
       await p.session.refresh();
@@ -141,25 +141,24 @@ describe('on the local network', () => {
     }
   }
 
-  it('rotates with and without backup; the words bring back only the backed-up key', async () => {
+  it('rotates with and without backup; a phone from the words takes the backed-up key on its refresh', async () => {
     const ann = await chestPhone(net, 'Ann');
     const s = ann.session;
     const root = s.wallet!.rootPub;
     expect(s.lastKeyHeight).toBe(s.account!.registered_height);
     expect(s.holdsCurrentKey).toBe(true);
+    const other = await netPhone(net);
+    await other.session.recoverWallet(ann.phrase, 'Ann', pass);
+    other.session.stopPolling();
 
     await s.rotateKey(true);
     const backedUp = s.wallet!.encPub;
     expect(backedUp).not.toBe(root);
     expect(s.wallet!.keyFor(root)).toBeDefined();
-    await mineAndRefresh(ann);
+    await mineAndRefresh(ann, other);
     expect(s.account!.enc_pub).toBe(backedUp);
     expect(s.keyIsBackedUp(backedUp)).toBe(true);
     expect(s.lastKeyHeight).toBe(s.height);
-
-    // A new phone from the words: the backed-up key comes back and is the current one.
-    const other = await netPhone(net);
-    await other.session.recoverWallet(ann.phrase, 'Ann', pass);
     expect(other.session.wallet!.encPub).toBe(backedUp);
     expect(await other.session.recoverKeys()).toEqual([[], []]);
 
@@ -174,6 +173,83 @@ describe('on the local network', () => {
     expect(other.session.holdsCurrentKey).toBe(false);
     expect(await other.session.recoverKeys()).toEqual([[], [onlyHere]]);
     expect(other.session.wallet!.encPub).toBe(backedUp);
+  });
+
+  it.each([
+    ['text', 'not an envelope'],
+    ['a number', 7],
+    ['a list', []],
+  ])('counts a backup on the chain that is %s as none', async (_, backup) => {
+    const ann = await chestPhone(net, `Ann-${typeof backup}`);
+    await ann.session.rotateKey(true);
+    await mineAndRefresh(ann);
+    const key = ann.session.wallet!.encPub;
+    const other = await netPhone(net);
+    const spoil = (): void =>
+      other.line.tamperOnce('/keys/', (answer) => {
+        for (const entry of answer.keys as Record<string, unknown>[]) {
+          if (entry.enc_pub === key) entry.backup = backup;
+        }
+      });
+    spoil();
+    await other.session.recoverWallet(ann.phrase, 'Ann', pass);
+    other.session.stopPolling();
+    spoil();
+    expect(await other.session.recoverKeys()).toEqual([[], [key]]);
+    expect(await other.session.recoverKeys()).toEqual([[key], []]);
+    expect(other.session.wallet!.encPub).toBe(key);
+  });
+
+  it('makes a rotation whose answer was lost current once the chain lists it', async () => {
+    const [ann, bo] = [await chestPhone(net, 'Ann5'), await chestPhone(net, 'Bo5')];
+    const s = ann.session;
+    const root = s.wallet!.rootPub;
+    ann.line.dropAnswerOnce('/tx');
+    expect(await failure(s.rotateKey(false))).toContain('connection reset');
+    const [lost] = [...s.wallet!.encKeys.keys()].filter((key) => key !== root);
+
+    // Not yet in a block: the chest keeps its key and the chain's.
+    await s.refresh();
+    expect(s.wallet!.encPub).toBe(root);
+
+    await mineAndRefresh(ann);
+    expect(s.account!.enc_pub).toBe(lost);
+    expect(s.wallet!.encPub).toBe(lost);
+    expect(await s.burnKey(lost!)).toBe(false);
+    const id = await bo.session.sendLetter(ann.address, 'Tide', 'Sealed to the new key.', 0);
+    await mineAndRefresh(ann);
+    const item = s.inbox.find((letter) => letter.id === id)!;
+    expect(item.encPub).toBe(lost);
+    expect((await s.readLetter(item)).body).toBe('Sealed to the new key.');
+
+    const again = restart(ann);
+    await again.session.init();
+    await again.session.unlock(pass);
+    expect(again.session.wallet!.encPub).toBe(lost);
+  });
+
+  it('keeps a rotation still waiting for its block as the current key', async () => {
+    const ann = await chestPhone(net, 'Ann6');
+    const s = ann.session;
+    await s.rotateKey(true);
+    const rotated = s.wallet!.encPub;
+    await s.refresh();
+    expect(s.account!.enc_pub).toBe(s.wallet!.rootPub);
+    expect(s.wallet!.encPub).toBe(rotated);
+    await mineAndRefresh(ann);
+    expect(s.wallet!.encPub).toBe(rotated);
+  });
+
+  it('refuses to burn the key the chain lists, even before the chest has made it current', async () => {
+    const ann = await chestPhone(net, 'Ann7');
+    const s = ann.session;
+    ann.line.dropAnswerOnce('/tx');
+    await failure(s.rotateKey(false));
+    const [lost] = [...s.wallet!.encKeys.keys()].filter((key) => key !== s.wallet!.rootPub);
+    // The chain's record once the rotation is in a block, read before the chest caught up.
+    s.account = { ...s.account, enc_pub: lost };
+    expect(await s.burnKey(lost!)).toBe(false);
+    expect(s.wallet!.keyFor(lost!)).toBeDefined();
   });
 
   it('burns a past key, and the letters sealed to it no longer open', async () => {
@@ -205,36 +281,34 @@ describe('on the local network', () => {
     expect(again.session.wallet!.keyFor(pastKey)).toBeUndefined();
   });
 
-  it('rotates by itself, once per run, when the last key is 43,200 blocks old', async () => {
-    const ann = await chestPhone(net, 'Ann3');
+  it('rotates by itself on a refresh, once per run, when the last key is 43,200 blocks old', async () => {
+    // One seed, so that the status altered below is the one the refresh reads its height from.
+    const ann = await chestPhone(net, 'Ann3', { seeds: [net.seeds[0]] });
     const s = ann.session;
-    const height = s.height!;
     const first = s.wallet!.encPub;
-    const registeredAt = (blocksAgo: number): Record<string, unknown> => ({
-      ...s.account,
-      rotations: [],
-      registered_height: height - blocksAgo,
-    });
+    const refreshAt = async (blocksSinceLastKey: number): Promise<void> => {
+      const height = (s.lastKeyHeight as number) + blocksSinceLastKey;
+      ann.line.tamperOnce('/status', (status) => {
+        status.height = height;
+      });
+      await s.refresh();
+      expect(s.lastError).toBeUndefined();
+    };
 
-    s.account = registeredAt(43_199);
-    await s._maybeAutoRotateOrRecover();
+    await refreshAt(43_199);
     expect(s.wallet!.encPub).toBe(first);
-    expect(s.rotationChecked).toBe(false);
     expect(s.notice).toBeUndefined();
 
-    s.account = registeredAt(43_200);
-    await s._maybeAutoRotateOrRecover();
+    await refreshAt(43_200);
     const rotated = s.wallet!.encPub;
     expect(rotated).not.toBe(first);
-    expect(s.rotationChecked).toBe(true);
     expect(s.notice).toBe(autoRotatedNotice);
 
     await mineAndRefresh(ann);
     expect(s.account!.enc_pub).toBe(rotated);
     expect(s.keyIsBackedUp(rotated)).toBe(true);
 
-    s.account = registeredAt(90_000);
-    await s._maybeAutoRotateOrRecover();
+    await refreshAt(90_000);
     expect(s.wallet!.encPub).toBe(rotated);
   });
 });

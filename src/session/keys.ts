@@ -52,16 +52,20 @@ export function lastKeyHeight(s: Session): number {
 
 /** Whether the chest can open letters sealed to the key the chain lists now. */
 export function holdsCurrentKey(s: Session): boolean {
-  const listed = s.account?.['enc_pub'];
-  if (typeof listed !== 'string') return true;
+  const listed = chainCurrentKey(s);
+  if (listed === undefined) return true;
   return s.wallet?.keyFor(listed) !== undefined;
 }
 
+/** The receiving key the chain lists for the account now, when it lists one. */
+export function chainCurrentKey(s: Session): string | undefined {
+  const listed = s.account?.['enc_pub'];
+  return typeof listed === 'string' ? listed : undefined;
+}
+
+/** Only an object can be a backup; anything else on the chain counts as none. */
 export function keyIsBackedUp(s: Session, encPub: string): boolean {
-  return rotations(s).some(
-    (rotation) =>
-      rotation.enc_pub === encPub && rotation.backup !== null && rotation.backup !== undefined,
-  );
+  return rotations(s).some((rotation) => rotation.enc_pub === encPub && isJsonMap(rotation.backup));
 }
 
 /**
@@ -103,6 +107,7 @@ export async function rotateKey(s: Session, backup: boolean): Promise<string> {
     }
     throw error;
   }
+  s.txWaiting = true;
   wallet.addKey(priv, pub);
   await saveChest(s, wallet);
   s.notifyListeners();
@@ -144,7 +149,7 @@ export async function recoverKeys(s: Session): Promise<[string[], string[]]> {
     const pub = entry.enc_pub;
     if (typeof pub !== 'string' || wallet.keyFor(pub) !== undefined) continue;
     const backup = entry.backup;
-    if (backup !== null && backup !== undefined) {
+    if (isJsonMap(backup)) {
       wallet.addKey(await openBackup(wallet.rootPriv, pub, backup), pub, { current: false });
       restored.push(pub);
     } else {
@@ -162,17 +167,38 @@ export async function recoverKeys(s: Session): Promise<[string[], string[]]> {
 }
 
 /**
- * Forgets a past key for good; the root key and the current key are refused. Letters
+ * Forgets a past key for good; the root key, the current key and the key the chain lists
+ * as current (which people seal to, even while this chest has not caught up) are refused. Letters
  * already opened in this run are forgotten too, so one sealed to the burned key is not
  * shown again from memory after the user was told it is gone.
  */
 export async function burnKey(s: Session, encPub: string): Promise<boolean> {
   const wallet = openChest(s);
-  if (!wallet.burnKey(encPub)) return false;
+  if (encPub === chainCurrentKey(s) || !wallet.burnKey(encPub)) return false;
   s.opened.clear();
   await saveChest(s, wallet);
   s.notifyListeners();
   return true;
+}
+
+/**
+ * A rotation whose answer was lost leaves the chain's new key in the chest as a past key;
+ * once the chain lists it in place of a key the chain listed before, it becomes the
+ * chest's current key.
+ */
+async function adoptChainCurrentKey(s: Session): Promise<void> {
+  const wallet = s.wallet;
+  const listed = chainCurrentKey(s);
+  if (!wallet || listed === undefined || listed === wallet.encPub) return;
+  const priv = wallet.keyFor(listed);
+  if (priv === undefined) return;
+  // A current key the chain has never listed is a rotation still waiting for its block.
+  const known =
+    wallet.encPub === wallet.rootPub || rotations(s).some((r) => r.enc_pub === wallet.encPub);
+  if (!known) return;
+  wallet.addKey(priv, listed);
+  await saveChest(s, wallet);
+  s.notifyListeners();
 }
 
 /**
@@ -187,6 +213,7 @@ export async function maybeAutoRotateOrRecover(s: Session): Promise<void> {
       await s.recoverKeys().catch(() => undefined);
       return;
     }
+    await adoptChainCurrentKey(s);
     const height = s.height;
     if (s.rotationChecked || height === undefined) return;
     if (height - lastKeyHeight(s) < autoRotateBlocks) return;

@@ -21,6 +21,15 @@ export function sent(s: Session): LetterItem[] {
   return shown(s, [...s._sent, ...s.bottlesOut.map((bottle) => s._bottleItem(bottle))]);
 }
 
+/**
+ * The list's item for the letter `item` stands for, as the last refresh or poll left it
+ * (in a block by now, proven); `item` itself when the lists no longer hold it.
+ */
+export function latest(s: Session, item: LetterItem, incoming: boolean): LetterItem {
+  const list = incoming ? s._inbox : s._sent;
+  return list.find((candidate) => candidate.id === item.id) ?? item;
+}
+
 export function isUnread(s: Session, item: LetterItem): boolean {
   return item.from !== s.wallet?.address && !s.seen.has(item.id);
 }

@@ -23,6 +23,22 @@ export function listSignature(list: readonly LetterItem[]): string {
     .join(',');
 }
 
+/**
+ * The fresh list with the verified marks of letters already proven in the same block, so
+ * that a proof is not lost (and the ✓ with it) each time the list is fetched again.
+ */
+export function keepProofs(old: readonly LetterItem[], fresh: LetterItem[]): LetterItem[] {
+  const proven = new Map<string, LetterItem>();
+  for (const item of old) if (item.verified && !item.pending) proven.set(item.id, item);
+  for (const item of fresh) {
+    const before = proven.get(item.id);
+    if (before !== undefined && !item.pending && before.height === item.height) {
+      item.verified = true;
+    }
+  }
+  return fresh;
+}
+
 /** A correspondent the app can only show by address so far. */
 function lacksName(s: Session, contact: Contact): boolean {
   return contact.nickname === '' && contact.name === '' && !s.names.has(contact.address);
@@ -48,8 +64,8 @@ export async function pollLetters(s: Session): Promise<void> {
       listSignature(incoming) !== listSignature(s._inbox) ||
       listSignature(outgoing) !== listSignature(s._sent);
     if (!changed && !s.contacts.some((contact) => lacksName(s, contact))) return;
-    s._inbox = incoming;
-    s._sent = outgoing;
+    s._inbox = keepProofs(s._inbox, incoming);
+    s._sent = keepProofs(s._sent, outgoing);
     await s._buildContacts();
     s.notifyListeners();
     if (changed) await s._saveLetterCache();

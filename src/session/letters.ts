@@ -19,6 +19,7 @@ export {
   inbox,
   isRemoved,
   isUnread,
+  latest,
   letterTime,
   markRead,
   removeLetter,

@@ -136,8 +136,9 @@ function pass(p: Phone): Promise<void> {
   return until(p, p.session.refresh());
 }
 
-function firstStatus(seeds: Seeds): string | undefined {
-  return seeds.log.find((line) => line.endsWith('/status'));
+/** The seed asked first for its whole answer (the next seed is asked for less). */
+function firstAsked(seeds: Seeds): string | undefined {
+  return seeds.log.find((line) => line.endsWith('/params'));
 }
 
 describe('a refresh pass', () => {
@@ -169,10 +170,15 @@ describe('a refresh pass', () => {
       [false, true],
       [false, false],
     ]);
-    // The next seed is asked only for the account, and for headers by the chain check.
+    // The next seed is asked only for the account and the tip it answers for, and for
+    // headers by the chain check.
     expect(
       seeds.log.filter((line) => line.startsWith('seed-b') && !line.includes('/headers')),
-    ).toEqual([`seed-b.test/account/${wallet.address}`, 'seed-b.test/status']);
+    ).toEqual([
+      `seed-b.test/account/${wallet.address}`,
+      'seed-b.test/status',
+      'seed-b.test/status',
+    ]);
 
     await s._writeSettings();
     const settings = JSON.parse(readFileSync(p.dir + 'settings.json', 'utf8'));
@@ -226,13 +232,13 @@ describe('a refresh pass', () => {
     seeds.log.length = 0;
     await p.clock.advance(5 * 60 * 1000);
     await pass(p);
-    expect(firstStatus(seeds)).toBe('seed-b.test/status');
+    expect(firstAsked(seeds)).toBe('seed-b.test/params');
     expect(s.seedIndex).toBe(1);
 
     await p.clock.advance(6 * 60 * 1000);
     seeds.log.length = 0;
     await pass(p);
-    expect(firstStatus(seeds)).toBe('seed-a.test/status');
+    expect(firstAsked(seeds)).toBe('seed-a.test/params');
     expect([s.seedIndex, s.seedSince, s.seedNote]).toEqual([0, undefined, undefined]);
   });
 
@@ -343,7 +349,7 @@ describe('the letter poll timer', () => {
 describe('seed names', () => {
   it.each([
     ['https://seed1.tidewrit.net', 'seed1.tidewrit.net'],
-    ['http://127.0.0.1:7101/', '127.0.0.1'],
+    ['http://127.0.0.1:7101/', '127.0.0.1:7101'],
     ['seed.example', 'seed.example'],
     ['localhost:8080', 'localhost:8080'],
     ['', ''],

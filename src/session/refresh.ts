@@ -6,11 +6,12 @@
 import { asInteger } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
 import { LetterItem, newestFirst } from '../core/letters.js';
-import { EqualWorkTie, VerifyError } from '../core/light.js';
+import { EqualWorkTie, VerifyError, type LightClient } from '../core/light.js';
 import { Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
+import { keepProofs } from './letter_poll.js';
 import type { Session } from './session.js';
 
 /** How long one seed has before the next is asked as well. */
@@ -88,11 +89,14 @@ export function useSeed(s: Session, index: number): void {
   if (index === 0) s.seedSince = undefined;
 }
 
-/** The host of a URL, or the text itself when it is not a URL with a host. */
+/**
+ * The host of a URL with its port, if it names one (two seeds often share a host), or the
+ * text itself when it is not a URL with a host.
+ */
 export function host(url: string): string {
   try {
-    const hostname = new URL(url).hostname;
-    return hostname !== '' ? hostname : url;
+    const parsed = new URL(url);
+    return parsed.hostname !== '' ? parsed.host : url;
   } catch {
     return url;
   }
@@ -112,19 +116,20 @@ export function verifiedHeight(s: Session): number {
 
 /**
  * One seed's answer: status, params, account, letters to, letters from, and, with more
- * than one seed, the next seed's view of the account (an empty object when it fails).
+ * than one seed, the next seed's view of the account and its status, which says for which
+ * tip it answered (an empty object for each that fails).
  */
 export async function ask(s: Session, index: number, wallet: Wallet): Promise<JsonObject[]> {
   const url = s.nodes[index] ?? '';
   const node = index === s.seedIndex ? s.node : new Node(s.platform.http, url);
   const address = wallet.address;
   const count = s.nodes.length;
-  const cross =
-    count > 1
-      ? new Node(s.platform.http, s.nodes[(index + 1) % count] ?? '', seedGraceMs)
-          .account(address)
-          .catch((): JsonObject => ({}))
-      : undefined;
+  let cross: Promise<JsonObject[]> | undefined;
+  if (count > 1) {
+    const next = new Node(s.platform.http, s.nodes[(index + 1) % count] ?? '', seedGraceMs);
+    const empty = (): JsonObject => ({});
+    cross = Promise.all([next.account(address).catch(empty), next.status().catch(empty)]);
+  }
   const main = await Promise.all([
     node.status(),
     node.params(),
@@ -133,7 +138,7 @@ export async function ask(s: Session, index: number, wallet: Wallet): Promise<Js
     node.letters(undefined, address, undefined, true).then((letters) => ({ letters })),
   ]);
   const answer: JsonObject[] = [...main];
-  if (cross) answer.push(await cross);
+  if (cross) answer.push(...(await cross));
   return answer;
 }
 
@@ -178,6 +183,25 @@ function letterList(value: unknown): LetterItem[] {
   return items.sort(newestFirst);
 }
 
+/**
+ * Two seeds' balances can be compared only when both answered for the same tip: a seed
+ * one block behind reports the balance from before that block. A seed that names no tip
+ * (or whose status failed) is compared by height, or as it answered.
+ */
+function answeredForSameTip(status: JsonObject, other: JsonObject): boolean {
+  if (typeof status.tip === 'string' && typeof other.tip === 'string') {
+    return status.tip === other.tip;
+  }
+  const [mine, theirs] = [smallInteger(status.height), smallInteger(other.height)];
+  return mine === undefined || theirs === undefined || mine === theirs;
+}
+
+/** Whether the account has transactions in the seed's mempool. */
+function isWaiting(account: JsonObject): boolean {
+  const [confirmed, next] = [smallInteger(account.nonce), smallInteger(account.next_nonce)];
+  return confirmed !== undefined && next !== undefined && next > confirmed;
+}
+
 /** Stores what one seed answered; steps a to k of the pass. */
 async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   const [status = {}, params = {}, account = {}, to = {}, from = {}] = answer;
@@ -190,9 +214,14 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.balance = balance;
   s.account = isObject(account.llm) ? account.llm : undefined;
   s.correspondents = smallInteger(account.correspondents) ?? 0;
-  s._inbox = letterList(to);
-  s._sent = letterList(from);
-  s.crossBalance = answer.length === 6 ? asInteger(answer[5]?.balance) : undefined;
+  s._inbox = keepProofs(s._inbox, letterList(to));
+  s._sent = keepProofs(s._sent, letterList(from));
+  const crossAccount = answer[5];
+  const sameTip = answeredForSameTip(status, answer[6] ?? {});
+  const crossBalance = crossAccount === undefined ? undefined : asInteger(crossAccount.balance);
+  s.crossBalance = sameTip ? crossBalance : undefined;
+  s.crossLagging = !sameTip && crossBalance !== undefined;
+  s.txWaiting = isWaiting(account);
   if (s.height !== undefined) s.lastHeight = s.height;
   const next = account.next_nonce;
   s.nonce = smallInteger(next === undefined || next === null ? account.nonce : next);
@@ -274,7 +303,11 @@ export async function verifyChain(s: Session): Promise<void> {
       // Another seed's heavier chain helps; its failure does not matter.
     }
   }
-  await light.sync(s.node);
+  try {
+    await light.sync(s.node);
+  } catch (error) {
+    if (!(error instanceof VerifyError) || !(await onlyBehind(s.node, light))) throw error;
+  }
   for (const item of [...s._inbox]) {
     if (item.verified || item.amount < 1) continue;
     try {
@@ -283,6 +316,21 @@ export async function verifyChain(s: Session): Promise<void> {
     } catch {
       // Left unverified; the next pass proves it again.
     }
+  }
+}
+
+/**
+ * A seed whose tip is a header of the verified chain has not yet heard of the blocks
+ * another seed served: it is behind, not on a lighter chain.
+ */
+async function onlyBehind(node: Node, light: LightClient): Promise<boolean> {
+  try {
+    const status = await node.status();
+    const height = smallInteger(status.height);
+    if (height === undefined || typeof status.tip !== 'string') return false;
+    return light.headers[height - light.windowStart]?.hash === status.tip;
+  } catch {
+    return false;
   }
 }
 
@@ -309,7 +357,7 @@ export async function drainOutbox(s: Session): Promise<void> {
 export function startPolling(s: Session): void {
   stopPolling(s);
   s.pollTimer = s.platform.clock.setInterval(() => {
-    void s.pollLetters().catch(() => undefined);
+    void (s.awaitingBlock ? s.refresh() : s.pollLetters()).catch(() => undefined);
   }, pollIntervalMs);
 }
 

@@ -20,8 +20,11 @@ async function run(p: Phone, work: Promise<unknown>): Promise<void> {
   await done;
 }
 
-/** The same host twice, since both seeds of the local network listen on 127.0.0.1. */
-const fallbackNote = '127.0.0.1 is not answering just now; connected through 127.0.0.1.';
+/** Both seeds of the local network listen on 127.0.0.1, so the note tells them by port. */
+function fallbackNote(net: Devnet): string {
+  const [first, second] = net.seeds.map((seed) => `127.0.0.1:${new URL(seed).port}`);
+  return `${first} is not answering just now; connected through ${second}.`;
+}
 
 interface RaceCase {
   name: string;
@@ -116,7 +119,11 @@ describe('the seeds of the local network', () => {
 
       expect(await refresh()).toEqual(asked);
       expect(s.lastError).toBeUndefined();
-      expect([s.seedIndex, s.node.baseUrl, s.seedNote]).toEqual([1, net.seeds[1], fallbackNote]);
+      expect([s.seedIndex, s.node.baseUrl, s.seedNote]).toEqual([
+        1,
+        net.seeds[1],
+        fallbackNote(net),
+      ]);
       expect(s.seedSince! - start).toBe(wonAt);
       expect(s.balance).toBe(10 * 100_000_000 - 10_000);
       expect(s.crossBalance).toBe(crossChecked ? s.balance : undefined);
@@ -161,15 +168,29 @@ describe('the seeds of the local network', () => {
     expect([s.refreshing, s.checking]).toEqual([false, false]);
   });
 
-  it('shows the balance the next seed reports while it has not caught up', async () => {
+  it('compares the balance with the next seed only once it has the same tip', async () => {
     await fresh();
     const bea = await chestPhone(net, 'Bea');
     await bea.session.refresh();
-    expect([bea.session.balance, bea.session.crossBalance]).toEqual([10 * 100_000_000 - 10_000, 0]);
+    expect(bea.session.balance).toBe(10 * 100_000_000 - 10_000);
+    expect([bea.session.crossBalance, bea.session.crossLagging]).toEqual([undefined, true]);
+    expect(bea.session.awaitingBlock).toBe(true);
 
     await net.synced();
     await bea.session.refresh();
     expect(bea.session.crossBalance).toBe(bea.session.balance);
+    expect(bea.session.crossLagging).toBe(false);
+  });
+
+  it('takes a seed in use that is a block behind the other for behind, not for a lighter chain', async () => {
+    await fresh();
+    const s = ada.session;
+    await s.saveSettings([net.seeds[1], net.seeds[0]]);
+    await net.mine(1);
+    const ahead = net.nodes[0].chain.height;
+    await refresh();
+    expect([s.lastError, s.height, s.verifiedHeight]).toEqual([undefined, ahead - 1, ahead]);
+    expect(s.crossBalance).toBeUndefined();
   });
 
   describe('and a seed of another network from the same founding run', () => {

@@ -13,6 +13,7 @@ import { Outbox } from '../core/outbox.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
 import { Wallet } from '../core/wallet.js';
 import type { BackgroundReach, Platform, TimerHandle } from '../platform/types.js';
+import { awaitingBlock, watchLetter } from './awaiting.js';
 import * as bottleOps from './bottles.js';
 import * as carryOps from './carry.js';
 import * as chestOps from './chest.js';
@@ -110,6 +111,12 @@ export class Session {
   seedSince: number | undefined = undefined;
   rotationChecked = false;
   notice: string | undefined = undefined;
+  /** A transaction of this chest waits for a block (the seed's next nonce is ahead). */
+  txWaiting = false;
+  /** The next seed answered the balance for another tip; the next poll asks again. */
+  crossLagging = false;
+  /** Letters shown on a screen that keeps itself current, with how many screens show each. */
+  watched = new Map<string, number>();
   readonly progress = new ValueNotifier<string>('');
 
   /** The refresh pass under way; a second caller joins it. */
@@ -189,6 +196,8 @@ export class Session {
     this._sent = [];
     this.account = undefined;
     this.correspondents = 0;
+    this.txWaiting = false;
+    this.crossLagging = false;
     this.notifyListeners();
   }
 
@@ -270,6 +279,14 @@ export class Session {
 
   _host(url: string): string {
     return refreshOps.host(url);
+  }
+
+  get awaitingBlock(): boolean {
+    return awaitingBlock(this);
+  }
+
+  watchLetter(id: string): () => void {
+    return watchLetter(this, id);
   }
 
   get seedNote(): string | undefined {
@@ -358,6 +375,10 @@ export class Session {
 
   get holdsCurrentKey(): boolean {
     return keyOps.holdsCurrentKey(this);
+  }
+
+  get chainCurrentKey(): string | undefined {
+    return keyOps.chainCurrentKey(this);
   }
 
   _maybeAutoRotateOrRecover(): Promise<void> {
@@ -451,6 +472,10 @@ export class Session {
 
   get sent(): LetterItem[] {
     return letterOps.sent(this);
+  }
+
+  latestItem(item: LetterItem, incoming: boolean): LetterItem {
+    return letterOps.latest(this, item, incoming);
   }
 
   get unreadCount(): number {

@@ -16,7 +16,6 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isValidAddress } from '../../core/crypto.js';
-import { errorText } from '../../core/errors.js';
 import type { ParcelTerms } from '../../core/parcels.js';
 import { LetterGroup, type ParcelRef } from '../../core/records.js';
 import { parseVorl, type Amount } from '../../core/units.js';
@@ -24,7 +23,7 @@ import { shrinkPhotoInBackground } from '../../session/photo.js';
 import { AppBar } from '../app_bar.js';
 import { runBusy } from '../busy.js';
 import { memberName } from '../contacts/texts.js';
-import { noticeText, withoutErrorWord } from '../notice_text.js';
+import { noticeText } from '../notice_text.js';
 import { showAlert } from '../overlay_host.js';
 import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
@@ -220,7 +219,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
         known = await session.parcelTermsNow();
       } catch (error) {
         if (screen.mounted()) {
-          toast(screen, `The parcel room is not answering: ${withoutErrorWord(errorText(error))}`);
+          toast(screen, `The parcel room is not answering: ${noticeText(error)}`);
         }
         return;
       }
@@ -258,7 +257,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
       try {
         value = parseVorl(amount);
       } catch (error) {
-        toast(screen, error instanceof Error ? error.message : String(error));
+        toast(screen, noticeText(error));
         return;
       }
     }
@@ -312,6 +311,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     <>
       <AppBar
         title={inputs.draft ? 'Draft' : 'Write a letter'}
+        titleBelow
         actions={
           <>
             <BarButton
@@ -462,7 +462,9 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
             <IonInput
               className="tw-field"
               fill="outline"
-              labelPlacement="floating"
+              // Always at the small size: the crew's longer label is cut at full size on a
+              // narrow phone.
+              labelPlacement="stacked"
               label={
                 group ? 'VORL to send with each copy (optional)' : 'VORL to send with it (optional)'
               }

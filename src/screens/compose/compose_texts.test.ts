@@ -11,6 +11,7 @@ import {
   otherMembers,
   parcelLine,
   parcelTooBig,
+  parcelTooBigText,
   recipientLine,
   roomLeft,
   roomLine,
@@ -156,6 +157,17 @@ describe('the parcel', () => {
   it('refuses a file whose size plus 64 is beyond the room', () => {
     expect(parcelTooBig(1000, terms)).toBe(false);
     expect(parcelTooBig(1001, terms)).toBe(true);
+  });
+
+  it.each([
+    ['far beyond', 25 * 1_048_576, 'That file is 25 MB; a parcel can be at most 10 MB'],
+    [
+      'just beyond',
+      10 * 1_048_576,
+      'That file is 10,485,760 bytes; a parcel can be at most 10,485,696 bytes',
+    ],
+  ])('tells a file too big %s with sizes that read apart', (_name, size, text) => {
+    expect(parcelTooBigText(size, { ...terms, maxBytes: 10 * 1_048_576 })).toBe(text);
   });
 });
 

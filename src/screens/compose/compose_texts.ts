@@ -7,7 +7,7 @@ import { composeLetter, textBudget } from '../../core/letters.js';
 import { formatBytes, parcelPrice, type ParcelTerms } from '../../core/parcels.js';
 import type { LetterGroup } from '../../core/records.js';
 import { standardFee } from '../../core/tx.js';
-import { formatVorl, type Amount } from '../../core/units.js';
+import { _group, formatVorl, type Amount } from '../../core/units.js';
 
 /** The shrunk picture may take at most this much of the envelope. */
 export const photoMaxBytes = 18_432;
@@ -89,8 +89,26 @@ export function parcelTooBig(size: number, terms: ParcelTerms): boolean {
   return size + parcelOverhead > terms.maxBytes;
 }
 
+/**
+ * Two sizes written so that they read apart: in the larger's unit, with as many decimals
+ * as it takes, or in bytes when a tenth of a kilobyte is not enough to tell them.
+ */
+function sizesApart(a: number, b: number): [string, string] {
+  const unit = Math.max(a, b) >= 1_048_576 ? 1_048_576 : 1024;
+  const name = unit === 1024 ? 'KB' : 'MB';
+  if (Math.max(a, b) >= 1024) {
+    for (const digits of [0, 1, 2]) {
+      const [x, y] = [(a / unit).toFixed(digits), (b / unit).toFixed(digits)];
+      if (x !== y) return [`${x} ${name}`, `${y} ${name}`];
+    }
+  }
+  return [`${_group(a)} bytes`, `${_group(b)} bytes`];
+}
+
+/** The file must leave room for its seal inside the room's limit. */
 export function parcelTooBigText(size: number, terms: ParcelTerms): string {
-  return `That file is ${formatBytes(size)}; a parcel can be at most ${formatBytes(terms.maxBytes)}`;
+  const [file, most] = sizesApart(size, Math.max(0, terms.maxBytes - parcelOverhead));
+  return `That file is ${file}; a parcel can be at most ${most}`;
 }
 
 export function pictureLine(jpeg: Uint8Array): string {

@@ -45,6 +45,13 @@ describe('DraftKeeper', () => {
     expect(saves).toEqual([500]);
   });
 
+  it('keeps nothing for a screen left without an edit', async () => {
+    const { clock, keeper: k, saves } = keeper();
+    k.leave();
+    await clock.advance(5000);
+    expect(saves).toEqual([]);
+  });
+
   it('saves nothing more once the letter is sent or discarded', async () => {
     const { clock, keeper: k, saves } = keeper();
     k.changed();

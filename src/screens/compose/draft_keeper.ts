@@ -1,6 +1,8 @@
 /**
  * When the compose screen writes its draft: two seconds after the last edit, and at once
- * when the screen is left, until the letter is sent or the draft discarded.
+ * when the screen is left, until the letter is sent or the draft discarded. A screen left
+ * without an edit keeps no draft: what it was opened with (a recipient, a subject) is not
+ * something the user wrote.
  */
 import type { Clock, TimerHandle } from '../../platform/types.js';
 
@@ -9,6 +11,7 @@ export const draftDelayMs = 2000;
 export class DraftKeeper {
   private timer: TimerHandle | undefined = undefined;
   private done = false;
+  private edited = false;
 
   /**
    * `save` writes the draft as the screen holds it at that moment; `failed` hears about a
@@ -28,6 +31,7 @@ export class DraftKeeper {
   /** An edit: the pending save moves to two seconds from now. */
   changed(): void {
     if (this.done) return;
+    this.edited = true;
     this.cancel();
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
@@ -47,7 +51,7 @@ export class DraftKeeper {
   /** The screen is going away: what is typed is kept now rather than in two seconds. */
   leave(): void {
     this.cancel();
-    void this.saveNow();
+    if (this.edited) void this.saveNow();
   }
 
   finish(): void {

@@ -15,9 +15,9 @@ import { useFocusAfterOpening } from '../widgets/focus_on_open.js';
 import { AddressCheck, askingText, emptyCheck, type CheckState } from './address_check.js';
 import './contacts.css';
 
-interface NewContact {
-  address: string;
-  name: string;
+interface Added {
+  /** The name the chain has the address registered under, if any. */
+  registered: string | undefined;
 }
 
 function AddContactDialog({
@@ -25,7 +25,7 @@ function AddContactDialog({
   close,
 }: {
   screen: Screen;
-  close: (answer: NewContact | undefined) => void;
+  close: (answer: Added | undefined) => void;
 }): ReactNode {
   const field = useNoAutocorrect();
   const [address, setAddress, readAddress] = useText();
@@ -54,9 +54,15 @@ function AddContactDialog({
     if (text !== '') changed(text);
   };
 
-  const save = (): void => {
+  // The contact is added while the dialog is open, so that a refusal (the chest's own
+  // address, say) leaves what was typed there to mend.
+  const save = async (): Promise<void> => {
     if (!checker.state.canSave) return;
-    close({ address: readAddress().trim(), name: readName() });
+    const [address, name] = [readAddress().trim(), readName()];
+    const done = await runBusy(screen, askingText, async () => ({
+      registered: await screen.session.addContact(address, name),
+    }));
+    if (done) close(done);
   };
 
   const tone = state.line?.tone;
@@ -64,7 +70,7 @@ function AddContactDialog({
     <DialogForm
       title="Add a contact"
       onCancel={() => close(undefined)}
-      onSave={save}
+      onSave={() => void save()}
       saveDisabled={!state.canSave}
     >
       <IonTextarea
@@ -109,13 +115,9 @@ function AddContactDialog({
 
 /** Runs the add-contact dialog and, after "Save", adds the contact and says what came of it. */
 export async function addContact(screen: Screen): Promise<void> {
-  const answer = await openDialog<NewContact>((close) => (
+  const done = await openDialog<Added>((close) => (
     <AddContactDialog screen={screen} close={close} />
   ));
-  if (!answer) return;
-  const done = await runBusy(screen, askingText, async () => ({
-    registered: await screen.session.addContact(answer.address, answer.name),
-  }));
   if (!done || !screen.mounted()) return;
   toast(
     screen,

@@ -2,11 +2,10 @@
 import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
 import { documentAttachOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { errorText } from '../../core/errors.js';
 import { formatBytes } from '../../core/parcels.js';
 import type { ParcelRef } from '../../core/records.js';
 import { saveBytes } from '../../core/save_io.js';
-import { withoutErrorWord } from '../notice_text.js';
+import { noticeText } from '../notice_text.js';
 import { useScreen } from '../screen.js';
 import { runQuietly } from '../widgets/quietly.js';
 
@@ -23,7 +22,7 @@ export function ParcelCard({ parcel }: { parcel: ParcelRef }): ReactNode {
       const opened = await screen.session.fetchParcel(parcel);
       if (screen.mounted()) setBytes(opened);
     } catch (failure) {
-      if (screen.mounted()) setError(withoutErrorWord(errorText(failure)));
+      if (screen.mounted()) setError(noticeText(failure));
     } finally {
       if (screen.mounted()) setBusy(false);
     }

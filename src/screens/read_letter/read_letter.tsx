@@ -5,9 +5,9 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowUndoOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { errorText } from '../../core/errors.js';
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
 import type { LetterGroup } from '../../core/records.js';
+import type { Session } from '../../session/session.js';
 import { AppBar } from '../app_bar.js';
 import { confirmRemove } from '../confirm_remove.js';
 import { noticeText } from '../notice_text.js';
@@ -21,7 +21,7 @@ import { runQuietly } from '../widgets/quietly.js';
 import { ParcelCard } from './parcel_card.js';
 import {
   crewLine,
-  headerLine,
+  headerParts,
   letterTitle,
   replyLine,
   replySubject,
@@ -41,12 +41,26 @@ function Picture({ jpeg }: { jpeg: Uint8Array }): ReactNode {
   return <img className="tw-letter-picture" src={source} alt="" />;
 }
 
-export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode {
+/** The name the contacts know `address` by, or nothing when they know it by address only. */
+function recipientName(session: Session, address: string): string {
+  const contact = session.contacts.find((candidate) => candidate.address === address);
+  if (!contact) return '';
+  const named = contact.nickname !== '' || contact.name !== '' || contact.isHarbourmaster;
+  return named ? contact.label : '';
+}
+
+export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): ReactNode {
   const session = useSession();
   const screen = useScreen();
   const [letter, setLetter] = useState<OpenedLetter | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [time, setTime] = useState<Date | undefined>(undefined);
+  // The letter as the lists have it now: it reaches a block and is proven while it is open.
+  const item = session.latestItem(opened, incoming);
+  const height = item.height;
+
+  // While the page is open, the poll keeps the letter's amount current until it is proven.
+  useEffect(() => session.watchLetter(opened.id), [session, opened.id]);
 
   useEffect(() => {
     void session.letterTime(item).then(
@@ -55,13 +69,17 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
       },
       () => undefined,
     );
+    // A letter in transit has its block time once it is in a block.
+  }, [height]);
+
+  useEffect(() => {
     void (async () => {
       let opened: OpenedLetter;
       try {
         opened = await session.readLetter(item);
       } catch (failure) {
         // A letter that does not open stays unread.
-        if (screen.mounted()) setError(errorText(failure));
+        if (screen.mounted()) setError(noticeText(failure));
         return;
       }
       if (screen.mounted()) setLetter(opened);
@@ -83,6 +101,12 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
   }, []);
 
   const removed = session.isRemoved(item.id);
+  const header = headerParts(
+    item,
+    incoming,
+    letter,
+    incoming ? '' : recipientName(session, item.to),
+  );
   const crew: LetterGroup | undefined = letter?.group
     ? (session.groupById(letter.group.id) ?? letter.group)
     : undefined;
@@ -122,7 +146,10 @@ export function ReadLetterScreen({ item, incoming }: ReadLetterProps): ReactNode
       />
       <IonContent>
         <div className="tw-column tw-letter">
-          <div className="tw-mono tw-letter-header">{headerLine(item, incoming, letter)}</div>
+          <div className="tw-mono tw-letter-header">
+            {header.line}
+            {header.name !== '' && <span className="tw-letter-name">{`  (${header.name})`}</span>}
+          </div>
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
           {letter?.replyTo && (

@@ -93,11 +93,13 @@ describe('the header', () => {
   const plain = openLetter(composeLetter('hi'));
 
   it.each([
-    ['received, not open yet', true, undefined, `From: ${alice}`],
-    ['received and named', true, named, `From: ${alice}  (Alice)`],
-    ['sent without a name', false, plain, `To: ${bob}`],
-  ])('%s', (_name, incoming, letter, text) => {
-    expect(headerLine(item({}), incoming, letter)).toBe(text);
+    ['received, not open yet', true, undefined, '', `From: ${alice}`],
+    ['received and named', true, named, 'Bob', `From: ${alice}  (Alice)`],
+    ['sent without a name', false, plain, '', `To: ${bob}`],
+    ["sent with the writer's own name only", false, named, '', `To: ${bob}`],
+    ['sent to someone this phone knows by name', false, named, 'Bob', `To: ${bob}  (Bob)`],
+  ])('%s', (_name, incoming, letter, recipient, text) => {
+    expect(headerLine(item({}), incoming, letter, recipient)).toBe(text);
   });
 
   it('titles the letter by its subject, else "Letter"', () => {

@@ -9,14 +9,29 @@ export function letterTitle(letter: OpenedLetter | undefined): string {
   return letter && letter.subject !== '' ? letter.subject : 'Letter';
 }
 
-/** "From: vorl1…" or "To: vorl1…", with the writer's name once the letter names one. */
+/**
+ * "From: vorl1…" with the writer's name once the letter names one, or "To: vorl1…" with
+ * the name this phone knows the recipient by (the writer's name is the user's own).
+ */
 export function headerLine(
   item: LetterItem,
   incoming: boolean,
   letter: OpenedLetter | undefined,
+  recipientName = '',
 ): string {
+  const { line, name } = headerParts(item, incoming, letter, recipientName);
+  return name !== '' ? `${line}  (${name})` : line;
+}
+
+/** The header's address line and the name shown after it ('' for none). */
+export function headerParts(
+  item: LetterItem,
+  incoming: boolean,
+  letter: OpenedLetter | undefined,
+  recipientName = '',
+): { line: string; name: string } {
   const line = `${incoming ? 'From' : 'To'}: ${incoming ? item.from : item.to}`;
-  return letter && letter.fromName !== '' ? `${line}  (${letter.fromName})` : line;
+  return { line, name: incoming ? (letter?.fromName ?? '') : recipientName };
 }
 
 /** The crew counted with the reader, who is never among its stored members. */

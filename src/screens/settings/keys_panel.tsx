@@ -128,6 +128,9 @@ export function KeysPanel(): ReactNode {
           <p className="tw-body tw-bold-line">Past keys on this phone</p>
           {past.map((pub) => {
             const backedUp = session.keyIsBackedUp(pub);
+            // The chain seals new letters to the key it lists, even before this chest has
+            // made that key its own current one.
+            const burnable = !backedUp && pub !== session.chainCurrentKey;
             return (
               <div className="tw-key-row" key={pub} data-testid="past-key">
                 <div className="tw-key-text">
@@ -138,7 +141,7 @@ export function KeysPanel(): ReactNode {
                       : 'Only on this phone. Burn it and its letters are gone for good.'}
                   </span>
                 </div>
-                {!backedUp && (
+                {burnable && (
                   <IonButton fill="clear" color="danger" onClick={() => void burn(screen, pub)}>
                     Burn
                   </IonButton>

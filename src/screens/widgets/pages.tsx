@@ -6,7 +6,7 @@ import { lazy, type ReactElement } from 'react';
 import type { LetterItem } from '../../core/letters.js';
 import type { ComposeInputs } from '../compose/compose_draft.js';
 import { Loaded } from '../loading_page.js';
-import type { Navigator } from '../nav.js';
+import type { Navigator, Page } from '../nav.js';
 import type { Screen } from '../screen.js';
 
 const ComposeScreen = lazy(() =>
@@ -54,14 +54,29 @@ export function openReceive(nav: Navigator): Promise<void> {
   return open(nav, () => <ReceiveScreen />);
 }
 
-/** The chest page above the letters page the app opened on. */
+/**
+ * The chest page above the letters page the app opened on, and the letters page above the
+ * chest page: one page function each, so that the stack can tell them when the start page
+ * changes under them.
+ */
+export const homeAbove: Page = () => (
+  <Loaded>
+    <HomeScreen />
+  </Loaded>
+);
+export const lettersAbove: Page = () => (
+  <Loaded>
+    <LettersScreen asHome={false} />
+  </Loaded>
+);
+
 export function openHome(nav: Navigator): Promise<void> {
-  return open(nav, () => <HomeScreen />);
+  return nav.push(homeAbove);
 }
 
 /** The letters page above the chest page: an ordinary page, with a way back. */
 export function openLetters(nav: Navigator): Promise<void> {
-  return open(nav, () => <LettersScreen asHome={false} />);
+  return nav.push(lettersAbove);
 }
 
 export function openClaim(nav: Navigator): Promise<void> {

@@ -1,10 +1,10 @@
 /**
  * A phone's line to the seeds. A test can cut it, cut it for posts only, have one answer
- * altered or refused on the way (as a dishonest or broken seed would), or give one seed a
- * trouble of its own: it refuses, never answers, or answers late. Late answers and time
- * limits run on the phone's clock, so the test moves time itself; what a late seed is asked
- * is fetched from the real seed at once and handed over when it falls due, which keeps the
- * timing of a scenario the same however fast the machine is.
+ * altered or refused on the way (as a dishonest or broken seed would) or lost on the way
+ * back, or give one seed a trouble of its own: it refuses, never answers, or answers late.
+ * Late answers and time limits run on the phone's clock, so the test moves time itself;
+ * what a late seed is asked is fetched from the real seed at once and handed over when it
+ * falls due, which keeps the timing of a scenario the same however fast the machine is.
  */
 import { parseChainJson, stringifyChainJson } from '../../core/chain_json.js';
 import { fetchHttp } from '../../platform/node/http.js';
@@ -23,6 +23,7 @@ export class Line implements HttpClient {
   readonly asked: { at: number; url: URL }[] = [];
   private tampers: { path: string; change: (body: Record<string, unknown>) => void }[] = [];
   private refusals: { path: string; error: string; skip: number }[] = [];
+  private drops: string[] = [];
   private troubles: { origin: string; path: string; trouble: Trouble }[] = [];
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -39,6 +40,14 @@ export class Line implements HttpClient {
   /** The seed refuses the request for `path` that comes after `skip` others have passed. */
   refuseOnce(path: string, error: string, skip = 0): void {
     this.refusals.push({ path, error, skip });
+  }
+
+  /**
+   * The next request for `path` reaches the seed, which acts on it, and then the connection
+   * breaks before its answer is back.
+   */
+  dropAnswerOnce(path: string): void {
+    this.drops.push(path);
   }
 
   /** From now on the seed at `base` has `trouble` with every request whose path starts with `path`. */
@@ -80,6 +89,12 @@ export class Line implements HttpClient {
       this.refusals.splice(this.refusals.indexOf(refusal), 1);
       const body = new TextEncoder().encode(JSON.stringify({ error: refusal.error }));
       return { status: 400, body };
+    }
+    const drop = this.drops.findIndex((path) => url.pathname.startsWith(path));
+    if (drop >= 0) {
+      this.drops.splice(drop, 1);
+      await this.track(this.pass(request, url));
+      throw new Error('connection reset');
     }
     if (trouble === undefined) return this.track(this.pass(request, url));
     if (trouble.delayMs > request.timeoutMs) return this.timeOut(request);

@@ -1,0 +1,82 @@
+/**
+ * What a narrow screen gets wrong with text: a text cut off by the box that holds it (an
+ * ellipsis, or clipped by a box that hides what overflows) and a word broken across two
+ * lines. Measured in the page on every element of the page on top and of the open
+ * overlays, inside open shadow roots too (Ionic draws titles and labels there).
+ */
+import type { Phone } from './harness.js';
+
+export interface TextFault {
+  kind: 'cut' | 'broken';
+  text: string;
+}
+
+/**
+ * Long runs without spaces (addresses, keys) are meant to break anywhere; everything else
+ * that is a word must stay on one line.
+ */
+const longestWord = 24;
+
+export async function textFaults(phone: Phone): Promise<TextFault[]> {
+  return phone.page.evaluate((longest) => {
+    const faults: { kind: 'cut' | 'broken'; text: string }[] = [];
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
+    const roots: Element[] = [
+      ...pages.slice(-1),
+      ...document.querySelectorAll('ion-modal, ion-alert, ion-toast'),
+    ];
+    const visible = (element: Element): boolean => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    };
+    // Inside a shadow root the text is in the slots, which hold none of it themselves.
+    const flatText = (node: Node): string => {
+      if (node instanceof Text) return node.data;
+      if (node instanceof HTMLSlotElement) {
+        return node.assignedNodes({ flatten: true }).map(flatText).join('');
+      }
+      return [...node.childNodes].map(flatText).join('');
+    };
+    const textOf = (element: Element): string => flatText(element).trim();
+
+    const checkBox = (element: Element): void => {
+      if (!(element instanceof HTMLElement) || !visible(element)) return;
+      const style = getComputedStyle(element);
+      const hides = style.overflowX === 'hidden' || style.overflowX === 'clip';
+      if (!hides && style.textOverflow !== 'ellipsis') return;
+      const text = textOf(element);
+      if (text === '' || element.tagName === 'ION-CONTENT') return;
+      if (element.scrollWidth > element.clientWidth + 1) faults.push({ kind: 'cut', text });
+    };
+
+    const checkWords = (node: Text): void => {
+      const parent = node.parentElement;
+      if (!parent || !visible(parent)) return;
+      const text = node.data;
+      for (const match of text.matchAll(/\S+/g)) {
+        const word = match[0];
+        if (word.length < 2 || word.length > longest) continue;
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + word.length);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        if (lines.size > 1) faults.push({ kind: 'broken', text: word });
+      }
+    };
+
+    const walk = (root: Element | ShadowRoot): void => {
+      for (const child of root.children) {
+        checkBox(child);
+        if (child.shadowRoot) walk(child.shadowRoot);
+        walk(child);
+      }
+      for (const node of root.childNodes) if (node instanceof Text) checkWords(node);
+    };
+    for (const root of roots) {
+      checkBox(root);
+      if (root.shadowRoot) walk(root.shadowRoot);
+      walk(root);
+    }
+    return faults;
+  }, longestWord);
+}
