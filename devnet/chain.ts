@@ -3,6 +3,10 @@
  * serve), the state every block leads to, and the indexes by height, transaction id,
  * sender and recipient. Headers are checked with the phone's own rules under
  * `Profile.mainnet`, so the app verifies this chain with the profile it ships with.
+ *
+ * The state is stored with every block, so a restart reads it back; a store that does not
+ * hold it yet (written before it was kept, or cut back) derives it once by replaying its
+ * blocks one at a time.
  */
 import { readFileSync } from 'node:fs';
 import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
@@ -25,7 +29,9 @@ import {
   sameChainSettings,
   type ChainSettings,
 } from './settings.js';
-import type { Row, SeedStore } from './store.js';
+import type { Payment, Row, SeedStore, StateChanges } from './store.js';
+
+export type { Payment } from './store.js';
 
 const headerMembers = [
   'height',
@@ -51,13 +57,6 @@ export function loadFounding(path = foundingPath): Header[] {
   return run.map((header) => headerOf(header as Row));
 }
 
-/** A payment to a parcel room, found by its memo. */
-export interface Payment {
-  id: string;
-  from: string;
-  amount: bigint;
-}
-
 export interface ChainOptions {
   settings: ChainSettings;
   /** The account that holds the supply and pays claims. */
@@ -71,11 +70,7 @@ export interface ChainOptions {
 export class Chain {
   readonly profile = Profile.mainnet;
   readonly headers: Header[] = [];
-  readonly ledger = new Ledger();
-  readonly letters = new LetterIndex();
   private readonly headerTexts: string[] = [];
-  private readonly txHeights = new Map<string, number>();
-  private readonly payments = new Map<string, Payment[]>();
   private readonly listeners: ((header: Header) => void)[] = [];
 
   private constructor(
@@ -83,11 +78,12 @@ export class Chain {
     readonly settings: ChainSettings,
     readonly treasury: string,
     readonly harbourmaster: string | undefined,
+    readonly ledger: Ledger,
   ) {}
 
   /**
    * The stored chain, or a new one from the founding run. A stored chain keeps the rules
-   * and the treasury it started with; the state is rebuilt by replaying its blocks.
+   * and the treasury it started with, and the state its last block led to.
    */
   static open(store: SeedStore, options: ChainOptions): Chain {
     const log = options.log ?? (() => {});
@@ -114,26 +110,32 @@ export class Chain {
     }
     // Its blocks gave the Harbourmaster's names to the account it started with.
     const harbourmaster = store.meta('harbourmaster') ?? options.harbourmaster;
-    const chain = new Chain(store, settings, treasury, harbourmaster);
-    chain.ledger.edit(treasury).balance = settings.treasurySupply;
-    chain.replay(stored.length === 0 ? [...options.founding] : stored);
+    const headers = stored.length === 0 ? [...options.founding] : stored;
+    if (store.stateHeight() === headers.length - 1) {
+      const ledger = new Ledger(store.state());
+      const chain = new Chain(store, settings, treasury, harbourmaster, ledger);
+      for (const header of headers) chain.remember(header);
+      return chain;
+    }
+    const chain = new Chain(store, settings, treasury, harbourmaster, new Ledger());
+    store.transaction(() => chain.derive(headers));
     return chain;
   }
 
-  /** Rebuild the state from stored blocks; their signatures were checked when they came. */
-  private replay(headers: Header[]): void {
-    const byHeight = new Map<number, Row[]>();
-    for (const { height, tx } of this.store.allTxs()) {
-      const list = byHeight.get(height);
-      if (list) list.push(tx);
-      else byHeight.set(height, [tx]);
-    }
+  /**
+   * Build the state from the stored blocks, one block's transactions in memory at a time,
+   * and store it. Their signatures were checked when they came.
+   */
+  private derive(headers: readonly Header[]): void {
+    this.store.clearState();
+    const genesis = new Overlay(this.ledger);
+    genesis.edit(this.treasury).balance = this.settings.treasurySupply;
     for (const header of headers) {
-      const overlay = new Overlay(this.ledger);
+      const overlay = header.height === 0 ? genesis : new Overlay(this.ledger);
       const context = this.context(header.height, header.timestamp);
       const forms: FormedTx[] = [];
       const letters: (LetterFacts | undefined)[] = [];
-      for (const raw of byHeight.get(header.height) ?? []) {
+      for (const raw of this.store.blockTxs(header.height)) {
         try {
           const formed = checkForm(raw);
           letters.push(applyTx(overlay, formed, context));
@@ -144,9 +146,28 @@ export class Chain {
           );
         }
       }
+      this.store.saveState(header.height, this.changes(header, forms, letters, overlay));
       overlay.commit();
-      this.remember(header, forms, letters);
+      this.remember(header);
     }
+  }
+
+  /** What a block changes, as the store keeps it. */
+  private changes(
+    header: Header,
+    forms: readonly FormedTx[],
+    letters: readonly (LetterFacts | undefined)[],
+    overlay: Overlay,
+  ): StateChanges {
+    const entries: LetterEntry[] = [];
+    const payments: StateChanges['payments'][number][] = [];
+    forms.forEach((formed, index) => {
+      const letter = letters[index];
+      if (letter) entries.push({ ...letter, height: header.height });
+      const payment = paymentOf(formed);
+      if (payment) payments.push(payment);
+    });
+    return { ...overlay.changes(), letters: entries, payments };
   }
 
   get height(): number {
@@ -191,7 +212,7 @@ export class Chain {
     if (merkleRoot(ids) !== header.merkle_root) {
       throw badRequest(`block ${header.height} merkle root does not match its transactions`);
     }
-    if (new Set(ids).size !== ids.length || ids.some((id) => this.txHeights.has(id))) {
+    if (new Set(ids).size !== ids.length || ids.some((id) => this.txHeight(id) !== undefined)) {
       throw badRequest(`block ${header.height} repeats a transaction`);
     }
     await Promise.all(forms.map((formed) => checkSignature(formed)));
@@ -229,26 +250,20 @@ export class Chain {
     this.store.addBlock(
       header,
       forms.map((formed) => ({ id: formed.id, tx: formed.raw })),
+      this.changes(header, forms, letters, overlay),
     );
     overlay.commit();
-    this.remember(header, forms, letters);
+    this.remember(header);
     for (const listener of this.listeners) listener(header);
   }
 
-  private remember(
-    header: Header,
-    forms: readonly FormedTx[],
-    letters: readonly (LetterFacts | undefined)[],
-  ): void {
+  private remember(header: Header): void {
     this.headers.push(header);
     this.headerTexts.push(stringifyChainJson(header));
-    forms.forEach((formed, index) => {
-      this.txHeights.set(formed.id, header.height);
-      const letter = letters[index];
-      if (letter) this.letters.add({ ...letter, height: header.height });
-      const payment = paymentOf(formed);
-      if (payment) addPayment(this.payments, payment.key, payment.payment);
-    });
+  }
+
+  get letters(): LetterIndex {
+    return this.store.letters;
   }
 
   // ---------------------------------------------------------------- reading
@@ -267,11 +282,10 @@ export class Chain {
   }
 
   txHeight(id: string): number | undefined {
-    return this.txHeights.get(id);
+    return this.store.txHeight(id);
   }
 
   tx(id: string): { height: number; tx: Row } | undefined {
-    if (!this.txHeights.has(id)) return undefined;
     const stored = this.store.tx(id);
     return stored && { height: stored.height, tx: stored.tx };
   }
@@ -282,7 +296,7 @@ export class Chain {
 
   /** Mined payments to `to` whose memo is `memo`. */
   paymentsFor(to: string, memo: string): readonly Payment[] {
-    return this.payments.get(`${to}|${memo}`) ?? [];
+    return this.store.payments(`${to}|${memo}`);
   }
 }
 
@@ -295,10 +309,4 @@ export function paymentOf(formed: FormedTx): { key: string; payment: Payment } |
     key: `${String(to)}|${memo}`,
     payment: { id: formed.id, from: formed.from, amount: BigInt(amount as number | bigint) },
   };
-}
-
-function addPayment(map: Map<string, Payment[]>, key: string, payment: Payment): void {
-  const list = map.get(key);
-  if (list) list.push(payment);
-  else map.set(key, [payment]);
 }

@@ -10,7 +10,7 @@ import { openLetter, type OpenedLetter } from '../src/core/letters.js';
 import { localHarbourmasterAddress } from '../src/network.js';
 import { harbourmasterGift } from './settings.js';
 import type { Devnet } from './start.js';
-import { Sailor, mined, startTestnet, waitFor } from './testing.js';
+import { Sailor, mined, nodeAt, startTestnet, waitFor } from './testing.js';
 
 let net: Devnet;
 let ann: Sailor;
@@ -66,5 +66,24 @@ describe('the Harbourmaster', () => {
     expect(again.opened.subject).toBe('Re: Again');
     expect(again.record.amount).toBe(0);
     await waitFor(async () => (await ann.balance()) > 10e8);
+  });
+});
+
+describe('the Harbourmaster under a high claim work setting', () => {
+  it('works its claim beside the seeds, which answer meanwhile', async () => {
+    const busy = await startTestnet({
+      chain: { starterClaimWorkBits: 28 },
+      awaitHarbourmaster: false,
+    });
+    try {
+      for (const seed of busy.seeds) {
+        const status = await nodeAt(seed).status();
+        expect(status.height).toBe(94);
+      }
+      // Still grinding: the claim is neither mined nor waiting in the mempool.
+      expect((await nodeAt(busy.seeds[0]).account(busy.harbourmaster)).llm).toBeNull();
+    } finally {
+      await busy.stop();
+    }
   });
 });

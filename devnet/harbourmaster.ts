@@ -22,9 +22,10 @@ import {
 } from '../src/core/crypto.js';
 import { composeLetter, openLetter } from '../src/core/letters.js';
 import { Node, type JsonObject } from '../src/core/node.js';
-import { buildTx, grindClaim, standardFee } from '../src/core/tx.js';
+import { buildTx, standardFee } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
-import type { Clock, HttpClient, TimerHandle } from '../src/platform/types.js';
+import type { Clock, HttpClient, TimerHandle, WorkerRunner } from '../src/platform/types.js';
+import { searchClaimWork } from '../src/session/claim_search.js';
 import { harbourmasterFloat, harbourmasterGift } from './settings.js';
 
 export const harbourmasterName = 'Harbourmaster';
@@ -39,6 +40,8 @@ export interface HarbourmasterOptions {
   http: HttpClient;
   clock: Clock;
   pollMs: number;
+  /** Where the claim work is ground, so that the seeds beside it keep answering. */
+  workers: WorkerRunner;
   log?: (line: string) => void;
 }
 
@@ -72,6 +75,7 @@ export class Harbourmaster {
   private readonly q;
   private timer: TimerHandle | undefined;
   private busy: Promise<void> | undefined;
+  private preparing: Promise<void> | undefined;
   private since = 0;
   private stopped = false;
   private readonly complained = new Set<string>();
@@ -113,10 +117,20 @@ export class Harbourmaster {
     this.stopped = true;
     this.timer?.cancel();
     await this.busy;
+    await this.preparing?.catch(() => {});
   }
 
-  /** The starter claim (once) and the float from the treasury (when it runs low). */
-  async prepare(): Promise<void> {
+  /**
+   * The starter claim (once) and the float from the treasury (when it runs low). A poll
+   * that comes while the claim is still being worked joins that run rather than start a
+   * second claim.
+   */
+  prepare(): Promise<void> {
+    this.preparing ??= this.topUp().finally(() => (this.preparing = undefined));
+    return this.preparing;
+  }
+
+  private async topUp(): Promise<void> {
     const account = await this.node.account(this.address);
     if (account.llm === null || account.llm === undefined) {
       const params = await this.node.params();
@@ -135,7 +149,9 @@ export class Harbourmaster {
           work_nonce: 0,
         },
       );
-      grindClaim(tx, asInteger(params.starter_claim_work_bits) ?? 0);
+      const bits = Number(asInteger(params.starter_claim_work_bits) ?? 0);
+      tx.payload.work_nonce = await searchClaimWork(this.options.workers, tx, bits);
+      if (this.stopped) return;
       await this.node.sendTx(await this.wallet.sign(tx));
       this.options.log?.(`harbourmaster: registered ${this.address}`);
     }

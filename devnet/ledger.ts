@@ -96,10 +96,25 @@ const pairKey = (from: string, to: string): string => `${from}>${to}`;
 
 /** The confirmed state of the chain. */
 export class Ledger implements StateView {
-  readonly accounts = new Map<string, Account>();
-  readonly names = new Map<string, string>();
-  readonly pairs = new Set<string>();
-  readonly totals: Counters = { starterClaims: 0, foundingSeatsTaken: 0 };
+  readonly accounts: Map<string, Account>;
+  readonly names: Map<string, string>;
+  readonly pairs: Set<string>;
+  readonly totals: Counters;
+
+  /** An empty state, or the one a store kept. */
+  constructor(
+    stored: {
+      accounts?: Map<string, Account>;
+      names?: Map<string, string>;
+      pairs?: Set<string>;
+      counters?: Counters;
+    } = {},
+  ) {
+    this.accounts = stored.accounts ?? new Map();
+    this.names = stored.names ?? new Map();
+    this.pairs = stored.pairs ?? new Set();
+    this.totals = stored.counters ?? { starterClaims: 0, foundingSeatsTaken: 0 };
+  }
 
   account(address: string): Readonly<Account> | undefined {
     return this.accounts.get(address);
@@ -187,6 +202,16 @@ export class Overlay implements StateView {
   editCounters(): Counters {
     this.totals ??= { ...this.below.counters() };
     return this.totals;
+  }
+
+  /** What this overlay changed, for the store to keep beside the block. */
+  changes(): {
+    accounts: ReadonlyMap<string, Account>;
+    names: ReadonlyMap<string, string | undefined>;
+    pairs: ReadonlySet<string>;
+    counters: Counters | undefined;
+  } {
+    return { accounts: this.accounts, names: this.names, pairs: this.pairs, counters: this.totals };
   }
 
   /** Hand every change to the view below. */

@@ -1,8 +1,9 @@
 /**
- * The letters of the chain, indexed by id, sender and recipient. Each address's list is in
- * chain order, so "since" is a binary search and a list costs what it returns, however
- * many letters the chain holds.
+ * The letters of the chain, indexed by id, sender and recipient in SQLite, beside the
+ * blocks they came in. Each index runs in chain order, so "since" is a range and a list
+ * costs what it returns, however many letters the chain holds; a restart reads nothing.
  */
+import Database from 'better-sqlite3';
 import type { LetterFacts } from './rules.js';
 
 export interface LetterEntry extends LetterFacts {
@@ -17,65 +18,110 @@ export interface LetterQuery {
   limit?: number;
 }
 
-/** The first position in a height-ordered list whose height is at least `height`. */
-function firstAtOrAbove(list: readonly LetterEntry[], height: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (list[mid]!.height < height) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+interface LetterRow {
+  id: string;
+  sender: string;
+  recipient: string;
+  amount: string;
+  enc_pub: string;
+  seal: number;
+  height: number;
 }
 
-function push(map: Map<string, LetterEntry[]>, key: string, entry: LetterEntry): void {
-  const list = map.get(key);
-  if (list) list.push(entry);
-  else map.set(key, [entry]);
+function entryOf(row: LetterRow): LetterEntry {
+  return {
+    id: row.id,
+    from: row.sender,
+    to: row.recipient,
+    amount: BigInt(row.amount),
+    enc_pub: row.enc_pub,
+    seal: row.seal,
+    height: row.height,
+  };
 }
+
+const columns = 'id, sender, recipient, amount, enc_pub, seal, height';
+// Height before seq: seq follows the chain, so (height, seq) descending is newest first
+// and "since" bounds the same index range.
+const newest = 'AND height >= @since ORDER BY height DESC, seq DESC LIMIT @limit';
 
 export class LetterIndex {
-  private readonly byId = new Map<string, LetterEntry>();
-  private readonly byTo = new Map<string, LetterEntry[]>();
-  private readonly byFrom = new Map<string, LetterEntry[]>();
-  private readonly all: LetterEntry[] = [];
+  private readonly statements;
+
+  /** Over a seed's database; without one, a database of its own in memory. */
+  constructor(readonly db: Database.Database = new Database(':memory:')) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS letters (
+        seq INTEGER PRIMARY KEY, id TEXT UNIQUE NOT NULL, sender TEXT NOT NULL,
+        recipient TEXT NOT NULL, amount TEXT NOT NULL, enc_pub TEXT NOT NULL,
+        seal INTEGER NOT NULL, height INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS letters_to ON letters (recipient, height, seq);
+      CREATE INDEX IF NOT EXISTS letters_from ON letters (sender, height, seq);
+      CREATE INDEX IF NOT EXISTS letters_pair ON letters (recipient, sender, height, seq);
+      CREATE INDEX IF NOT EXISTS letters_height ON letters (height, seq);
+    `);
+    type Query = { since: number; limit: number; to?: string; from?: string };
+    const list = (where: string) =>
+      db.prepare<[Query], LetterRow>(`SELECT ${columns} FROM letters WHERE ${where} ${newest}`);
+    this.statements = {
+      add: db.prepare(
+        `INSERT INTO letters (id, sender, recipient, amount, enc_pub, seal, height)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      get: db.prepare<[string], LetterRow>(`SELECT ${columns} FROM letters WHERE id = ?`),
+      size: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM letters'),
+      all: list('1'),
+      to: list('recipient = @to'),
+      from: list('sender = @from'),
+      pair: list('recipient = @to AND sender = @from'),
+    };
+  }
 
   get size(): number {
-    return this.all.length;
+    return this.statements.size.get()!.n;
   }
 
   /** Letters arrive in chain order. */
   add(entry: LetterEntry): void {
-    this.byId.set(entry.id, entry);
-    push(this.byTo, entry.to, entry);
-    push(this.byFrom, entry.from, entry);
-    this.all.push(entry);
+    this.statements.add.run(
+      entry.id,
+      entry.from,
+      entry.to,
+      entry.amount.toString(),
+      entry.enc_pub,
+      entry.seal,
+      entry.height,
+    );
   }
 
   get(id: string): LetterEntry | undefined {
-    return this.byId.get(id);
+    const row = this.statements.get.get(id);
+    return row && entryOf(row);
   }
 
   /** Matching letters, newest first. */
   list(query: LetterQuery): LetterEntry[] {
     const { to, from, since = 0, limit = Infinity } = query;
-    let source: readonly LetterEntry[];
-    if (to !== undefined && from !== undefined) {
-      const incoming = this.byTo.get(to) ?? [];
-      const outgoing = this.byFrom.get(from) ?? [];
-      source = incoming.length <= outgoing.length ? incoming : outgoing;
-    } else if (to !== undefined) source = this.byTo.get(to) ?? [];
-    else if (from !== undefined) source = this.byFrom.get(from) ?? [];
-    else source = this.all;
-    const out: LetterEntry[] = [];
-    const first = firstAtOrAbove(source, since);
-    for (let i = source.length - 1; i >= first && out.length < limit; i--) {
-      const entry = source[i]!;
-      if (to !== undefined && entry.to !== to) continue;
-      if (from !== undefined && entry.from !== from) continue;
-      out.push(entry);
-    }
-    return out;
+    const s = this.statements;
+    const statement =
+      to !== undefined && from !== undefined
+        ? s.pair
+        : to !== undefined
+          ? s.to
+          : from !== undefined
+            ? s.from
+            : s.all;
+    const bound = { since, limit: Number.isFinite(limit) ? Math.max(0, limit) : -1 };
+    const params = {
+      ...bound,
+      ...(to !== undefined && { to }),
+      ...(from !== undefined && { from }),
+    };
+    return statement.all(params).map(entryOf);
+  }
+
+  /** Forget every letter. */
+  clear(): void {
+    this.db.exec('DELETE FROM letters');
   }
 }

@@ -22,10 +22,12 @@ if (parsed.help) {
 
 const { options } = parsed;
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startDevnet({ ...options, log }).catch((error: unknown) => {
-  console.error(`devnet: ${(error as Error).message}`);
-  process.exit(1);
-});
+const devnet = await startDevnet({ ...options, awaitHarbourmaster: false, log }).catch(
+  (error: unknown) => {
+    console.error(`devnet: ${(error as Error).message}`);
+    process.exit(1);
+  },
+);
 
 const chain = devnet.nodes[0].chain;
 console.log(`Tidewrit local network (chain vorl-1, height ${chain.height})

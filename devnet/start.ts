@@ -6,11 +6,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import type { Header } from '../src/core/light.js';
 import { Wallet } from '../src/core/wallet.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { fetchHttp } from '../src/platform/node/http.js';
+import { appJobs } from '../src/platform/node/platform.js';
+import { NodeWorkerRunner } from '../src/platform/node/worker.js';
 import type { Clock, HttpClient } from '../src/platform/types.js';
 import { nodeRoutes } from './api.js';
 import { Chain, loadFounding } from './chain.js';
@@ -52,6 +55,12 @@ export interface DevnetOptions {
   phrases?: Partial<Record<keyof typeof defaultPhrases, string>>;
   /** Run the Harbourmaster (default true). */
   harbourmaster?: boolean;
+  /**
+   * Resolve only once the Harbourmaster's registration is mined (default true). Without
+   * it the seeds answer at once and the Harbourmaster registers when its claim work is
+   * done, which under a high claim work setting takes a while.
+   */
+  awaitHarbourmaster?: boolean;
   harbourmasterPollMs?: number;
   /** How often the second seed asks the first for new blocks. */
   followMs?: number;
@@ -134,7 +143,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   ]);
   const founding: Header[] = loadFounding();
   const cleanups: (() => Promise<void> | void)[] = [];
+  let stopped = false;
   const stop = async (): Promise<void> => {
+    stopped = true;
     for (const cleanup of cleanups.reverse()) await cleanup();
     cleanups.length = 0;
   };
@@ -231,6 +242,9 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
 
     const hmDb = openDatabase(databasePath(options.dataDir, 'harbourmaster.sqlite'));
     cleanups.push(() => void hmDb.close());
+    // Its own pool, leaving a core to the seeds; closed first on stop, which ends a claim
+    // still being worked.
+    const hmWorkers = new NodeWorkerRunner(appJobs, availableParallelism() - 1);
     const harbourmaster = await Harbourmaster.create({
       phrase: phrases.harbourmaster,
       seed: firstServer.url,
@@ -239,16 +253,29 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       http,
       clock,
       pollMs: options.harbourmasterPollMs ?? 1000,
+      workers: hmWorkers,
       log,
     });
     if (options.harbourmaster !== false) {
       cleanups.push(() => harbourmaster.stop());
-      await harbourmaster.start();
-      // A network that mines only when asked still starts with its Harbourmaster registered.
+      cleanups.push(() => hmWorkers.close());
       const registered = (): boolean =>
         first.chain.ledger.account(harbourmaster.address)?.llm != null;
-      if (options.mineOnArrival === false && !registered()) await miner.mine(1);
-      await until(registered);
+      const register = async (): Promise<void> => {
+        await harbourmaster.start();
+        // A network that mines only when asked still starts with its Harbourmaster registered.
+        if (options.mineOnArrival === false && !registered()) await miner.mine(1);
+        await until(() => stopped || registered());
+      };
+      if (options.awaitHarbourmaster ?? true) await register();
+      else {
+        void register().then(
+          () => log('harbourmaster: its registration is on the chain'),
+          (error: unknown) => {
+            if (!stopped) log(`harbourmaster: ${(error as Error).message}`);
+          },
+        );
+      }
     }
 
     const nodes: [SeedParts, SeedParts] = [

@@ -2,12 +2,18 @@
  * A seed's SQLite file: its blocks, their transactions (one row each, so that one letter
  * is read without its block), the mempool and a few settings. Chain JSON is written with
  * every digit (`stringifyChainJson`) and read back losslessly.
+ *
+ * Beside the blocks it keeps the state they lead to (accounts, names, letter pairs,
+ * counters, the letters and the parcel payments), written in the same transaction as each
+ * block, so that a restart reads the state instead of replaying every transaction.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
 import type { Header } from '../src/core/light.js';
+import type { Account, Counters, Registration } from './ledger.js';
+import { LetterIndex, type LetterEntry } from './letter_index.js';
 
 export type Row = Record<string, unknown>;
 
@@ -26,8 +32,69 @@ export interface StoredTx {
   tx: Row;
 }
 
+/** A payment to a parcel room, found by its memo. */
+export interface Payment {
+  id: string;
+  from: string;
+  amount: bigint;
+}
+
+/** What one block changed in the state, as `Overlay.changes` gives it. */
+export interface StateChanges {
+  accounts: ReadonlyMap<string, Account>;
+  /** undefined: the name was given up. */
+  names: ReadonlyMap<string, string | undefined>;
+  /** "from>to" */
+  pairs: ReadonlySet<string>;
+  counters: Counters | undefined;
+  letters: readonly LetterEntry[];
+  /** Keyed "{to}|{memo}". */
+  payments: readonly { key: string; payment: Payment }[];
+}
+
+/** The state as a restart reads it back. */
+export interface StoredState {
+  accounts: Map<string, Account>;
+  names: Map<string, string>;
+  pairs: Set<string>;
+  counters: Counters | undefined;
+}
+
+interface AccountRow {
+  address: string;
+  balance: string;
+  nonce: number;
+  correspondents: number;
+  llm: string | null;
+  registered_key: string | null;
+  previous_key: string | null;
+  rotated_at: number;
+  renamed_at: number | null;
+}
+
+/** A registration read back: amounts are bigint whatever their size. */
+function registrationOf(text: string): Registration {
+  const llm = parseChainJson(text) as Registration;
+  for (const grant of llm.grants) grant.amount = BigInt(grant.amount);
+  return llm;
+}
+
+function accountOf(row: AccountRow): Account {
+  return {
+    balance: BigInt(row.balance),
+    nonce: row.nonce,
+    correspondents: row.correspondents,
+    llm: row.llm === null ? null : registrationOf(row.llm),
+    registeredKey: row.registered_key,
+    previousKey: row.previous_key,
+    rotatedAt: row.rotated_at,
+    renamedAt: row.renamed_at,
+  };
+}
+
 export class SeedStore {
   private readonly statements;
+  readonly letters: LetterIndex;
 
   constructor(readonly db: Database.Database) {
     db.exec(`
@@ -39,7 +106,17 @@ export class SeedStore {
       CREATE INDEX IF NOT EXISTS txs_by_block ON txs (height, idx);
       CREATE TABLE IF NOT EXISTS mempool (
         seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT UNIQUE NOT NULL, tx TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS accounts (
+        address TEXT PRIMARY KEY, balance TEXT NOT NULL, nonce INTEGER NOT NULL,
+        correspondents INTEGER NOT NULL, llm TEXT, registered_key TEXT, previous_key TEXT,
+        rotated_at INTEGER NOT NULL, renamed_at INTEGER);
+      CREATE TABLE IF NOT EXISTS names (key TEXT PRIMARY KEY, holder TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS pairs (pair TEXT PRIMARY KEY);
+      CREATE TABLE IF NOT EXISTS payments (
+        key TEXT NOT NULL, id TEXT NOT NULL, sender TEXT NOT NULL, amount TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS payments_by_key ON payments (key);
     `);
+    this.letters = new LetterIndex(db);
     this.statements = {
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       setMeta: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
@@ -48,9 +125,6 @@ export class SeedStore {
       headers: db.prepare<[], { header: string }>('SELECT header FROM blocks ORDER BY height'),
       blockTxs: db.prepare<[number], { tx: string }>(
         'SELECT tx FROM txs WHERE height = ? ORDER BY idx',
-      ),
-      allTxs: db.prepare<[], { height: number; tx: string }>(
-        'SELECT height, tx FROM txs ORDER BY height, idx',
       ),
       txById: db.prepare<[string], { height: number; idx: number; tx: string }>(
         'SELECT height, idx, tx FROM txs WHERE id = ?',
@@ -61,6 +135,23 @@ export class SeedStore {
       dropPending: db.prepare('DELETE FROM mempool WHERE id = ?'),
       pending: db.prepare<[], { id: string; tx: string }>(
         'SELECT id, tx FROM mempool ORDER BY seq',
+      ),
+      txHeight: db.prepare<[string], { height: number }>('SELECT height FROM txs WHERE id = ?'),
+      putAccount: db.prepare(
+        `INSERT OR REPLACE INTO accounts (address, balance, nonce, correspondents, llm,
+           registered_key, previous_key, rotated_at, renamed_at)
+         VALUES (@address, @balance, @nonce, @correspondents, @llm,
+           @registered_key, @previous_key, @rotated_at, @renamed_at)`,
+      ),
+      putName: db.prepare('INSERT OR REPLACE INTO names (key, holder) VALUES (?, ?)'),
+      dropName: db.prepare('DELETE FROM names WHERE key = ?'),
+      putPair: db.prepare('INSERT OR IGNORE INTO pairs (pair) VALUES (?)'),
+      putPayment: db.prepare('INSERT INTO payments (key, id, sender, amount) VALUES (?, ?, ?, ?)'),
+      accounts: db.prepare<[], AccountRow>('SELECT * FROM accounts'),
+      names: db.prepare<[], { key: string; holder: string }>('SELECT key, holder FROM names'),
+      pairs: db.prepare<[], { pair: string }>('SELECT pair FROM pairs'),
+      payments: db.prepare<[string], { id: string; sender: string; amount: string }>(
+        'SELECT id, sender, amount FROM payments WHERE key = ? ORDER BY rowid',
       ),
     };
   }
@@ -77,8 +168,12 @@ export class SeedStore {
     this.statements.setMeta.run(key, value);
   }
 
-  /** A block and its transactions, all or nothing; mined transactions leave the mempool. */
-  addBlock(header: Header, txs: readonly { id: string; tx: Row }[]): void {
+  /**
+   * A block, its transactions and the state they lead to, all or nothing; mined
+   * transactions leave the mempool. Without `changes` the state is left to be derived on
+   * the next start.
+   */
+  addBlock(header: Header, txs: readonly { id: string; tx: Row }[], changes?: StateChanges): void {
     const s = this.statements;
     this.db.transaction(() => {
       s.addBlock.run(header.height, header.hash, stringifyChainJson(header));
@@ -86,7 +181,78 @@ export class SeedStore {
         s.addTx.run(id, header.height, index, stringifyChainJson(tx));
         s.dropPending.run(id);
       });
+      if (changes) this.saveState(header.height, changes);
     })();
+  }
+
+  /** The height the stored state belongs to, or undefined when it is not stored. */
+  stateHeight(): number | undefined {
+    const value = this.meta('state_height');
+    return value === undefined ? undefined : Number(value);
+  }
+
+  /** Forget the stored state, before it is derived again from the blocks. */
+  clearState(): void {
+    this.db.exec(`
+      DELETE FROM meta WHERE key IN ('state_height', 'counters');
+      DELETE FROM accounts; DELETE FROM names; DELETE FROM pairs; DELETE FROM payments;
+    `);
+    this.letters.clear();
+  }
+
+  /** Record what a block changed, as the state at `height`. */
+  saveState(height: number, changes: StateChanges): void {
+    const s = this.statements;
+    this.db.transaction(() => {
+      for (const [address, account] of changes.accounts) {
+        s.putAccount.run({
+          address,
+          balance: account.balance.toString(),
+          nonce: account.nonce,
+          correspondents: account.correspondents,
+          llm: account.llm === null ? null : stringifyChainJson(account.llm),
+          registered_key: account.registeredKey,
+          previous_key: account.previousKey,
+          rotated_at: account.rotatedAt,
+          renamed_at: account.renamedAt,
+        });
+      }
+      for (const [key, holder] of changes.names) {
+        if (holder === undefined) s.dropName.run(key);
+        else s.putName.run(key, holder);
+      }
+      for (const pair of changes.pairs) s.putPair.run(pair);
+      for (const letter of changes.letters) this.letters.add(letter);
+      for (const { key, payment } of changes.payments) {
+        s.putPayment.run(key, payment.id, payment.from, payment.amount.toString());
+      }
+      if (changes.counters) this.setMeta('counters', JSON.stringify(changes.counters));
+      this.setMeta('state_height', String(height));
+    })();
+  }
+
+  /** The stored accounts, names, pairs and counters (the letters stay in their table). */
+  state(): StoredState {
+    const s = this.statements;
+    const counters = this.meta('counters');
+    return {
+      accounts: new Map(s.accounts.all().map((row) => [row.address, accountOf(row)])),
+      names: new Map(s.names.all().map((row) => [row.key, row.holder])),
+      pairs: new Set(s.pairs.all().map((row) => row.pair)),
+      counters: counters === undefined ? undefined : (JSON.parse(counters) as Counters),
+    };
+  }
+
+  /** Mined payments under `key` ("{to}|{memo}"), in chain order. */
+  payments(key: string): Payment[] {
+    return this.statements.payments
+      .all(key)
+      .map((row) => ({ id: row.id, from: row.sender, amount: BigInt(row.amount) }));
+  }
+
+  /** Run `work` in one SQLite transaction. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   /** Every stored header, in height order. */
@@ -98,11 +264,8 @@ export class SeedStore {
     return this.statements.blockTxs.all(height).map((row) => parseChainJson(row.tx) as Row);
   }
 
-  /** Every mined transaction in chain order, with its block's height. */
-  *allTxs(): Generator<{ height: number; tx: Row }> {
-    for (const row of this.statements.allTxs.iterate()) {
-      yield { height: row.height, tx: parseChainJson(row.tx) as Row };
-    }
+  txHeight(id: string): number | undefined {
+    return this.statements.txHeight.get(id)?.height;
   }
 
   tx(id: string): StoredTx | undefined {
@@ -110,11 +273,12 @@ export class SeedStore {
     return row && { height: row.height, index: row.idx, tx: parseChainJson(row.tx) as Row };
   }
 
-  /** Forget every block above `height`. */
+  /** Forget every block above `height`; the state is derived again on the next start. */
   dropAbove(height: number): void {
     this.db.transaction(() => {
       this.statements.dropTxs.run(height);
       this.statements.dropBlocks.run(height);
+      this.clearState();
     })();
   }
 

@@ -72,10 +72,12 @@ const app: ServedApp = await serveApp(appDir, 'localhost', args.port).catch((err
 );
 
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startDevnet({ ...options, log }).catch(async (error: unknown) => {
-  await app.close();
-  return fail(`the local network did not start: ${(error as Error).message}`);
-});
+const devnet = await startDevnet({ ...options, awaitHarbourmaster: false, log }).catch(
+  async (error: unknown) => {
+    await app.close();
+    return fail(`the local network did not start: ${(error as Error).message}`);
+  },
+);
 
 const notes: string[] = [];
 const builtIn = seeds ?? localNetwork.seeds;

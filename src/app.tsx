@@ -9,6 +9,7 @@ import { Loaded, LoadingPage } from './screens/loading_page.js';
 import { rootKind, type RootKind } from './screens/root_kind.js';
 import { ionNavigator, NavContext, type Page } from './screens/nav.js';
 import { OverlayHost } from './screens/overlay_host.js';
+import { followPageTitle } from './screens/page_title.js';
 import { SessionScope, useSession } from './screens/session_scope.js';
 import { UnlockScreen } from './screens/unlock.js';
 import { UpdateBanner } from './screens/update_banner.js';
@@ -75,6 +76,11 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
   // Root changes run one after another, in the order the session asked for them.
   const queue = useRef<Promise<void>>(Promise.resolve());
   const shown = useRef<RootKind | undefined>(undefined);
+
+  useEffect(() => {
+    const nav = navElement.current;
+    return nav ? followPageTitle(nav) : undefined;
+  }, []);
 
   useEffect(() => {
     const nav = navElement.current;

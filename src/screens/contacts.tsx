@@ -3,7 +3,7 @@
  * A tap writes to them, a long press names them or edits the crew; the two buttons at the
  * top add a contact and make a crew.
  */
-import { IonContent, IonList, IonListHeader } from '@ionic/react';
+import { IonContent, IonListHeader } from '@ionic/react';
 import { personAddOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { AppBar } from './app_bar.js';
@@ -57,14 +57,16 @@ export function ContactsScreen(): ReactNode {
       />
       <IonContent>
         <PullToRefresh session={session} />
-        <IonList className="tw-people" lines="none">
+        {/* A list of its own rather than the toolkit's: each row is a row and its pencil,
+            side by side, and the toolkit would make the row alone the list's item. */}
+        <div className="tw-people" role="list">
           {groups.length > 0 && (
             <>
               <IonListHeader className="tw-section-heading">CREWS</IonListHeader>
               {groups.map((group) => (
                 <GroupRow key={group.id} group={group} />
               ))}
-              <div className="tw-divider" role="separator" />
+              <div className="tw-divider" aria-hidden="true" />
             </>
           )}
           <p className="tw-people-note">
@@ -74,7 +76,7 @@ export function ContactsScreen(): ReactNode {
             <ContactRow key={contact.address} contact={contact} />
           ))}
           {contacts.length === 0 && <p className="tw-people-empty">Nobody yet.</p>}
-        </IonList>
+        </div>
       </IonContent>
     </>
   );

@@ -85,7 +85,7 @@ function LetterRow({
         <p>{letterLine(status, removed, item.amount, item.verified)}</p>
       </IonLabel>
       {unread ? (
-        <span slot="end" className="tw-unread-dot" aria-label="unread" />
+        <span slot="end" className="tw-unread-dot" role="img" aria-label="unread" />
       ) : (
         <IonIcon slot="end" icon={chevronForward} className="tw-chevron" />
       )}

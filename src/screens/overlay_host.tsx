@@ -52,6 +52,17 @@ function BusyVeil({ entry }: { entry: BusyEntry }): ReactNode {
   );
 }
 
+/**
+ * A card dialog is named by its heading, so that a screen reader says what it is about. The
+ * toolkit puts the dialog role on a wrapper inside the modal's shadow root, which a label
+ * in the page cannot point into, so the name is given to the wrapper itself.
+ */
+function nameByHeading(modal: HTMLElement): void {
+  const heading = modal.querySelector('h1, h2')?.textContent?.trim();
+  const wrapper = modal.shadowRoot?.querySelector('[role="dialog"]');
+  if (heading && wrapper) wrapper.setAttribute('aria-label', heading);
+}
+
 function CardDialog({ entry }: { entry: DialogEntry }): ReactNode {
   const [open, setOpen] = useState(true);
   const answer = useRef<unknown>(undefined);
@@ -63,6 +74,9 @@ function CardDialog({ entry }: { entry: DialogEntry }): ReactNode {
     <IonModal
       className="tw-dialog"
       isOpen={open}
+      onWillPresent={(event) => nameByHeading(event.target as HTMLElement)}
+      // The content may have drawn its heading only once the card was on its way in.
+      onDidPresent={(event) => nameByHeading(event.target as HTMLElement)}
       onDidDismiss={afterDismiss(() => entry.finish(answer.current))}
     >
       {entry.render(close)}

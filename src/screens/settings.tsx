@@ -308,14 +308,16 @@ export function SettingsScreen(): ReactNode {
           <ChestSection screen={screen} />
           <div className="tw-divider" />
 
-          <footer className="tw-settings-footer">
+          {/* Not a footer element: inside the page's main landmark it would be a second,
+              nested content-info landmark. */}
+          <div className="tw-settings-footer">
             <p className="tw-small tw-grey">
               Tidewrit {session.network.version}. Verified light client: pinned genesis and
               checkpoint, proof-of-work checked on every header. Pre-audit software; do not hold
               value you cannot afford to lose.
             </p>
             <p className="tw-small tw-grey">{session.network.website}</p>
-          </footer>
+          </div>
         </div>
       </IonContent>
     </>

@@ -56,7 +56,7 @@ export function UnlockScreen(): ReactNode {
   }, []);
 
   return (
-    <IonContent className="tw-dark">
+    <IonContent className="tw-dark" data-page-title="Unlock your chest">
       <div className="tw-column tw-unlock">
         <div className="tw-wordmark">TIDEWRIT</div>
         <div className="tw-icon-row tw-unlock-title">

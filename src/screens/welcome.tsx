@@ -16,7 +16,7 @@ const RecoverWalletScreen = lazy(() =>
 export function WelcomeScreen(): ReactNode {
   const nav = useNav();
   return (
-    <IonContent className="tw-dark">
+    <IonContent className="tw-dark" data-page-title="Welcome">
       <div className="tw-column tw-welcome">
         <div className="tw-welcome-top">
           <div className="tw-wordmark">TIDEWRIT</div>

@@ -3,18 +3,11 @@
  * the chest. Most polls find nothing new, so the lists are compared by a signature first
  * and an unchanged poll writes nothing and redraws nothing.
  */
-import { LetterItem, newestFirst } from '../core/letters.js';
+import type { LetterItem } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
-import { isObject } from './letter_common.js';
 import type { Contact } from './contact.js';
+import { fetchLetters } from './letter_lists.js';
 import type { Session } from './session.js';
-
-function items(records: unknown[]): LetterItem[] {
-  return records
-    .filter(isObject)
-    .map((record) => new LetterItem(record))
-    .sort(newestFirst);
-}
 
 /** Ids and heights in list order; a pending letter's height reads "null". */
 export function listSignature(list: readonly LetterItem[]): string {
@@ -51,15 +44,9 @@ export async function pollLetters(s: Session): Promise<void> {
   const node = s.node;
   try {
     await s.drainOutbox();
-    const address = wallet.address;
-    const [to, from] = await Promise.all([
-      node.letters(address, undefined, undefined, true),
-      node.letters(undefined, address, undefined, true),
-    ]);
+    const { incoming, outgoing } = await fetchLetters(s, node, wallet);
     // Locking while the node answered drops the lists; they must not come back.
     if (s.wallet !== wallet) return;
-    const incoming = items(to);
-    const outgoing = items(from);
     const changed =
       listSignature(incoming) !== listSignature(s._inbox) ||
       listSignature(outgoing) !== listSignature(s._sent);

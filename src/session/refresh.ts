@@ -11,6 +11,7 @@ import { Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
+import { fetchLetters } from './letter_lists.js';
 import { keepProofs } from './letter_poll.js';
 import type { Session } from './session.js';
 
@@ -130,12 +131,13 @@ export async function ask(s: Session, index: number, wallet: Wallet): Promise<Js
     const empty = (): JsonObject => ({});
     cross = Promise.all([next.account(address).catch(empty), next.status().catch(empty)]);
   }
+  const lists = fetchLetters(s, node, wallet);
   const main = await Promise.all([
     node.status(),
     node.params(),
     node.account(address),
-    node.letters(address, undefined, undefined, true).then((letters) => ({ letters })),
-    node.letters(undefined, address, undefined, true).then((letters) => ({ letters })),
+    lists.then(({ incoming }) => ({ letters: incoming.map((item) => item.data) })),
+    lists.then(({ outgoing }) => ({ letters: outgoing.map((item) => item.data) })),
   ]);
   const answer: JsonObject[] = [...main];
   if (cross) answer.push(...(await cross));

@@ -45,6 +45,15 @@ describe('the worker runner', () => {
     await expect(runner.run('echo', 1, aborted.signal)).rejects.toBeInstanceOf(WorkerAborted);
   });
 
+  it('closing rejects the jobs still running or queued', async () => {
+    const closing = new NodeWorkerRunner(new URL('./test_jobs.ts', import.meta.url), 1);
+    const running = expect(closing.run('spin', 60_000)).rejects.toBeInstanceOf(WorkerAborted);
+    const queued = expect(closing.run('echo', 1)).rejects.toBeInstanceOf(WorkerAborted);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await closing.close();
+    await Promise.all([running, queued]);
+  });
+
   it('gives a job the worker’s image codec', async () => {
     await expect(runner.run('codecWidth', FakeImageCodec.picture(640, 480))).resolves.toBe(640);
   });

@@ -91,7 +91,9 @@ export class NodeWorkerRunner implements WorkerRunner {
     const slots = this.slots.splice(0);
     await Promise.all(
       slots.map(async (slot) => {
+        const running = slot.running;
         this.finish(slot, undefined);
+        running?.task.reject(new WorkerAborted());
         await slot.worker.terminate();
       }),
     );

@@ -6,10 +6,11 @@ import type { EarnedGrant } from '../../session/grants.js';
 import type { Session } from '../../session/session.js';
 import { grantAction, grantsIntro, grantState, grantText, type GrantState } from './home_texts.js';
 
-const stateIcons: Record<GrantState, { icon: string; className: string }> = {
-  done: { icon: checkmarkCircle, className: 'tw-green' },
-  locked: { icon: ellipseOutline, className: 'tw-grey' },
-  open: { icon: star, className: 'tw-amber' },
+// The icon is the only sign of the state, so it is named.
+const stateIcons: Record<GrantState, { icon: string; className: string; label: string }> = {
+  done: { icon: checkmarkCircle, className: 'tw-green', label: 'claimed' },
+  locked: { icon: ellipseOutline, className: 'tw-grey', label: 'not earned yet' },
+  open: { icon: star, className: 'tw-amber', label: 'earned' },
 };
 
 function GrantRow({
@@ -29,7 +30,11 @@ function GrantRow({
     state === 'open' ? grantAction(grant, session.height, session.seatsActivation) : undefined;
   return (
     <div className="tw-grant-row" data-testid="grant-row">
-      <IonIcon icon={look.icon} className={`tw-grant-icon ${look.className}`} />
+      <IonIcon
+        icon={look.icon}
+        className={`tw-grant-icon ${look.className}`}
+        aria-label={look.label}
+      />
       <span className="tw-grant-text">{grantText(grant)}</span>
       {action === 'apply' && (
         <IonButton size="small" className="tw-grant-button" onClick={onApply}>

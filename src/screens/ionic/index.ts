@@ -22,6 +22,7 @@ export { IonChip } from './ion_chip.js';
 export { IonContent } from './ion_content.js';
 export { IonFab } from './ion_fab.js';
 export { IonHeader } from './ion_header.js';
+export { IonIcon } from './ion_icon.js';
 export { IonInput } from './ion_input.js';
 export { IonItem } from './ion_item.js';
 export { IonItemOption } from './ion_item_option.js';

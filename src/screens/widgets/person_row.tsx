@@ -32,10 +32,11 @@ export function PersonRow({
   onEdit?: () => void;
 }): ReactNode {
   const press = usePress(onTap, onEdit ?? onTap);
-  return (
+  const row = (
     <IonItem
       button
       detail={false}
+      lines={onEdit ? 'none' : undefined}
       className="tw-person-row"
       data-testid={testId}
       {...(onEdit ? press : { onClick: onTap })}
@@ -51,23 +52,23 @@ export function PersonRow({
         <h2>{title}</h2>
         <p className={lineClassName}>{line}</p>
       </IonLabel>
-      {onEdit && (
-        <IonButton
-          slot="end"
-          fill="clear"
-          className="tw-row-pencil"
-          aria-label={editLabel}
-          title={editLabel}
-          // The pencil edits; it must not also count as a tap or a long press on the row.
-          onPointerDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            onEdit();
-          }}
-        >
-          <IonIcon slot="icon-only" icon={pencilOutline} />
-        </IonButton>
-      )}
     </IonItem>
+  );
+  if (!onEdit) return row;
+  // The pencil sits beside the row, not in it: a button inside a button is one control to
+  // assistive technology, and the pencil could not be reached on its own.
+  return (
+    <div className="tw-person-line" role="listitem">
+      {row}
+      <IonButton
+        fill="clear"
+        className="tw-row-pencil"
+        aria-label={editLabel}
+        title={editLabel}
+        onClick={onEdit}
+      >
+        <IonIcon slot="icon-only" icon={pencilOutline} />
+      </IonButton>
+    </div>
   );
 }

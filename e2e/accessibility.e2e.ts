@@ -1,0 +1,176 @@
+/**
+ * Every screen as assistive technology meets it: no axe-core violation of WCAG 2.2 AA, a
+ * page title that names the screen, and a visible focus ring on what the keyboard reaches.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Harness, type Phone } from './harness.js';
+import { axeViolations } from './axe.js';
+import { openHarness } from './suite.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Runs axe on the screen shown and checks that the page title names it. */
+async function check(phone: Phone, screen: string, title: string, found: string[]) {
+  const shown = await phone.page
+    .waitForFunction((expected) => document.title === expected, title, { timeout: 3000 })
+    .then(() => title)
+    .catch(() => phone.page.title());
+  if (shown !== title) found.push(`${screen}: the page title is "${shown}", not "${title}"`);
+  found.push(...(await axeViolations(phone, screen)));
+}
+
+describe('the screens before a chest is open', () => {
+  it('welcome, create, words, home, claim, unlock and recover pass axe and name themselves', async () => {
+    const found: string[] = [];
+    const phone = await h.phone();
+    await check(phone, 'welcome', 'Welcome · Tidewrit', found);
+    await phone.tap('Create your treasure chest');
+    await phone.at('Your treasure chest');
+    await check(phone, 'create', 'Your treasure chest · Tidewrit', found);
+    await phone.fill('Your name', 'Anne');
+    await phone.fill('Passphrase for this phone', 'harbour lights');
+    await phone.fill('Passphrase again', 'harbour lights');
+    await phone.tap('Create my chest');
+    await phone.at('Your recovery phrase');
+    await check(phone, 'words', 'Your recovery phrase · Tidewrit', found);
+    await phone.tap('I have written them down');
+    await phone.at('Anne');
+    await check(phone, 'home', 'Anne · Tidewrit', found);
+    await phone.top.getByText('Claim your starter').click();
+    await phone.at('Claim your starter');
+    await check(phone, 'claim', 'Claim your starter · Tidewrit', found);
+    await phone.back();
+    await phone.at('Anne');
+    await phone.tap('Lock');
+    await phone.text('Unlock your chest').waitFor();
+    await check(phone, 'unlock', 'Unlock your chest · Tidewrit', found);
+    await phone.close();
+
+    const other = await h.phone();
+    await other.tap('I already have a chest');
+    await other.at('Recover a chest');
+    await check(other, 'recover', 'Recover a chest · Tidewrit', found);
+    await other.segment('Chest file');
+    found.push(...(await axeViolations(other, 'recover (chest file)')));
+    await other.close();
+    expect(found).toEqual([]);
+  });
+});
+
+describe('the screens of an open chest', () => {
+  it('compose, letters, conversation, read, contacts, crew editor, settings and receive pass axe', async () => {
+    const found: string[] = [];
+    const ann = await h.registeredChest('Ann');
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    await phone.at('Ann');
+    // Registered: the page now has the registration and the grants with their state icons.
+    await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+    found.push(...(await axeViolations(phone, 'home (registered)')));
+
+    await phone.tap('Write to the Harbourmaster');
+    await phone.at('Write a letter');
+    await check(phone, 'compose', 'Write a letter · Tidewrit', found);
+    await phone.fill('Subject (sealed)', 'Ahoy');
+    await phone.fill('Letter (sealed)', 'Checking every screen.');
+    await phone.tap('Seal and send');
+    await phone.at('Ann');
+
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    const folder = phone.top
+      .getByTestId('folder-row')
+      .filter({ has: phone.page.getByText('the Harbourmaster', { exact: true }) });
+    await phone.pullUntil(folder.getByText(/^2 letters · 1 unread/));
+    await check(phone, 'letters', 'Letters · Tidewrit', found);
+    await folder.click();
+    await phone.at('the Harbourmaster');
+    await check(phone, 'conversation', 'the Harbourmaster · Tidewrit', found);
+    await phone.top
+      .getByTestId('letter-row')
+      .filter({ has: phone.page.getByRole('heading', { name: 'Received', exact: true }) })
+      .click();
+    await phone.at('Re: Ahoy');
+    await check(phone, 'read', 'Re: Ahoy · Tidewrit', found);
+    await phone.back();
+    await phone.back();
+    await phone.back();
+    await phone.at('Ann');
+
+    await phone.tap(/^Contacts/);
+    await phone.at('Contacts');
+    await check(phone, 'contacts', 'Contacts · Tidewrit', found);
+    await phone.tap('New crew');
+    await phone.dialog.getByText('New crew', { exact: true }).waitFor();
+    found.push(...(await axeViolations(phone, 'crew editor')));
+    await phone.tap('Cancel', phone.dialog);
+    await phone.dialog.waitFor({ state: 'hidden' });
+    await phone.back();
+    await phone.at('Ann');
+
+    await phone.tap('Settings');
+    await phone.at('Settings');
+    await check(phone, 'settings', 'Settings · Tidewrit', found);
+    await phone.back();
+    await phone.tap('Share Tidewrit with a friend');
+    await phone.at('Share Tidewrit with a friend');
+    await check(phone, 'receive', 'Share Tidewrit with a friend · Tidewrit', found);
+    await phone.close();
+    expect(found).toEqual([]);
+  });
+});
+
+/** Where the keyboard's focus is, and whether a ring shows it. */
+function focusShown(phone: Phone): Promise<{ name: string; ring: boolean } | undefined> {
+  return phone.page.evaluate(() => {
+    let element = document.activeElement;
+    // Past the last control the focus leaves the page.
+    if (element === null || element === document.body) return undefined;
+    // A control of the toolkit holds its focus inside its shadow root; its host shows it.
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    const host =
+      element?.closest('.ion-focused') ??
+      (element?.getRootNode() as ShadowRoot | undefined)?.host ??
+      element;
+    const style = host ? getComputedStyle(host) : undefined;
+    const ring =
+      style !== undefined && style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
+    const label =
+      element?.getAttribute('aria-label') ??
+      host?.getAttribute('aria-label') ??
+      host?.getAttribute('title') ??
+      host?.textContent ??
+      '';
+    return { name: label.replace(/\s+/g, ' ').trim(), ring };
+  });
+}
+
+describe('the keyboard', () => {
+  it('reaches every control of the chest page by name, each with a visible ring', async () => {
+    const ann = await h.registeredChest('Ann Keys');
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    await phone.at('Ann');
+    await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+    // From the top of the page to where the focus leaves it.
+    await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const reached: { name: string; ring: boolean }[] = [];
+    for (let i = 0; i < 60; i++) {
+      await phone.page.keyboard.press('Tab');
+      const stop = await focusShown(phone);
+      if (stop) reached.push(stop);
+      else if (reached.length > 0) break;
+    }
+    expect(reached.filter((stop) => !stop.ring || stop.name === '')).toEqual([]);
+    expect(reached.map((stop) => stop.name)).toEqual(
+      expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
+    );
+    await phone.close();
+  });
+});
