@@ -52,6 +52,8 @@ export interface HarnessOptions {
   /** The Chromium executable. */
   chromium: string;
   devnet?: DevnetOptions;
+  /** Chromium switches beyond the usual ones (a fake camera, say). */
+  args?: readonly string[];
   /** Told of every new phone (the test runner hooks its failure screenshots here). */
   onPhone?: (phone: Phone) => void;
 }
@@ -71,7 +73,7 @@ export class Harness {
       app = await serveApp(options.appDir, 'localhost', 0);
       const browser = await chromium.launch({
         executablePath: options.chromium,
-        args: chromiumArgs,
+        args: [...chromiumArgs, ...(options.args ?? [])],
       });
       return new Harness(net, app, browser, options.onPhone);
     } catch (error) {
@@ -324,7 +326,10 @@ export class Phone {
   async pull(): Promise<void> {
     const refresher = this.top.locator('ion-refresher');
     await this.refresherIdle(refresher);
-    const asked = this.page.waitForRequest((request) => request.url().includes('/account/'));
+    // Asked of the context: under the app's service worker the request is the worker's.
+    const asked = this.context.waitForEvent('request', (request) =>
+      request.url().includes('/account/'),
+    );
     const box = await this.top.locator('ion-content').boundingBox();
     if (!box) throw new Error('the page has no content to pull');
     // Below the page's top row, where a segmented switch would take the drag for a swipe.

@@ -20,11 +20,12 @@ function screenshotOnFailure(phone: Phone): void {
 }
 
 /** A network, the app and a browser for one test file. */
-export function openHarness(devnet?: DevnetOptions): Promise<Harness> {
+export function openHarness(devnet?: DevnetOptions, args?: readonly string[]): Promise<Harness> {
   return Harness.open({
     appDir: inject('appDir'),
     chromium: inject('chromium'),
     ...(devnet === undefined ? {} : { devnet }),
+    ...(args === undefined ? {} : { args }),
     onPhone: screenshotOnFailure,
   });
 }

@@ -26,9 +26,13 @@ export async function buildLocalApp(
 ): Promise<void> {
   const before = process.env.TIDEWRIT_NETWORK;
   const seedsBefore = process.env.TIDEWRIT_LOCAL_SEEDS;
+  const mode = process.env.NODE_ENV;
   process.env.TIDEWRIT_NETWORK = 'local';
   if (seeds) process.env.TIDEWRIT_LOCAL_SEEDS = seeds.join(',');
   else delete process.env.TIDEWRIT_LOCAL_SEEDS;
+  // A test runner sets NODE_ENV to "test", which would make this a development build:
+  // React's slow checks and no service worker. The suite tests what users get.
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root,
@@ -41,6 +45,8 @@ export async function buildLocalApp(
     else process.env.TIDEWRIT_NETWORK = before;
     if (seedsBefore === undefined) delete process.env.TIDEWRIT_LOCAL_SEEDS;
     else process.env.TIDEWRIT_LOCAL_SEEDS = seedsBefore;
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
   }
 }
 

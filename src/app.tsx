@@ -114,7 +114,7 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
 }
 
 /** Starts the session's load once per process and reports the app's comings and goings. */
-function useAppLifecycle(session: Session): boolean {
+function useAppLifecycle(session: Session, onLoaded?: () => void): boolean {
   const [loaded, setLoaded] = useState(false);
   const started = useRef(false);
 
@@ -122,7 +122,10 @@ function useAppLifecycle(session: Session): boolean {
     if (started.current) return;
     started.current = true;
     session.init().then(
-      () => setLoaded(true),
+      () => {
+        setLoaded(true);
+        onLoaded?.();
+      },
       // A store that cannot be read at all leaves the app on its start-up spinner.
       (error: unknown) => console.error('the app could not load its files', error),
     );
@@ -144,8 +147,15 @@ function useAppLifecycle(session: Session): boolean {
   return loaded;
 }
 
-export function VorlApp({ session }: { session: Session }): ReactNode {
-  const loaded = useAppLifecycle(session);
+/** `onLoaded` is called once the session has read its files. */
+export function VorlApp({
+  session,
+  onLoaded,
+}: {
+  session: Session;
+  onLoaded?: () => void;
+}): ReactNode {
+  const loaded = useAppLifecycle(session, onLoaded);
   return (
     <IonApp>
       <SessionScope session={session}>

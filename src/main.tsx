@@ -14,6 +14,7 @@ import { VorlApp } from './app.js';
 import { useCryptoSeam } from './core/crypto.js';
 import { webPlatform } from './platform/web/platform.js';
 import { Session } from './session/session.js';
+import { receiveHandedFiles } from './web_app/handed_files.js';
 import { listenForInstallOffer } from './web_app/install_offer.js';
 import { listenForLetterRequests } from './web_app/letters_request.js';
 import { registerServiceWorker } from './web_app/service_worker.js';
@@ -39,4 +40,4 @@ const session = new Session(platform);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
-createRoot(root).render(<VorlApp session={session} />);
+createRoot(root).render(<VorlApp session={session} onLoaded={() => receiveHandedFiles(session)} />);

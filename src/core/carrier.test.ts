@@ -7,7 +7,14 @@ import { NodeDocumentStore } from '../platform/node/files.js';
 import { ScriptedPermissions } from '../platform/node/permissions.js';
 import { SimulatedRadio, type RadioNearbyService } from '../platform/node/radio.js';
 import type { PermissionStatus, RuntimePermission } from '../platform/types.js';
-import { Carrier, endpointName, permissionRefused } from './carrier.js';
+import {
+  Carrier,
+  endpointName,
+  noNotes,
+  NotAHandOver,
+  permissionRefused,
+  type CarrierExchange,
+} from './carrier.js';
 import { parseChainJson, stringifyChainJson } from './chain_json.js';
 import {
   addressFromPubkey,
@@ -95,7 +102,7 @@ function phoneOn(radio: SimulatedRadio, clock: FakeClock): Phone {
   };
   phone.carrier.onNotes = async (notes) => {
     phone.notes.push(notes);
-    return 0;
+    return noNotes;
   };
   return phone;
 }
@@ -216,10 +223,25 @@ describe('taking in a payload', () => {
     ['text that is not JSON', async () => utf8Bytes('{"v":1,"txs":')],
     ['bytes that are not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])],
     ['JSON that is not an object', async () => payload([1, 2, 3])],
-  ])('ignores %s', async (_name, make) => {
+  ])('ignores %s, and says it is no hand-over when asked directly', async (_name, make) => {
     const [a, b] = await connectedPair();
     await b.carrier._takeIn(a.radio.id, await make());
+    await expect(b.carrier.takeIn(await make())).rejects.toBeInstanceOf(NotAHandOver);
     expect([b.outbox.items.length, b.took, b.notes.length]).toEqual([0, 0, 0]);
+  });
+
+  it('passes what a file brought to every connected phone, and tells its watchers', async () => {
+    const [a, b, radio] = await connectedPair();
+    const seen: CarrierExchange[] = [];
+    b.carrier.watchers.add((exchange) => seen.push(exchange));
+    const tally = await b.carrier.takeIn(payload({ v: 1, txs: [{ tx: await signedTx(6) }] }));
+    await quiet(radio, [a, b]);
+    expect(tally).toEqual({ ...noNotes, letters: 1 });
+    expect(a.outbox.items.map((item) => item.hops)).toEqual([2]);
+    expect(seen.map((exchange) => ('took' in exchange ? 'took' : exchange.endpointId))).toEqual([
+      'took',
+      a.radio.id,
+    ]);
   });
 
   it('takes the transactions of a payload without "notes"', async () => {
@@ -246,7 +268,7 @@ describe('taking in a payload', () => {
     const [a, b] = await connectedPair();
     b.carrier.onNotes = async (notes) => {
       b.notes.push(notes);
-      return notes.length;
+      return { ...noNotes, bottles: notes.length };
     };
     const notes = [{ note: { id: 'n1' }, hops: 0 }];
     await b.carrier._takeIn(a.radio.id, payload({ v: 1, txs: null, notes }));

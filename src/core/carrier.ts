@@ -24,10 +24,13 @@ import type {
 import { asInteger, parseChainJson, stringifyChainJson } from './chain_json.js';
 import { utf8Bytes } from './crypto.js';
 import { errorText } from './errors.js';
-import { isMap, type Outbox } from './outbox.js';
+import { isMap, type Outbox, type WireNote, type WireTx } from './outbox.js';
 
 /** The only version of the hand-over payload; any other is ignored whole. */
 export const handOverVersion = 1;
+
+/** Why carrying cannot start where the platform has no way to nearby phones. */
+export const noLinkStatus = 'This phone cannot link to nearby phones; hand letters over as a file';
 
 export const permissionRefused =
   "Bluetooth and nearby-device permission was refused. Allow it in the phone's app settings to carry letters.";
@@ -54,8 +57,67 @@ const radioPermissions = new Set<RuntimePermission>([
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The bytes of one hand-over: the outbox's two wire lists. */
+export interface HandOverPayload {
+  v: number;
+  txs: WireTx[];
+  notes: WireNote[];
+}
+
+/** What a hand-over holds, counted by kind. */
+export interface HandOverCounts {
+  letters: number;
+  bottles: number;
+  acks: number;
+}
+
+export function handOverCounts(payload: HandOverPayload): HandOverCounts {
+  const kinds = payload.notes.map((entry) => (isMap(entry.note) ? entry.note.kind : undefined));
+  return {
+    letters: payload.txs.length,
+    bottles: kinds.filter((kind) => kind === 'bottle').length,
+    acks: kinds.filter((kind) => kind === 'bottle_ack').length,
+  };
+}
+
+/** What one take-in brought of the notes: carried on for others, or for this chest. */
+export interface NoteTally {
+  /** Bottles and acknowledgements for others, now carried on. */
+  bottles: number;
+  acks: number;
+  /** Bottles for this chest, kept and acknowledged. */
+  forYou: number;
+  /** Acknowledgements of this chest's bottles: those bottles are delivered. */
+  delivered: number;
+}
+
+/** What one take-in brought: letters (transactions) to carry and the notes. */
+export interface TakeInTally extends NoteTally {
+  letters: number;
+}
+
+export const noNotes: Readonly<NoteTally> = { bottles: 0, acks: 0, forYou: 0, delivered: 0 };
+
+export function tallyTotal(tally: TakeInTally): number {
+  return tally.letters + tally.bottles + tally.acks + tally.forYou + tally.delivered;
+}
+
+/** Bytes that are not a hand-over at all (not UTF-8 JSON, or another version). */
+export class NotAHandOver extends Error {
+  override name = 'NotAHandOver';
+  constructor() {
+    super('not a hand-over of letters');
+  }
+}
+
+/** One hand-over sent to a phone, or one taken in from a phone or (no endpoint) a file. */
+export type CarrierExchange =
+  | { endpointId: string; sent: HandOverPayload }
+  | { endpointId: string | undefined; took: TakeInTally };
+
 export interface CarrierServices {
-  nearby: NearbyService;
+  /** The way to nearby phones; undefined where the platform has none (files only). */
+  nearby: NearbyService | undefined;
   permissions: Permissions;
   clock: Pick<Clock, 'now'>;
   /** Only phones that advertise this service id are connected to. */
@@ -72,11 +134,13 @@ function granted(status: PermissionStatus | undefined): boolean {
 }
 
 export class Carrier {
-  /** Takes the note entries of a hand-over and says how many it took; set by the session. */
-  onNotes: ((notes: unknown[]) => Promise<number>) | undefined = undefined;
+  /** Takes the note entries of a hand-over and says what it took; set by the session. */
+  onNotes: ((notes: unknown[]) => Promise<NoteTally>) | undefined = undefined;
   running = false;
   /** Why the last start failed; cleared at each start. */
   status: string | null = null;
+  /** Told of every hand-over sent and every take-in that brought something. */
+  readonly watchers = new Set<(exchange: CarrierExchange) => void>();
   readonly connected = new Set<string>();
   readonly pending = new Set<string>();
   /** This phone's endpoint name for the current run. */
@@ -113,6 +177,11 @@ export class Carrier {
     return this.connected.size;
   }
 
+  /** Whether this phone can reach nearby phones itself, rather than through files alone. */
+  get canLink(): boolean {
+    return this.services.nearby !== undefined;
+  }
+
   /** An error text for the user when the radio may not be used, or null to go ahead. */
   async requestPermissions(): Promise<string | null> {
     const answers = await this.services.permissions.request([...carryPermissions]);
@@ -138,6 +207,11 @@ export class Carrier {
     const { nearby, clock, serviceId } = this.services;
     this.status = null;
     this.name = endpointName(clock.now());
+    if (!nearby) {
+      this.status = noLinkStatus;
+      this._changed();
+      return;
+    }
     try {
       await nearby.startAdvertising(this.name, 'cluster', serviceId, this.connection);
       await nearby.startDiscovery(this.name, 'cluster', serviceId, this.discovery);
@@ -160,15 +234,17 @@ export class Carrier {
     const { nearby } = this.services;
     this.running = false;
     try {
+      if (!nearby) return;
       await nearby.stopAdvertising();
       await nearby.stopDiscovery();
       await nearby.stopAllEndpoints();
     } catch {
       // The service is told again at the next start.
+    } finally {
+      this.connected.clear();
+      this.pending.clear();
+      this._changed();
     }
-    this.connected.clear();
-    this.pending.clear();
-    this._changed();
   }
 
   /** Hands the outbox to every connected phone, one after another. */
@@ -186,8 +262,10 @@ export class Carrier {
     if (serviceId !== this.services.serviceId) return;
     if (this.connected.has(endpointId) || this.pending.has(endpointId)) return;
     if (this.name > name) return;
+    const nearby = this.services.nearby;
+    if (!nearby) return;
     this.pending.add(endpointId);
-    this.services.nearby
+    nearby
       .requestConnection(this.name, endpointId, this.connection)
       .catch(() => this.pending.delete(endpointId));
   }
@@ -198,7 +276,7 @@ export class Carrier {
 
   /** Only phones of this app's service get here, and what they hand over is all sealed. */
   _initiated(endpointId: string, _info: ConnectionInfo): void {
-    this.services.nearby.acceptConnection(endpointId, this.payloads).catch(() => undefined);
+    this.services.nearby?.acceptConnection(endpointId, this.payloads).catch(() => undefined);
   }
 
   _result(endpointId: string, status: ConnectionStatus): void {
@@ -221,39 +299,86 @@ export class Carrier {
 
   // ------------------------------------------------------------ hand-over
 
-  /** The whole outbox as it is now, as one bytes payload; failures are not retried. */
-  async _handOver(endpointId: string): Promise<void> {
+  /**
+   * What this phone hands over, whatever carries it (the radio, a live link or a file):
+   * the whole outbox as it is now, own and carried alike.
+   */
+  handOverPayload(): HandOverPayload {
+    return { v: handOverVersion, txs: this.outbox.toWire(), notes: this.outbox.notesWire() };
+  }
+
+  /** The hand-over as the bytes of one payload. */
+  handOverBytes(): Uint8Array {
+    return utf8Bytes(stringifyChainJson(this.handOverPayload()));
+  }
+
+  /**
+   * Takes in the bytes of a hand-over, from a phone or a file; rejects with
+   * `NotAHandOver` when they are not one. What was new is then carried on to every
+   * connected phone other than the one it came from.
+   */
+  async takeIn(bytes: Uint8Array, fromEndpoint?: string): Promise<TakeInTally> {
+    let payload: unknown;
     try {
-      const payload = {
-        v: handOverVersion,
-        txs: this.outbox.toWire(),
-        notes: this.outbox.notesWire(),
-      };
-      await this.services.nearby.sendBytesPayload(
-        endpointId,
-        utf8Bytes(stringifyChainJson(payload)),
-      );
+      payload = parseChainJson(strictUtf8.decode(bytes));
+    } catch {
+      throw new NotAHandOver();
+    }
+    return this.takeInPayload(payload, fromEndpoint);
+  }
+
+  /** Takes in a decoded hand-over payload; see `takeIn`. */
+  async takeInPayload(payload: unknown, fromEndpoint?: string): Promise<TakeInTally> {
+    if (!isMap(payload) || asInteger(payload.v) !== handOverVersion) throw new NotAHandOver();
+    const letters = await this.outbox.fromWire(payload.txs ?? []);
+    const notes = payload.notes;
+    const noted =
+      Array.isArray(notes) && notes.length > 0 && this.onNotes
+        ? await this.onNotes(notes)
+        : noNotes;
+    const tally: TakeInTally = { letters, ...noted };
+    if (tallyTotal(tally) === 0) return tally;
+    this._tell({ endpointId: fromEndpoint, took: tally });
+    try {
+      await this.onTook();
+    } catch {
+      // What was taken is kept and carried on; the drain tries again at the next refresh.
+    }
+    for (const other of this.connected) {
+      if (other !== fromEndpoint) void this._handOver(other);
+    }
+    return tally;
+  }
+
+  /** Sends the hand-over to one connected phone; failures are not retried. */
+  async _handOver(endpointId: string): Promise<void> {
+    const nearby = this.services.nearby;
+    if (!nearby) return;
+    const payload = this.handOverPayload();
+    try {
+      await nearby.sendBytesPayload(endpointId, utf8Bytes(stringifyChainJson(payload)));
     } catch {
       // The next connection or announcement hands the outbox over again.
+      return;
     }
+    this._tell({ endpointId, sent: payload });
   }
 
   async _takeIn(endpointId: string, bytes: Uint8Array): Promise<void> {
     try {
-      const payload = parseChainJson(strictUtf8.decode(bytes));
-      if (!isMap(payload) || asInteger(payload.v) !== handOverVersion) return;
-      let taken = await this.outbox.fromWire(payload.txs ?? []);
-      const notes = payload.notes;
-      if (Array.isArray(notes) && notes.length > 0 && this.onNotes) {
-        taken += await this.onNotes(notes);
-      }
-      if (taken === 0) return;
-      await this.onTook();
-      for (const other of this.connected) {
-        if (other !== endpointId) void this._handOver(other);
-      }
+      await this.takeIn(bytes, endpointId);
     } catch {
       // A payload that cannot be read is ignored whole.
+    }
+  }
+
+  private _tell(exchange: CarrierExchange): void {
+    for (const watcher of [...this.watchers]) {
+      try {
+        watcher(exchange);
+      } catch {
+        // A watcher's own fault; the exchange itself went through.
+      }
     }
   }
 

@@ -11,11 +11,12 @@ export async function saveBytes(
   share: ShareSheet,
   name: string,
   bytes: Uint8Array,
+  type?: string,
 ): Promise<void> {
   const safe = sanitizeFileName(name);
   const path = await temp.write(safe, bytes);
   try {
-    await share.shareFile(path, safe);
+    await share.shareFile(path, safe, type);
   } finally {
     await temp.remove(path).catch(() => undefined);
   }

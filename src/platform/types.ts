@@ -25,7 +25,8 @@ export interface TempFiles {
 
 /** The platform's share sheet. */
 export interface ShareSheet {
-  shareFile(path: string, subject: string): Promise<void>;
+  /** `type` is the file's MIME type where the platform asks for one. */
+  shareFile(path: string, subject: string, type?: string): Promise<void>;
   shareText(text: string, subject?: string): Promise<void>;
 }
 
@@ -308,6 +309,31 @@ export interface NearbyService {
   stopAllEndpoints(): Promise<void>;
 }
 
+/**
+ * Pairing a live link to a nearby phone by showing each other codes (as QR codes): one
+ * phone starts with an offer, the other answers it, the first completes with the answer.
+ * The link then reaches the carrier through the nearby service as a connection.
+ */
+export interface NearbyPairing {
+  /** Starts a link: the code to show the other phone. */
+  offer(): Promise<PairingStart>;
+  /** Answers the other phone's offer: the code to show it back. */
+  answer(offer: string): Promise<PairingStart>;
+}
+
+export interface PairingStart {
+  /** The text to show as a QR code. */
+  code: string;
+  /** The endpoint the link becomes once open. */
+  endpointId: string;
+  /**
+   * With the other phone's answer (on the side that offered; ignored on the answering
+   * side): resolves once the link is open, rejects when the phones cannot reach each other.
+   */
+  complete(answer: string): Promise<void>;
+  cancel(): void;
+}
+
 /** A decoded picture; only the codec that made it reads its pixels. */
 export interface DecodedImage {
   readonly width: number;
@@ -355,8 +381,10 @@ export interface Platform {
   readonly scheduler: BackgroundScheduler;
   readonly notifier: Notifier;
   readonly permissions: Permissions;
-  /** Undefined where the platform has no nearby radio (the browser). */
+  /** Undefined where the platform has no way to nearby phones. */
   readonly nearby: NearbyService | undefined;
+  /** How a live link is paired, where nearby phones are linked by the user (a browser). */
+  readonly pairing?: NearbyPairing;
   readonly imageCodec: ImageCodec;
   readonly urls: UrlLauncher;
 }

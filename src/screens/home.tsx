@@ -6,7 +6,6 @@
  */
 import { IonButton, IonChip, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
-  bluetooth,
   copyOutline,
   giftOutline,
   mail,
@@ -18,6 +17,8 @@ import { useEffect, type ReactNode } from 'react';
 import { formatVorl } from '../core/units.js';
 import type { EarnedGrant } from '../session/grants.js';
 import { AppBar } from './app_bar.js';
+import { CarryActions } from './carrying/carry_actions.js';
+import { carryIcon } from './carrying/carry_icon.js';
 import { runBusy } from './busy.js';
 import { copyToClipboard } from './copy.js';
 import { GrantsCard } from './home/grants_card.js';
@@ -260,12 +261,17 @@ export function HomeScreen(): ReactNode {
               </div>
             }
           />
-          {(session.carry || !session.outbox.isEmpty) && (
-            <Tile
-              label="Carrying"
-              body={<span className="tw-tile-text">{session.carryStatusLine}</span>}
-              trailing={<IonIcon icon={bluetooth} className="tw-tile-icon" />}
-            />
+          {(session.carry || !session.outbox.isEmpty || session.outbox.notes.length > 0) && (
+            <>
+              <Tile
+                label="Carrying"
+                body={<span className="tw-tile-text">{session.carryStatusLine}</span>}
+                trailing={
+                  <IonIcon icon={carryIcon(session.carryPaths, true)} className="tw-tile-icon" />
+                }
+              />
+              <CarryActions screen={screen} />
+            </>
           )}
           {account !== undefined && (
             <Tile

@@ -7,6 +7,8 @@ import { IonButton, IonContent, IonTextarea } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showTestNotification } from '../background.js';
 import { AppBar } from './app_bar.js';
+import { CarryActions } from './carrying/carry_actions.js';
+import { carrySubtitle } from './carrying/carry_texts.js';
 import { runBusy } from './busy.js';
 import { confirmPassphrase } from './confirm_passphrase.js';
 import { Loaded } from './loading_page.js';
@@ -280,13 +282,14 @@ export function SettingsScreen(): ReactNode {
           <Section title="CARRYING">
             <SwitchRow
               title="Carry letters for nearby pen pals"
-              subtitle="With no internet, a letter you send waits in the outbox and is also handed to any Tidewrit phone within Bluetooth range, and you carry theirs. Whichever phone next reaches a seed delivers the lot. Bottles (off-chain notes) travel the same way and never touch the chain. Everything stays sealed; a carrier cannot read it. Android phones carry for Android phones and iPhones for iPhones; the two cannot hand letters to each other yet. Uses a little battery while on."
+              subtitle={carrySubtitle(session.carryPaths)}
               checked={session.carry}
               onChange={carry}
             />
             <p className="tw-body tw-small tw-grey tw-status-line" data-testid="carry-status">
               {session.carryStatusLine}
             </p>
+            <CarryActions screen={screen} />
           </Section>
           <div className="tw-divider" />
 

@@ -8,3 +8,12 @@ export const lettersFragment = '#letters';
 
 /** Page to worker: take over now (the message workbox-window sends). */
 export const skipWaitingMessage = 'SKIP_WAITING';
+
+/** Where the share sheet posts hand-over files, and the page's query once they are kept. */
+export const takeInPath = 'take-in';
+
+/** The form field of the shared files (the manifest's share target names it). */
+export const handedFilesField = 'letters';
+
+/** Where the worker keeps shared files until the page has taken them in. */
+export const handedFilesCache = 'tidewrit-handed-files';

@@ -6,7 +6,7 @@ import { errorText } from '../core/errors.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
 import { noKeyMessage } from './bottles.js';
-import { cleanPhones, testNet } from './testing/phones.js';
+import { cleanPhones, pass, testNet } from './testing/phones.js';
 import { carrying, quiet, radioPhone, type RadioPhone } from './testing/radio.js';
 
 afterAll(cleanPhones);
@@ -140,6 +140,33 @@ describe('taking notes from a nearby phone', () => {
     expect(locked.session.bottlesIn).toEqual([]);
     expect(locked.session.outbox.hasNote(id)).toBe(true);
     expect(notified(locked)).toEqual([]);
+
+    // Unlocked, the phone finds the bottle was for it all along: kept, answered, not carried.
+    await locked.session.unlock(pass);
+    locked.session.stopPolling();
+    expect(locked.session.bottlesIn.map((kept) => kept.id)).toEqual([id]);
+    expect(locked.session.outbox.hasNote(id)).toBe(false);
+    expect(ownNotes(locked, 'bottle_ack').map((ack) => ack.note)).toEqual([id]);
+    expect(notified(locked)).toEqual([bottleArrived]);
+  });
+
+  it('marks its bottle delivered on unlock when the acknowledgement came while locked', async () => {
+    const writer = await carrier('Wren');
+    writer.session.encPubs.set(cole.address, cole.session.wallet!.encPub);
+    const id = await writer.session.sendInBottle(cole.address, 'Note', 'hello');
+    await cole.session.receiveNotes([{ note: writer.session.bottlesOut[0] }]);
+    const ack = ownNotes(cole, 'bottle_ack').find((kept) => kept.note === id)!;
+    writer.session.lock();
+
+    expect(await writer.session.receiveNotes([{ note: ack }])).toBe(1);
+    expect(writer.session.outbox.hasNote(ack.id as string)).toBe(true);
+    await writer.session.unlock(pass);
+    writer.session.stopPolling();
+    expect(writer.session.bottlesOut[0]!.delivered).toBe(true);
+    expect([id, ack.id].map((note) => writer.session.outbox.hasNote(note as string))).toEqual([
+      false,
+      false,
+    ]);
   });
 
   it('marks a bottle delivered by its reader’s acknowledgement, once', async () => {

@@ -6,6 +6,7 @@
  */
 import { notifyBottle } from '../background.js';
 import { Bottle, type Note } from '../core/bottle.js';
+import { noNotes, type NoteTally } from '../core/carrier.js';
 import { asInteger } from '../core/chain_json.js';
 import { canonicalAddress, isValidAddress, toHex } from '../core/crypto.js';
 import { ArgumentError } from '../core/errors.js';
@@ -94,46 +95,66 @@ function sameId(id: unknown): (bottle: Record<string, unknown>) => boolean {
  * acknowledgement of one of this chest's bottles marks it delivered.
  */
 export async function receiveNotes(s: Session, list: unknown[]): Promise<number> {
+  const tally = await takeNotes(s, list);
+  return tally.bottles + tally.acks + tally.forYou + tally.delivered;
+}
+
+/** `receiveNotes`, saying what it took of each kind. */
+export async function takeNotes(s: Session, list: unknown[]): Promise<NoteTally> {
   const me = s.wallet?.address;
-  let taken = 0;
+  const tally: NoteTally = { ...noNotes };
   for (const element of list) {
     try {
-      if (await takeNote(s, me, element)) taken++;
+      const took = await takeNote(s, me, element);
+      if (took !== undefined) tally[took]++;
     } catch {
       // One bad element only skips that element.
     }
   }
-  // Contacts are built for an open chest; a locked phone still carries what it took, and
-  // must not let the rebuild stop it from passing that on.
-  if (taken > 0) {
-    if (s.wallet) await s._buildContacts();
-    s.notifyListeners();
-  }
-  return taken;
+  if (tally.bottles + tally.acks + tally.forYou + tally.delivered > 0) await tookNotes(s);
+  return tally;
 }
 
-async function takeNote(s: Session, me: string | undefined, element: unknown): Promise<boolean> {
-  if (!isMap(element) || !isMap(element.note)) return false;
+// Contacts are built for an open chest; a locked phone still carries what it took, and
+// must not let the rebuild stop it from passing that on.
+async function tookNotes(s: Session): Promise<void> {
+  if (s.wallet) await s._buildContacts();
+  s.notifyListeners();
+}
+
+async function takeNote(
+  s: Session,
+  me: string | undefined,
+  element: unknown,
+): Promise<keyof NoteTally | undefined> {
+  if (!isMap(element) || !isMap(element.note)) return undefined;
   const received = element.hops ?? 0;
   const count = asInteger(received);
-  if (count === undefined) return false;
+  if (count === undefined) return undefined;
   const hops = Number(count) + 1;
-  if (hops > maxHops) return false;
+  if (hops > maxHops) return undefined;
   const note = element.note;
-  if (!(await Bottle.verify(note, s.platform.clock))) return false;
+  if (!(await Bottle.verify(note, s.platform.clock))) return undefined;
   const id = note.id as string;
 
   if (note.kind === 'bottle_ack') {
-    if (me !== undefined && note.to === me) return takeAck(s, note);
-    if (s.outbox.hasNote(id)) return false;
+    if (me !== undefined && note.to === me)
+      return (await takeAck(s, note)) ? 'delivered' : undefined;
+    if (s.outbox.hasNote(id)) return undefined;
     await s.outbox.addNote(note, { hops });
-    return true;
+    return 'acks';
   }
   if (me === undefined || note.to !== me) {
-    if (s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id))) return false;
+    if (s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id))) return undefined;
     await s.outbox.addNote(note, { hops });
-    return true;
+    return 'bottles';
   }
+  return (await keepBottle(s, me, note)) ? 'forYou' : undefined;
+}
+
+/** Keeps a bottle for this chest and answers it; false when it was here already. */
+async function keepBottle(s: Session, me: string, note: Note): Promise<boolean> {
+  const id = note.id as string;
   if (s.bottlesIn.some(sameId(id))) return false;
   s.bottlesIn.unshift(note);
   await s._saveBottles();
@@ -155,6 +176,33 @@ async function takeNote(s: Session, me: string | undefined, element: unknown): P
     // The bottle is kept; a missing acknowledgement or notification does not undo that.
   }
   return true;
+}
+
+/**
+ * A locked phone carries every note as someone else's. Once the chest is open, the
+ * bottles and acknowledgements among them that are addressed to it have arrived: they
+ * are kept or mark a bottle delivered, and leave the outbox, since they need go no further.
+ */
+export async function openArrivedNotes(s: Session): Promise<number> {
+  const me = s.wallet?.address;
+  if (me === undefined) return 0;
+  const arrived = s.outbox.notes
+    .filter((entry) => entry.mine !== true && isMap(entry.note) && entry.note.to === me)
+    .map((entry) => entry.note as Note);
+  let opened = 0;
+  for (const note of arrived) {
+    try {
+      if (!(await Bottle.verify(note, s.platform.clock))) continue;
+      const took =
+        note.kind === 'bottle_ack' ? await takeAck(s, note) : await keepBottle(s, me, note);
+      await s.outbox.removeNote(note.id as string);
+      if (took) opened++;
+    } catch {
+      // Left in the outbox; the next unlock tries again.
+    }
+  }
+  if (opened > 0) await tookNotes(s);
+  return opened;
 }
 
 /**

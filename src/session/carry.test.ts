@@ -8,7 +8,7 @@ import { eventTook, OutboxItem } from '../core/outbox.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { nodePlatform } from '../platform/node/platform.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
-import { needsPhoneApp } from './carry.js';
+import { cannotLink } from './carry.js';
 import { cleanPhones, testNet } from './testing/phones.js';
 import { carrying, quiet, radioPhone, type RadioPhone } from './testing/radio.js';
 import { Session } from './session.js';
@@ -24,12 +24,12 @@ function savedCarry(phone: RadioPhone): unknown {
 }
 
 describe('the carrying switch', () => {
-  it('needs a phone: a platform without a radio has no carrier', async () => {
+  it('without a way to nearby phones, hands over files only and does not switch on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tidewrit-noradio-')) + '/';
     const session = new Session(nodePlatform(dir));
     rmSync(dir, { recursive: true, force: true });
-    expect(session.carrier).toBeUndefined();
-    expect(await session.setCarryLetters(true)).toBe(needsPhoneApp);
+    expect(session.carrier?.canLink).toBe(false);
+    expect(await session.setCarryLetters(true)).toBe(cannotLink);
     expect(session.carry).toBe(false);
     expect(session.nearbyPeers).toBe(0);
   });

@@ -1,16 +1,18 @@
 /** Carrying letters between phones: the session's side of the nearby carrier. */
 import { Carrier } from '../core/carrier.js';
+import { takeNotes } from './bottles.js';
 import type { Session } from './session.js';
 
-export const needsPhoneApp = 'Carrying letters between phones needs the phone app.';
+export const cannotLink =
+  'This browser cannot link to nearby phones. Hand letters over as a file instead: "Hand over letters" and "Take in letters".';
 
 /**
- * The carrier over the platform's radio, sharing the session's outbox; none where the
- * platform has no radio. Not started here: start-up starts it when the setting is on.
+ * The carrier over the platform's way to nearby phones (a radio, or a live link), sharing
+ * the session's outbox. Where there is none it still hands letters over as files. Not
+ * started here: start-up starts it when the setting is on.
  */
-export function createCarrier(s: Session): Carrier | undefined {
+export function createCarrier(s: Session): Carrier {
   const nearby = s.platform.nearby;
-  if (!nearby) return undefined;
   const carrier = new Carrier(
     s.outbox,
     () => s.notifyListeners(),
@@ -25,7 +27,7 @@ export function createCarrier(s: Session): Carrier | undefined {
       serviceId: s.network.nearbyServiceId,
     },
   );
-  carrier.onNotes = (notes) => s.receiveNotes(notes);
+  carrier.onNotes = (notes) => takeNotes(s, notes);
   return carrier;
 }
 
@@ -39,7 +41,7 @@ export async function setCarryLetters(s: Session, on: boolean): Promise<string |
     s.notifyListeners();
     return undefined;
   }
-  if (!carrier) return needsPhoneApp;
+  if (!carrier?.canLink) return cannotLink;
   const refused = await carrier.requestPermissions();
   if (refused !== null) return refused;
   s.carry = true;
@@ -49,6 +51,20 @@ export async function setCarryLetters(s: Session, on: boolean): Promise<string |
   await s._writeSettings();
   s.notifyListeners();
   return failed ?? undefined;
+}
+
+/**
+ * How letters get from this phone to another: over the phone's radio, over a live link
+ * to a phone on the same network (a browser), or as a hand-over file, which every
+ * platform can share and take in.
+ */
+export type CarryPath = 'radio' | 'link' | 'file';
+
+export function carryPaths(s: Session): CarryPath[] {
+  const paths: CarryPath[] = [];
+  if (s.carrier?.canLink) paths.push(s.platform.kind === 'web' ? 'link' : 'radio');
+  if (s.carrier) paths.push('file');
+  return paths;
 }
 
 export function nearbyPeers(s: Session): number {

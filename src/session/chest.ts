@@ -7,6 +7,7 @@
  */
 import { FormatException, StateError } from '../core/errors.js';
 import { Wallet } from '../core/wallet.js';
+import { openArrivedNotes } from './bottles.js';
 import type { Session } from './session.js';
 
 /** The open chest, for operations that need one. */
@@ -26,6 +27,7 @@ async function install(s: Session, wallet: Wallet): Promise<void> {
   s.wallet = wallet;
   s.hasChest = true;
   s.startPolling();
+  await openArrivedNotes(s).catch(() => 0);
 }
 
 export async function createWallet(s: Session, label: string, passphrase: string): Promise<string> {

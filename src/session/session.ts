@@ -24,6 +24,7 @@ import {
   enableBackgroundChecks,
   readBackgroundReach,
 } from './background.js';
+import * as handOverOps from './hand_over.js';
 import * as keyOps from './keys.js';
 import * as letterOps from './letters.js';
 import { loadAll, loadLocal } from './load.js';
@@ -92,7 +93,7 @@ export class Session {
   sealedCache = new Map<string, Record<string, unknown>>();
   homeIsLetters = false;
   readonly outbox: Outbox;
-  /** Undefined where the platform has no nearby radio. */
+  /** Hands letters over by file everywhere, and to nearby phones where the platform can. */
   carrier: Carrier | undefined = undefined;
   carry = false;
   lastQueued = false;
@@ -184,6 +185,7 @@ export class Session {
     const wallet = await Wallet.load(this.platform.store, this.walletPath, passphrase);
     this.wallet = wallet;
     this.startPolling();
+    await bottleOps.openArrivedNotes(this).catch(() => 0);
     this.notifyListeners();
   }
 
@@ -658,6 +660,19 @@ export class Session {
 
   get carryStatusLine(): string {
     return carryOps.carryStatusLine(this);
+  }
+
+  /** The ways this phone can carry letters to another, best first. */
+  get carryPaths(): carryOps.CarryPath[] {
+    return carryOps.carryPaths(this);
+  }
+
+  handOverLetters(): Promise<string> {
+    return handOverOps.handOverLetters(this);
+  }
+
+  takeInLetters(bytes: Uint8Array): Promise<string> {
+    return handOverOps.takeInLetters(this, bytes);
   }
 
   // ------------------------------------------------------------------ claims and grants

@@ -12,6 +12,7 @@ import { browserPermissions } from './permissions.js';
 import { WebScheduler } from './scheduler.js';
 import { BrowserSecureChannel, noBiometrics, noKeychain } from './unavailable.js';
 import { browserUrls } from './urls.js';
+import { linkPermissions, RtcNearbyService } from './rtc_nearby.js';
 import { BrowserWorkers } from './workers.js';
 
 export interface WebPlatformOptions {
@@ -24,6 +25,7 @@ export interface WebPlatformOptions {
 
 export function webPlatform({ lettersInView }: WebPlatformOptions = {}): Platform {
   const temp = new MemoryTempFiles();
+  const link = RtcNearbyService.available() ? new RtcNearbyService() : undefined;
   const platform: Platform = {
     kind: 'web',
     store: new IndexedDbDocumentStore(),
@@ -39,9 +41,12 @@ export function webPlatform({ lettersInView }: WebPlatformOptions = {}): Platfor
     clipboard: browserClipboard,
     scheduler: new WebScheduler(() => platform, lettersInView),
     notifier: new WebNotifier(pageRegistration),
-    permissions: browserPermissions,
-    // A browser has no peer-to-peer radio: the session then has no carrier.
-    nearby: undefined,
+    // The radio permissions the carrier asks for mean nothing to a live link, which needs
+    // none; the camera asks for itself when it scans.
+    permissions: link ? linkPermissions : browserPermissions,
+    // No radio, but a live link over the local network where the browser has WebRTC.
+    nearby: link,
+    ...(link ? { pairing: link } : {}),
     imageCodec: browserImageCodec,
     urls: browserUrls,
   };

@@ -54,11 +54,11 @@ export function download(bytes: Uint8Array, name: string, type = 'application/oc
 export class BrowserShareSheet implements ShareSheet {
   constructor(private readonly temp: MemoryTempFiles) {}
 
-  async shareFile(path: string, subject: string): Promise<void> {
+  async shareFile(path: string, subject: string, type = 'application/octet-stream'): Promise<void> {
     const bytes = this.temp.bytes(path);
     if (bytes === undefined) throw new Error(`no such file to share: ${path}`);
     const name = fileName(path);
-    const file = new File([new Uint8Array(bytes)], name, { type: 'application/octet-stream' });
+    const file = new File([new Uint8Array(bytes)], name, { type });
     const data: ShareData = { files: [file], title: subject };
     if (typeof navigator.share === 'function' && navigator.canShare?.(data)) {
       try {
@@ -70,7 +70,7 @@ export class BrowserShareSheet implements ShareSheet {
         if (isCancel(error)) return;
       }
     }
-    download(bytes, name);
+    download(bytes, name, type);
   }
 
   async shareText(text: string, subject?: string): Promise<void> {

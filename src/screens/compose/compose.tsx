@@ -6,7 +6,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import {
   attachOutline,
-  bluetoothOutline,
   cameraOutline,
   closeOutline,
   imageOutline,
@@ -28,13 +27,14 @@ import { showAlert } from '../overlay_host.js';
 import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
 import { toast } from '../toast.js';
+import { carryIcon } from '../carrying/carry_icon.js';
+import { bottleSent, bottleSubtitle, cannotCarryBottle } from '../carrying/carry_texts.js';
 import { BarButton } from '../widgets/bar_button.js';
 import { useJpegSource } from '../widgets/jpeg_source.js';
 import { refreshQuietly } from '../widgets/refresh_quietly.js';
 import { SwitchRow } from '../widgets/switch_row.js';
 import { composeStart, draftOf, newDraftId, type ComposeInputs } from './compose_draft.js';
 import {
-  bottleSubtitle,
   bottleTitle,
   busyText,
   crewQuestion,
@@ -156,7 +156,8 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
   // carries neither crew nor parcel, and a parcel paid for must not be left behind.
   const me = wallet?.address;
   const copies = group ? otherMembers(group, me).length : undefined;
-  const bottleOn = bottle && group === undefined && parcel === undefined;
+  const carryPaths = session.carryPaths;
+  const bottleOn = bottle && carryPaths.length > 0 && group === undefined && parcel === undefined;
   const remaining = roomLeft({
     body,
     subject,
@@ -299,7 +300,12 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     );
     if (!sent) return;
     keeper.finish();
-    toast(screen, sentNotice({ bottle: bottleOn, queued: session.lastQueued, crew }));
+    toast(
+      screen,
+      bottleOn
+        ? bottleSent(carryPaths)
+        : sentNotice({ bottle: false, queued: session.lastQueued, crew }),
+    );
     void session.deleteDraft(draftId).catch(() => undefined);
     void refreshQuietly(session);
     if (screen.mounted()) await screen.nav.pop();
@@ -446,16 +452,19 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
             </div>
           )}
 
-          {group === undefined && parcel === undefined && (
+          {group === undefined && parcel === undefined && carryPaths.length > 0 && (
             <SwitchRow
               title={bottleTitle}
-              subtitle={bottleSubtitle}
+              subtitle={bottleSubtitle(carryPaths)}
               checked={bottle}
               onChange={async (on) => {
                 setBottle(on);
                 if (on) setAmount('');
               }}
             />
+          )}
+          {group === undefined && parcel === undefined && carryPaths.length === 0 && (
+            <p className="tw-body tw-small tw-grey">{cannotCarryBottle}</p>
           )}
 
           {!bottleOn && (
@@ -475,7 +484,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
           )}
 
           <IonButton className="tw-wide" disabled={tooLong} onClick={() => void send()}>
-            <IonIcon slot="start" icon={bottleOn ? bluetoothOutline : lockClosedOutline} />
+            <IonIcon slot="start" icon={bottleOn ? carryIcon(carryPaths) : lockClosedOutline} />
             {sendLabel(bottleOn, copies)}
           </IonButton>
           <p className="tw-compose-footer tw-grey">{footerText(fee, copies)}</p>

@@ -8,6 +8,7 @@ import { formatBytes, parcelPrice, type ParcelTerms } from '../../core/parcels.j
 import type { LetterGroup } from '../../core/records.js';
 import { standardFee } from '../../core/tx.js';
 import { _group, formatVorl, type Amount } from '../../core/units.js';
+import { radioBottleSent } from '../carrying/carry_texts.js';
 
 /** The shrunk picture may take at most this much of the envelope. */
 export const photoMaxBytes = 18_432;
@@ -156,7 +157,7 @@ export function sentNotice(how: {
   crew: LetterGroup | undefined;
 }): string {
   if (how.bottle) {
-    return 'Corked and sealed. The bottle drifts phone to phone from here; you will see "delivered" when it washes up.';
+    return radioBottleSent;
   }
   if (how.queued) {
     return 'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
@@ -166,5 +167,3 @@ export function sentNotice(how: {
 }
 
 export const bottleTitle = 'Send in a bottle';
-export const bottleSubtitle =
-  'Off the chain: the sealed note hops phone to phone over Bluetooth until it reaches them. No fee, no coins, no record once the carrying phones let it go. Needs the carrying switch on, here and along the way.';

@@ -2,7 +2,17 @@
 import { useMemo, type ReactNode } from 'react';
 import { qrDrawing } from './qr_matrix.js';
 
-export function QrCode({ text, size }: { text: string; size: number }): ReactNode {
+export function QrCode({
+  text,
+  size,
+  label = 'QR code of your address',
+  testId = 'address-qr',
+}: {
+  text: string;
+  size: number;
+  label?: string;
+  testId?: string;
+}): ReactNode {
   const drawing = useMemo(() => qrDrawing(text), [text]);
   return (
     <svg
@@ -11,8 +21,8 @@ export function QrCode({ text, size }: { text: string; size: number }): ReactNod
       viewBox={`0 0 ${drawing.size} ${drawing.size}`}
       shapeRendering="crispEdges"
       role="img"
-      aria-label="QR code of your address"
-      data-testid="address-qr"
+      aria-label={label}
+      data-testid={testId}
     >
       <rect width={drawing.size} height={drawing.size} fill="#ffffff" />
       <path d={drawing.path} fill="#000000" />

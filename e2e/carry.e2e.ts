@@ -1,0 +1,274 @@
+/**
+ * Carrying letters as a file: a phone with no connection writes to the Harbourmaster and
+ * seals a bottle, hands both over as a file, a phone online takes the file in and delivers
+ * the letter, the bottle reaches its reader through that phone, and the acknowledgement
+ * comes back the same way; the first phone, online again, reads the reply with its amount
+ * proven. Files that are not hand-overs take nothing and lose nothing.
+ */
+import { readFile, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
+import type { Wallet } from '../src/core/wallet.js';
+import { nodeAt } from '../devnet/testing.js';
+import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
+import { phoneKnowing, receivingKey } from './offline_phone.js';
+import { openHarness } from './suite.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const queuedNotice =
+  'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
+
+/** Goes offline as a phone does that lost its signal. */
+async function goOffline(phone: Phone): Promise<void> {
+  await phone.context.setOffline(true);
+}
+
+/**
+ * A pull to refresh that may find the phone still busy with the drain it began when its
+ * connection came back (its own letter, long since delivered by the carrier, is sent again
+ * and refused); the next pull then tries again.
+ */
+async function pulledUntil(phone: Phone, shown: () => Promise<boolean>): Promise<void> {
+  for (let pulls = 0; !(await shown()); pulls++) {
+    if (pulls === 5) throw new Error('not shown after five pulls');
+    await phone.pull().catch(() => undefined);
+  }
+}
+
+/** A phone with the chest, offline, with one letter to the Harbourmaster queued. */
+async function offlineWithLetter(chest: Wallet, body: string): Promise<Phone> {
+  const phone = await phoneKnowing(h, {
+    [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+  });
+  await phone.recover(chest);
+  await goOffline(phone);
+  await phone.tap('Write to the Harbourmaster');
+  await phone.fill('Letter (sealed)', body);
+  await phone.tap('Seal and send');
+  await phone.toast(queuedNotice);
+  await openSettings(phone);
+  return phone;
+}
+
+async function openSettings(phone: Phone): Promise<void> {
+  await phone.tap('Settings');
+  await phone.at('Settings');
+}
+
+/** Hands the outbox over from the settings page; gives the file the browser saved. */
+async function handOver(phone: Phone, notice: string | RegExp): Promise<Buffer> {
+  const download = phone.page.waitForEvent('download');
+  await phone.tap('Hand over letters');
+  const saved = await download;
+  expect(saved.suggestedFilename()).toMatch(/^tidewrit-letters-\d+\.tidewrit$/);
+  await phone.toast(notice);
+  return readFile(await saved.path());
+}
+
+async function takeIn(phone: Phone, file: Buffer, notice: string | RegExp): Promise<void> {
+  await phone.pick(() => phone.tap('Take in letters'), {
+    name: 'tidewrit-letters.tidewrit',
+    mimeType: 'application/vnd.tidewrit.letters+json',
+    buffer: file,
+  });
+  await phone.toast(notice);
+}
+
+function letterRow(phone: Phone, title: string) {
+  return phone.top
+    .getByTestId('letter-row')
+    .filter({ has: phone.page.getByRole('heading', { name: title, exact: true }) });
+}
+
+describe('letters handed over as a file', () => {
+  it(
+    'reach the chain and the bottle its reader through a phone online, and the answers come back',
+    async () => {
+      const [ann, bob, cole] = await Promise.all([
+        h.registeredChest('Ann Carry'),
+        h.registeredChest('Bob Carry'),
+        h.registeredChest('Cole Carry'),
+      ]);
+      const a = await phoneKnowing(h, {
+        [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+        [cole.address]: cole.encPub,
+      });
+      await a.recover(ann, { name: 'Ann' });
+      await a.context.setOffline(true);
+
+      await a.tap('Write to the Harbourmaster');
+      await a.at('Write a letter');
+      await a.fill('Subject (sealed)', 'From the dunes');
+      await a.fill('Letter (sealed)', 'No signal out here.');
+      await a.tap('Seal and send');
+      await a.toast(queuedNotice);
+      await a.at('Ann');
+
+      await a.button(/^Letters/).click();
+      await a.tap('Write');
+      await a.fill('To (vorl1…)', cole.address);
+      await a.fill('Letter (sealed)', 'A note in a bottle.');
+      await a.top.locator('ion-toggle', { hasText: 'Send in a bottle' }).click();
+      await a.tap('Cork it and hand it over');
+      await a.toast(/^Corked and sealed\. Hand it to a nearby phone/);
+      await a.back();
+      await a.at('Ann');
+      await a.text('1 of yours waiting for a connection.').waitFor();
+      const fromAnn = await handOver(
+        a,
+        /^tidewrit-letters-2\.tidewrit holds 1 letter and 1 bottle\.$/,
+      );
+
+      const b = await h.phone();
+      await b.recover(bob);
+      await openSettings(b);
+      await takeIn(b, fromAnn, 'Took 1 letter to carry and 1 bottle to carry.');
+      // Taken in, the letter went on to the chain at once: only the bottle is still carried.
+      await b.text(/^1 bottle carried · Last: A carried letter reached the chain\./).waitFor();
+
+      const c = await h.phone();
+      await c.recover(cole);
+      await openSettings(c);
+      await takeIn(c, await handOver(b, /holds 1 bottle\.$/), 'Took 1 bottle for you.');
+      await c.back();
+      await c.button(/^Letters/).click();
+      await c.top.getByTestId('folder-row').first().click();
+      await c.top.getByTestId('letter-row').first().click();
+      await c.text('A note in a bottle.').waitFor();
+      // From the chest page this time: its carrying row hands the acknowledgement over.
+      for (let i = 0; i < 3; i++) await c.back();
+      await c.at('Tidewrit');
+
+      await b.page.bringToFront();
+      await takeIn(
+        b,
+        await handOver(c, /holds 1 acknowledgement\.$/),
+        'Took 1 acknowledgement to carry.',
+      );
+      const back = await handOver(b, /holds 1 bottle and 1 acknowledgement\.$/);
+      await a.page.bringToFront();
+      await openSettings(a);
+      await takeIn(a, back, 'Took 1 acknowledgement of your bottles.');
+      await a.back();
+
+      // Back in harbour, the phone starts the app afresh.
+      await a.context.setOffline(false);
+      await a.restart();
+      await a.fill('Passphrase', defaultPassphrase);
+      await a.tap('Unlock');
+      await a.at('Ann');
+      await a.button(/^Letters/).click();
+      await a.at('Letters');
+      const folder = a.top
+        .getByTestId('folder-row')
+        .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
+      await pulledUntil(a, () => folder.getByText(/^2 letters · 1 unread/).isVisible());
+      // Six blocks on top of the reply's, and a refresh proves its amount against them.
+      await h.net.mine(6);
+      await h.net.synced();
+      await a.pull();
+      await folder.click();
+      await letterRow(a, 'Received').click();
+      await a.at('Re: From the dunes');
+      await a.text(/ · 0\.2 VORL attached, verified against the chain$/).waitFor();
+      await a.back();
+      await a.back();
+      await a.top.getByTestId('folder-row').filter({ hasNotText: 'the Harbourmaster' }).click();
+      await a.top.getByText('Bottle · washed up, delivered by hand').waitFor();
+
+      for (const phone of [a, b, c]) await phone.close();
+    },
+    8 * waitMs,
+  );
+
+  it('takes in a file shared to the app from the share sheet while the chest is locked', async () => {
+    const [ann, bob] = await Promise.all([
+      h.registeredChest('Ann Shares'),
+      h.registeredChest('Bob Locked'),
+    ]);
+    const a = await offlineWithLetter(ann, 'Shared, not sent.');
+    const file = await handOver(a, /holds 1 letter\.$/);
+    await a.close();
+
+    const b = await phoneKnowing(h, {});
+    await b.recover(bob);
+    await b.tap('Lock');
+    await b.page.getByText('Unlock your chest').waitFor();
+    // The share sheet posts the file to the app's share target, then opens the app.
+    await b.page.evaluate(
+      async (bytes) => {
+        const form = new FormData();
+        const type = 'application/vnd.tidewrit.letters+json';
+        form.append('letters', new File([new Uint8Array(bytes)], 'letters.tidewrit', { type }));
+        await fetch('./take-in', { method: 'POST', body: form, redirect: 'manual' });
+      },
+      [...file],
+    );
+    await b.page.goto(new URL('./?take-in', b.appUrl).href);
+    await b.toast('Took 1 letter to carry.');
+    await b.page.getByText('Unlock your chest').waitFor();
+    await until(
+      "Ann's letter on the chain",
+      () => nodeAt(h.net.seeds[0]).letters(undefined, ann.address),
+      (letters) => letters.length > 0,
+    );
+    await b.close();
+  });
+
+  it('takes nothing from a file that is not a hand-over, and loses nothing', async () => {
+    const ann = await h.registeredChest('Ann Files');
+    const a = await offlineWithLetter(ann, 'Keep this one safe.');
+    const good = await handOver(a, /holds 1 letter\.$/);
+    const outbox = await a.readFile('outbox.json');
+
+    const big = join(tmpdir(), `tidewrit-big-${Date.now()}.tidewrit`);
+    await writeFile(big, Buffer.alloc(maxHandOverFileBytes + 1, 0x20));
+    const files: [string, Buffer | string, string][] = [
+      [
+        'damaged',
+        Buffer.from(good.toString('latin1').replace('"txs"', '"t#s'), 'latin1'),
+        'That file holds no Tidewrit letters.',
+      ],
+      ['cut short', good.subarray(0, good.length / 2), 'That file holds no Tidewrit letters.'],
+      [
+        'a picture',
+        Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+        'That file holds no Tidewrit letters.',
+      ],
+      [
+        'too large',
+        big,
+        'That file is too large to hold Tidewrit letters (64 MB; a hand-over is at most 64 MB).',
+      ],
+    ];
+    try {
+      for (const [name, file, notice] of files) {
+        const chooser = a.page.waitForEvent('filechooser');
+        await a.tap('Take in letters');
+        const picked = await chooser;
+        await (typeof file === 'string'
+          ? picked.setFiles(file)
+          : picked.setFiles({
+              name: `${name}.tidewrit`,
+              mimeType: 'application/octet-stream',
+              buffer: file,
+            }));
+        await a.toast(notice);
+        expect(await a.readFile('outbox.json'), name).toBe(outbox);
+      }
+    } finally {
+      await rm(big, { force: true });
+    }
+    await a.text(/^1 of yours waiting for a connection/).waitFor();
+    await a.close();
+  });
+});

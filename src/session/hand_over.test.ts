@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorText } from '../core/errors.js';
+import { notLettersMessage, writeHandOverFile } from '../core/hand_over_file.js';
+import { buildTx, signTx } from '../core/tx.js';
+import { FakeClock } from '../platform/node/fake_clock.js';
+import { SimulatedRadio } from '../platform/node/radio.js';
+import { handOverFile, nothingNew, nothingToHandOver, tookText } from './hand_over.js';
+import { cleanPhones } from './testing/phones.js';
+import { radioPhone, type RadioPhone } from './testing/radio.js';
+
+afterAll(cleanPhones);
+
+const radio = new SimulatedRadio();
+const clock = new FakeClock();
+
+function file(phone: RadioPhone): Uint8Array {
+  const made = handOverFile(phone.session);
+  if (!made) throw new Error('nothing to hand over');
+  return made.bytes;
+}
+
+function outboxOf(phone: RadioPhone): unknown {
+  return { items: phone.session.outbox.toWire(), notes: phone.session.outbox.notesWire() };
+}
+
+describe('letters handed over as a file', () => {
+  let ada: RadioPhone;
+  let ferry: RadioPhone;
+  let cole: RadioPhone;
+
+  beforeAll(async () => {
+    [ada, ferry, cole] = await Promise.all([
+      radioPhone(radio, clock, { chest: 'Ada' }),
+      radioPhone(radio, clock),
+      radioPhone(radio, clock, { chest: 'Cole' }),
+    ]);
+    const wallet = ada.session.wallet!;
+    await ada.session.outbox.addMine(
+      await signTx(buildTx('TRANSFER', wallet.address, 1, 10000, { amount: 5 }), wallet.signPriv),
+    );
+    ada.session.encPubs.set(cole.address, cole.session.wallet!.encPub);
+    await ada.session.sendInBottle(cole.address, 'Note', 'hello');
+  });
+
+  it('travels from the writer through a carrier to the reader, and the answer comes back', async () => {
+    expect(await ada.session.handOverLetters()).toBe(
+      'tidewrit-letters-2.tidewrit holds 1 letter and 1 bottle.',
+    );
+    expect(await ferry.session.takeInLetters(file(ada))).toBe(
+      'Took 1 letter to carry and 1 bottle to carry.',
+    );
+    expect(await ferry.session.takeInLetters(file(ada))).toBe(nothingNew);
+    expect(await cole.session.takeInLetters(file(ferry))).toBe(
+      'Took 1 letter to carry and 1 bottle for you.',
+    );
+    expect(cole.session.bottlesIn).toHaveLength(1);
+    expect(await ada.session.takeInLetters(file(cole))).toBe(
+      'Took 1 acknowledgement of your bottles.',
+    );
+    expect(ada.session.bottlesOut[0]!.delivered).toBe(true);
+    expect(ada.session.outbox.notes).toEqual([]);
+  });
+
+  it('says so when there is nothing to hand over', async () => {
+    const empty = await radioPhone(radio, clock);
+    expect(await empty.session.handOverLetters()).toBe(nothingToHandOver);
+  });
+
+  it.each<[string, () => Uint8Array]>([
+    ['a file that is not a hand-over', () => new TextEncoder().encode('{"hello":1}')],
+    ['a hand-over of another version', () => writeHandOverFile({ v: 2, txs: [], notes: [] })],
+  ])('takes nothing from %s and loses nothing', async (_name, bytes) => {
+    const before = outboxOf(ferry);
+    const error = await ferry.session.takeInLetters(bytes()).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(notLettersMessage);
+    expect(outboxOf(ferry)).toEqual(before);
+  });
+
+  it('names each kind it took, in the plural where there are several', () => {
+    expect(tookText({ letters: 2, bottles: 0, acks: 3, forYou: 1, delivered: 0 })).toBe(
+      'Took 2 letters to carry, 3 acknowledgements to carry and 1 bottle for you.',
+    );
+  });
+});
