@@ -8,6 +8,7 @@
 import { readFile, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
 import type { Wallet } from '../src/core/wallet.js';
@@ -271,4 +272,87 @@ describe('letters handed over as a file', () => {
     await a.text(/^1 of yours waiting for a connection/).waitFor();
     await a.close();
   });
+});
+
+describe('where a sent letter is', () => {
+  it(
+    'waits for a connection, is handed over, then shows its block and is proven here',
+    async () => {
+      const [ann, bob] = await Promise.all([
+        h.registeredChest('Ann Ledger'),
+        h.registeredChest('Bob Ledger'),
+      ]);
+      const a = await phoneKnowing(h, {
+        [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+      });
+      await a.recover(ann, { name: 'Ann' });
+      await goOffline(a);
+      await a.tap('Write to the Harbourmaster');
+      await a.fill('Subject (sealed)', 'Where is it');
+      await a.fill('Letter (sealed)', 'Written with no signal at all.');
+      await a.tap('Seal and send');
+      await a.toast(queuedNotice);
+
+      await a.button(/^Letters/).click();
+      const folder = a.top
+        .getByTestId('folder-row')
+        .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
+      await folder.click();
+      const sent = letterRow(a, 'Sent');
+      await sent
+        .getByText(/^Waiting for a connection or a nearby phone · today \d\d:\d\d$/)
+        .waitFor();
+      await sent.click();
+      await a.at('Where is it');
+      const steps = a.top.getByTestId('delivery-steps').locator('.tw-delivery-step');
+      await expect
+        .poll(() => steps.allTextContents())
+        .toEqual(['Waiting for a connection or a nearby phone', 'Sealed on this phone']);
+      await a.back();
+      await a.back();
+      await a.back();
+
+      await openSettings(a);
+      const file = await handOver(a, /holds 1 letter\.$/);
+      await a.back();
+      await a.button(/^Letters/).click();
+      await folder.click();
+      await sent.getByText(/^Handed to 1 nearby phone · today/).waitFor();
+
+      // A phone with a connection takes the file in and delivers the letter.
+      const b = await h.phone();
+      await b.recover(bob);
+      await openSettings(b);
+      await takeIn(b, file, 'Took 1 letter to carry.');
+      await b.close();
+
+      await a.page.bringToFront();
+      await a.context.setOffline(false);
+      await pulledUntil(a, () => sent.getByText(/^In block \d+ · /).isVisible());
+      await h.net.mine(6);
+      await pulledUntil(a, () => sent.getByText(/^Proven here: \d+ blocks on top · /).isVisible());
+      await sent.click();
+      await a.at('Where is it');
+      await expect
+        .poll(() => steps.allTextContents())
+        .toEqual([
+          expect.stringMatching(/^Proven here: ([6-9]|\d\d+) blocks on top$/),
+          expect.stringMatching(/^In block \d+$/),
+          'With the seeds, waiting for a block',
+          'Handed to 1 nearby phone',
+          'Waiting for a connection or a nearby phone',
+          'Sealed on this phone',
+        ]);
+      if (process.env.TIDEWRIT_SHOTS) {
+        const path = fileURLToPath(new URL('../docs/delivery.png', import.meta.url));
+        // The page slides in: the picture waits until it has come to rest.
+        await a.page.waitForFunction(() =>
+          document.getAnimations().every((animation) => animation.playState !== 'running'),
+        );
+        await a.page.screenshot({ path });
+      }
+      await a.close();
+    },
+    4 * waitMs,
+  );
 });

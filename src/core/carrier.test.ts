@@ -210,6 +210,26 @@ describe('spreading a hand-over', () => {
   });
 });
 
+describe('passing news on', () => {
+  it('hands the phones already connected only what was new, not the whole outbox again', async () => {
+    const { radio, phones } = await started(3);
+    const [a, b, c] = phones as [Phone, Phone, Phone];
+    const old = await signedTx(1);
+    await b.outbox.addMine(old);
+    radio.bringTogether(b.radio, c.radio);
+    await quiet(radio, phones);
+    const fresh = await signedTx(2);
+    await a.outbox.addMine(fresh);
+    radio.bringTogether(a.radio, b.radio);
+    await quiet(radio, phones);
+
+    const toC = b.radio.sent.filter((sent) => sent.endpointId === c.radio.id);
+    const last = parseChainJson(new TextDecoder().decode(toC[toC.length - 1]!.bytes));
+    expect(last).toEqual({ v: 1, txs: [{ tx: fresh, hops: 1 }], notes: [] });
+    expect(c.outbox.items.map((item) => item.id).sort()).toEqual([txid(old), txid(fresh)].sort());
+  });
+});
+
 describe('taking in a payload', () => {
   async function connectedPair(): Promise<[Phone, Phone, SimulatedRadio]> {
     const { radio, phones } = await started(2);

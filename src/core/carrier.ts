@@ -303,8 +303,12 @@ export class Carrier {
    * What this phone hands over, whatever carries it (the radio, a live link or a file):
    * the whole outbox as it is now, own and carried alike.
    */
-  handOverPayload(): HandOverPayload {
-    return { v: handOverVersion, txs: this.outbox.toWire(), notes: this.outbox.notesWire() };
+  handOverPayload(only?: ReadonlySet<string>): HandOverPayload {
+    return {
+      v: handOverVersion,
+      txs: this.outbox.toWire(only),
+      notes: this.outbox.notesWire(only),
+    };
   }
 
   /** The hand-over as the bytes of one payload. */
@@ -330,6 +334,7 @@ export class Carrier {
   /** Takes in a decoded hand-over payload; see `takeIn`. */
   async takeInPayload(payload: unknown, fromEndpoint?: string): Promise<TakeInTally> {
     if (!isMap(payload) || asInteger(payload.v) !== handOverVersion) throw new NotAHandOver();
+    const held = new Set(this.outbox.heldIds());
     const letters = await this.outbox.fromWire(payload.txs ?? []);
     const notes = payload.notes;
     const noted =
@@ -344,17 +349,29 @@ export class Carrier {
     } catch {
       // What was taken is kept and carried on; the drain tries again at the next refresh.
     }
+    // The phones connected here had the whole outbox when they connected and every piece
+    // of news since, so only what this take-in brought is news to them. Handing on the
+    // whole outbox instead makes a crowd pass everything to everyone again for every
+    // new letter, which grows with the square of the crowd.
+    const news = new Set(this.outbox.heldIds().filter((id) => !held.has(id)));
+    if (news.size === 0) return tally;
     for (const other of this.connected) {
-      if (other !== fromEndpoint) void this._handOver(other);
+      if (other !== fromEndpoint) void this._handOver(other, news);
+    }
+    // What this phone made of it (the acknowledgement of a bottle for its chest) goes back
+    // too: the phone it came from may be the bottle's writer, and is the one surely near.
+    const answers = new Set(this.outbox.ownNoteIds().filter((id) => news.has(id)));
+    if (fromEndpoint !== undefined && answers.size > 0 && this.connected.has(fromEndpoint)) {
+      void this._handOver(fromEndpoint, answers);
     }
     return tally;
   }
 
   /** Sends the hand-over to one connected phone; failures are not retried. */
-  async _handOver(endpointId: string): Promise<void> {
+  async _handOver(endpointId: string, only?: ReadonlySet<string>): Promise<void> {
     const nearby = this.services.nearby;
     if (!nearby) return;
-    const payload = this.handOverPayload();
+    const payload = this.handOverPayload(only);
     try {
       await nearby.sendBytesPayload(endpointId, utf8Bytes(stringifyChainJson(payload)));
     } catch {

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
+import { LosslessNumber, stringify } from 'lossless-json';
 import { asInteger, isFloatMark, parseChainJson, stringifyChainJson } from './chain_json.js';
 import { canonicalJson } from './canonical.js';
 
@@ -72,5 +73,28 @@ describe('asInteger', () => {
     ['text', '5', undefined],
   ])('%s', (_name, value, expected) => {
     expect(asInteger(value)).toBe(expected);
+  });
+});
+
+describe('stringifyChainJson', () => {
+  /** JSON values with, here and there, integers beyond 2^53 and marked floats. */
+  const chainValue = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.jsonValue({ maxDepth: 1 }),
+      fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => new LosslessNumber(String(n))),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.dictionary(fc.string(), tie('value'), { maxKeys: 4 }),
+    ),
+  })).value;
+
+  it('writes exactly what the lossless writer writes', () => {
+    fc.assert(
+      fc.property(chainValue, (value) => {
+        expect(stringifyChainJson(value)).toBe(stringify(value));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

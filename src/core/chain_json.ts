@@ -21,9 +21,27 @@ export function parseChainJson(text: string): unknown {
   return parse(text, null, parseNumber);
 }
 
-/** Write chain JSON compactly with every integer's digits, in key insertion order. */
+/** Thrown by the native writer's replacer at a number only the lossless writer keeps. */
+const notPlain = new Error('not plain JSON');
+
+function plainOnly(_key: string, value: unknown): unknown {
+  if (typeof value === 'bigint' || value instanceof LosslessNumber) throw notPlain;
+  return value;
+}
+
+/**
+ * Write chain JSON compactly with every integer's digits, in key insertion order. Most
+ * values hold no integer beyond 2^53 and no marked float, and for those the platform's
+ * own writer gives the same text many times faster; the others go to the lossless writer.
+ */
 export function stringifyChainJson(value: unknown): string {
-  const text = stringify(value);
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, plainOnly);
+  } catch (error) {
+    if (error !== notPlain) throw error;
+    text = stringify(value);
+  }
   if (text === undefined) throw new TypeError('value has no JSON form');
   return text;
 }

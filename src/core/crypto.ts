@@ -117,6 +117,8 @@ export async function verify(
     const pub = fromHex(signPubHex);
     const sig = fromHex(sigHex);
     if (pub.length !== 32 || sig.length !== 64) return false;
+    const native = seam?.verifyEd25519;
+    if (native) return native(pub, message, sig);
     return ed25519.verify(sig, message, pub, { zip215: false });
   } catch {
     return false;

@@ -567,6 +567,19 @@ describe('drain', () => {
     body: JSON.stringify({ error: message }),
   });
 
+  it('does not take back what it delivered or saw refused, and says which it delivered', async () => {
+    const outbox = await queued([1, false], [2, false]);
+    a.answers.set(2, refusal('bad nonce'));
+    const wire = outbox.toWire();
+    const delivered: string[] = [];
+    outbox.onDelivered = (item) => delivered.push(item.id);
+    expect(await outbox.drain([a.url])).toEqual([1, 1]);
+    expect(delivered).toEqual([txid(wire[0]!.tx)]);
+    // The phones it took them from still carry them and hand them back.
+    expect(await outbox.fromWire(wire)).toBe(0);
+    expect(outbox.isEmpty).toBe(true);
+  });
+
   it('returns (0, 0) at once when nothing is queued', async () => {
     expect(await outboxWith(testClock(), fetchSubmitter).drain([a.url])).toEqual([0, 0]);
     expect(a.seen).toEqual([]);

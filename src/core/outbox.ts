@@ -58,6 +58,8 @@ export const maxItems = 300;
 export const maxNotes = 300;
 /** A transaction or note may pass through at most this many phones. */
 export const maxHops = 12;
+/** Settled transactions remembered, newest kept; a few thousand ids are a few hundred KB. */
+const maxSettled = 4000;
 /** Largest JSON text of a transaction taken from a nearby phone. */
 export const maxTxChars = 81920;
 
@@ -145,6 +147,19 @@ export class Outbox {
   lastEvent: string | null = null;
   /** The refusal of the last own transaction a node refused; the session takes and clears it. */
   lastRefusal: string | null = null;
+  /** Told of every item a seed accepted, as it leaves the outbox. */
+  onDelivered: ((item: OutboxItem) => void) | undefined = undefined;
+
+  /**
+   * Signatures of the transactions this outbox handed to a seed, delivered or refused, with
+   * when. Other phones still carry them and hand them back; taking one again would send it
+   * round a group of phones with a connection for as long as they stay together, each one
+   * delivering it, dropping it and taking it back from the next.
+   */
+  private readonly settled = new Map<string, number>();
+
+  private holding = 0;
+  private unsaved = false;
 
   private readonly store: DocumentStore;
   private readonly clock: Pick<Clock, 'now'>;
@@ -215,8 +230,29 @@ export class Outbox {
     this.prune();
   }
 
+  /**
+   * Runs `work`, making the saves asked for meanwhile once, when it ends: a take-in that
+   * holds many notes writes the file once rather than once a note.
+   */
+  async holdingSaves<T>(work: () => Promise<T>): Promise<T> {
+    this.holding++;
+    try {
+      return await work();
+    } finally {
+      this.holding--;
+      if (this.holding === 0 && this.unsaved) {
+        this.unsaved = false;
+        await this.save();
+      }
+    }
+  }
+
   /** Writes both lists; a failed write leaves them in memory for the next save. */
   async save(): Promise<void> {
+    if (this.holding > 0) {
+      this.unsaved = true;
+      return;
+    }
     try {
       const text = stringifyChainJson({
         items: this.items.map((item) => item.toJson()),
@@ -251,6 +287,26 @@ export class Outbox {
 
   hasNote(id: string): boolean {
     return this.notes.some((entry) => noteId(entry) === id);
+  }
+
+  /** The ids of every queued transaction and held note. */
+  heldIds(): string[] {
+    const ids = this.items.map((item) => item.id);
+    for (const entry of this.notes) {
+      const id = noteId(entry);
+      if (typeof id === 'string') ids.push(id);
+    }
+    return ids;
+  }
+
+  /** The ids of this phone's own notes: its bottles and its acknowledgements. */
+  ownNoteIds(): string[] {
+    const ids: string[] = [];
+    for (const entry of this.notes) {
+      const id = noteId(entry);
+      if (entry.mine === true && typeof id === 'string') ids.push(id);
+    }
+    return ids;
   }
 
   async addMine(tx: TxMap): Promise<void> {
@@ -290,12 +346,18 @@ export class Outbox {
     return isMap(tx.payload);
   }
 
-  toWire(): WireTx[] {
-    return this.items.map((item) => ({ tx: item.tx, hops: item.hops }));
+  /** Every queued transaction, or only those whose ids are in `only`. */
+  toWire(only?: ReadonlySet<string>): WireTx[] {
+    return this.items
+      .filter((item) => only === undefined || only.has(item.id))
+      .map((item) => ({ tx: item.tx, hops: item.hops }));
   }
 
-  notesWire(): WireNote[] {
-    return this.notes.map((entry) => ({ note: entry.note, hops: integerOr0(entry.hops) }));
+  /** Every note entry, or only those whose notes' ids are in `only`. */
+  notesWire(only?: ReadonlySet<string>): WireNote[] {
+    return this.notes
+      .filter((entry) => only === undefined || only.has(noteId(entry) as string))
+      .map((entry) => ({ note: entry.note, hops: integerOr0(entry.hops) }));
   }
 
   /**
@@ -337,6 +399,9 @@ export class Outbox {
       this.lastEvent = eventNotSigned;
       return false;
     }
+    // Most of every hand-over is what this phone already holds. A signature names its
+    // transaction as well as the id does, and costs nothing to compare.
+    if (this.holdsSignature(tx.sig as string)) return false;
     const length = stringifyChainJson(tx).length;
     if (length > maxTxChars) {
       this.lastEvent = `A carried letter was too large to pass on (${Math.floor(length / 1024)} KB).`;
@@ -372,9 +437,15 @@ export class Outbox {
       if (outcome.kind === 'unreached') break;
       // By identity: an item another drain already removed is simply not found.
       this.items = this.items.filter((other) => other !== item);
+      this.settle(item.tx.sig);
       if (outcome.kind === 'delivered') {
         this.lastEvent = item.mine ? eventOwnDelivered : eventCarriedDelivered;
         sent++;
+        try {
+          this.onDelivered?.(item);
+        } catch {
+          // A listener's fault must not stop the drain half way.
+        }
       } else {
         if (item.mine) {
           this.lastEvent = `The chain refused your queued letter: ${outcome.message}`;
@@ -387,6 +458,22 @@ export class Outbox {
     }
     if (sent + refused > 0) await this.save();
     return [sent, refused];
+  }
+
+  private holdsSignature(sig: string): boolean {
+    return this.settled.has(sig) || this.items.some((item) => item.tx.sig === sig);
+  }
+
+  /** Remembers a settled transaction for as long as carried ones are kept, and no more than that. */
+  private settle(sig: unknown): void {
+    if (typeof sig !== 'string') return;
+    const now = this.now();
+    this.settled.delete(sig);
+    this.settled.set(sig, now);
+    for (const [old, at] of this.settled) {
+      if (now - at <= maxAgeSeconds && this.settled.size <= maxSettled) break;
+      this.settled.delete(old);
+    }
   }
 
   /**

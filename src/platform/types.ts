@@ -43,6 +43,12 @@ export interface CryptoSeam {
     p: number,
     dkLen: number,
   ): Promise<Uint8Array>;
+  /**
+   * Ed25519 verification (RFC 8032, strict), where the platform has it natively: a phone
+   * that carries for others checks every letter it takes. Without it the portable code is
+   * used.
+   */
+  verifyEd25519?(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean;
 }
 
 /** One HTTP exchange; the time limit covers the whole answer. */

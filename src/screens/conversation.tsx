@@ -11,10 +11,11 @@ import type { LetterFolder } from '../session/folders.js';
 import type { Session } from '../session/session.js';
 import { AppBar } from './app_bar.js';
 import { confirmRemove } from './confirm_remove.js';
+import { nameOf } from './correspondent.js';
 import { letterLine, letterStatusText } from './letters/letter_texts.js';
+import { deliveryLine } from './read_letter/delivery_texts.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
-import { shortAddress } from './short_address.js';
 import { usePress } from './widgets/long_press.js';
 import { openCompose, openReadLetter } from './widgets/pages.js';
 import { PullToRefresh } from './widgets/pull_to_refresh.js';
@@ -24,11 +25,6 @@ import './letters/letters.css';
 
 /** Block times are fetched for this many of the newest letters when the page opens. */
 const timesFetched = 40;
-
-function nameOf(session: Session, address: string): string {
-  const contact = session.contacts.find((candidate) => candidate.address === address);
-  return contact ? contact.label : shortAddress(address);
-}
 
 function rowTitle(
   session: Session,
@@ -71,6 +67,8 @@ function LetterRow({
   );
   const tone = removed ? 'tw-removed' : unread ? 'tw-unread' : undefined;
   const status = letterStatusText(item, incoming, session.cachedLetterTime(item));
+  // A letter this phone wrote also says how far it got; what it cannot know it does not claim.
+  const step = incoming ? undefined : session.ledger.latest(item.id);
   return (
     <IonItem button detail={false} {...press} data-testid="letter-row">
       <IonIcon
@@ -83,6 +81,11 @@ function LetterRow({
           {rowTitle(session, crewFolder, item, incoming)}
         </h2>
         <p>{letterLine(status, removed, item.amount, item.verified)}</p>
+        {step && (
+          <p className="tw-delivery-line">
+            {deliveryLine(step, (address) => nameOf(session, address))}
+          </p>
+        )}
       </IonLabel>
       {unread ? (
         <span slot="end" className="tw-unread-dot" role="img" aria-label="unread" />

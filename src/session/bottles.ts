@@ -14,6 +14,7 @@ import { LetterItem } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
 import { isMap, maxHops } from '../core/outbox.js';
 import { openChest, saveChest } from './chest.js';
+import { noteOpened, noteSealed } from './delivery.js';
 import type { Session } from './session.js';
 
 export const noKeyMessage =
@@ -80,6 +81,7 @@ export async function sendInBottle(
   s.bottlesOut.unshift(bottle);
   await s._saveBottles();
   await s.outbox.addNote(bottle, { mine: true });
+  noteSealed(s, id, 'bottle', recipient, 'waiting');
   void s.carrier?.announce().catch(() => undefined);
   s.notifyListeners();
   return id;
@@ -103,14 +105,17 @@ export async function receiveNotes(s: Session, list: unknown[]): Promise<number>
 export async function takeNotes(s: Session, list: unknown[]): Promise<NoteTally> {
   const me = s.wallet?.address;
   const tally: NoteTally = { ...noNotes };
-  for (const element of list) {
-    try {
-      const took = await takeNote(s, me, element);
-      if (took !== undefined) tally[took]++;
-    } catch {
-      // One bad element only skips that element.
+  // A hand-over can bring hundreds of notes: the outbox is written once for all of them.
+  await s.outbox.holdingSaves(async () => {
+    for (const element of list) {
+      try {
+        const took = await takeNote(s, me, element);
+        if (took !== undefined) tally[took]++;
+      } catch {
+        // One bad element only skips that element.
+      }
     }
-  }
+  });
   if (tally.bottles + tally.acks + tally.forYou + tally.delivered > 0) await tookNotes(s);
   return tally;
 }
@@ -134,6 +139,9 @@ async function takeNote(
   const hops = Number(count) + 1;
   if (hops > maxHops) return undefined;
   const note = element.note;
+  // Every hand-over brings back what this phone already holds; checking a signature costs
+  // far more than looking, so only what would be taken is checked.
+  if (holdsAlready(s, me, note)) return undefined;
   if (!(await Bottle.verify(note, s.platform.clock))) return undefined;
   const id = note.id as string;
 
@@ -178,6 +186,20 @@ async function keepBottle(s: Session, me: string, note: Note): Promise<boolean> 
   return true;
 }
 
+/** Whether the note is one this phone has, or has done with; it is then skipped unchecked. */
+function holdsAlready(s: Session, me: string | undefined, note: Record<string, unknown>): boolean {
+  const id = note.id;
+  if (typeof id !== 'string') return true;
+  if (note.kind === 'bottle_ack' && me !== undefined && note.to === me) {
+    const bottle = s.bottlesOut.find(sameId(note.note));
+    return !bottle || bottle.delivered === true;
+  }
+  if (me !== undefined && note.kind !== 'bottle_ack' && note.to === me) {
+    return s.bottlesIn.some(sameId(id));
+  }
+  return s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id));
+}
+
 /**
  * A locked phone carries every note as someone else's. Once the chest is open, the
  * bottles and acknowledgements among them that are addressed to it have arrived: they
@@ -217,6 +239,7 @@ async function takeAck(s: Session, ack: Note): Promise<boolean> {
   bottle.delivered_at = ack.created;
   await s._saveBottles();
   await s.outbox.removeNote(bottle.id as string);
+  noteOpened(s, bottle.id as string, ack.from as string, Number(ack.created));
   return true;
 }
 

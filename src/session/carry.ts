@@ -1,6 +1,7 @@
 /** Carrying letters between phones: the session's side of the nearby carrier. */
 import { Carrier } from '../core/carrier.js';
 import { takeNotes } from './bottles.js';
+import { noteHandedOver } from './delivery.js';
 import type { Session } from './session.js';
 
 export const cannotLink =
@@ -28,6 +29,9 @@ export function createCarrier(s: Session): Carrier {
     },
   );
   carrier.onNotes = (notes) => takeNotes(s, notes);
+  carrier.watchers.add((exchange) => {
+    if ('sent' in exchange) noteHandedOver(s, exchange.endpointId, exchange.sent);
+  });
   return carrier;
 }
 

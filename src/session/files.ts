@@ -14,6 +14,7 @@ export const files = {
   encPubs: 'encpubs.json',
   outbox: 'outbox.json',
   bottles: 'bottles.json',
+  delivery: 'delivery.json',
   watch: 'watch.json',
 } as const;
 

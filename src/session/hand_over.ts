@@ -8,6 +8,7 @@ import {
   NotAHandOver,
   tallyTotal,
   type CarrierExchange,
+  type HandOverPayload,
   type HandOverCounts,
   type TakeInTally,
 } from '../core/carrier.js';
@@ -20,6 +21,7 @@ import {
   writeHandOverFile,
 } from '../core/hand_over_file.js';
 import { saveBytes } from '../core/save_io.js';
+import { noteHandedOver } from './delivery.js';
 import type { Session } from './session.js';
 
 export const nothingToHandOver =
@@ -72,13 +74,16 @@ export function exchangeText(exchange: CarrierExchange): string {
 /** The hand-over file of the outbox as it is now, or undefined when nothing waits. */
 export function handOverFile(
   s: Session,
-): { name: string; bytes: Uint8Array; counts: HandOverCounts } | undefined {
+):
+  | { name: string; bytes: Uint8Array; counts: HandOverCounts; payload: HandOverPayload }
+  | undefined {
   const payload = s.carrier?.handOverPayload();
   if (!payload || payload.txs.length + payload.notes.length === 0) return undefined;
   return {
     name: handOverFileName(payload.txs.length + payload.notes.length),
     bytes: writeHandOverFile(payload),
     counts: handOverCounts(payload),
+    payload,
   };
 }
 
@@ -87,6 +92,8 @@ export async function handOverLetters(s: Session): Promise<string> {
   const file = handOverFile(s);
   if (!file) return nothingToHandOver;
   await saveBytes(s.platform.temp, s.platform.share, file.name, file.bytes, handOverMime);
+  // Whoever takes the file in is one more phone it was handed to.
+  noteHandedOver(s, `file ${s.platform.clock.now()}`, file.payload);
   return `${file.name} holds ${holdsText(file.counts)}.`;
 }
 

@@ -4,6 +4,8 @@
  * putting back and burning, and block times.
  */
 import type { LetterItem } from '../core/letters.js';
+import { pruneLedger } from './delivery.js';
+import { queuedItems } from './queued.js';
 import { readLetter } from './reading.js';
 import type { Session } from './session.js';
 
@@ -18,7 +20,11 @@ export function inbox(s: Session): LetterItem[] {
 }
 
 export function sent(s: Session): LetterItem[] {
-  return shown(s, [...s._sent, ...s.bottlesOut.map((bottle) => s._bottleItem(bottle))]);
+  return shown(s, [
+    ...queuedItems(s, s._sent),
+    ...s._sent,
+    ...s.bottlesOut.map((bottle) => s._bottleItem(bottle)),
+  ]);
 }
 
 /**
@@ -97,6 +103,8 @@ export async function burnLetter(s: Session, item: LetterItem): Promise<void> {
   s.hidden.delete(id);
   s.burned.add(id);
   await s._saveHidden();
+  // A burned letter leaves no trace of its way either.
+  if (pruneLedger(s)) await s.ledger.save();
   s.notifyListeners();
 }
 

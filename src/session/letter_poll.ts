@@ -5,6 +5,7 @@
  */
 import type { LetterItem } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
+import { followSent } from './delivery.js';
 import type { Contact } from './contact.js';
 import { fetchLetters } from './letter_lists.js';
 import type { Session } from './session.js';
@@ -53,6 +54,7 @@ export async function pollLetters(s: Session): Promise<void> {
     if (!changed && !s.contacts.some((contact) => lacksName(s, contact))) return;
     s._inbox = keepProofs(s._inbox, incoming);
     s._sent = keepProofs(s._sent, outgoing);
+    followSent(s, s._sent);
     await s._buildContacts();
     s.notifyListeners();
     if (changed) await s._saveLetterCache();

@@ -6,6 +6,7 @@
 export {
   canReceiveLetters,
   localNextNonce,
+  queuedDelivered,
   send,
   sendGroupLetter,
   sendLetter,

@@ -84,6 +84,25 @@ describe('without a connection', () => {
     expect((await bob.session.readLetter(await inboxItem(bob, id))).body).toBe('Offline');
   });
 
+  it('a queued letter that went out with a poll spends its nonce before any refresh', async () => {
+    await ada.session.refresh();
+    const before = ada.session.nonce!;
+    const first = await offline(ada, () => ada.session.sendLetter(bob.address, '', 'Queued', 0));
+    // Only the poll runs (it drains the outbox); no refresh tells the phone its new nonce.
+    await ada.session.pollLetters();
+    expect(ada.session.outbox.isEmpty).toBe(true);
+    const second = await offline(ada, () => ada.session.sendLetter(bob.address, '', 'Next', 0));
+    expect(ada.session.outbox.items.map((item) => item.tx.nonce)).toEqual([before + 1]);
+
+    await ada.session.pollLetters();
+    for (const [id, body] of [
+      [first, 'Queued'],
+      [second, 'Next'],
+    ] as const) {
+      expect((await bob.session.readLetter(await inboxItem(bob, id))).body).toBe(body);
+    }
+  });
+
   it('a letter to an address whose key this phone never saw is refused and nothing is queued', async () => {
     const neverSeen = (await chestPhone(net, 'Dora')).address;
     await offline(ada, () =>

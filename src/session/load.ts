@@ -11,6 +11,7 @@ import { LetterGroup } from '../core/records.js';
 import { readText } from '../core/store_io.js';
 import { initBackground, initNotifications } from './background.js';
 import { files, headersFile } from './files.js';
+import { loadLedger } from './delivery.js';
 import type { Session } from './session.js';
 
 /** The content does not have the shape its reader expects. */
@@ -119,6 +120,7 @@ export async function loadAll(s: Session, dir: string): Promise<void> {
   });
 
   await s._loadLocal(dir);
+  await loadLedger(s);
 
   const profile = s.network.profile;
   s.light = await LightClient.open(

@@ -17,6 +17,7 @@ import { openLetter, type LetterItem, type OpenedLetter } from '../core/letters.
 import { Node, NodeError } from '../core/node.js';
 import { openChest } from './chest.js';
 import { textOr } from './letter_common.js';
+import { queuedRecord } from './queued.js';
 import type { Session } from './session.js';
 
 /** A sealed letter is fetched with less patience than the seed in use gets. */
@@ -46,7 +47,7 @@ export function matchesItsHash(record: Record<string, unknown>): boolean {
  * does not know the letter); a seed that cannot be reached hands over to the next.
  */
 export async function sealedLetter(s: Session, id: string): Promise<Record<string, unknown>> {
-  const kept = s.sealedCache.get(id);
+  const kept = s.sealedCache.get(id) ?? queuedRecord(s, id);
   if (kept) return kept;
   let last: unknown;
   for (const url of s.nodes) {

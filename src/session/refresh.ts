@@ -11,6 +11,7 @@ import { Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
+import { followSent, proveSent } from './delivery.js';
 import { fetchLetters } from './letter_lists.js';
 import { keepProofs } from './letter_poll.js';
 import type { Session } from './session.js';
@@ -218,6 +219,7 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.correspondents = smallInteger(account.correspondents) ?? 0;
   s._inbox = keepProofs(s._inbox, letterList(to));
   s._sent = keepProofs(s._sent, letterList(from));
+  followSent(s, s._sent);
   const crossAccount = answer[5];
   const sameTip = answeredForSameTip(status, answer[6] ?? {});
   const crossBalance = crossAccount === undefined ? undefined : asInteger(crossAccount.balance);
@@ -319,6 +321,7 @@ export async function verifyChain(s: Session): Promise<void> {
       // Left unverified; the next pass proves it again.
     }
   }
+  await proveSent(s);
 }
 
 /**

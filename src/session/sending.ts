@@ -18,10 +18,12 @@ import {
 import { ArgumentError } from '../core/errors.js';
 import { composeLetter, envelopeLimit } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
+import type { OutboxItem } from '../core/outbox.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
 import { buildTx, standardFee, txid } from '../core/tx.js';
 import { formatVorl, type Amount } from '../core/units.js';
 import { openChest } from './chest.js';
+import { noteAtSeeds, noteSealed } from './delivery.js';
 import { isObject } from './letter_common.js';
 import type { Session } from './session.js';
 
@@ -152,6 +154,7 @@ export async function sendLetter(
   try {
     await s.node.sendTx(tx);
     noteNonceUsed(s, prepared.nonce);
+    noteSealed(s, id, 'letter', recipient, 'seeds');
     return id;
   } catch (error) {
     if (!unreachable(error)) throw error;
@@ -159,6 +162,7 @@ export async function sendLetter(
 
   await s.outbox.addMine(tx);
   s.lastQueued = true;
+  noteSealed(s, id, 'letter', recipient, 'waiting');
   announce(s);
   s.notifyListeners();
   return id;
@@ -271,6 +275,17 @@ function noteNonceUsed(s: Session, used: Amount): void {
   s.txWaiting = true;
   const next = Number(used) + 1;
   if (Number.isSafeInteger(next) && next > (s.nonce ?? 0)) s.nonce = next;
+}
+
+/**
+ * One of this phone's queued transactions reached a seed. Its nonce is spent now, not at
+ * the next refresh: a letter sealed offline before that must not take it again.
+ */
+export function queuedDelivered(s: Session, item: OutboxItem): void {
+  if (!item.mine || item.tx.from !== s.wallet?.address) return;
+  const nonce = asInteger(item.tx.nonce);
+  if (nonce !== undefined) noteNonceUsed(s, nonce);
+  noteAtSeeds(s, item.id);
 }
 
 /** The saved next nonce plus the phone's own transactions from `address` still queued. */

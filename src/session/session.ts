@@ -10,6 +10,7 @@
 import { existsText, storeDir } from '../core/store_io.js';
 import type { Draft, LetterItem, OpenedLetter } from '../core/letters.js';
 import { Outbox } from '../core/outbox.js';
+import type { DeliveryLedger } from '../core/delivery.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
 import { Wallet } from '../core/wallet.js';
 import type { BackgroundReach, Platform, TimerHandle } from '../platform/types.js';
@@ -19,6 +20,7 @@ import * as carryOps from './carry.js';
 import * as chestOps from './chest.js';
 import * as claimOps from './claims.js';
 import * as contactOps from './contacts.js';
+import { createLedger } from './delivery.js';
 import {
   disableBackgroundChecks,
   enableBackgroundChecks,
@@ -93,6 +95,8 @@ export class Session {
   sealedCache = new Map<string, Record<string, unknown>>();
   homeIsLetters = false;
   readonly outbox: Outbox;
+  /** Where each letter and bottle this phone wrote has got to. */
+  readonly ledger: DeliveryLedger;
   /** Hands letters over by file everywhere, and to nearby phones where the platform can. */
   carrier: Carrier | undefined = undefined;
   carry = false;
@@ -134,6 +138,8 @@ export class Session {
       clock: platform.clock,
       submitter: (baseUrl, timeoutMs) => refreshOps.submitterFor(this, baseUrl, timeoutMs),
     });
+    this.outbox.onDelivered = (item) => letterOps.queuedDelivered(this, item);
+    this.ledger = createLedger(this);
     this._useSeed(0);
     this.carrier = carryOps.createCarrier(this);
   }

@@ -1,6 +1,50 @@
-/** The operating system's random source and native scrypt. */
-import { randomFillSync, scrypt } from 'node:crypto';
+/** The operating system's random source, native scrypt and native Ed25519 verification. */
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { createPublicKey, randomFillSync, scrypt, verify, type KeyObject } from 'node:crypto';
 import type { CryptoSeam } from '../types.js';
+
+/** The DER prefix that makes 32 bytes of an Ed25519 public key a SubjectPublicKeyInfo. */
+const ed25519Spki = Uint8Array.from([
+  0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00,
+]);
+
+/**
+ * Keys made ready for checking, by their hex. A phone checks the letters of the same few
+ * correspondents over and over; making the key is half the cost of a check. A key that the
+ * strict rules refuse is kept as null.
+ */
+const keys = new Map<string, KeyObject | null>();
+const keysKept = 1024;
+
+/**
+ * Whether the strict rules the portable code follows take this key. OpenSSL decodes a
+ * y at or above the field prime and takes small-order keys, whose "signatures" anyone can
+ * make for any message (the identity with R = identity and S = 0 checks out); the portable
+ * code refuses both, and every verifier of the network must answer alike.
+ */
+function strictKey(bytes: Uint8Array): boolean {
+  try {
+    return !ed25519.Point.fromBytes(bytes, false).isSmallOrder();
+  } catch {
+    return false;
+  }
+}
+
+function publicKey(bytes: Uint8Array): KeyObject | null {
+  const hex = Buffer.from(bytes).toString('hex');
+  let key = keys.get(hex);
+  if (key === undefined) {
+    const der = new Uint8Array(ed25519Spki.length + bytes.length);
+    der.set(ed25519Spki);
+    der.set(bytes, ed25519Spki.length);
+    key = strictKey(bytes)
+      ? createPublicKey({ key: Buffer.from(der), format: 'der', type: 'spki' })
+      : null;
+    if (keys.size >= keysKept) keys.delete(keys.keys().next().value as string);
+    keys.set(hex, key);
+  }
+  return key;
+}
 
 export const nodeCrypto: CryptoSeam = {
   randomBytes(n: number): Uint8Array {
@@ -15,5 +59,13 @@ export const nodeCrypto: CryptoSeam = {
         else resolve(new Uint8Array(key.buffer, key.byteOffset, key.length));
       });
     });
+  },
+  verifyEd25519(key, message, signature): boolean {
+    try {
+      const ready = publicKey(key);
+      return ready !== null && verify(null, message, ready, signature);
+    } catch {
+      return false;
+    }
   },
 };

@@ -52,6 +52,14 @@ interface Link {
   connected: boolean;
 }
 
+export interface RadioOptions {
+  /**
+   * Links one phone holds at once. A phone's radio keeps only a few; a request past the
+   * limit on either side fails as the phone's service would fail it.
+   */
+  maxLinks?: number;
+}
+
 export class SimulatedRadio {
   private readonly phones: RadioNearbyService[] = [];
   private readonly near = new Set<string>();
@@ -59,6 +67,17 @@ export class SimulatedRadio {
   private nextId = 1;
   private inFlight = 0;
   private readonly waiters: (() => void)[] = [];
+
+  constructor(private readonly options: RadioOptions = {}) {}
+
+  /** Whether the phone holds as many links as its radio can. */
+  full(phone: RadioNearbyService): boolean {
+    const limit = this.options.maxLinks;
+    if (limit === undefined) return false;
+    let count = 0;
+    for (const link of this.links) if (link.a === phone || link.b === phone) count++;
+    return count >= limit;
+  }
 
   /** A new phone on this radio, out of range of every other until brought together. */
   phone(kind: PlatformKind = 'android'): RadioNearbyService {
@@ -310,6 +329,7 @@ export class RadioNearbyService implements NearbyService {
       throw new Error('endpoint unknown');
     }
     if (this.radio.linkBetween(this, other)) throw new Error('already connected to endpoint');
+    if (this.radio.full(this) || this.radio.full(other)) throw new Error('too many connections');
     this.radio.openLink(this, endpointName, other, callbacks);
     return true;
   }

@@ -18,6 +18,8 @@ import { BarButton } from '../widgets/bar_button.js';
 import { useJpegSource } from '../widgets/jpeg_source.js';
 import { openCompose } from '../widgets/pages.js';
 import { runQuietly } from '../widgets/quietly.js';
+import { nameOf } from '../correspondent.js';
+import { DeliverySteps } from './delivery_steps.js';
 import { ParcelCard } from './parcel_card.js';
 import {
   crewLine,
@@ -152,6 +154,13 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
           </div>
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
+          {!incoming && (
+            <DeliverySteps
+              session={session}
+              id={item.id}
+              nameOf={(address) => nameOf(session, address)}
+            />
+          )}
           {letter?.replyTo && (
             <div className="tw-letter-line tw-grey">{replyLine(letter.replyTo)}</div>
           )}

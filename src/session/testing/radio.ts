@@ -54,7 +54,8 @@ export async function radioPhone(
   return radioPhone;
 }
 
-function watchTakeIns(phone: RadioPhone): void {
+/** Keeps every take-in the phone's carrier starts in `takeIns`, for `quiet` to wait on. */
+export function watchTakeIns(phone: Pick<RadioPhone, 'session' | 'takeIns'>): void {
   const carrier = phone.session.carrier!;
   const takeIn = carrier._takeIn.bind(carrier);
   carrier._takeIn = (id, bytes) => {

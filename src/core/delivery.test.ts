@@ -1,0 +1,157 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { NodeDocumentStore } from '../platform/node/files.js';
+import { DeliveryLedger, unsettledSeconds, type Step } from './delivery.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tidewrit-delivery-')) + '/';
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let files = 0;
+
+function ledger(): { ledger: DeliveryLedger; path: string } {
+  const path = `${dir}delivery-${files++}.json`;
+  return { ledger: new DeliveryLedger(new NodeDocumentStore(dir), path), path };
+}
+
+/** The steps newest first, each as its kind and its one figure. */
+function way(l: DeliveryLedger, id: string): string[] {
+  return l.steps(id).map((step: Step) => {
+    const figure = step.phones ?? step.height ?? step.depth ?? step.by;
+    return figure === undefined ? `${step.kind}@${step.at}` : `${step.kind} ${figure}@${step.at}`;
+  });
+}
+
+describe('the delivery ledger', () => {
+  it('follows a letter from sealing to proven, newest step first, never back', () => {
+    const { ledger: l } = ledger();
+    l.sealed('a', 'letter', 'vorl1to', 100, 'waiting');
+    l.handed(['a', 'other'], 'ep1', 110);
+    expect(l.handed(['a'], 'ep1', 115)).toBe(false);
+    l.handed(['a'], 'ep2', 120);
+    l.atSeeds('a', 130);
+    // Once with the seeds, hand-overs and a second word from the seeds change nothing.
+    expect([l.handed(['a'], 'ep3', 135), l.atSeeds('a', 136)]).toEqual([false, false]);
+    l.inBlock('a', 42, 140);
+    expect(l.proven('a', 42, 5, 150)).toBe(false);
+    l.proven('a', 42, 6, 160);
+    l.proven('a', 42, 9, 170);
+    expect(way(l, 'a')).toEqual([
+      'proven 9@170',
+      'block 42@140',
+      'seeds@130',
+      'handed 2@120',
+      'waiting@100',
+      'sealed@100',
+    ]);
+  });
+
+  it('moves a letter to its new block when the chain moved, and proves it afresh', () => {
+    const { ledger: l } = ledger();
+    l.sealed('a', 'letter', 'vorl1to', 100, 'seeds');
+    l.inBlock('a', 42, 110);
+    l.proven('a', 42, 7, 120);
+    expect(l.proven('a', 43, 8, 125)).toBe(false);
+    l.inBlock('a', 43, 130);
+    expect(way(l, 'a')).toEqual(['block 43@130', 'seeds@100', 'sealed@100']);
+    expect(l.inBlocks()).toEqual([{ id: 'a', height: 43, depth: undefined }]);
+  });
+
+  it('ends a bottle at the recipient opening it; a bottle never goes to the seeds', () => {
+    const { ledger: l } = ledger();
+    l.sealed('b', 'bottle', 'vorl1to', 100, 'waiting');
+    expect([l.atSeeds('b', 105), l.inBlock('b', 9, 106)]).toEqual([false, false]);
+    l.handed(['b'], 'ep1', 110);
+    l.opened('b', 'vorl1to', 120);
+    expect(l.handed(['b'], 'ep2', 130)).toBe(false);
+    expect(way(l, 'b')).toEqual([
+      'opened vorl1to@120',
+      'handed 1@110',
+      'waiting@100',
+      'sealed@100',
+    ]);
+  });
+
+  it('keeps its way across a restart and reads past what it cannot read', async () => {
+    const { ledger: l, path } = ledger();
+    l.sealed('a', 'letter', 'vorl1to', 100, 'waiting');
+    l.handed(['a'], 'ep1', 110);
+    await l.save();
+    const saved = JSON.parse(readFileSync(path, 'utf8'));
+    saved.entries.push({ id: 'bad', kind: 'parcel', to: 'x', steps: [] }, 7);
+    writeFileSync(path, JSON.stringify(saved));
+    const again = new DeliveryLedger(new NodeDocumentStore(dir), path);
+    await again.load();
+    expect([again.size, way(again, 'a')]).toEqual([
+      1,
+      ['handed 1@110', 'waiting@100', 'sealed@100'],
+    ]);
+    // A handed-to phone is remembered too: the same phone again counts once.
+    expect(again.handed(['a'], 'ep1', 120)).toBe(false);
+
+    writeFileSync(path, '{not json');
+    const damaged = new DeliveryLedger(new NodeDocumentStore(dir), path);
+    await damaged.load();
+    expect(damaged.size).toBe(0);
+  });
+
+  it.each<[string, (l: DeliveryLedger) => void, number, boolean, boolean, boolean]>([
+    [
+      'a week-old letter that never left is forgotten',
+      (l) => l.sealed('x', 'letter', 't', 0, 'waiting'),
+      unsettledSeconds + 1,
+      false,
+      false,
+      false,
+    ],
+    [
+      'one a week old to the second is kept',
+      (l) => l.sealed('x', 'letter', 't', 0, 'waiting'),
+      unsettledSeconds,
+      false,
+      false,
+      true,
+    ],
+    [
+      'one still waiting in the outbox is kept',
+      (l) => l.sealed('x', 'letter', 't', 0, 'waiting'),
+      unsettledSeconds + 1,
+      true,
+      false,
+      true,
+    ],
+    [
+      'one that reached the seeds is kept',
+      (l) => l.sealed('x', 'letter', 't', 0, 'seeds'),
+      unsettledSeconds * 9,
+      false,
+      false,
+      true,
+    ],
+    [
+      'a bottle never opened is forgotten',
+      (l) => l.sealed('x', 'bottle', 't', 0, 'waiting'),
+      unsettledSeconds + 1,
+      false,
+      false,
+      false,
+    ],
+    [
+      'a burned letter goes at once',
+      (l) => l.sealed('x', 'letter', 't', 0, 'seeds'),
+      10,
+      false,
+      true,
+      false,
+    ],
+  ])('prunes: %s', (_name, arrange, now, waiting, burned, kept) => {
+    const { ledger: l } = ledger();
+    arrange(l);
+    l.prune(
+      now,
+      () => waiting,
+      () => burned,
+    );
+    expect(l.has('x')).toBe(kept);
+  });
+});

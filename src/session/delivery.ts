@@ -1,0 +1,122 @@
+/**
+ * The session's side of the delivery ledger: every place where this phone learns how far
+ * one of its own letters or bottles got writes the step down. Sending seals it and says
+ * whether it waits or went to the seeds; the carrier tells of hand-overs; the outbox of
+ * queued letters a seed took; the letter lists of blocks; the verified chain of depth; an
+ * acknowledgement of a bottle opened.
+ */
+import type { HandOverPayload } from '../core/carrier.js';
+import { DeliveryLedger, provenDepth, type DeliveryKind } from '../core/delivery.js';
+import { isMap } from '../core/outbox.js';
+import type { LetterItem } from '../core/letters.js';
+import { storeDir } from '../core/store_io.js';
+import { files } from './files.js';
+import type { Session } from './session.js';
+
+export function createLedger(s: Session): DeliveryLedger {
+  return new DeliveryLedger(s.platform.store, storeDir(s.platform.store) + files.delivery);
+}
+
+function nowSeconds(s: Session): number {
+  return Math.floor(s.platform.clock.now() / 1000);
+}
+
+/** Saves after a change, without holding up the operation that made it. */
+function changed(s: Session, didChange: boolean): void {
+  if (!didChange) return;
+  void s.ledger.save();
+  try {
+    s.notifyListeners();
+  } catch {
+    // A screen's fault; the step is kept and shows with the next redraw.
+  }
+}
+
+export async function loadLedger(s: Session): Promise<void> {
+  await s.ledger.load();
+  if (pruneLedger(s)) await s.ledger.save();
+}
+
+/** What never reached the chain goes with the outbox's week; burned letters go at once. */
+export function pruneLedger(s: Session): boolean {
+  return s.ledger.prune(
+    nowSeconds(s),
+    (id) => s.outbox.has(id) || s.outbox.hasNote(id),
+    (id) => s.burned.has(id),
+  );
+}
+
+export function noteSealed(
+  s: Session,
+  id: string,
+  kind: DeliveryKind,
+  to: string,
+  next: 'waiting' | 'seeds',
+): void {
+  changed(s, s.ledger.sealed(id, kind, to, nowSeconds(s), next));
+}
+
+/** The carrier handed `payload` to the phone at `endpoint`: this phone's own part of it is on its way by hand. */
+export function noteHandedOver(s: Session, endpoint: string, payload: HandOverPayload): void {
+  // The payload's transactions are the outbox's own objects, so they are found by identity.
+  const ids = new Map(s.outbox.items.map((item) => [item.tx, item.id]));
+  const handed: string[] = [];
+  for (const entry of payload.txs) {
+    const id = ids.get(entry.tx);
+    if (id !== undefined) handed.push(id);
+  }
+  for (const entry of payload.notes) {
+    if (isMap(entry.note) && typeof entry.note.id === 'string') handed.push(entry.note.id);
+  }
+  changed(s, s.ledger.handed(handed, endpoint, nowSeconds(s)));
+}
+
+export function noteAtSeeds(s: Session, id: string): void {
+  changed(s, s.ledger.atSeeds(id, nowSeconds(s)));
+}
+
+export function noteOpened(s: Session, id: string, by: string, at: number): void {
+  changed(s, s.ledger.opened(id, by, at));
+}
+
+/** The sent list as the seeds gave it: letters waiting for a block, and letters in one. */
+export function followSent(s: Session, sent: readonly LetterItem[]): void {
+  let any = false;
+  const now = nowSeconds(s);
+  for (const item of sent) {
+    if (!s.ledger.has(item.id)) continue;
+    const height = item.height;
+    if (item.pending || height === undefined) {
+      any = s.ledger.atSeeds(item.id, now) || any;
+    } else {
+      const h = Number(height);
+      any = s.ledger.inBlock(item.id, h, s.times.get(h) ?? now) || any;
+    }
+  }
+  changed(s, any);
+}
+
+/**
+ * Letters whose block lies deep enough in this phone's verified chain are proven here: the
+ * letter's inclusion is checked against that block once, and from then on only the depth
+ * moves on.
+ */
+export async function proveSent(s: Session): Promise<void> {
+  const light = s.light;
+  if (!light) return;
+  const tip = light.height;
+  let any = false;
+  for (const { id, height, depth } of s.ledger.inBlocks()) {
+    const onTop = tip - height;
+    if (onTop < provenDepth || depth === onTop) continue;
+    if (depth === undefined) {
+      try {
+        await light.verifyTx(s.node, id);
+      } catch {
+        continue;
+      }
+    }
+    any = s.ledger.proven(id, height, onTop, nowSeconds(s)) || any;
+  }
+  changed(s, any);
+}

@@ -1,0 +1,43 @@
+/**
+ * This phone's own letters still waiting in the outbox. The seeds do not list them yet, so
+ * the sent list shows them from the signed transaction, and the transaction's payload is
+ * their sealed record: the writer rereads a queued letter without a connection.
+ */
+import { LetterItem } from '../core/letters.js';
+import { isMap, type OutboxItem } from '../core/outbox.js';
+import type { Session } from './session.js';
+
+function ownLetters(s: Session): OutboxItem[] {
+  const me = s.wallet?.address;
+  if (me === undefined) return [];
+  return s.outbox.items.filter(
+    (item) =>
+      item.mine && item.tx.type === 'SEND_LETTER' && item.tx.from === me && isMap(item.tx.payload),
+  );
+}
+
+/** The sealed record of a queued letter, as a seed would serve it once it has it. */
+export function queuedRecord(s: Session, id: string): Record<string, unknown> | undefined {
+  const item = ownLetters(s).find((candidate) => candidate.id === id);
+  if (!item) return undefined;
+  return { ...(item.tx.payload as Record<string, unknown>), id, from: item.tx.from };
+}
+
+/** Queued letters the seeds' list does not hold yet, as letter items waiting for a block. */
+export function queuedItems(s: Session, listed: readonly LetterItem[]): LetterItem[] {
+  const known = new Set(listed.map((item) => item.id));
+  return ownLetters(s)
+    .filter((item) => !known.has(item.id))
+    .map((item) => {
+      const payload = item.tx.payload as Record<string, unknown>;
+      return new LetterItem({
+        id: item.id,
+        from: item.tx.from,
+        to: payload.to,
+        enc_pub: payload.enc_pub,
+        amount: payload.amount,
+        seal: payload.seal,
+        height: null,
+      });
+    });
+}

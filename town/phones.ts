@@ -1,0 +1,138 @@
+/**
+ * The town's phones: each one the app's own `Session` over a store directory of its own,
+ * its radio on the town's simulated radio, its line to the seeds switched on and off by
+ * the town, and all of them on one fake clock. Before the day starts every phone has been
+ * online: its chest has claimed its starter, it has refreshed once (so it knows its nonce
+ * and the letter fee), it knows the receiving keys of everyone in the town, and carrying
+ * is on.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Devnet } from '../devnet/start.js';
+import { localNetwork, type Network } from '../src/network.js';
+import type { FakeClock } from '../src/platform/node/fake_clock.js';
+import { nodePlatform } from '../src/platform/node/platform.js';
+import type { RadioNearbyService, SimulatedRadio } from '../src/platform/node/radio.js';
+import { Session } from '../src/session/session.js';
+import { watchTakeIns } from '../src/session/testing/radio.js';
+import { Line } from './line.js';
+import { RecipientOnly, type Policy } from './policy.js';
+
+export interface TownPhone {
+  index: number;
+  session: Session;
+  /** The phone's own service on the radio, under any policy. */
+  radio: RadioNearbyService;
+  line: Line;
+  address: string;
+  dir: string;
+  /** Take-ins under way; the town waits for them before the minute ends. */
+  takeIns: Promise<void>[];
+}
+
+const passphrase = 'town phone';
+
+/** Memory-backed when the machine has it: a town writes its outbox files very often. */
+function storeRoot(): string {
+  const base = process.platform === 'linux' ? '/dev/shm' : tmpdir();
+  try {
+    mkdirSync(base, { recursive: true });
+    return mkdtempSync(join(base, 'tidewrit-town-'));
+  } catch {
+    return mkdtempSync(join(tmpdir(), 'tidewrit-town-'));
+  }
+}
+
+/** Runs `work` on every item, `width` at a time. */
+export async function inBatches<T>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  for (let i = 0; i < items.length; i += width) {
+    await Promise.all(items.slice(i, i + width).map(work));
+  }
+}
+
+export class TownPhones {
+  readonly phones: TownPhone[] = [];
+  private readonly root = storeRoot();
+  private readonly addresses = new Map<string, string>();
+
+  constructor(
+    private readonly net: Devnet,
+    private readonly clock: FakeClock,
+    readonly radio: SimulatedRadio,
+    readonly policy: Policy,
+  ) {}
+
+  get network(): Network {
+    return { ...localNetwork, seeds: this.net.seeds, harbourmaster: this.net.harbourmaster };
+  }
+
+  /** Phones with open chests whose starter claims are on their way to the seed. */
+  async open(count: number): Promise<void> {
+    const indexes = Array.from({ length: count }, (_, i) => i);
+    await inBatches(indexes, 16, async (index) => {
+      const radio = this.radio.phone('android');
+      const nearby =
+        this.policy === 'recipient'
+          ? new RecipientOnly(radio, (id) => this.addresses.get(id))
+          : radio;
+      const line = new Line();
+      const dir = join(this.root, String(index)) + '/';
+      const platform = {
+        ...nodePlatform(dir, { clock: this.clock, http: line, kind: radio.kind }),
+        nearby,
+      };
+      const session = new Session(platform, { network: this.network });
+      await session.init();
+      await session.saveSettings([...this.net.seeds]);
+      await session.createWallet(`${this.policy} ${index}`, passphrase);
+      session.stopPolling();
+      await session.claimStarter(`${this.policy}-${index}`);
+      const address = session.wallet!.address;
+      this.addresses.set(radio.id, address);
+      this.phones[index] = { index, session, radio, line, address, dir, takeIns: [] };
+    });
+  }
+
+  /** Once the claims are mined: a first refresh, everyone's keys, and carrying on. */
+  async ready(): Promise<void> {
+    await inBatches(this.phones, 16, async (phone) => {
+      await phone.session.refresh();
+      if (phone.session.lastError !== undefined) throw new Error(phone.session.lastError);
+      phone.session.stopPolling();
+      for (const other of this.phones) {
+        if (other !== phone) phone.session.encPubs.set(other.address, other.session.wallet!.encPub);
+      }
+      await phone.session._saveEncPubs();
+      watchTakeIns(phone);
+    });
+    for (const phone of this.phones) {
+      const refused = await phone.session.setCarryLetters(true);
+      if (refused !== undefined) throw new Error(refused);
+      // Endpoint names carry the start time: a millisecond apart, no two are equal.
+      await this.clock.advance(1);
+    }
+  }
+
+  /** Waits until the radio is still and every take-in has ended, with what it started. */
+  async quiet(): Promise<void> {
+    for (;;) {
+      await this.radio.settle();
+      const running = this.phones.flatMap((phone) => phone.takeIns.splice(0));
+      if (running.length === 0) return;
+      await Promise.all(running);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const phone of this.phones) {
+      phone.session.stopPolling();
+      await phone.session.carrier?.stop();
+    }
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,90 @@
+/** A whole run of the town: the network, the phones of both policies, the day, the figures. */
+import { startDevnet } from '../devnet/start.js';
+import { FakeClock } from '../src/platform/node/fake_clock.js';
+import { SimulatedRadio } from '../src/platform/node/radio.js';
+import { figuresOf, type Figures } from './figures.js';
+import { TownPhones } from './phones.js';
+import { policies, type Policy } from './policy.js';
+import { Random } from './random.js';
+import { runTowns } from './run.js';
+import { TownWorld, type TownOptions } from './town_world.js';
+import type { World } from './world.js';
+
+export interface TownRun extends TownOptions {
+  hours: number;
+  /** Links a phone's radio holds at once. */
+  links: number;
+}
+
+/** Six in the morning, some days ago: the seeds take the phones' clock for their blocks. */
+function morning(): number {
+  const day = 86_400_000;
+  return Math.floor(Date.now() / day) * day - 3 * day + 6 * 3_600_000;
+}
+
+export interface Played {
+  policy: Policy;
+  figures: Figures;
+}
+
+/** Plays `world` on phones of each policy over one fresh local network. */
+export async function play(
+  world: World,
+  { hours, seed, links }: { hours: number; seed: number; links: number },
+  log: (line: string) => void = () => {},
+  only: readonly Policy[] = policies,
+): Promise<Played[]> {
+  const start = morning();
+  const clock = new FakeClock(start - 600_000);
+  const net = await startDevnet({
+    ports: 0,
+    clock,
+    blockSeconds: 0,
+    mineOnArrival: false,
+    harbourmaster: false,
+    followMs: 60_000,
+    miningThreads: 4,
+    chain: { starterClaimWorkBits: 2 },
+  });
+  const towns = only.map(
+    (policy) => new TownPhones(net, clock, new SimulatedRadio({ maxLinks: links }), policy),
+  );
+  try {
+    log(`setting up ${world.phones} phones for each of ${towns.length} policies`);
+    for (const town of towns) await town.open(world.phones);
+    await net.mine(1);
+    for (const town of towns) await town.ready();
+    await clock.advance(Math.max(0, start - clock.now()));
+    const fromHeight = net.nodes[0].chain.height + 1;
+    log('the day begins');
+    const records = await runTowns({
+      net,
+      clock,
+      world,
+      towns,
+      minutes: Math.round(hours * 60),
+      random: new Random(seed ^ 0x5eed),
+      progress: (minute, records) =>
+        log(
+          `${Math.floor(minute / 60)}:${String(minute % 60).padStart(2, '0')} in, ` +
+            records
+              .map(
+                (r) =>
+                  `${r.policy}: ${r.letters.length} letters, ${Math.round(r.bytesSent / 1024)} KB carried`,
+              )
+              .join('; '),
+        ),
+    });
+    return records.map((record, i) => ({
+      policy: record.policy,
+      figures: figuresOf(record, towns[i]!, net, { hours, fromHeight }),
+    }));
+  } finally {
+    for (const town of towns) await town.close();
+    await net.stop();
+  }
+}
+
+export function playTown(options: TownRun, log?: (line: string) => void): Promise<Played[]> {
+  return play(new TownWorld(options), options, log);
+}

@@ -1,0 +1,97 @@
+/**
+ * How phones hand things over. "carry" is the app as it is: each phone hands its whole
+ * outbox to every phone it meets. "recipient" is what a pure mesh messenger does, the
+ * reference to measure against: a phone hands a letter, bottle or acknowledgement only
+ * to the phone of the person it is addressed to. It is the same app with the radio
+ * narrowed, so that everything else is measured alike.
+ */
+import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
+import { isMap } from '../src/core/outbox.js';
+import type { RadioNearbyService } from '../src/platform/node/radio.js';
+import type {
+  ConnectionCallbacks,
+  DiscoveryCallbacks,
+  NearbyService,
+  NearbyStrategy,
+  PayloadCallbacks,
+} from '../src/platform/types.js';
+
+export type Policy = 'carry' | 'recipient';
+
+export const policies: readonly Policy[] = ['carry', 'recipient'];
+
+export const policyTitle: Record<Policy, string> = {
+  carry: 'carried by anyone',
+  recipient: 'only to its recipient',
+};
+
+/** The phone's radio, passing on only what is addressed to the phone at the other end. */
+export class RecipientOnly implements NearbyService {
+  constructor(
+    private readonly radio: RadioNearbyService,
+    /** The chest address of the phone behind an endpoint id. */
+    private readonly addressOf: (endpointId: string) => string | undefined,
+  ) {}
+
+  startAdvertising(
+    name: string,
+    strategy: NearbyStrategy,
+    serviceId: string,
+    callbacks: ConnectionCallbacks,
+  ): Promise<boolean> {
+    return this.radio.startAdvertising(name, strategy, serviceId, callbacks);
+  }
+
+  startDiscovery(
+    name: string,
+    strategy: NearbyStrategy,
+    serviceId: string,
+    callbacks: DiscoveryCallbacks,
+  ): Promise<boolean> {
+    return this.radio.startDiscovery(name, strategy, serviceId, callbacks);
+  }
+
+  requestConnection(name: string, endpointId: string, callbacks: ConnectionCallbacks) {
+    return this.radio.requestConnection(name, endpointId, callbacks);
+  }
+
+  acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<boolean> {
+    return this.radio.acceptConnection(endpointId, callbacks);
+  }
+
+  sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
+    const peer = this.addressOf(endpointId);
+    const payload = parseChainJson(new TextDecoder().decode(bytes));
+    if (!isMap(payload)) return this.radio.sendBytesPayload(endpointId, bytes);
+    const forPeer = (list: unknown, key: 'tx' | 'note') =>
+      (Array.isArray(list) ? list : []).filter((entry) => addressee(entry, key) === peer);
+    const narrowed = {
+      ...payload,
+      txs: forPeer(payload.txs, 'tx'),
+      notes: forPeer(payload.notes, 'note'),
+    };
+    return this.radio.sendBytesPayload(
+      endpointId,
+      new TextEncoder().encode(stringifyChainJson(narrowed)),
+    );
+  }
+
+  stopAdvertising(): Promise<void> {
+    return this.radio.stopAdvertising();
+  }
+
+  stopDiscovery(): Promise<void> {
+    return this.radio.stopDiscovery();
+  }
+
+  stopAllEndpoints(): Promise<void> {
+    return this.radio.stopAllEndpoints();
+  }
+}
+
+/** A letter's recipient is in its payload; a bottle's or acknowledgement's in its "to". */
+function addressee(entry: unknown, key: 'tx' | 'note'): unknown {
+  if (!isMap(entry) || !isMap(entry[key])) return undefined;
+  const inner = entry[key];
+  return key === 'tx' ? (isMap(inner.payload) ? inner.payload.to : undefined) : inner.to;
+}
