@@ -70,7 +70,7 @@ export class Harness {
     const net = await startTestnet(options.devnet);
     let app: ServedApp | undefined;
     try {
-      app = await serveApp(options.appDir, 'localhost', 0);
+      app = await serveApp(options.appDir, 'localhost', 0, net.seeds);
       const browser = await chromium.launch({
         executablePath: options.chromium,
         args: [...chromiumArgs, ...(options.args ?? [])],
@@ -111,6 +111,9 @@ export class Harness {
   }
 }
 
+/** What the page writes to its console when it reports a breach of the content policy. */
+const violationMark = 'content policy violation:';
+
 export interface PhoneOptions {
   /** 390×844 unless given. */
   viewport?: { width: number; height: number };
@@ -123,6 +126,11 @@ export interface PhoneOptions {
 export class Phone {
   /** Uncaught errors of the page: each one is a fault, whatever the screen showed. */
   readonly errors: string[] = [];
+  /**
+   * What the content security policy refused, in the page or its workers: the app must
+   * never need anything the policy forbids, so each one is a fault too.
+   */
+  readonly violations: string[] = [];
 
   private constructor(
     readonly context: BrowserContext,
@@ -130,6 +138,14 @@ export class Phone {
     readonly appUrl: string,
   ) {
     page.on('pageerror', (error) => this.errors.push(error.message));
+    // The browser's own report, and the page's `securitypolicyviolation` event as heard by
+    // the listener below; the first also covers workers, the second names the directive.
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(violationMark) || /Content Security Policy/.test(text)) {
+        this.violations.push(text);
+      }
+    });
   }
 
   static async open(
@@ -158,6 +174,14 @@ export class Phone {
       origin: new URL(appUrl).origin,
     });
     context.setDefaultTimeout(waitMs);
+    await context.addInitScript((mark) => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const where = event.target instanceof Element ? event.target.outerHTML.slice(0, 120) : '';
+        console.error(
+          `${mark} ${event.effectiveDirective} refused ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber} ${where} sample=${event.sample}`,
+        );
+      });
+    }, violationMark);
     const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(context, page, appUrl);
     onPhone?.(phone);
@@ -247,6 +271,9 @@ export class Phone {
     await this.context.close();
     if (this.errors.length > 0) {
       throw new Error(`uncaught errors in the page:\n${this.errors.join('\n')}`);
+    }
+    if (this.violations.length > 0) {
+      throw new Error(`the content policy refused:\n${this.violations.join('\n')}`);
     }
   }
 

@@ -101,7 +101,7 @@ describe('a new version', () => {
     // A copy of the build of its own, so that this journey can publish a new version.
     const dir = mkdtempSync(join(tmpdir(), 'tidewrit-app-'));
     cpSync(inject('appDir'), dir, { recursive: true });
-    const app = await serveApp(dir, 'localhost', 0);
+    const app = await serveApp(dir, 'localhost', 0, h.net.seeds);
     try {
       const wallet = await Wallet.create('');
       const phone = await Phone.open(h.browser, app.url, h.net.seeds);

@@ -58,6 +58,24 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   timeoutMs: number;
+  /**
+   * The longest answer body taken (`defaultMaxAnswerBytes` unless given); a longer one is
+   * refused with `AnswerTooLarge` as soon as it is known to be longer, before more of it
+   * is held in memory.
+   */
+  maxBytes?: number;
+}
+
+/** No server makes the app hold more than this of one answer unless the caller allows it. */
+export const defaultMaxAnswerBytes = 16 * 1024 * 1024;
+
+/** A server answered with a body longer than the request's `maxBytes`. */
+export class AnswerTooLarge extends Error {
+  override name = 'AnswerTooLarge';
+
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+  }
 }
 
 export interface HttpAnswer {
