@@ -88,6 +88,11 @@ export class Harness {
     return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone, options);
   }
 
+  /** The same, in a browser context made elsewhere (a persistent profile). */
+  async phoneIn(context: BrowserContext): Promise<Phone> {
+    return Phone.start(context, this.app.url, this.net.seeds, this.onPhone);
+  }
+
   /**
    * A chest whose account has claimed its starter under `name`, made beside the app with
    * the same core functions, so that a journey can start where writing letters begins.
@@ -156,6 +161,17 @@ export class Phone {
       viewport: options.viewport ?? viewport,
       hasTouch: options.hasTouch ?? true,
     });
+    return Phone.start(context, appUrl, seeds, onPhone, options);
+  }
+
+  /** A phone in a browser context made elsewhere (a persistent profile). */
+  static async start(
+    context: BrowserContext,
+    appUrl: string,
+    seeds: readonly string[],
+    onPhone?: (phone: Phone) => void,
+    options: PhoneOptions = {},
+  ): Promise<Phone> {
     const permissions = options.permissions ?? ['clipboard-read', 'clipboard-write'];
     await context.grantPermissions([...permissions], { origin: new URL(appUrl).origin });
     context.setDefaultTimeout(waitMs);
@@ -167,7 +183,7 @@ export class Phone {
         );
       });
     }, violationMark);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(context, page, appUrl);
     onPhone?.(phone);
     if (!options.builtInSeeds) {

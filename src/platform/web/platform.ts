@@ -16,7 +16,15 @@ import { browserUrls } from './urls.js';
 import { linkPermissions, RtcNearbyService } from './rtc_nearby.js';
 import { BrowserWorkers } from './workers.js';
 
-export function webPlatform(): Platform {
+export interface WebPlatformOptions {
+  /**
+   * While it holds, the page skips the letter check it runs on becoming visible: the app
+   * shows the letters itself (a chest is open and refreshes on its own).
+   */
+  lettersInView?: () => boolean;
+}
+
+export function webPlatform({ lettersInView }: WebPlatformOptions = {}): Platform {
   const temp = new MemoryTempFiles();
   const store = new IndexedDbDocumentStore();
   const link = RtcNearbyService.available() ? new RtcNearbyService() : undefined;
@@ -32,7 +40,7 @@ export function webPlatform(): Platform {
     quickUnlock: new PasskeyQuickUnlock(store),
     secure: new BrowserSecureChannel(),
     clipboard: browserClipboard,
-    scheduler: new WebScheduler(() => platform),
+    scheduler: new WebScheduler(() => platform, lettersInView),
     notifier: new WebNotifier(pageRegistration),
     // The radio permissions the carrier asks for mean nothing to a live link, which needs
     // none; the camera asks for itself when it scans.

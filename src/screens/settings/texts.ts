@@ -1,6 +1,6 @@
 /** The sentences of the settings page and its panels that depend on what the chest holds. */
 import { _group } from '../../core/units.js';
-import type { QuickUnlockKeeper } from '../../platform/types.js';
+import type { BackgroundReach, PlatformKind, QuickUnlockKeeper } from '../../platform/types.js';
 
 /** The switch for removed letters: how many are hidden, and how many are gone for good. */
 export function removedSubtitle(removed: number, burned: number): string {
@@ -99,3 +99,23 @@ export function quickUnlockMissing(
     ? 'This browser cannot keep a passkey for Tidewrit, so the passphrase is the only way in.'
     : 'This phone has no face or fingerprint unlock set up, so the passphrase is the only way in. Set one up in the phone’s own settings and the switch appears here.';
 }
+
+/** What the letter switch promises, by where this phone or browser runs the check. */
+export function backgroundSubtitle(reach: BackgroundReach, kind: PlatformKind): string {
+  switch (reach) {
+    case 'closed':
+      // A browser's periodic sync runs when the browser sees fit: Chromium leaves at least
+      // twelve hours between runs, however short the interval asked for.
+      return kind === 'web'
+        ? 'This browser checks a seed node a few times a day, even with Tidewrit closed; it decides how often. No server of ours is involved.'
+        : 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
+    case 'open':
+      return 'This browser checks for letters only while Tidewrit is open.';
+    case 'none':
+      return 'This browser cannot show notifications, so Tidewrit cannot tell you when a letter arrives.';
+  }
+}
+
+/** Said when the user turned notifications down, now or earlier. */
+export const notificationsRefused =
+  'Tidewrit may not show notifications in this browser. Allow them in its site settings for Tidewrit, then try again.';
