@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentPolicyMeta } from './scripts/content_policy.js';
+import { localNetwork, mainnetNetwork } from './src/network.js';
 
 // Ionic and its icon set declare no `sideEffects`, so by default the bundler keeps nearly
 // every component whether a screen uses it or not. Their modules only register custom
@@ -38,6 +40,13 @@ function materialStylesOnly(): Plugin {
 const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainnet';
 // The local network's seeds, when it was started on other ports than its default ones.
 const localSeeds = process.env.TIDEWRIT_LOCAL_SEEDS;
+// The seeds the build talks to, which its page's content policy lets it reach.
+const seeds =
+  networkName === 'mainnet'
+    ? mainnetNetwork.seeds
+    : localSeeds
+      ? localSeeds.split(',')
+      : localNetwork.seeds;
 
 export default defineConfig({
   base: './',
@@ -48,6 +57,7 @@ export default defineConfig({
   resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
   plugins: [
     materialStylesOnly(),
+    contentPolicyMeta(seeds),
     // The service worker (src/service_worker/sw.ts) gets the list of every built file to
     // keep for offline starts. The manifest is public/manifest.webmanifest, served as is,
     // and the page registers the worker itself (src/web_app/service_worker.ts).

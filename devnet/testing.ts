@@ -105,11 +105,17 @@ export class Sailor {
     to: string,
     encPub: string,
     subject: string,
-    { amount = 0, seal = 2, body = 'hello' }: { amount?: number; seal?: 1 | 2; body?: string } = {},
+    {
+      amount = 0,
+      seal = 2,
+      body = 'hello',
+      senderName,
+    }: { amount?: number; seal?: 1 | 2; body?: string; senderName?: string } = {},
   ): Promise<Tx> {
     const aad = seal === 2 ? letterAad(this.address, to) : new Uint8Array(0);
     const key = newPacketKey();
-    const packet = await encryptPacket(key, composeLetter(body, { subject }), { aad });
+    const plain = composeLetter(body, { subject, senderName });
+    const packet = await encryptPacket(key, plain, { aad });
     return this.build(
       'SEND_LETTER',
       {

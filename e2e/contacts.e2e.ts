@@ -186,8 +186,9 @@ describe('crews', () => {
     await member.toast('Crew "Deck hands" saved to Contacts so you can reply to everyone');
     await member.text('Sent to the crew "Deck hands" (3 people, including you)').waitFor();
     await member.button('Reply to the crew (2 people)').waitFor();
-    // The sender signs with the chest's own name, not the one on the chain.
-    await member.button('Reply to Ann only').waitFor();
+    // The sender is named as the chain knows them; the name they sign with stands apart.
+    await member.button('Reply to Ann Crew only').waitFor();
+    await member.text('Signs as "Ann"').waitFor();
     await member.back();
     await member.back();
     await member.top.getByTestId('folder-row').filter({ hasText: 'Deck hands' }).waitFor();

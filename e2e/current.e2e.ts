@@ -42,7 +42,7 @@ describe('the app for seeds on other ports', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tidewrit-e2e-ports-'));
     try {
       await buildLocalApp(dir, { logLevel: 'error', seeds: h.net.seeds });
-      const app = await serveApp(dir, 'localhost', 0);
+      const app = await serveApp(dir, 'localhost', 0, h.net.seeds);
       try {
         const phone = await Phone.open(h.browser, app.url, [], undefined, { builtInSeeds: true });
         await phone.recover(await Wallet.create(''));

@@ -70,7 +70,7 @@ export class Harness {
     const net = await startTestnet(options.devnet);
     let app: ServedApp | undefined;
     try {
-      app = await serveApp(options.appDir, 'localhost', 0);
+      app = await serveApp(options.appDir, 'localhost', 0, net.seeds);
       const browser = await chromium.launch({
         executablePath: options.chromium,
         args: [...chromiumArgs, ...(options.args ?? [])],
@@ -86,6 +86,11 @@ export class Harness {
   /** A phone with nothing on it yet, its app started on the welcome page. */
   async phone(options: PhoneOptions = {}): Promise<Phone> {
     return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone, options);
+  }
+
+  /** The same, in a browser context made elsewhere (a persistent profile). */
+  async phoneIn(context: BrowserContext): Promise<Phone> {
+    return Phone.start(context, this.app.url, this.net.seeds, this.onPhone);
   }
 
   /**
@@ -106,6 +111,9 @@ export class Harness {
   }
 }
 
+/** What the page writes to its console when it reports a breach of the content policy. */
+const violationMark = 'content policy violation:';
+
 export interface PhoneOptions {
   /** 390×844 unless given. */
   viewport?: { width: number; height: number };
@@ -113,11 +121,18 @@ export interface PhoneOptions {
   hasTouch?: boolean;
   /** Leave the app to the seeds it was built for, rather than this network's. */
   builtInSeeds?: boolean;
+  /** The permissions the app's origin has: reading and writing the clipboard unless given. */
+  permissions?: readonly string[];
 }
 
 export class Phone {
   /** Uncaught errors of the page: each one is a fault, whatever the screen showed. */
   readonly errors: string[] = [];
+  /**
+   * What the content security policy refused, in the page or its workers: the app must
+   * never need anything the policy forbids, so each one is a fault too.
+   */
+  readonly violations: string[] = [];
 
   private constructor(
     readonly context: BrowserContext,
@@ -125,6 +140,14 @@ export class Phone {
     readonly appUrl: string,
   ) {
     page.on('pageerror', (error) => this.errors.push(error.message));
+    // The browser's own report, and the page's `securitypolicyviolation` event as heard by
+    // the listener below; the first also covers workers, the second names the directive.
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith(violationMark) || /Content Security Policy/.test(text)) {
+        this.violations.push(text);
+      }
+    });
   }
 
   static async open(
@@ -138,11 +161,29 @@ export class Phone {
       viewport: options.viewport ?? viewport,
       hasTouch: options.hasTouch ?? true,
     });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(appUrl).origin,
-    });
+    return Phone.start(context, appUrl, seeds, onPhone, options);
+  }
+
+  /** A phone in a browser context made elsewhere (a persistent profile). */
+  static async start(
+    context: BrowserContext,
+    appUrl: string,
+    seeds: readonly string[],
+    onPhone?: (phone: Phone) => void,
+    options: PhoneOptions = {},
+  ): Promise<Phone> {
+    const permissions = options.permissions ?? ['clipboard-read', 'clipboard-write'];
+    await context.grantPermissions([...permissions], { origin: new URL(appUrl).origin });
     context.setDefaultTimeout(waitMs);
-    const page = await context.newPage();
+    await context.addInitScript((mark) => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const where = event.target instanceof Element ? event.target.outerHTML.slice(0, 120) : '';
+        console.error(
+          `${mark} ${event.effectiveDirective} refused ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}:${event.columnNumber} ${where} sample=${event.sample}`,
+        );
+      });
+    }, violationMark);
+    const page = context.pages()[0] ?? (await context.newPage());
     const phone = new Phone(context, page, appUrl);
     onPhone?.(phone);
     if (!options.builtInSeeds) {
@@ -231,6 +272,9 @@ export class Phone {
     await this.context.close();
     if (this.errors.length > 0) {
       throw new Error(`uncaught errors in the page:\n${this.errors.join('\n')}`);
+    }
+    if (this.violations.length > 0) {
+      throw new Error(`the content policy refused:\n${this.violations.join('\n')}`);
     }
   }
 

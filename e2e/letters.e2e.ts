@@ -93,7 +93,8 @@ describe('a letter to the Harbourmaster', () => {
     await letterRow(phone, 'Received').click();
 
     await phone.at('Re: Ahoy');
-    await phone.text(`From: ${h.net.harbourmaster}  (Harbourmaster)`).waitFor();
+    await phone.text(`From: ${h.net.harbourmaster}  (the Harbourmaster)`).waitFor();
+    await phone.top.getByTestId('signs-as').waitFor({ state: 'detached' });
     await phone.text(/ · 0\.2 VORL attached/).waitFor();
     const [sent] = await nodeAt(h.net.seeds[0]).letters(undefined, ann.address);
     const id = String(sent?.id);

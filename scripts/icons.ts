@@ -6,7 +6,8 @@
  *
  * The plain icons show the chest alone on a clear ground. The maskable one fills its whole
  * square with the app's navy and keeps the chest inside the middle circle that every
- * launcher's mask leaves whole (80% of the side).
+ * launcher's mask leaves whole (80% of the side). The badge is the chest's outline in white,
+ * which is all a phone's status bar shows of a notification's small icon.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -24,12 +25,21 @@ interface Icon {
   /** The chest's share of the side. */
   chest: number;
   background: string | undefined;
+  /** A CSS filter over the drawing. */
+  filter?: string;
 }
 
 export const icons: Icon[] = [
   { file: 'icon-192.png', size: 192, chest: 0.94, background: undefined },
   { file: 'icon-512.png', size: 512, chest: 0.94, background: undefined },
   { file: 'icon-maskable-512.png', size: 512, chest: 0.6, background: navy },
+  {
+    file: 'badge-96.png',
+    size: 96,
+    chest: 0.9,
+    background: undefined,
+    filter: 'brightness(0) invert(1)',
+  },
 ];
 
 function page(icon: Icon): string {
@@ -37,7 +47,7 @@ function page(icon: Icon): string {
   const svg = drawing.replace(/width="\d+" height="\d+"/, `width="${side}" height="${side}"`);
   return `<!doctype html><html><body style="margin:0;width:${icon.size}px;height:${icon.size}px;
     display:flex;align-items:center;justify-content:center;
-    background:${icon.background ?? 'transparent'}">${svg}</body></html>`;
+    background:${icon.background ?? 'transparent'};filter:${icon.filter ?? 'none'}">${svg}</body></html>`;
 }
 
 const browser = await chromium.launch({ executablePath: requireChromium(), args: chromiumArgs });

@@ -2,9 +2,12 @@
  * The app as built for the local network, and the static server that serves it. `npm start`
  * and the browser suite both use these, so what a newcomer opens is what the suite tests.
  */
+import { readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, preview, type Plugin, type PreviewServer } from 'vite';
+import { securityHeaders, withMetaPolicy } from './content_policy.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -60,14 +63,25 @@ export interface ServedApp {
  * Serves a built app on `host`:`port` (0 for a free port). The host name is kept in the
  * address: the app must be opened as http://localhost, since WebAuthn (quick unlock)
  * refuses an IP address. A port already in use is an error, never a quiet move elsewhere.
+ *
+ * Every answer carries the security headers for `seeds`, the seeds the app will talk to;
+ * the page's own copy of the policy is rewritten for them too, since the build wrote it
+ * for the seeds it knew and a page obeys both.
  */
-export async function serveApp(dir: string, host: string, port: number): Promise<ServedApp> {
+export async function serveApp(
+  dir: string,
+  host: string,
+  port: number,
+  seeds: readonly string[],
+): Promise<ServedApp> {
   const server: PreviewServer = await preview({
     root,
     configFile: false,
     logLevel: 'silent',
     build: { outDir: dir },
-    preview: { host, port, strictPort: true, open: false },
+    plugins: [guarded(dir, seeds)],
+    // The app is read by its own pages only.
+    preview: { host, port, strictPort: true, open: false, cors: false },
   });
   const address = server.httpServer.address();
   if (address === null || typeof address === 'string') {
@@ -75,4 +89,41 @@ export async function serveApp(dir: string, host: string, port: number): Promise
     throw new Error('the app server is not listening on a port');
   }
   return { url: `http://${host}:${address.port}/`, close: () => server.close() };
+}
+
+/** The security headers on every answer, and index.html with the policy for `seeds`. */
+function guarded(dir: string, seeds: readonly string[]): Plugin {
+  const headers = securityHeaders(seeds);
+  const page = readFile(resolve(dir, 'index.html'), 'utf8').then((html) =>
+    withMetaPolicy(html, seeds),
+  );
+  // Nobody waits for the page until it is asked for; a build without one fails then.
+  page.catch(() => undefined);
+  const setHeaders = (response: ServerResponse): void => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  };
+  return {
+    name: 'tidewrit-guarded-app',
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        setHeaders(response);
+        // The page itself, and every address without a file name that a single-page app
+        // answers with the page (a launch or share address the service worker passes on).
+        const path = new URL(request.url ?? '/', 'http://app').pathname;
+        const isPage = path.endsWith('/index.html') || !/\.[^/]*$/.test(path);
+        if (!isPage || (request.method !== 'GET' && request.method !== 'HEAD')) {
+          next();
+          return;
+        }
+        page.then(
+          (html) => {
+            response.setHeader('Content-Type', 'text/html; charset=utf-8');
+            response.setHeader('Cache-Control', 'no-cache');
+            response.end(request.method === 'HEAD' ? undefined : html);
+          },
+          (error: unknown) => next(error),
+        );
+      });
+    },
+  };
 }

@@ -66,9 +66,15 @@ await buildLocalApp(appDir, seeds ? { seeds } : {}).catch((error: unknown) =>
   fail(`the app did not build: ${(error as Error).message}`),
 );
 
-// The app's port first: when it is taken, nothing else has been started yet.
-const app: ServedApp = await serveApp(appDir, 'localhost', args.port).catch((error: unknown) =>
-  fail(`cannot serve the app on port ${args.port}: ${(error as Error).message}`),
+// The app's port first: when it is taken, nothing else has been started yet. The app may
+// talk to the seeds it was built for and to the local network's default ones.
+const appSeeds = [
+  ...localNetwork.seeds,
+  ...(seedPorts ?? []).filter((port) => port > 0).map((port) => `http://127.0.0.1:${port}`),
+];
+const app: ServedApp = await serveApp(appDir, 'localhost', args.port, appSeeds).catch(
+  (error: unknown) =>
+    fail(`cannot serve the app on port ${args.port}: ${(error as Error).message}`),
 );
 
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);

@@ -12,6 +12,9 @@ import { OverlayHost } from './screens/overlay_host.js';
 import { followPageTitle } from './screens/page_title.js';
 import { SessionScope, useSession } from './screens/session_scope.js';
 import { UnlockScreen } from './screens/unlock.js';
+import { UpdateBanner } from './screens/update_banner.js';
+import { useValue } from './screens/use_value.js';
+import { lettersRequested } from './web_app/letters_request.js';
 import { WelcomeScreen } from './screens/welcome.js';
 import { homeAbove, lettersAbove } from './screens/widgets/pages.js';
 
@@ -88,10 +91,24 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
       .catch((error: unknown) => console.error('could not show the page', error));
   }, [kind]);
 
+  // A tapped notification asks for the letters; they open once a chest is open.
+  const wantsLetters = useValue(lettersRequested);
+  useEffect(() => {
+    if (!wantsLetters || !needsChest(kind)) return;
+    lettersRequested.value = false;
+    // On the letters home page they are already shown.
+    if (kind !== 'home') return;
+    queue.current = queue.current
+      .then(() => import('./screens/widgets/pages.js'))
+      .then((pages) => pages.openLetters(navigator))
+      .catch((error: unknown) => console.error('could not show the letters', error));
+  }, [wantsLetters, kind, navigator]);
+
   return (
     <NavContext.Provider value={navigator}>
       <IonNav ref={navElement} animated />
       <OverlayHost />
+      <UpdateBanner />
     </NavContext.Provider>
   );
 }

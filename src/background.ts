@@ -233,9 +233,12 @@ export function notifyBottle(platform: Platform): Promise<void> {
   );
 }
 
-/** The settings screen's sample of how a letter is announced. */
-export async function showTestNotification(platform: Platform): Promise<void> {
-  await platform.notifier.requestPermission();
+/**
+ * The settings screen's sample of how a letter is announced, after asking for permission;
+ * false when notifications are refused and nothing could be shown.
+ */
+export async function showTestNotification(platform: Platform): Promise<boolean> {
+  if (!(await platform.notifier.requestPermission())) return false;
   await showNotification(
     platform,
     notification(
@@ -244,4 +247,5 @@ export async function showTestNotification(platform: Platform): Promise<void> {
       'A sealed letter reached your address. Open Tidewrit to read it.',
     ),
   );
+  return true;
 }

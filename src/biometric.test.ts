@@ -1,11 +1,13 @@
 import { describe, it, expect } from 'vitest';
 import { BiometricUnlock, enableReason, unlockReason } from './biometric.js';
 import {
+  KeychainQuickUnlock,
   MemoryKeychain,
   ScriptedBiometricPrompt,
+  passphraseKey,
+  type BiometricKind,
   type BiometricSetup,
 } from './platform/node/keychain.js';
-import type { BiometricKind } from './platform/types.js';
 
 function device(setup: BiometricSetup = {}): {
   keychain: MemoryKeychain;
@@ -14,7 +16,8 @@ function device(setup: BiometricSetup = {}): {
 } {
   const keychain = new MemoryKeychain();
   const biometric = new ScriptedBiometricPrompt(setup);
-  return { keychain, biometric, quick: new BiometricUnlock({ keychain, biometric }) };
+  const quickUnlock = new KeychainQuickUnlock(keychain, biometric);
+  return { keychain, biometric, quick: new BiometricUnlock({ quickUnlock }) };
 }
 
 const passphrase = 'correct horse battery staple';
@@ -66,6 +69,14 @@ describe('BiometricUnlock', () => {
       expect(await quick.enabled()).toBe(true);
     },
   );
+
+  it('reports a copy that is gone from under a passed check as lost, not as a refusal', async () => {
+    const { keychain, quick } = device();
+    await quick.enable(passphrase);
+    keychain.entries.delete(passphraseKey);
+    expect(await quick.recall()).toEqual({ kind: 'lost' });
+    expect(await quick.passphrase()).toBeUndefined();
+  });
 
   it('after disable, is off and gives nothing without asking', async () => {
     const { keychain, biometric, quick } = device();

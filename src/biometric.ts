@@ -1,33 +1,33 @@
 /**
- * Quick unlock: a copy of the passphrase in the phone's keychain, handed back only after
- * a face or fingerprint check. It is a convenience only; the chest stays sealed under the
- * passphrase, and the steps that can lose coins or letters still ask for it typed.
+ * Quick unlock: a copy of the passphrase that the platform hands back only after the
+ * user's own check (the phone's face or fingerprint, a browser's passkey). It is a
+ * convenience only; the chest stays sealed under the passphrase, and the steps that can
+ * lose coins or letters still ask for it typed.
  *
- * Nothing here raises: every keychain or biometric failure is the negative answer (not
- * available, not enabled, no passphrase), so the unlock screen falls back to typing. A
- * browser has neither service, so there quick unlock is simply never available.
+ * Nothing here raises: every platform failure is the negative answer (not available, not
+ * enabled, no passphrase), so the unlock screen falls back to typing.
  */
-import type { BiometricPrompt, Keychain, Platform } from './platform/types.js';
-
-export const enabledKey = 'bio.enabled';
-export const passphraseKey = 'bio.passphrase';
+import type { Platform, QuickOpened, QuickUnlockKeeper } from './platform/types.js';
 
 export const enableReason = 'Confirm it is you to turn on quick unlock';
 export const unlockReason = 'Unlock your chest';
 
 export class BiometricUnlock {
-  private readonly keychain: Keychain;
-  private readonly prompt: BiometricPrompt;
+  private readonly quick: Platform['quickUnlock'];
 
-  constructor(platform: Pick<Platform, 'keychain' | 'biometric'>) {
-    this.keychain = platform.keychain;
-    this.prompt = platform.biometric;
+  constructor(platform: Pick<Platform, 'quickUnlock'>) {
+    this.quick = platform.quickUnlock;
   }
 
-  /** The device has biometrics and can check them now. */
+  /** Where the platform keeps the copy, for the texts that say so. */
+  get keeper(): QuickUnlockKeeper {
+    return this.quick.keeper;
+  }
+
+  /** The platform can make the check and keep the passphrase behind it now. */
   async available(): Promise<boolean> {
     try {
-      return (await this.prompt.isDeviceSupported()) && (await this.prompt.canCheckBiometrics());
+      return await this.quick.available();
     } catch {
       return false;
     }
@@ -35,7 +35,7 @@ export class BiometricUnlock {
 
   async enabled(): Promise<boolean> {
     try {
-      return (await this.keychain.read(enabledKey)) === '1';
+      return await this.quick.kept();
     } catch {
       return false;
     }
@@ -44,52 +44,45 @@ export class BiometricUnlock {
   /** Keeps the passphrase behind the user's own check; true when quick unlock is now on. */
   async enable(passphrase: string): Promise<boolean> {
     if (!(await this.available())) return false;
-    if (!(await this._prompt(enableReason))) return false;
     try {
-      await this.keychain.write(passphraseKey, passphrase);
-      await this.keychain.write(enabledKey, '1');
-      return true;
+      if ((await this.quick.seal(enableReason, passphrase)) === 'sealed') return true;
     } catch {
-      // Quick unlock stays off, so the copy of the passphrase must not stay behind.
-      await this.keychain.delete(passphraseKey).catch(() => undefined);
-      return false;
+      // Quick unlock stays off, so no part of a copy may stay behind.
+      await this.disable();
     }
+    return false;
   }
 
   async disable(): Promise<void> {
-    await this.keychain.delete(passphraseKey).catch(() => undefined);
-    await this.keychain.delete(enabledKey).catch(() => undefined);
+    await this.quick.clear().catch(() => undefined);
   }
 
-  /** The kept passphrase after a successful check; undefined otherwise, without prompting when off. */
+  /**
+   * The kept passphrase after a successful check, without prompting while quick unlock is
+   * off. "lost" when the check passed but the copy no longer opens: the caller turns quick
+   * unlock off and says so, as it does when the passphrase no longer opens the chest.
+   */
+  async recall(): Promise<QuickOpened> {
+    if (!(await this.enabled())) return { kind: 'declined' };
+    try {
+      return await this.quick.open(unlockReason);
+    } catch {
+      return { kind: 'declined' };
+    }
+  }
+
+  /** The kept passphrase after a successful check; undefined otherwise. */
   async passphrase(): Promise<string | undefined> {
-    if (!(await this.enabled())) return undefined;
-    if (!(await this._prompt(unlockReason))) return undefined;
-    try {
-      return await this.keychain.read(passphraseKey);
-    } catch {
-      return undefined;
-    }
+    const recalled = await this.recall();
+    return recalled.kind === 'opened' ? recalled.text : undefined;
   }
 
-  /** One authentication request; refusal, cancellation and errors all count as no. */
-  async _prompt(reason: string): Promise<boolean> {
-    try {
-      return (await this.prompt.authenticate(reason)) === 'granted';
-    } catch {
-      return false;
-    }
-  }
-
-  /** What the screens call the check: fingerprint first, then face, fingerprint by default. */
+  /** What the screens call the check; "fingerprint" when the platform cannot say. */
   async label(): Promise<string> {
     try {
-      const kinds = await this.prompt.availableBiometrics();
-      if (kinds.includes('fingerprint')) return 'fingerprint';
-      if (kinds.includes('face')) return 'face unlock';
+      return await this.quick.label();
     } catch {
-      // Fall through to the default.
+      return 'fingerprint';
     }
-    return 'fingerprint';
   }
 }

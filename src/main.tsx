@@ -16,6 +16,7 @@ import { webPlatform } from './platform/web/platform.js';
 import { Session } from './session/session.js';
 import { receiveHandedFiles } from './web_app/handed_files.js';
 import { listenForInstallOffer } from './web_app/install_offer.js';
+import { listenForLetterRequests } from './web_app/letters_request.js';
 import { registerServiceWorker } from './web_app/service_worker.js';
 
 // One look on every phone: the Material design of the toolkit. Messages (some carry text
@@ -23,14 +24,17 @@ import { registerServiceWorker } from './web_app/service_worker.js';
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 listenForInstallOffer();
-// Only a build has a service worker; the development server serves none.
-if (import.meta.env.PROD) {
+listenForLetterRequests();
+// Only a build has a service worker; the development server serves none. (The mode, not
+// PROD: a build made under a test runner is still a build, with NODE_ENV "test".)
+if (import.meta.env.MODE === 'production') {
   registerServiceWorker().catch((error: unknown) =>
     console.error('the app cannot work offline: its service worker did not register', error),
   );
 }
 
-const platform = webPlatform();
+// With a chest open the app refreshes whenever it shows, and the refresh shows the letters.
+const platform = webPlatform({ lettersInView: () => session.wallet !== undefined });
 useCryptoSeam(platform.crypto);
 const session = new Session(platform);
 

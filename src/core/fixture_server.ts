@@ -17,8 +17,47 @@ export interface Exchange {
   body: string;
 }
 
-/** An answer: a JSON value (written with every digit), raw text, or no answer at all. */
-export type Reply = { status?: number; json?: unknown; text?: string } | 'hang';
+/**
+ * An answer: a JSON value (written with every digit), raw text or bytes, no answer at all,
+ * or a server that lies in the shape of its answer (see `flood` and `drip`).
+ */
+export type Reply =
+  | { status?: number; json?: unknown; text?: string; bytes?: Uint8Array }
+  | 'hang'
+  | ((response: ServerResponse) => void);
+
+/** An answer that never ends, sent as fast as the client takes it. */
+export function flood(response: ServerResponse): void {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  response.write('{"headers":[');
+  const more = (): void => {
+    while (!response.destroyed && response.write(chunk));
+    if (!response.destroyed) response.once('drain', more);
+  };
+  more();
+}
+
+/** An answer that begins at once and then comes one byte at a time, every `ms`, forever. */
+export function drip(ms: number): (response: ServerResponse) => void {
+  return (response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{');
+    const timer = setInterval(() => {
+      if (response.destroyed) clearInterval(timer);
+      else response.write(' ');
+    }, ms);
+    response.on('close', () => clearInterval(timer));
+  };
+}
+
+/** An answer that declares a body of `length` bytes and sends a little of it. */
+export function declared(length: number): (response: ServerResponse) => void {
+  return (response) => {
+    response.writeHead(200, { 'content-type': 'application/json', 'content-length': length });
+    response.write('{"headers":[');
+  };
+}
 export type Handler = (exchange: Exchange) => Reply | Promise<Reply>;
 
 export interface FixtureServer {
@@ -45,9 +84,13 @@ export async function startServer(handler: Handler): Promise<FixtureServer> {
       requests.push(exchange);
       void Promise.resolve(fixture.handler(exchange)).then((reply) => {
         if (reply === 'hang') return;
+        if (typeof reply === 'function') {
+          reply(response);
+          return;
+        }
         const text = reply.text ?? (reply.json === undefined ? '' : stringifyChainJson(reply.json));
         response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' });
-        response.end(text);
+        response.end(reply.bytes ?? text);
       });
     });
   });

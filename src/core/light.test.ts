@@ -15,7 +15,15 @@ import {
   miningProfile,
   type Block,
 } from './fixture_chain.js';
-import { startChainNode, type ChainNode, type FixtureServer } from './fixture_server.js';
+import {
+  drip,
+  flood,
+  startChainNode,
+  type ChainNode,
+  type FixtureServer,
+  type Handler,
+  type Reply,
+} from './fixture_server.js';
 import {
   blockHash,
   EqualWorkTie,
@@ -105,6 +113,11 @@ function node(): Node {
   return new Node(fetchHttp, server.url);
 }
 
+/** The chain node, except that requests to `path` get `reply`. */
+function answering(path: string, reply: Reply): Handler {
+  return (exchange) => (exchange.url.startsWith(path) ? reply : chainNode.handle(exchange));
+}
+
 function open(p: Profile = profile, s: DocumentStore = store): Promise<LightClient> {
   return LightClient.open(s, p, path, clock);
 }
@@ -180,6 +193,22 @@ const scenarios: [string, Profile, Step[]][] = [
     ],
   ],
   [
+    'a lagging node that claims a height it does not serve',
+    profile,
+    [
+      { serve: main, then: true, height: 99, written: true },
+      {
+        serve: (n) => {
+          n.chain = lagging;
+          n.reportedHeight = 1_000_000;
+        },
+        then: 'node is on a lighter chain (height 97) than the best already verified (height 99)',
+        height: 99,
+        written: false,
+      },
+    ],
+  ],
+  [
     'a fork of equal work',
     profile,
     [
@@ -238,6 +267,36 @@ const scenarios: [string, Profile, Step[]][] = [
         serve: otherGenesis,
         then: 'node is not on the Tidewrit genesis',
         height: -1,
+        written: false,
+      },
+    ],
+  ],
+  [
+    'a genesis header that claims the pinned hash but is another',
+    profile,
+    [
+      {
+        serve: (n) =>
+          (n.tamperHeaders = (from, _to, headers) =>
+            from === 0 ? [{ ...(headers[0] as Block), nonce: 12345 }] : headers),
+        then: 'node is not on the Tidewrit genesis',
+        height: -1,
+        written: false,
+      },
+    ],
+  ],
+  [
+    'headers that are no header objects',
+    profile,
+    [
+      { serve: main, then: true, height: 99, written: true },
+      {
+        serve: (n) => {
+          n.chain = ahead;
+          n.tamperHeaders = (from, _to, headers) => (from === 100 ? [7, null, 'x'] : headers);
+        },
+        then: 'header missing height',
+        height: 99,
         written: false,
       },
     ],
@@ -361,6 +420,61 @@ describe('sync', () => {
     expect(forgetful.height).toBe(199);
     chainNode.chain = longer;
     expect(await forgetful.sync(node())).toBe(true);
+  });
+
+  // Lies in the shape of the answers: each ends the sync with the node client's error (a
+  // transport failure, or a type error for a member of the wrong type), within the time
+  // limit, and the verified chain stays as it was.
+  it.each<[string, Handler, number, RegExp, new (...args: never[]) => Error]>([
+    [
+      'a height that is text',
+      answering('/status', { json: { chain_id: 'vorl-1', height: '100' } }),
+      20_000,
+      /height is not an integer/,
+      TypeError,
+    ],
+    [
+      '"headers" that is no list',
+      answering('/headers', { json: { headers: 'all of them' } }),
+      20_000,
+      /"headers" is not a list/,
+      TypeError,
+    ],
+    [
+      'headers that never end',
+      answering('/headers', flood),
+      20_000,
+      /^cannot reach .*: the answer is larger than/,
+      NodeError,
+    ],
+    [
+      'headers that trickle',
+      answering('/headers', drip(20)),
+      500,
+      /^cannot reach .*: timed out$/,
+      NodeError,
+    ],
+    [
+      'a status that is no JSON',
+      answering('/status', { text: '<html>' }),
+      20_000,
+      /^unexpected answer from the node$/,
+      NodeError,
+    ],
+  ])('refuses %s, changing nothing', async (_name, lie, timeoutMs, message, kind) => {
+    const client = await synced(main);
+    chainNode.chain = ahead;
+    server.handler = lie;
+    const started = performance.now();
+    try {
+      const outcome = client.sync(new Node(fetchHttp, server.url, timeoutMs));
+      await expect(outcome).rejects.toBeInstanceOf(kind);
+      await expect(outcome).rejects.toThrow(message);
+    } finally {
+      server.handler = chainNode.handle;
+    }
+    expect(performance.now() - started).toBeLessThan(timeoutMs + 1000);
+    expect([client.height, store.writes]).toEqual([99, 0]);
   });
 
   it('raises NodeError when the node cannot be asked', async () => {

@@ -1,6 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { fetchHttp } from '../platform/node/http.js';
-import { startServer, type FixtureServer, type Reply } from './fixture_server.js';
+import {
+  declared,
+  drip,
+  flood,
+  startServer,
+  type FixtureServer,
+  type Reply,
+} from './fixture_server.js';
 import { Node, NodeError } from './node.js';
 
 let server: FixtureServer;
@@ -64,6 +71,18 @@ describe('answers', () => {
     ['a 2xx list', { json: [1, 2] }, 'unexpected answer from the node', undefined],
     ['a 2xx empty body', { text: '' }, 'unexpected answer from the node', undefined],
     ['a 2xx body that is not JSON', { text: 'ok' }, 'unexpected answer from the node', undefined],
+    [
+      'a 2xx body nested a million deep',
+      { text: '['.repeat(1_000_000) },
+      'unexpected answer from the node',
+      undefined,
+    ],
+    [
+      'a 2xx body with a lone surrogate half',
+      { bytes: new Uint8Array([0x7b, 0xed, 0xa0, 0x80, 0x7d]) },
+      'unexpected answer from the node',
+      undefined,
+    ],
   ])('%s', async (_name, answer, message, status) => {
     reply = answer;
     const error = await failure(node().get('/anything'));
@@ -97,6 +116,26 @@ describe('transport failures', () => {
     expect(error.status).toBeUndefined();
     expect(elapsed).toBeGreaterThanOrEqual(290);
     expect(elapsed).toBeLessThan(2000);
+  });
+
+  // A seed that lies in the shape of its answer is cut off within the time limit and
+  // without holding more than the limit in memory, as a node that cannot be reached.
+  it.each<[string, Reply, number, string]>([
+    [
+      'declares a body of a gigabyte',
+      declared(2 ** 30),
+      5000,
+      'the answer is larger than 16777216 bytes',
+    ],
+    ['sends an answer that never ends', flood, 5000, 'the answer is larger than 16777216 bytes'],
+    ['trickles an answer, a byte at a time', drip(20), 400, 'timed out'],
+  ])('a node that %s', async (_name, lie, timeoutMs, reason) => {
+    reply = lie;
+    const started = performance.now();
+    const error = await failure(node(timeoutMs).status());
+    expect(performance.now() - started).toBeLessThan(timeoutMs + 1000);
+    expect(error.message).toBe(`cannot reach ${server.url}: ${reason}`);
+    expect(error.status).toBeUndefined();
   });
 
   it('a closed port is unreachable, with no status', async () => {

@@ -12,8 +12,8 @@ export class NodeError extends Error {
   override name = 'NodeError';
   readonly status: number | undefined;
 
-  constructor(message: string, status?: number) {
-    super(message);
+  constructor(message: string, status?: number, options?: ErrorOptions) {
+    super(message, options);
     this.status = status;
   }
 
@@ -40,19 +40,26 @@ export class Node {
     this.baseUrl = baseUrl.replace(/\/+$/, '');
   }
 
-  get(path: string): Promise<JsonObject> {
-    return this._send('GET', path);
+  get(path: string, maxBytes?: number): Promise<JsonObject> {
+    return this._send('GET', path, undefined, maxBytes);
   }
 
   post(path: string, body: unknown): Promise<JsonObject> {
     return this._send('POST', path, stringifyChainJson(body));
   }
 
-  private async _send(method: 'GET' | 'POST', path: string, body?: string): Promise<JsonObject> {
+  private async _send(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string,
+    maxBytes?: number,
+  ): Promise<JsonObject> {
     let answer: HttpAnswer;
     try {
       const url = new URL(this.baseUrl + path).href;
+      // A longer answer than the platform's limit is a node to stop listening to.
       const request: HttpRequest = { url, method, timeoutMs: this.timeoutMs };
+      if (maxBytes !== undefined) request.maxBytes = maxBytes;
       if (body !== undefined) {
         request.headers = { 'Content-Type': 'application/json' };
         request.body = body;
@@ -118,8 +125,9 @@ export class Node {
     return listOf(answer.headers, 'headers');
   }
 
+  /** A block may be far longer than any other answer: up to `blockAnswerBytes`. */
   block(height: number): Promise<JsonObject> {
-    return this.get('/block/' + decimal(height));
+    return this.get('/block/' + decimal(height), blockAnswerBytes);
   }
 
   tx(txid: string): Promise<JsonObject> {
@@ -153,6 +161,12 @@ export interface LettersQuery {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/**
+ * Room for a block of some hundreds of the largest letters the network takes, written as
+ * hex; a longer one leaves its letters unproven rather than the phone out of memory.
+ */
+export const blockAnswerBytes = 64 * 1024 * 1024;
 
 /** "/letters" with the parts that are given, in a fixed order. */
 export function lettersPath(query: LettersQuery): string {

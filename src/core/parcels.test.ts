@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchHttp } from '../platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
-import { addressFromPubkey, sha256, signPublicFromPrivate, toHex, verify } from './crypto.js';
+import {
+  addressFromPubkey,
+  concatBytes,
+  sha256,
+  signPublicFromPrivate,
+  toHex,
+  verify,
+} from './crypto.js';
+import { declared, flood, startServer, type FixtureServer, type Reply } from './fixture_server.js';
 import { NodeError } from './node.js';
 import {
   deleteMessage,
@@ -18,6 +27,7 @@ import {
 import { ParcelRef } from './records.js';
 
 const room = 'http://127.0.0.1:9/';
+const roomAddress = addressFromPubkey('ab'.repeat(32));
 const encoder = new TextEncoder();
 
 function json(status: number, value: unknown): HttpAnswer {
@@ -96,7 +106,7 @@ describe('sealing and pricing a parcel', () => {
 
 describe('the room terms', () => {
   const terms = {
-    address: 'vorl1room',
+    address: roomAddress,
     max_bytes: 1_000_000,
     chunk_bytes: 65_536,
     price_per_chunk: 10_000,
@@ -106,7 +116,7 @@ describe('the room terms', () => {
     const http = scripted(() => json(200, { ...terms, ttl_days: 7 }));
     expect(await parcelTerms(http, room + '/')).toEqual({
       room: 'http://127.0.0.1:9',
-      address: 'vorl1room',
+      address: roomAddress,
       maxBytes: 1_000_000,
       chunkBytes: 65_536,
       pricePerChunk: 10_000,
@@ -130,6 +140,11 @@ describe('the room terms', () => {
     ['a negative chunk size', json(200, { ...terms, chunk_bytes: -4 }), 200],
     ['a body that is not JSON', { status: 200, body: encoder.encode('<html>') }, 200],
     ['a price that is not an integer', json(200, { ...terms, price_per_chunk: 'cheap' }), 200],
+    ['a negative price', json(200, { ...terms, price_per_chunk: -10_000 }), 200],
+    ['an address that is none', json(200, { ...terms, address: 'vorl1room' }), 200],
+    ['a room that takes no byte', json(200, { ...terms, max_bytes: 0 }), 200],
+    ['a negative keeping time', json(200, { ...terms, ttl_days: -1 }), 200],
+    ['a largest size that is text', json(200, { ...terms, max_bytes: '1 MB' }), 200],
   ])('count %s as a room not answering', async (_name, answer, status) => {
     const error = await roomError(
       parcelTerms(
@@ -161,6 +176,7 @@ describe('uploading', () => {
       headers: { 'Content-Type': 'application/octet-stream' },
       body: sealed,
       timeoutMs: 300_000,
+      maxBytes: 65_536,
     });
   });
 
@@ -296,5 +312,67 @@ describe('roomFor', () => {
     ['https://seed.example/room/', 'https://seed.example/room'],
   ])('%s gives %s', (url, base) => {
     expect(roomFor(url)).toBe(base);
+  });
+});
+
+// A room on a real server, lying in what it serves: the parcel is refused by the letter's
+// own measure (its length, then its hash) without the room filling the phone's memory.
+describe('a lying parcel room', () => {
+  let server: FixtureServer;
+  let serve: Reply = 'hang';
+  beforeAll(async () => {
+    server = await startServer(() => serve);
+  });
+  afterAll(() => server.close());
+
+  async function stored(): Promise<{ ref: ParcelRef; sealed: Uint8Array }> {
+    const parcel = await sealParcel(encoder.encode('the chart of the bay'));
+    const ref = new ParcelRef(
+      parcel.hash,
+      toHex(parcel.key),
+      parcel.sealed.length,
+      'chart.txt',
+      server.url,
+    );
+    return { ref, sealed: parcel.sealed };
+  }
+
+  it.each<[string, (sealed: Uint8Array) => Reply, string]>([
+    [
+      'more bytes than the letter says',
+      (sealed) => ({ bytes: concatBytes(sealed, new Uint8Array(1)) }),
+      'the parcel room served bytes that do not match the letter',
+    ],
+    [
+      'fewer bytes than the letter says',
+      (sealed) => ({ bytes: sealed.slice(1) }),
+      'the parcel room served bytes that do not match the letter',
+    ],
+    [
+      'other bytes of the right length',
+      (sealed) => ({ bytes: new Uint8Array(sealed.length) }),
+      'the parcel room served bytes that do not match the letter',
+    ],
+    [
+      'a body that never ends',
+      () => flood,
+      'the parcel room served bytes that do not match the letter',
+    ],
+    [
+      'a body of a declared gigabyte',
+      () => declared(2 ** 30),
+      'the parcel room served bytes that do not match the letter',
+    ],
+  ])('refuses %s', async (_name, lie, message) => {
+    const { ref, sealed } = await stored();
+    serve = lie(sealed);
+    const error = await roomError(fetchParcel(fetchHttp, ref));
+    expect(error.message).toBe(message);
+  });
+
+  it('takes no more than a few lines of terms', async () => {
+    serve = flood;
+    const error = await roomError(parcelTerms(fetchHttp, server.url));
+    expect(error.message).toBe(`cannot reach ${server.url}: the answer is larger than 65536 bytes`);
   });
 });

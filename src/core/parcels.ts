@@ -6,13 +6,20 @@
  * Every failure of the room is a `NodeError` without a status, so screens show its message
  * as they show a node's. Deleting never fails: the sender burns the letter either way.
  */
-import type { Clock, HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
+import {
+  AnswerTooLarge,
+  type Clock,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpRequest,
+} from '../platform/types.js';
 import { asInteger, stringifyChainJson } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
 import {
   decryptPacket,
   encryptPacket,
   fromHex,
+  isValidAddress,
   newPacketKey,
   sha256,
   sign,
@@ -51,6 +58,13 @@ export const termsTimeoutMs = 20_000;
 export const transferTimeoutMs = 300_000;
 export const deleteTimeoutMs = 30_000;
 
+/** The room's own answers (terms, receipts) are a few lines of JSON. */
+const roomAnswerBytes = 64 * 1024;
+/** The longest parcel taken from a room when the letter does not say how long it is. */
+const unsizedParcelBytes = 64 * 1024 * 1024;
+/** Nonce and tag: the shortest sealed parcel, that of an empty file. */
+const sealedOverhead = 28;
+
 const defaultTtlDays = 30;
 const parcelHash = /^[0-9a-f]{64}$/;
 
@@ -81,7 +95,7 @@ async function exchange(
     return await http.request({ ...request, url });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new NodeError(`cannot reach ${room}: ${reason}`);
+    throw new NodeError(`cannot reach ${room}: ${reason}`, undefined, { cause: error });
   }
 }
 
@@ -107,14 +121,15 @@ function safeCount(value: unknown): number | undefined {
 
 /**
  * The room's terms. Terms the app cannot work with (a missing field, a chunk size of zero
- * or less, which would make every parcel cost nothing or divide by zero) count as a room
- * that is not answering properly.
+ * or less, which would make every parcel cost nothing or divide by zero, and the others
+ * below) count as a room that is not answering properly.
  */
 export async function parcelTerms(http: HttpClient, room: string): Promise<ParcelTerms> {
   const base = roomFor(room);
   const answer = await exchange(http, base, '/parcels/status', {
     method: 'GET',
     timeoutMs: termsTimeoutMs,
+    maxBytes: roomAnswerBytes,
   });
   const notAnswering = (): NodeError =>
     new NodeError(`the parcel room at ${base} is not answering (${answer.status})`);
@@ -128,13 +143,20 @@ export async function parcelTerms(http: HttpClient, room: string): Promise<Parce
     body.ttl_days === undefined || body.ttl_days === null
       ? defaultTtlDays
       : safeCount(body.ttl_days);
+  // Terms that could not be honoured are no terms: payment to an address that is none, a
+  // negative price (which would have the sender pay a negative amount), a room that takes
+  // no byte or keeps nothing for a negative number of days.
   if (
     typeof body.address !== 'string' ||
+    !isValidAddress(body.address) ||
     maxBytes === undefined ||
+    maxBytes <= 0 ||
     chunkBytes === undefined ||
     chunkBytes <= 0 ||
     pricePerChunk === undefined ||
-    ttl === undefined
+    pricePerChunk < 0 ||
+    ttl === undefined ||
+    ttl < 0
   ) {
     throw notAnswering();
   }
@@ -177,6 +199,7 @@ export async function uploadParcel(
     headers: { 'Content-Type': 'application/octet-stream' },
     body: sealed,
     timeoutMs: transferTimeoutMs,
+    maxBytes: roomAnswerBytes,
   });
   const body = jsonObject(answer);
   if (answer.status >= 400) {
@@ -201,18 +224,32 @@ export async function uploadParcel(
  */
 export async function fetchParcel(http: HttpClient, ref: ParcelRef): Promise<Uint8Array> {
   const base = roomFor(ref.room);
-  const answer = await exchange(http, base, parcelPath(ref.hash), {
-    method: 'GET',
-    timeoutMs: transferTimeoutMs,
-  });
+  const mismatch = (): NodeError =>
+    new NodeError('the parcel room served bytes that do not match the letter');
+  // The letter says how long the sealed parcel is; a room that sends more is not sending
+  // it, and is not let to fill the phone's memory finding that out. (A refusal, a few
+  // lines of JSON, may be longer than a small parcel.)
+  const sized = ref.size >= sealedOverhead;
+  let answer: HttpAnswer;
+  try {
+    answer = await exchange(http, base, parcelPath(ref.hash), {
+      method: 'GET',
+      timeoutMs: transferTimeoutMs,
+      maxBytes: sized ? Math.max(ref.size, roomAnswerBytes) : unsizedParcelBytes,
+    });
+  } catch (error) {
+    if (sized && error instanceof NodeError && error.cause instanceof AnswerTooLarge) {
+      throw mismatch();
+    }
+    throw error;
+  }
   if (answer.status !== 200) {
     const error = jsonObject(answer)?.error;
     const reason = typeof error === 'string' ? error : 'not there any more';
     throw new NodeError(`the parcel could not be fetched: ${reason}`);
   }
-  if (toHex(sha256(answer.body)) !== ref.hash.toLowerCase()) {
-    throw new NodeError('the parcel room served bytes that do not match the letter');
-  }
+  if (sized && answer.body.length !== ref.size) throw mismatch();
+  if (toHex(sha256(answer.body)) !== ref.hash.toLowerCase()) throw mismatch();
   return decryptPacket(fromHex(ref.key), answer.body);
 }
 
@@ -242,6 +279,7 @@ export async function deleteParcel(
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ pub: signPub, ts, sig }),
       timeoutMs: deleteTimeoutMs,
+      maxBytes: roomAnswerBytes,
     });
     return jsonObject(answer)?.ok === true;
   } catch {

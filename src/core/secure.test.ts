@@ -24,7 +24,7 @@ describe('copySensitive', () => {
   ] as const)('with %s, the app clears the clip itself after a minute', async (_, behaviour) => {
     const seams = phoneSeams();
     seams.secure.copyBehaviour = behaviour;
-    expect(await copySensitive(seams, words)).toBe(false);
+    expect(await copySensitive(seams, words)).toBe('app');
     expect(seams.clipboard.text).toBe(words);
     await seams.clock.advance(59_999);
     expect(seams.clipboard.text).toBe(words);
@@ -34,7 +34,7 @@ describe('copySensitive', () => {
 
   it('leaves a clip the user has replaced in the meantime', async () => {
     const seams = phoneSeams();
-    expect(await copySensitive(seams, words)).toBe(false);
+    expect(await copySensitive(seams, words)).toBe('app');
     seams.clipboard.text = 'a shopping list';
     await seams.clock.advance(60_000);
     expect(seams.clipboard.text).toBe('a shopping list');
@@ -43,10 +43,18 @@ describe('copySensitive', () => {
   it('leaves the clearing to a native side that expires the clip', async () => {
     const seams = phoneSeams();
     seams.secure.copyBehaviour = 'expires';
-    expect(await copySensitive(seams, words)).toBe(true);
+    expect(await copySensitive(seams, words)).toBe('native');
     expect(seams.clipboard.text).toBe(words);
     await seams.clock.advance(60_000);
     expect(seams.clipboard.text).toBeUndefined();
+  });
+
+  it('leaves the clearing to the user, claiming nothing, where the app may not read the clip', async () => {
+    const seams = phoneSeams();
+    seams.clipboard.readable = false;
+    expect(await copySensitive(seams, words)).toBe('user');
+    expect(seams.clipboard.text).toBe(words);
+    expect(seams.clock.pendingTimers).toBe(0);
   });
 
   it('raises when the clipboard refuses the copy, and sets no timer', async () => {

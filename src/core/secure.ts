@@ -43,12 +43,19 @@ export async function protectScreen(
 }
 
 /**
- * Copies text that must not linger. True when the native side clears the clip itself;
- * false when the app's own timer does: a minute later the clip becomes a single space,
- * unless the user has copied something else meanwhile. A clipboard that refuses the copy
- * raises, so nobody is told the words were copied when they were not.
+ * Who takes a sensitive copy off the clipboard: the native side after its time to live,
+ * the app's own timer, or the user, where the app may not read the clipboard to check
+ * that the clip is still its own (and so must not touch it).
  */
-export async function copySensitive(seams: SecureSeams, text: string): Promise<boolean> {
+export type ClipClearer = 'native' | 'app' | 'user';
+
+/**
+ * Copies text that must not linger, and says who will clear it. The app's timer turns the
+ * clip into a single space a minute later, unless the user has copied something else
+ * meanwhile. A clipboard that refuses the copy raises, so nobody is told the words were
+ * copied when they were not.
+ */
+export async function copySensitive(seams: SecureSeams, text: string): Promise<ClipClearer> {
   let answer: string | undefined;
   try {
     answer = await seams.secure.copySensitive(text, clipSeconds);
@@ -56,7 +63,8 @@ export async function copySensitive(seams: SecureSeams, text: string): Promise<b
     answer = undefined;
   }
   if (answer === undefined) await seams.clipboard.writeText(text);
-  if (answer === 'expires') return true;
+  if (answer === 'expires') return 'native';
+  if (!(await seams.clipboard.mayRead().catch(() => false))) return 'user';
   seams.clock.setTimeout(() => {
     void (async () => {
       try {
@@ -66,5 +74,5 @@ export async function copySensitive(seams: SecureSeams, text: string): Promise<b
       }
     })();
   }, clipSeconds * 1000);
-  return false;
+  return 'app';
 }

@@ -58,6 +58,24 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   timeoutMs: number;
+  /**
+   * The longest answer body taken (`defaultMaxAnswerBytes` unless given); a longer one is
+   * refused with `AnswerTooLarge` as soon as it is known to be longer, before more of it
+   * is held in memory.
+   */
+  maxBytes?: number;
+}
+
+/** No server makes the app hold more than this of one answer unless the caller allows it. */
+export const defaultMaxAnswerBytes = 16 * 1024 * 1024;
+
+/** A server answered with a body longer than the request's `maxBytes`. */
+export class AnswerTooLarge extends Error {
+  override name = 'AnswerTooLarge';
+
+  constructor(readonly maxBytes: number) {
+    super(`the answer is larger than ${maxBytes} bytes`);
+  }
 }
 
 export interface HttpAnswer {
@@ -111,31 +129,46 @@ export interface WorkerContext {
 /** One job of the job table: a function of a copied argument. */
 export type WorkerJob = (arg: never, context: WorkerContext) => unknown;
 
+/** How one quick unlock attempt ended. */
+export type QuickOpened =
+  /** The check passed and the kept text came back. */
+  | { kind: 'opened'; text: string }
+  /** The user cancelled or failed the check, or nothing answered: the copy stays. */
+  | { kind: 'declined' }
+  /** The check passed but the kept copy can no longer be opened (damaged, or its key gone). */
+  | { kind: 'lost' };
+
 /**
- * The operating system's keychain: entries readable only by this app, on this device,
- * while it is unlocked. Every call may fail; callers turn a failure into "no".
+ * Where quick unlock keeps its text: in a keychain that releases it after the check, or as
+ * a copy sealed under a key that the passkey gives out only after the check.
  */
-export interface Keychain {
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type QuickUnlockKeeper = 'keychain' | 'passkey';
 
-export type BiometricKind = 'fingerprint' | 'face' | 'iris' | 'strong' | 'weak';
-
-/** How one biometric request ended. A platform error rejects instead. */
-export type BiometricOutcome = 'granted' | 'refused' | 'cancelled';
-
-/** Face or fingerprint authentication. */
-export interface BiometricPrompt {
-  /** The device has biometric hardware. */
-  isDeviceSupported(): Promise<boolean>;
-  /** Biometrics are enrolled and can be checked now. */
-  canCheckBiometrics(): Promise<boolean>;
-  /** The kinds the user has enrolled. */
-  availableBiometrics(): Promise<BiometricKind[]>;
-  /** One authentication request, showing `reason`, with the platform's default options. */
-  authenticate(reason: string): Promise<BiometricOutcome>;
+/**
+ * Quick unlock's one seam: a text kept so that it comes back only through the user's own
+ * check (the phone's face or fingerprint, a browser's passkey). Keeping and checking are
+ * one call each, never two, because a platform that cannot tie a secret to a check (a
+ * browser) would otherwise have to keep it in clear. Every call may reject on a platform
+ * failure; the caller turns that into "no".
+ */
+export interface QuickUnlock {
+  readonly keeper: QuickUnlockKeeper;
+  /** What screens call the check ("fingerprint", "face unlock", "passkey"). */
+  label(): Promise<string>;
+  /** The check can be made now (hardware present, enrolled, the platform able to keep a text). */
+  available(): Promise<boolean>;
+  /** A text is kept. */
+  kept(): Promise<boolean>;
+  /**
+   * Asks for the check, showing `reason` where the platform can, and keeps `text` behind it.
+   * "declined" when the user did not pass it; "unsupported" when this platform turned out
+   * unable to keep it (then `available` answers false from now on). Keeps nothing unless "sealed".
+   */
+  seal(reason: string, text: string): Promise<'sealed' | 'declined' | 'unsupported'>;
+  /** Asks for the check, showing `reason` where the platform can, and gives the kept text back. */
+  open(reason: string): Promise<QuickOpened>;
+  /** Forgets the kept text. */
+  clear(): Promise<void>;
 }
 
 /**
@@ -158,6 +191,11 @@ export interface SecureChannel {
 export interface Clipboard {
   readText(): Promise<string | undefined>;
   writeText(text: string): Promise<void>;
+  /**
+   * Whether the app may read the clipboard back later without the user's hand, asking the
+   * user now where the platform asks. False where it may not, or cannot tell.
+   */
+  mayRead(): Promise<boolean>;
 }
 
 /** A periodic task of the operating system's work scheduler. */
@@ -380,8 +418,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly crypto: CryptoSeam;
   readonly workers: WorkerRunner;
-  readonly keychain: Keychain;
-  readonly biometric: BiometricPrompt;
+  readonly quickUnlock: QuickUnlock;
   readonly secure: SecureChannel;
   readonly clipboard: Clipboard;
   readonly scheduler: BackgroundScheduler;

@@ -1,6 +1,7 @@
 /** The navy bar at the top of a page, with a back arrow when there is a page to go back to. */
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { Outside } from './widgets/outside.js';
 import './app_bar.css';
 
 export function AppBar({
@@ -18,6 +19,12 @@ export function AppBar({
    */
   titleBelow?: boolean;
 }): ReactNode {
+  // Titles name people, crews and subjects that others chose.
+  const shown = (
+    <IonTitle>
+      <Outside text={title} />
+    </IonTitle>
+  );
   return (
     <IonHeader>
       <IonToolbar>
@@ -26,14 +33,10 @@ export function AppBar({
             <IonBackButton text="" />
           </IonButtons>
         )}
-        {!titleBelow && <IonTitle>{title}</IonTitle>}
+        {!titleBelow && shown}
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
-      {titleBelow && (
-        <IonToolbar className="tw-title-row">
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      )}
+      {titleBelow && <IonToolbar className="tw-title-row">{shown}</IonToolbar>}
     </IonHeader>
   );
 }

@@ -12,6 +12,7 @@ import type { Session } from '../session/session.js';
 import { AppBar } from './app_bar.js';
 import { confirmRemove } from './confirm_remove.js';
 import { nameOf } from './correspondent.js';
+import { revealName } from './reveal.js';
 import { letterLine, letterStatusText } from './letters/letter_texts.js';
 import { deliveryLine } from './read_letter/delivery_texts.js';
 import { useScreen, type Screen } from './screen.js';
@@ -22,6 +23,7 @@ import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import { runQuietly } from './widgets/quietly.js';
 import { WriteFab } from './widgets/write_fab.js';
 import './letters/letters.css';
+import { Outside } from './widgets/outside.js';
 
 /** Block times are fetched for this many of the newest letters when the page opens. */
 const timesFetched = 40;
@@ -31,9 +33,15 @@ function rowTitle(
   crewFolder: boolean,
   item: LetterItem,
   incoming: boolean,
-): string {
+): ReactNode {
   if (!crewFolder) return incoming ? 'Received' : 'Sent';
-  return incoming ? `From ${nameOf(session, item.from)}` : `To ${nameOf(session, item.to)}`;
+  const name = nameOf(session, incoming ? item.from : item.to);
+  return (
+    <>
+      {incoming ? 'From ' : 'To '}
+      <Outside text={name} name />
+    </>
+  );
 }
 
 function rowIcon(item: LetterItem, incoming: boolean): string {
@@ -83,7 +91,7 @@ function LetterRow({
         <p>{letterLine(status, removed, item.amount, item.verified)}</p>
         {step && (
           <p className="tw-delivery-line">
-            {deliveryLine(step, (address) => nameOf(session, address))}
+            {deliveryLine(step, (address) => revealName(nameOf(session, address)))}
           </p>
         )}
       </IonLabel>

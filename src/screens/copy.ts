@@ -1,3 +1,4 @@
+import type { ClipClearer } from '../core/secure.js';
 import { noticeText } from './notice_text.js';
 import type { Screen } from './screen.js';
 import { toast } from './toast.js';
@@ -15,4 +16,20 @@ export async function copyToClipboard(
     return;
   }
   if (screen.mounted()) toast(screen, confirmation);
+}
+
+/** What a sensitive copy's notice says after "Copied." when nobody else will clear it. */
+const clearItYourself =
+  'Clear the clipboard yourself when you have pasted it: this browser does not let Tidewrit check it.';
+
+/**
+ * The notice after a sensitive copy, by who clears the clip: `native` and `app` are the
+ * sentences for those cases; where only the user can, the notice says so and promises nothing.
+ */
+export function sensitiveCopyNotice(
+  clearer: ClipClearer,
+  copied: string,
+  texts: { native: string; app: string },
+): string {
+  return clearer === 'user' ? `${copied} ${clearItYourself}` : texts[clearer];
 }

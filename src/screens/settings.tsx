@@ -4,13 +4,14 @@
  * shows the session's value and redraws when the session changes.
  */
 import { IonButton, IonContent, IonTextarea } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { showTestNotification } from '../background.js';
 import { AppBar } from './app_bar.js';
 import { CarryActions } from './carrying/carry_actions.js';
 import { carrySubtitle } from './carrying/carry_texts.js';
 import { runBusy } from './busy.js';
 import { confirmPassphrase } from './confirm_passphrase.js';
+import { sensitiveCopyNotice } from './copy.js';
 import { Loaded } from './loading_page.js';
 import { useNoAutocorrect } from './no_autocorrect.js';
 import { showAlert } from './overlay_host.js';
@@ -20,11 +21,13 @@ import { useSession } from './session_scope.js';
 import { KeysPanel } from './settings/keys_panel.js';
 import { NamePanel } from './settings/name_panel.js';
 import { QuickUnlockPanel } from './settings/quick_unlock_panel.js';
-import { removedSubtitle } from './settings/texts.js';
+import { backgroundSubtitle, notificationsRefused, removedSubtitle } from './settings/texts.js';
 import { ShowPhraseScreen } from './show_phrase.js';
 import { toast } from './toast.js';
 import { quietChange, runQuietly } from './widgets/quietly.js';
 import { SwitchRow } from './widgets/switch_row.js';
+import { useValue } from './use_value.js';
+import { install, installOffer } from '../web_app/install_offer.js';
 import './widgets/forms.css';
 import './settings/settings.css';
 
@@ -74,15 +77,16 @@ async function exportChest(screen: Screen): Promise<void> {
     'Your passphrase, not quick unlock, confirms an export.',
   );
   if (!confirmed || !screen.mounted()) return;
-  const expires = await runBusy(screen, 'Sealing your chest…', async () =>
+  const clearer = await runBusy(screen, 'Sealing your chest…', async () =>
     copySensitive(session.platform, await session.exportWalletJson()),
   );
-  if (expires === undefined || !screen.mounted()) return;
+  if (clearer === undefined || !screen.mounted()) return;
   toast(
     screen,
-    expires
-      ? 'Sealed chest copied. The clipboard forgets it after a minute.'
-      : 'Sealed chest copied. It leaves the clipboard after a minute.',
+    sensitiveCopyNotice(clearer, 'Sealed chest copied.', {
+      native: 'Sealed chest copied. The clipboard forgets it after a minute.',
+      app: 'Sealed chest copied. It leaves the clipboard after a minute.',
+    }),
   );
 }
 
@@ -174,22 +178,71 @@ function ChestSection({ screen }: { screen: Screen }): ReactNode {
   );
 }
 
+function LetterNoticeRows({ screen }: { screen: Screen }): ReactNode {
+  const session = useSession();
+  // Permissions change outside the app (in the browser's settings): read them afresh when
+  // the page opens and whenever the app comes back into view.
+  useEffect(() => {
+    const read = (): void => void session.readBackgroundReach();
+    read();
+    document.addEventListener('visibilitychange', read);
+    return () => document.removeEventListener('visibilitychange', read);
+  }, [session]);
+
+  const testNotification = async (): Promise<void> => {
+    const sent = await runQuietly(screen, async () => ({
+      shown: await showTestNotification(session.platform),
+    }));
+    if (sent === undefined || !screen.mounted()) return;
+    toast(
+      screen,
+      sent.shown
+        ? "Sent. If nothing appeared, check Tidewrit in the phone's notification settings."
+        : notificationsRefused,
+    );
+  };
+
+  const letterNotices = async (on: boolean): Promise<void> => {
+    const saved = await runQuietly(screen, async () => {
+      await session.saveSettings(session.nodes, on);
+      return true;
+    });
+    if (saved && on && !session.notificationsAllowed && screen.mounted()) {
+      toast(screen, notificationsRefused);
+    }
+  };
+
+  const reach = session.backgroundReach;
+  return (
+    <>
+      <IonButton className="tw-wide" fill="outline" onClick={() => void testNotification()}>
+        Show me a test notification, with sound
+      </IonButton>
+      <SwitchRow
+        title="Tell me when a letter arrives"
+        subtitle={backgroundSubtitle(reach, session.platform.kind)}
+        // Never drawn on while nothing would check or nothing could be shown.
+        checked={session.background && reach !== 'none' && session.notificationsAllowed}
+        onChange={letterNotices}
+      />
+    </>
+  );
+}
+
+/** Offered only where the browser has said it can install the app. */
+function InstallRow(): ReactNode {
+  const offer = useValue(installOffer);
+  if (offer === undefined) return null;
+  return (
+    <IonButton className="tw-wide" fill="outline" onClick={() => void install()}>
+      Install Tidewrit on this phone
+    </IonButton>
+  );
+}
+
 export function SettingsScreen(): ReactNode {
   const session = useSession();
   const screen = useScreen();
-
-  const testNotification = async (): Promise<void> => {
-    const sent = await runQuietly(screen, async () => {
-      await showTestNotification(session.platform);
-      return true;
-    });
-    if (sent && screen.mounted()) {
-      toast(
-        screen,
-        "Sent. If nothing appeared, check Tidewrit in the phone's notification settings.",
-      );
-    }
-  };
 
   const carry = async (on: boolean): Promise<void> => {
     const message = await runQuietly(screen, async () => ({
@@ -207,15 +260,7 @@ export function SettingsScreen(): ReactNode {
           <div className="tw-divider" />
 
           <Section title="LETTERS">
-            <IonButton className="tw-wide" fill="outline" onClick={() => void testNotification()}>
-              Show me a test notification, with sound
-            </IonButton>
-            <SwitchRow
-              title="Tell me when a letter arrives"
-              subtitle="Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved."
-              checked={session.background}
-              onChange={quietChange(screen, (on) => session.saveSettings(session.nodes, on))}
-            />
+            <LetterNoticeRows screen={screen} />
             <SwitchRow
               title="Show letters removed from this phone"
               subtitle={removedSubtitle(session.removedCount, session.burnedCount)}
@@ -226,6 +271,7 @@ export function SettingsScreen(): ReactNode {
           <div className="tw-divider" />
 
           <Section title="START PAGE">
+            <InstallRow />
             <SwitchRow
               title="Open the app on Letters"
               subtitle="Land on your letters instead of the chest page. The same switch sits at the bottom of the chest page."

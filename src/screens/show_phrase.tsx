@@ -3,6 +3,7 @@ import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { AppBar } from './app_bar.js';
+import { sensitiveCopyNotice } from './copy.js';
 import { noticeText } from './notice_text.js';
 import { showAlert } from './overlay_host.js';
 import { useScreen } from './screen.js';
@@ -41,13 +42,14 @@ export function ShowPhraseScreen({
 
   const copy = async (): Promise<void> => {
     try {
-      const expires = await copySensitive(platform, phrase);
+      const clearer = await copySensitive(platform, phrase);
       if (!screen.mounted()) return;
       toast(
         screen,
-        expires
-          ? 'Copied. The clipboard forgets the words after a minute.'
-          : 'Copied. The words leave the clipboard after a minute.',
+        sensitiveCopyNotice(clearer, 'Copied.', {
+          native: 'Copied. The clipboard forgets the words after a minute.',
+          app: 'Copied. The words leave the clipboard after a minute.',
+        }),
       );
     } catch (error) {
       if (screen.mounted()) toast(screen, noticeText(error));

@@ -27,13 +27,17 @@ export function UnlockScreen(): ReactNode {
   };
 
   const quickUnlock = async (): Promise<void> => {
-    const kept = await biometric.passphrase();
-    if (kept === undefined || !screen.mounted()) return;
-    const opened = await runBusy(screen, 'Unlocking…', async () => {
-      await screen.session.unlock(kept);
-      return true;
-    });
-    if (opened) return;
+    const kept = await biometric.recall();
+    if (kept.kind === 'declined' || !screen.mounted()) return;
+    // The copy that no longer opens (damaged, its passkey gone) and the passphrase that no
+    // longer opens the chest are the same news to the user.
+    if (kept.kind === 'opened') {
+      const opened = await runBusy(screen, 'Unlocking…', async () => {
+        await screen.session.unlock(kept.text);
+        return true;
+      });
+      if (opened) return;
+    }
     await biometric.disable();
     if (!screen.mounted()) return;
     setQuick(false);

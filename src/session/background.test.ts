@@ -162,11 +162,27 @@ describe('the background letter check', () => {
 describe('the other notifications', () => {
   it('shows the settings screen’s sample after asking for permission', async () => {
     const asked = ada.platform.notifier.permissionRequests;
-    await showTestNotification(ada.platform);
+    expect(await showTestNotification(ada.platform)).toBe(true);
     expect(ada.platform.notifier.permissionRequests).toBe(asked + 1);
     expect(ada.platform.notifier.tray.get(2)).toMatchObject({
       title: 'This is how a letter arrives',
       body: 'A sealed letter reached your address. Open Tidewrit to read it.',
     });
+  });
+
+  it('says so when the permission is refused, and the settings follow the answer', async () => {
+    const notifier = ada.platform.notifier;
+    await notifier.cancelAll();
+    notifier.permission = false;
+    try {
+      expect(await showTestNotification(ada.platform)).toBe(false);
+      expect(notifier.tray.size).toBe(0);
+      await ada.session.saveSettings([...net.seeds], true);
+      expect(ada.session.notificationsAllowed).toBe(false);
+    } finally {
+      notifier.permission = true;
+    }
+    await ada.session.readBackgroundReach();
+    expect(ada.session.notificationsAllowed).toBe(true);
   });
 });

@@ -1,3 +1,5 @@
+import { usableName } from '../core/shown_name.js';
+
 /**
  * A correspondent as the contacts list shows it. Contacts are rebuilt from the letters,
  * the hand-added entries and the name caches whenever one of them changes; they are never
@@ -25,12 +27,20 @@ export class Contact {
     return this.address === this.harbourmaster;
   }
 
-  /** The name shown everywhere for the contact. */
-  get label(): string {
+  /**
+   * Who the contact is, as far as the phone can vouch: the user's own name for them, the
+   * Harbourmaster by its built-in address, or the name their account registered when that
+   * name may stand for them (not blank, not the Harbourmaster's); "" when none of these.
+   */
+  get knownName(): string {
     if (this.nickname !== '') return this.nickname;
     if (this.isHarbourmaster) return harbourmasterName;
-    if (this.name !== '') return this.name;
-    return this.address.slice(0, 12);
+    return usableName(this.name);
+  }
+
+  /** The name shown everywhere for the contact. */
+  get label(): string {
+    return this.knownName || this.address.slice(0, 12);
   }
 }
 

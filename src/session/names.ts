@@ -5,6 +5,7 @@
  */
 import type { Node } from '../core/node.js';
 import { canonicalAddress } from '../core/crypto.js';
+import { usableName } from '../core/shown_name.js';
 import { harbourmasterName } from './contact.js';
 import type { Session } from './session.js';
 
@@ -38,10 +39,12 @@ export async function lookupName(s: Session, address: string): Promise<string> {
   if (key === s.network.harbourmaster) return harbourmasterName;
   const nickname = s.nicknames.get(key);
   if (nickname) return nickname;
+  // A registered name is the account's own word: one that is blank or passes for the
+  // Harbourmaster names nobody.
   const known = s.names.get(key);
-  if (known !== undefined) return known;
+  if (known !== undefined) return usableName(known);
   const name = await askName(s.node, key);
   if (name === undefined) return '';
   s.names.set(key, name);
-  return name;
+  return usableName(name);
 }

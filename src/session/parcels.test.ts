@@ -111,6 +111,26 @@ describe('a letter with a parcel', () => {
     await net.mine(1);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a negative price', { price_per_chunk: -10_000 }],
+    ['an address that is none', { address: 'vorl1room' }],
+    ['a room that takes no byte', { max_bytes: 0 }],
+  ])('pays nothing to a room whose terms state %s', async (name, lie) => {
+    const lying: HttpClient = {
+      async request(request) {
+        const answer = await fetchHttp.request(request);
+        if (!request.url.endsWith('/parcels/status')) return answer;
+        const terms = { ...JSON.parse(new TextDecoder().decode(answer.body)), ...lie };
+        return { status: 200, body: new TextEncoder().encode(JSON.stringify(terms)) };
+      },
+    };
+    const gus = await chestPhone(net, `Gus with ${name}`, { http: lying });
+    await gus.session.refresh();
+    const task = gus.session.sendParcel(file(500), 'x', () => {});
+    await expect(task).rejects.toThrow(`the parcel room at ${net.room} is not answering (200)`);
+    expect(net.nodes[0].mempool.size).toBe(0);
+  });
+
   it('needs an open chest', async () => {
     const eve = await chestPhone(net, 'Eve', { claim: false });
     eve.session.lock();

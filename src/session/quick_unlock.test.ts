@@ -11,7 +11,7 @@ async function lockedWithQuickUnlock(): Promise<{ p: Phone; address: string }> {
   await first.session.createWallet('Ann', pass);
   // As the settings panel does: the typed passphrase confirms, the chest's own is kept.
   expect(first.session.confirmPassphrase(pass)).toBe(true);
-  first.platform.biometric.answer('granted');
+  first.platform.quickUnlock.prompt.answer('granted');
   expect(await new BiometricUnlock(first.platform).enable(first.session.wallet!.passphrase!)).toBe(
     true,
   );
@@ -27,7 +27,7 @@ describe('quick unlock', () => {
     const { p, address } = await lockedWithQuickUnlock();
     const quick = new BiometricUnlock(p.platform);
     expect(await quick.enabled()).toBe(true);
-    p.platform.biometric.answer('granted');
+    p.platform.quickUnlock.prompt.answer('granted');
     await p.session.unlock((await quick.passphrase())!);
     expect(p.session.wallet!.address).toBe(address);
   });
@@ -37,7 +37,7 @@ describe('quick unlock', () => {
     async (outcome) => {
       const { p } = await lockedWithQuickUnlock();
       const quick = new BiometricUnlock(p.platform);
-      p.platform.biometric.answer(outcome);
+      p.platform.quickUnlock.prompt.answer(outcome);
       expect(await quick.passphrase()).toBeUndefined();
       expect(p.session.wallet).toBeUndefined();
       expect(await quick.enabled()).toBe(true);
@@ -51,7 +51,7 @@ describe('quick unlock', () => {
     await p.session.createWallet('Ann', 'another passphrase');
     p.session.lock();
     const quick = new BiometricUnlock(p.platform);
-    p.platform.biometric.answer('granted');
+    p.platform.quickUnlock.prompt.answer('granted');
     await expect(p.session.unlock((await quick.passphrase())!)).rejects.toThrow('wrong passphrase');
     await quick.disable();
     expect(await quick.enabled()).toBe(false);

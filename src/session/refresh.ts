@@ -5,7 +5,7 @@
  */
 import { asInteger } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
-import { LetterItem, newestFirst } from '../core/letters.js';
+import { LetterItem, newestFirst, provesLetter } from '../core/letters.js';
 import { EqualWorkTie, VerifyError, type LightClient } from '../core/light.js';
 import { Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
@@ -315,8 +315,9 @@ export async function verifyChain(s: Session): Promise<void> {
   for (const item of [...s._inbox]) {
     if (item.verified || item.amount < 1) continue;
     try {
-      await light.verifyTx(s.node, item.id);
-      item.verified = true;
+      const tx = await light.verifyTx(s.node, item.id);
+      // The node listed the letter; only the proven transaction vouches for its amount.
+      if (provesLetter(tx, item)) item.verified = true;
     } catch {
       // Left unverified; the next pass proves it again.
     }

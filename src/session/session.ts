@@ -13,7 +13,7 @@ import { Outbox } from '../core/outbox.js';
 import type { DeliveryLedger } from '../core/delivery.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
 import { Wallet } from '../core/wallet.js';
-import type { Platform, TimerHandle } from '../platform/types.js';
+import type { BackgroundReach, Platform, TimerHandle } from '../platform/types.js';
 import { awaitingBlock, watchLetter } from './awaiting.js';
 import * as bottleOps from './bottles.js';
 import * as carryOps from './carry.js';
@@ -21,7 +21,11 @@ import * as chestOps from './chest.js';
 import * as claimOps from './claims.js';
 import * as contactOps from './contacts.js';
 import { createLedger } from './delivery.js';
-import { disableBackgroundChecks, enableBackgroundChecks } from './background.js';
+import {
+  disableBackgroundChecks,
+  enableBackgroundChecks,
+  readBackgroundReach,
+} from './background.js';
 import * as handOverOps from './hand_over.js';
 import * as keyOps from './keys.js';
 import * as letterOps from './letters.js';
@@ -58,6 +62,10 @@ export class Session {
   hasChest = false;
   nodes: string[];
   background = true;
+  /** Where the background check runs here; read at start and whenever it may have changed. */
+  backgroundReach: BackgroundReach = 'closed';
+  /** The platform lets the app show notifications. */
+  notificationsAllowed = true;
   instant = false;
   node!: Node;
   light: LightClient | undefined = undefined;
@@ -219,7 +227,13 @@ export class Session {
     } catch {
       // The settings stand whether or not the scheduler took the change.
     }
+    await this.readBackgroundReach();
     this.notifyListeners();
+  }
+
+  /** Where the background check runs and whether it may notify, as the platform says now. */
+  readBackgroundReach(): Promise<void> {
+    return readBackgroundReach(this);
   }
 
   async setHomeIsLetters(value: boolean): Promise<void> {

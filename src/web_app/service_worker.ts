@@ -6,8 +6,6 @@
  */
 import type { Workbox } from 'workbox-window';
 import { ValueNotifier } from '../session/value_notifier.js';
-import { lettersFragment, openLettersMessage } from '../service_worker/messages.js';
-import { lettersRequested } from './letters_request.js';
 
 /** True once a new version of the app is ready and waits for a reload. */
 export const updateReady = new ValueNotifier(false);
@@ -20,18 +18,6 @@ const takeOverMs = 5000;
 
 export async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator)) return;
-  // The page opened from a notification starts on the letters.
-  if (location.hash === lettersFragment) {
-    lettersRequested.value = true;
-    history.replaceState(null, '', location.pathname + location.search);
-  }
-  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
-    const data = event.data;
-    if (typeof data === 'object' && data !== null && 'type' in data) {
-      if (data.type === openLettersMessage) lettersRequested.value = true;
-    }
-  });
-
   const { Workbox } = await import('workbox-window');
   const wb = new Workbox('./sw.js', { scope: './' });
   workbox = wb;

@@ -2,7 +2,14 @@
  * HTTP over Node's fetch. fetch already keeps one connection pool for the whole process,
  * so every node and parcel-room client shares it without a pool of our own.
  */
-import type { HttpAnswer, HttpClient, HttpRequest } from '../types.js';
+import { readBody } from '../answer_body.js';
+import {
+  AnswerTooLarge,
+  defaultMaxAnswerBytes,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpRequest,
+} from '../types.js';
 
 function describe(error: unknown): string {
   if (error instanceof Error) {
@@ -23,9 +30,10 @@ export const fetchHttp: HttpClient = {
       if (typeof request.body === 'string') init.body = request.body;
       else if (request.body !== undefined) init.body = new Uint8Array(request.body);
       const response = await fetch(request.url, init);
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBody(response, request.maxBytes ?? defaultMaxAnswerBytes);
       return { status: response.status, body };
     } catch (error) {
+      if (error instanceof AnswerTooLarge) throw error;
       throw new Error(describe(error));
     }
   },

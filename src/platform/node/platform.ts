@@ -10,7 +10,7 @@ import { nodeCrypto } from './crypto.js';
 import { FolderShareSheet, NodeDocumentStore, NodeTempFiles } from './files.js';
 import { fetchHttp } from './http.js';
 import { FakeImageCodec } from './image.js';
-import { MemoryKeychain, ScriptedBiometricPrompt } from './keychain.js';
+import { KeychainQuickUnlock } from './keychain.js';
 import { RecordingNotifier, RecordingScheduler } from './notifications.js';
 import { RecordingUrlLauncher, ScriptedPermissions } from './permissions.js';
 import type { RadioNearbyService } from './radio.js';
@@ -33,8 +33,7 @@ export interface NodePlatform extends Platform {
   readonly temp: NodeTempFiles;
   readonly share: FolderShareSheet;
   readonly workers: NodeWorkerRunner;
-  readonly keychain: MemoryKeychain;
-  readonly biometric: ScriptedBiometricPrompt;
+  readonly quickUnlock: KeychainQuickUnlock;
   readonly secure: ScriptedSecureChannel;
   readonly clipboard: MemoryClipboard;
   readonly scheduler: RecordingScheduler;
@@ -70,8 +69,7 @@ export function nodePlatform(dir: string, options: NodePlatformOptions = {}): No
     clock,
     crypto: nodeCrypto,
     workers: options.workers ?? defaultWorkers(),
-    keychain: new MemoryKeychain(),
-    biometric: new ScriptedBiometricPrompt(),
+    quickUnlock: new KeychainQuickUnlock(),
     secure: new ScriptedSecureChannel(clipboard, clock),
     clipboard,
     // The background run sees the same phone through a store of its own and none of the

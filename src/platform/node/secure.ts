@@ -4,9 +4,15 @@ import type { Clipboard, Clock, SecureChannel } from '../types.js';
 export class MemoryClipboard implements Clipboard {
   text: string | undefined = undefined;
   failing = false;
+  /** False as in a browser that does not let the page read the clipboard. */
+  readable = true;
+
+  async mayRead(): Promise<boolean> {
+    return this.readable && !this.failing;
+  }
 
   async readText(): Promise<string | undefined> {
-    if (this.failing) throw new Error('the clipboard is not available');
+    if (this.failing || !this.readable) throw new Error('the clipboard is not available');
     return this.text;
   }
 

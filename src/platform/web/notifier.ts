@@ -9,8 +9,9 @@
  */
 import type { LocalNotification, Notifier } from '../types.js';
 
-/** The icon shown with every notification, beside the service worker. */
+/** The icon shown with every notification, and its white outline for the status bar. */
 export const notificationIcon = 'assets/icons/icon-192.png';
+export const notificationBadge = 'assets/icons/badge-96.png';
 
 /** What a tap on any notification of the app opens: the letters. */
 export interface NotificationData {
@@ -70,13 +71,13 @@ export class WebNotifier implements Notifier {
     if (!(await this.permitted())) return;
     const registration = await this.registration();
     const data: NotificationData = { open: 'letters' };
-    const icon = new URL(notificationIcon, registration?.scope ?? document.baseURI).href;
+    const base = registration?.scope ?? document.baseURI;
     const options: NotificationOptions & { renotify: boolean; timestamp: number } = {
       body: notification.body,
       tag: notificationTag(notification.id),
       renotify: false,
-      icon,
-      badge: icon,
+      icon: new URL(notificationIcon, base).href,
+      badge: new URL(notificationBadge, base).href,
       data,
       timestamp: Date.now(),
     };

@@ -8,30 +8,39 @@ import { browserHttp } from './http.js';
 import { browserImageCodec } from './image_codec.js';
 import { BrowserShareSheet, MemoryTempFiles } from './share.js';
 import { pageRegistration, WebNotifier } from './notifier.js';
+import { PasskeyQuickUnlock } from './passkey.js';
 import { browserPermissions } from './permissions.js';
 import { WebScheduler } from './scheduler.js';
-import { BrowserSecureChannel, noBiometrics, noKeychain } from './unavailable.js';
+import { BrowserSecureChannel } from './secure.js';
 import { browserUrls } from './urls.js';
 import { linkPermissions, RtcNearbyService } from './rtc_nearby.js';
 import { BrowserWorkers } from './workers.js';
 
-export function webPlatform(): Platform {
+export interface WebPlatformOptions {
+  /**
+   * While it holds, the page skips the letter check it runs on becoming visible: the app
+   * shows the letters itself (a chest is open and refreshes on its own).
+   */
+  lettersInView?: () => boolean;
+}
+
+export function webPlatform({ lettersInView }: WebPlatformOptions = {}): Platform {
   const temp = new MemoryTempFiles();
+  const store = new IndexedDbDocumentStore();
   const link = RtcNearbyService.available() ? new RtcNearbyService() : undefined;
   const platform: Platform = {
     kind: 'web',
-    store: new IndexedDbDocumentStore(),
+    store,
     temp,
     share: new BrowserShareSheet(temp),
     http: browserHttp,
     clock: browserClock,
     crypto: browserCrypto,
     workers: new BrowserWorkers(),
-    keychain: noKeychain,
-    biometric: noBiometrics,
+    quickUnlock: new PasskeyQuickUnlock(store),
     secure: new BrowserSecureChannel(),
     clipboard: browserClipboard,
-    scheduler: new WebScheduler(() => platform),
+    scheduler: new WebScheduler(() => platform, lettersInView),
     notifier: new WebNotifier(pageRegistration),
     // The radio permissions the carrier asks for mean nothing to a live link, which needs
     // none; the camera asks for itself when it scans.

@@ -61,8 +61,14 @@ export class WebScheduler implements BackgroundScheduler {
   private entry: BackgroundEntry | undefined;
   private running: Promise<void> | undefined;
 
-  /** `platform` is the page's own: the check it runs while open uses it. */
-  constructor(private readonly platform: () => Platform) {}
+  /**
+   * `platform` is the page's own: the check it runs while open uses it. `skip` says when
+   * the check has nothing to add (the chest is open and its own refresh shows the letters).
+   */
+  constructor(
+    private readonly platform: () => Platform,
+    private readonly skip: () => boolean = () => false,
+  ) {}
 
   async initialize(entry: BackgroundEntry): Promise<void> {
     if (this.entry === undefined) {
@@ -98,7 +104,9 @@ export class WebScheduler implements BackgroundScheduler {
 
   async cancelByUniqueName(uniqueName: string): Promise<void> {
     this.forget(uniqueName);
-    await periodicSyncOf(await pageRegistration())?.unregister(uniqueName);
+    const sync = periodicSyncOf(await pageRegistration());
+    // A browser that never allowed periodic sync has nothing of ours to unregister.
+    await sync?.unregister(uniqueName).catch(() => undefined);
   }
 
   private forget(uniqueName: string): void {
@@ -108,7 +116,7 @@ export class WebScheduler implements BackgroundScheduler {
   /** One check per task each time the page shows; a check still running is not doubled. */
   private async runOpenTasks(): Promise<void> {
     const entry = this.entry;
-    if (!entry || this.running) return;
+    if (!entry || this.running || this.skip()) return;
     const run = async (): Promise<void> => {
       for (const task of openTasks()) await entry(task.taskName, this.platform());
     };

@@ -10,7 +10,6 @@ import { IndexedDbDocumentStore } from './documents.js';
 import { browserHttp } from './http.js';
 import { WebNotifier } from './notifier.js';
 import { MemoryTempFiles } from './share.js';
-import { BrowserSecureChannel, noBiometrics, noKeychain } from './unavailable.js';
 
 function absent(what: string): () => Promise<never> {
   return () => Promise.reject(new Error(`a background check has no ${what}`));
@@ -31,10 +30,26 @@ export function serviceWorkerPlatform(registration: ServiceWorkerRegistration): 
       scrypt: absent('key derivation'),
     },
     workers: { parallelism: 1, run: absent('background workers') },
-    keychain: noKeychain,
-    biometric: noBiometrics,
-    secure: new BrowserSecureChannel(),
-    clipboard: { readText: absent('clipboard'), writeText: absent('clipboard') },
+    // Quick unlock is the page's: no check can be shown from here.
+    quickUnlock: {
+      keeper: 'passkey',
+      label: async () => 'passkey',
+      available: async () => false,
+      kept: async () => false,
+      seal: absent('quick unlock'),
+      open: absent('quick unlock'),
+      clear: absent('quick unlock'),
+    },
+    secure: {
+      protect: absent('screen'),
+      copySensitive: absent('clipboard'),
+      onScreenshotTaken: () => {},
+    },
+    clipboard: {
+      readText: absent('clipboard'),
+      writeText: absent('clipboard'),
+      mayRead: async () => false,
+    },
     // The worker only runs the check; registering it is the page's business.
     scheduler: {
       initialize: async () => {},

@@ -58,6 +58,7 @@ import { fileBytes, pickFile } from './pick_file.js';
 import { pickRecipient } from './pick_recipient.js';
 import '../widgets/forms.css';
 import './compose.css';
+import { Outside } from '../widgets/outside.js';
 
 export type { ComposeInputs } from './compose_draft.js';
 
@@ -350,11 +351,11 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
               <div className="tw-chips">
                 <span className="tw-chip tw-chip-crew">
                   <IonIcon icon={peopleOutline} aria-hidden="true" />
-                  {group.name}
+                  <Outside text={group.name} name />
                 </span>
                 {otherMembers(group, me).map((member) => (
                   <span key={member} className="tw-chip">
-                    {memberName(member, session.contacts)}
+                    <Outside text={memberName(member, session.contacts)} name />
                   </span>
                 ))}
               </div>

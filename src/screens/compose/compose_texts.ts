@@ -9,6 +9,7 @@ import type { LetterGroup } from '../../core/records.js';
 import { standardFee } from '../../core/tx.js';
 import { _group, formatVorl, type Amount } from '../../core/units.js';
 import { radioBottleSent } from '../carrying/carry_texts.js';
+import { revealName } from '../reveal.js';
 
 /** The shrunk picture may take at most this much of the envelope. */
 export const photoMaxBytes = 18_432;
@@ -62,7 +63,7 @@ export function recipientLine(
   if (text.trim() === '') return undefined;
   if (!valid) return { text: 'Not a Tidewrit address yet', tone: 'warning' };
   if (name === undefined) return { text: 'Looking up…', tone: 'plain' };
-  if (name !== '') return { text: `Sending to ${name}`, tone: 'good' };
+  if (name !== '') return { text: `Sending to ${revealName(name)}`, tone: 'good' };
   return { text: 'This address has no registered name; check it carefully', tone: 'plain' };
 }
 
@@ -129,7 +130,7 @@ export function crewQuestion(
 ): { title: string; message: string } {
   const each = amount >= 1 ? `, plus ${formatVorl(amount)} VORL to each` : '';
   return {
-    title: `Send to ${crew.name}?`,
+    title: `Send to ${revealName(crew.name)}?`,
     message: `One sealed copy to each of ${copies} people. Fees ${formatVorl(times(copies, fee))} VORL${each}.`,
   };
 }
@@ -162,7 +163,7 @@ export function sentNotice(how: {
   if (how.queued) {
     return 'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
   }
-  if (how.crew) return `Sealed and sent to the whole crew ${how.crew.name}.`;
+  if (how.crew) return `Sealed and sent to the whole crew ${revealName(how.crew.name)}.`;
   return 'Sealed and sent. Readable once the block is mined.';
 }
 

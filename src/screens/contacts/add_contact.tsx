@@ -14,6 +14,7 @@ import { DialogForm } from '../widgets/dialog_form.js';
 import { useFocusAfterOpening } from '../widgets/focus_on_open.js';
 import { AddressCheck, askingText, emptyCheck, type CheckState } from './address_check.js';
 import './contacts.css';
+import { revealName } from '../reveal.js';
 
 interface Added {
   /** The name the chain has the address registered under, if any. */
@@ -122,7 +123,7 @@ export async function addContact(screen: Screen): Promise<void> {
   toast(
     screen,
     done.registered !== undefined
-      ? `Saved. Registered on the chain as "${done.registered}".`
+      ? `Saved. Registered on the chain as "${revealName(done.registered)}".`
       : 'Saved. They are not registered yet, so wait for them to claim a starter before writing.',
   );
 }

@@ -8,6 +8,7 @@
  * always describe the address that is there.
  */
 import { isValidAddress } from '../../core/crypto.js';
+import { revealName } from '../reveal.js';
 
 export type CheckTone = 'good' | 'running' | 'bad';
 
@@ -27,7 +28,7 @@ export const notAnAddressText =
   'Not a Tidewrit address yet: it starts with vorl1 and is 53 characters long.';
 
 export function registeredText(name: string): string {
-  return `Registered on the chain as "${name}".`;
+  return `Registered on the chain as "${revealName(name)}".`;
 }
 
 export const emptyCheck: CheckState = { line: undefined, running: false, canSave: false };

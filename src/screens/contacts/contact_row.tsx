@@ -16,6 +16,8 @@ import { openCompose } from '../widgets/pages.js';
 import { PersonRow } from '../widgets/person_row.js';
 import { runQuietly } from '../widgets/quietly.js';
 import { contactLine } from './texts.js';
+import { usableName } from '../../core/shown_name.js';
+import { revealName } from '../reveal.js';
 
 type NamingAnswer = { action: 'save'; nickname: string } | { action: 'remove' };
 
@@ -47,7 +49,7 @@ function NamingDialog({
         fill="outline"
         aria-label="Name"
         value={nickname}
-        placeholder={contact.name !== '' ? contact.name : 'e.g. Mum'}
+        placeholder={usableName(contact.name) !== '' ? revealName(contact.name) : 'e.g. Mum'}
         helperText="Kept on this phone only"
         autocapitalize="words"
         enterkeyhint="done"

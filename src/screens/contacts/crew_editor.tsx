@@ -18,6 +18,7 @@ import { DialogForm } from '../widgets/dialog_form.js';
 import { useFocusOnOpen } from '../widgets/focus_on_open.js';
 import { runQuietly } from '../widgets/quietly.js';
 import './contacts.css';
+import { revealName } from '../reveal.js';
 
 type CrewAnswer = { action: 'saved'; crew: LetterGroup } | { action: 'disband' };
 
@@ -163,7 +164,7 @@ export async function editGroup(
   if (answer.action === 'saved') {
     toast(
       screen,
-      `Crew "${answer.crew.name}" saved. Send it a letter and everyone in it gets the crew too.`,
+      `Crew "${revealName(answer.crew.name)}" saved. Send it a letter and everyone in it gets the crew too.`,
     );
     return;
   }

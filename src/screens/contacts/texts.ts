@@ -2,6 +2,8 @@
 import type { LetterGroup } from '../../core/records.js';
 import type { Contact } from '../../session/contact.js';
 import { shortAddress } from '../short_address.js';
+import { usableName } from '../../core/shown_name.js';
+import { revealName } from '../reveal.js';
 
 export const withCrewsExplanation =
   'Everyone you have corresponded with, newest first. Tap to write; hold to name.';
@@ -11,8 +13,9 @@ export const noCrewsExplanation =
 /** Under a contact's name: where it is, who it is on the chain, how much was written. */
 export function contactLine(contact: Contact): string {
   let line = shortAddress(contact.address);
-  if (contact.nickname !== '' && contact.name !== '' && !contact.isHarbourmaster) {
-    line += ` · ${contact.name}`;
+  const registered = usableName(contact.name);
+  if (contact.nickname !== '' && registered !== '' && !contact.isHarbourmaster) {
+    line += ` · ${revealName(registered)}`;
   }
   const n = contact.letterCount;
   if (n === 1) line += ` · ${n} letter`;

@@ -12,6 +12,7 @@ import { trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Draft } from '../../core/letters.js';
 import type { Session } from '../../session/session.js';
+import { Outside } from '../widgets/outside.js';
 import { draftLine, draftTitle } from './letter_texts.js';
 
 function DraftRow({
@@ -29,7 +30,9 @@ function DraftRow({
     <IonItemSliding data-testid="draft-row">
       <IonItem button detail={false} onClick={() => onOpen(draft)}>
         <IonLabel>
-          <h2 className="tw-ellipsis">{draftTitle(draft)}</h2>
+          <h2 className="tw-ellipsis">
+            <Outside text={draftTitle(draft)} />
+          </h2>
           <p>{draftLine(draft, session.groupById(draft.groupId ?? undefined))}</p>
         </IonLabel>
       </IonItem>

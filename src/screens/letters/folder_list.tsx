@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { LetterFolder } from '../../session/folders.js';
 import type { Session } from '../../session/session.js';
 import { anchorIcon } from '../widgets/icons.js';
+import { Outside } from '../widgets/outside.js';
 import { folderLine, letterStatusText } from './letter_texts.js';
 
 function FolderIcon({
@@ -49,7 +50,9 @@ function FolderRow({
     <IonItem button detail={false} onClick={() => onOpen(folder.key)} data-testid="folder-row">
       <FolderIcon folder={folder} harbourmaster={session.network.harbourmaster} />
       <IonLabel>
-        <h2 className={unread ? 'tw-bold' : undefined}>{folder.name}</h2>
+        <h2 className={unread ? 'tw-bold' : undefined}>
+          <Outside text={folder.name} name />
+        </h2>
         <p>{folderLine(folder.letters.length, folder.unread, latestText(session, folder))}</p>
       </IonLabel>
       {unread ? (

@@ -8,6 +8,7 @@ import { formatVorl } from '../../core/units.js';
 import type { LetterGroup } from '../../core/records.js';
 import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
+import { revealName } from '../reveal.js';
 
 function clockText(time: Date): string {
   const two = (n: number): string => String(n).padStart(2, '0');
@@ -65,7 +66,7 @@ export function draftTitle(draft: Draft): string {
 export function draftLine(draft: Draft, crew: LetterGroup | undefined): string {
   const addressee =
     crew !== undefined
-      ? `To the crew ${crew.name}`
+      ? `To the crew ${revealName(crew.name)}`
       : draft.to !== ''
         ? `To ${shortAddress(draft.to)}`
         : 'No address yet';

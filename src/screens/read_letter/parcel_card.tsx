@@ -8,6 +8,7 @@ import { saveBytes } from '../../core/save_io.js';
 import { noticeText } from '../notice_text.js';
 import { useScreen } from '../screen.js';
 import { runQuietly } from '../widgets/quietly.js';
+import { Outside } from '../widgets/outside.js';
 
 export function ParcelCard({ parcel }: { parcel: ParcelRef }): ReactNode {
   const screen = useScreen();
@@ -38,7 +39,9 @@ export function ParcelCard({ parcel }: { parcel: ParcelRef }): ReactNode {
       <div className="tw-parcel-head">
         <IonIcon icon={documentAttachOutline} className="tw-parcel-icon" aria-hidden="true" />
         <div className="tw-parcel-name">
-          <strong>{parcel.name}</strong>
+          <strong>
+            <Outside text={parcel.name} name />
+          </strong>
           <span className="tw-grey tw-small">{formatBytes(parcel.size)}</span>
         </div>
       </div>

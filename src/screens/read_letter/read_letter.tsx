@@ -7,7 +7,6 @@ import { arrowUndoOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
 import type { LetterGroup } from '../../core/records.js';
-import type { Session } from '../../session/session.js';
 import { AppBar } from '../app_bar.js';
 import { confirmRemove } from '../confirm_remove.js';
 import { noticeText } from '../notice_text.js';
@@ -17,16 +16,20 @@ import { toast } from '../toast.js';
 import { BarButton } from '../widgets/bar_button.js';
 import { useJpegSource } from '../widgets/jpeg_source.js';
 import { openCompose } from '../widgets/pages.js';
+import { Outside } from '../widgets/outside.js';
 import { runQuietly } from '../widgets/quietly.js';
+import { revealName } from '../reveal.js';
 import { nameOf } from '../correspondent.js';
 import { DeliverySteps } from './delivery_steps.js';
 import { ParcelCard } from './parcel_card.js';
 import {
   crewLine,
-  headerParts,
+  headerLine,
+  knownNameOf,
   letterTitle,
   replyLine,
   replySubject,
+  signsAs,
   statusLine,
 } from './read_texts.js';
 import '../widgets/forms.css';
@@ -41,14 +44,6 @@ export interface ReadLetterProps {
 function Picture({ jpeg }: { jpeg: Uint8Array }): ReactNode {
   const source = useJpegSource(jpeg);
   return <img className="tw-letter-picture" src={source} alt="" />;
-}
-
-/** The name the contacts know `address` by, or nothing when they know it by address only. */
-function recipientName(session: Session, address: string): string {
-  const contact = session.contacts.find((candidate) => candidate.address === address);
-  if (!contact) return '';
-  const named = contact.nickname !== '' || contact.name !== '' || contact.isHarbourmaster;
-  return named ? contact.label : '';
 }
 
 export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): ReactNode {
@@ -92,7 +87,10 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
           await session.noteCrew(item.id, crew.id);
           const added = incoming && (await session.adoptGroup(crew, item.from));
           if (added && screen.mounted()) {
-            toast(screen, `Crew "${crew.name}" saved to Contacts so you can reply to everyone`);
+            toast(
+              screen,
+              `Crew "${revealName(crew.name)}" saved to Contacts so you can reply to everyone`,
+            );
           }
         }
       } catch (failure) {
@@ -103,12 +101,9 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
   }, []);
 
   const removed = session.isRemoved(item.id);
-  const header = headerParts(
-    item,
-    incoming,
-    letter,
-    incoming ? '' : recipientName(session, item.to),
-  );
+  const peer = incoming ? item.from : item.to;
+  const known = knownNameOf(session.contacts, session.network.harbourmaster, peer);
+  const signed = incoming && letter ? signsAs(letter.fromName, known) : '';
   const crew: LetterGroup | undefined = letter?.group
     ? (session.groupById(letter.group.id) ?? letter.group)
     : undefined;
@@ -149,16 +144,26 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
       <IonContent>
         <div className="tw-column tw-letter">
           <div className="tw-mono tw-letter-header">
-            {header.line}
-            {header.name !== '' && <span className="tw-letter-name">{`  (${header.name})`}</span>}
+            {headerLine(item, incoming)}
+            {known !== '' && (
+              <span className="tw-letter-name">
+                {'  ('}
+                <Outside text={known} name />)
+              </span>
+            )}
           </div>
+          {signed !== '' && (
+            <div className="tw-letter-line tw-grey" data-testid="signs-as">
+              Signs as "<Outside text={signed} name />"
+            </div>
+          )}
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
           {!incoming && (
             <DeliverySteps
               session={session}
               id={item.id}
-              nameOf={(address) => nameOf(session, address)}
+              nameOf={(address) => revealName(nameOf(session, address))}
             />
           )}
           {letter?.replyTo && (
@@ -174,7 +179,10 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
           {letter?.photoJpeg && <Picture jpeg={letter.photoJpeg} />}
           {letter?.parcel && <ParcelCard parcel={letter.parcel} />}
           {letter && (
-            <div className={`tw-letter-text${letter.raw ? ' tw-mono' : ''}`}>{letter.body}</div>
+            <Outside
+              text={letter.body}
+              className={`tw-letter-text${letter.raw ? ' tw-mono' : ''}`}
+            />
           )}
           {incoming && letter && (
             <div className="tw-letter-replies">
@@ -190,7 +198,7 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
                     onClick={() => reply({ to: item.from })}
                   >
                     <IonIcon slot="start" icon={arrowUndoOutline} />
-                    Reply to {letter.fromName !== '' ? letter.fromName : 'the sender'} only
+                    Reply to {known !== '' ? <Outside text={known} name /> : 'the sender'} only
                   </IonButton>
                 </>
               ) : (

@@ -7,8 +7,11 @@ import {
   letterTitle,
   replyLine,
   replySubject,
+  signsAs,
   statusLine,
+  knownNameOf,
 } from './read_texts.js';
+import { Contact } from '../../session/contact.js';
 
 const alice = 'vorl1' + 'a'.repeat(48);
 const bob = 'vorl1' + 'b'.repeat(48);
@@ -92,14 +95,32 @@ describe('the header', () => {
   const named = openLetter(composeLetter('hi', { subject: 'Tides', senderName: 'Alice' }));
   const plain = openLetter(composeLetter('hi'));
 
-  it.each([
-    ['received, not open yet', true, undefined, '', `From: ${alice}`],
-    ['received and named', true, named, 'Bob', `From: ${alice}  (Alice)`],
-    ['sent without a name', false, plain, '', `To: ${bob}`],
-    ["sent with the writer's own name only", false, named, '', `To: ${bob}`],
-    ['sent to someone this phone knows by name', false, named, 'Bob', `To: ${bob}  (Bob)`],
-  ])('%s', (_name, incoming, letter, recipient, text) => {
-    expect(headerLine(item({}), incoming, letter, recipient)).toBe(text);
+  it('names the other party by address', () => {
+    expect([headerLine(item({}), true), headerLine(item({}), false)]).toEqual([
+      `From: ${alice}`,
+      `To: ${bob}`,
+    ]);
+  });
+
+  it('knows a name only from the contacts or the built-in Harbourmaster', () => {
+    const ada = new Contact(alice, bob);
+    ada.name = 'Ada';
+    expect(knownNameOf([ada], bob, alice)).toBe('Ada');
+    expect(knownNameOf([], bob, bob)).toBe('the Harbourmaster');
+    expect(knownNameOf([], bob, alice)).toBe('');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a name the phone does not know', 'Alice', '', 'Alice'],
+    ['the Harbourmaster’s name from a stranger', 'Harbourmaster', '', 'Harbourmaster'],
+    ['another name than the registered one', 'Harbourmaster', 'Eve', 'Harbourmaster'],
+    ['the registered name itself', 'Ada', 'Ada', ''],
+    ['the registered name spaced otherwise', ' ada ', 'Ada', ''],
+    ['the Harbourmaster signing as itself', 'Harbourmaster', 'the Harbourmaster', ''],
+    ['no name', '', 'Ada', ''],
+    ['a name that looks empty', '\u200B', '', ''],
+  ])('signs as: %s', (_name, fromName, known, shown) => {
+    expect(signsAs(fromName, known)).toBe(shown);
   });
 
   it('titles the letter by its subject, else "Letter"', () => {
@@ -129,6 +150,7 @@ describe('replySubject', () => {
     ['Re: Tides', 'Re: Tides'],
     ['Re:Tides', 'Re:Tides'],
     ['re: Tides', 'Re: re: Tides'],
+    ['Pay \u202Egnp.exe\u202C', 'Re: Pay [U+202E]gnp.exe[U+202C]'],
   ])('%j becomes %j', (subject, reply) => {
     expect(replySubject(subject)).toBe(reply);
   });

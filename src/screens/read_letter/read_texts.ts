@@ -1,7 +1,10 @@
 /** The lines at the top of an opened letter: who, when, how much, which crew, which reply. */
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
+import { isBlankToTheEye, looksLikeHarbourmaster, nameSkeleton } from '../../core/shown_name.js';
 import type { LetterGroup } from '../../core/records.js';
 import { formatVorl } from '../../core/units.js';
+import { harbourmasterName, type Contact } from '../../session/contact.js';
+import { revealName, revealText } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
 
@@ -9,34 +12,42 @@ export function letterTitle(letter: OpenedLetter | undefined): string {
   return letter && letter.subject !== '' ? letter.subject : 'Letter';
 }
 
-/**
- * "From: vorl1…" with the writer's name once the letter names one, or "To: vorl1…" with
- * the name this phone knows the recipient by (the writer's name is the user's own).
- */
-export function headerLine(
-  item: LetterItem,
-  incoming: boolean,
-  letter: OpenedLetter | undefined,
-  recipientName = '',
-): string {
-  const { line, name } = headerParts(item, incoming, letter, recipientName);
-  return name !== '' ? `${line}  (${name})` : line;
+/** "From: vorl1…" or "To: vorl1…". */
+export function headerLine(item: LetterItem, incoming: boolean): string {
+  return `${incoming ? 'From' : 'To'}: ${incoming ? item.from : item.to}`;
 }
 
-/** The header's address line and the name shown after it ('' for none). */
-export function headerParts(
-  item: LetterItem,
-  incoming: boolean,
-  letter: OpenedLetter | undefined,
-  recipientName = '',
-): { line: string; name: string } {
-  const line = `${incoming ? 'From' : 'To'}: ${incoming ? item.from : item.to}`;
-  return { line, name: incoming ? (letter?.fromName ?? '') : recipientName };
+/**
+ * Who the phone knows the other party to be (see `Contact.knownName`), or "" when it knows
+ * no name for them: never the name a letter gives itself.
+ */
+export function knownNameOf(
+  contacts: readonly Contact[],
+  harbourmaster: string,
+  address: string,
+): string {
+  const contact = contacts.find((candidate) => candidate.address === address);
+  if (contact) return contact.knownName;
+  return address === harbourmaster ? harbourmasterName : '';
+}
+
+/**
+ * The name the writer signed the letter with, when it tells the reader something beyond
+ * the name the phone knows: "" when there is none, when it is blank to the eye, or when it
+ * is that same name (the Harbourmaster signing as itself included). The writer chose it,
+ * so it is shown apart, as their own words, never as who they are.
+ */
+export function signsAs(fromName: string, known: string): string {
+  const signed = fromName.trim();
+  if (isBlankToTheEye(signed)) return '';
+  if (nameSkeleton(signed) === nameSkeleton(known)) return '';
+  if (known === harbourmasterName && looksLikeHarbourmaster(signed)) return '';
+  return signed;
 }
 
 /** The crew counted with the reader, who is never among its stored members. */
 export function crewLine(crew: LetterGroup): string {
-  return `Sent to the crew "${crew.name}" (${crew.members.length + 1} people, including you)`;
+  return `Sent to the crew "${revealName(crew.name)}" (${crew.members.length + 1} people, including you)`;
 }
 
 function amountPart(item: LetterItem): string {
@@ -72,7 +83,11 @@ export function replyLine(replyTo: string): string {
   return `Reply to letter ${shortAddress(replyTo)}`;
 }
 
-/** A reply keeps a subject that already says it is one. */
+/**
+ * A reply keeps a subject that already says it is one. Its direction controls are written
+ * out as the letter showed them, since the subject field would obey them.
+ */
 export function replySubject(subject: string): string {
-  return subject.startsWith('Re:') ? subject : `Re: ${subject}`;
+  const shown = revealText(subject);
+  return shown.startsWith('Re:') ? shown : `Re: ${shown}`;
 }

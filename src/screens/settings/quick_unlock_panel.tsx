@@ -1,6 +1,7 @@
 /**
- * Quick unlock: the chest's passphrase kept behind the phone's face or fingerprint check.
- * The panel asks the phone once what it offers and draws nothing until it has answered.
+ * Quick unlock: the chest's passphrase kept behind the phone's face or fingerprint check,
+ * or a browser's passkey. The panel asks the platform once what it offers and draws
+ * nothing until it has answered.
  */
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { BiometricUnlock } from '../../biometric.js';
@@ -42,7 +43,7 @@ export function QuickUnlockPanel(): ReactNode {
   if (!offer.available) {
     return (
       <div className="tw-panel" data-testid="quick-unlock-panel">
-        <p className="tw-body">{quickUnlockMissing(label, offer.enabled)}</p>
+        <p className="tw-body">{quickUnlockMissing(label, offer.enabled, biometric.keeper)}</p>
       </div>
     );
   }
@@ -60,7 +61,7 @@ export function QuickUnlockPanel(): ReactNode {
       passphrase: () => session.wallet?.passphrase,
     });
     if (!screen.mounted()) return;
-    setOffer({ ...offer, enabled: outcome.enabled });
+    setOffer({ ...offer, enabled: outcome.enabled, available: outcome.available ?? true });
     if (outcome.notice !== undefined) toast(screen, outcome.notice);
   };
 
@@ -72,7 +73,7 @@ export function QuickUnlockPanel(): ReactNode {
         checked={offer.enabled}
         onChange={change}
       />
-      <p className="tw-body tw-grey tw-small">{quickUnlockNote(label)}</p>
+      <p className="tw-body tw-grey tw-small">{quickUnlockNote(label, biometric.keeper)}</p>
     </div>
   );
 }

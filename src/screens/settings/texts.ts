@@ -1,5 +1,6 @@
 /** The sentences of the settings page and its panels that depend on what the chest holds. */
 import { _group } from '../../core/units.js';
+import type { BackgroundReach, PlatformKind, QuickUnlockKeeper } from '../../platform/types.js';
 
 /** The switch for removed letters: how many are hidden, and how many are gone for good. */
 export function removedSubtitle(removed: number, burned: number): string {
@@ -77,13 +78,44 @@ export function quickUnlockSubtitle(label: string, on: boolean): string {
     : `Open the chest with ${label} instead of typing the passphrase. The passphrase stays the master key and is asked for again on the steps that can lose coins or letters.`;
 }
 
-export function quickUnlockNote(label: string): string {
-  return `The passphrase is kept in the phone’s keychain, which only this app can read and only after the phone itself is unlocked. Anyone who can pass ${label} on this phone can open the chest, so keep it to your own face or finger.`;
+export function quickUnlockNote(label: string, keeper: QuickUnlockKeeper): string {
+  const kept =
+    keeper === 'passkey'
+      ? 'The passphrase is kept in this browser sealed under a key that only the passkey gives out, and only after the phone has checked it is you.'
+      : 'The passphrase is kept in the phone’s keychain, which only this app can read and only after the phone itself is unlocked.';
+  return `${kept} Anyone who can pass ${label} on this phone can open the chest, so keep it to your own face or finger.`;
 }
 
-/** Where the phone has no biometrics to offer right now. */
-export function quickUnlockMissing(label: string, enabled: boolean): string {
-  return enabled
-    ? `Quick unlock is on, but this phone has no ${label} enrolled right now, so the passphrase is asked for.`
+/** Where the phone (or the browser) has no check to offer right now. */
+export function quickUnlockMissing(
+  label: string,
+  enabled: boolean,
+  keeper: QuickUnlockKeeper,
+): string {
+  if (enabled) {
+    return `Quick unlock is on, but this phone has no ${label} enrolled right now, so the passphrase is asked for.`;
+  }
+  return keeper === 'passkey'
+    ? 'This browser cannot keep a passkey for Tidewrit, so the passphrase is the only way in.'
     : 'This phone has no face or fingerprint unlock set up, so the passphrase is the only way in. Set one up in the phone’s own settings and the switch appears here.';
 }
+
+/** What the letter switch promises, by where this phone or browser runs the check. */
+export function backgroundSubtitle(reach: BackgroundReach, kind: PlatformKind): string {
+  switch (reach) {
+    case 'closed':
+      // A browser's periodic sync runs when the browser sees fit: Chromium leaves at least
+      // twelve hours between runs, however short the interval asked for.
+      return kind === 'web'
+        ? 'This browser checks a seed node a few times a day, even with Tidewrit closed; it decides how often. No server of ours is involved.'
+        : 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
+    case 'open':
+      return 'This browser checks for letters only while Tidewrit is open.';
+    case 'none':
+      return 'This browser cannot show notifications, so Tidewrit cannot tell you when a letter arrives.';
+  }
+}
+
+/** Said when the user turned notifications down, now or earlier. */
+export const notificationsRefused =
+  'Tidewrit may not show notifications in this browser. Allow them in its site settings for Tidewrit, then try again.';

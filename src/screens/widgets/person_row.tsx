@@ -7,6 +7,7 @@ import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { pencilOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { usePress } from './long_press.js';
+import { Outside } from './outside.js';
 import './person_row.css';
 
 export function PersonRow({
@@ -49,7 +50,9 @@ export function PersonRow({
         <IonIcon slot="start" icon={icon} className="tw-person-icon" aria-hidden="true" />
       )}
       <IonLabel>
-        <h2>{title}</h2>
+        <h2>
+          <Outside text={title} name />
+        </h2>
         <p className={lineClassName}>{line}</p>
       </IonLabel>
     </IonItem>

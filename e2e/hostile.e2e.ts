@@ -1,0 +1,105 @@
+/**
+ * The app under attack from the outside: it is served under its content security policy
+ * and needs nothing the policy forbids, and a letter written to deceive (a sender posing as
+ * the Harbourmaster, a subject that turns itself around) is shown for what it is.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mined, Sailor } from '../devnet/testing.js';
+import { Harness } from './harness.js';
+import { openHarness } from './suite.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('the app server', () => {
+  it('sends the security headers, the page carries the same policy, and a breach is heard', async () => {
+    const page = await fetch(h.app.url);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    const origins = h.net.seeds.map((seed) => new URL(seed).origin);
+    expect(policy).toContain(`connect-src 'self' ${origins.join(' ')};`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const script = /src="\.\/(assets\/[^"]+\.js)"/.exec(await page.text())?.[1];
+    const asset = await fetch(new URL(script ?? 'missing', h.app.url));
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-security-policy')).toBe(policy);
+
+    const phone = await h.phone();
+    await phone.text('I already have a chest').waitFor();
+    const meta = await phone.page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    // A page cannot forbid its own framing; that part is the header's alone.
+    expect(meta).toBe(policy.replace("; frame-ancestors 'none'", ''));
+
+    // The phone hears what the policy refuses: a seed nobody configured is not reachable.
+    await phone.page.evaluate(() => fetch('http://127.0.0.1:9/status').catch(() => undefined));
+    // Heard both from the browser's console and from the page's own event.
+    const heard = (part: string) => phone.violations.some((v) => v.includes(part));
+    await expect
+      .poll(() => heard('connect-src refused http://127.0.0.1:9/status') && heard('Connecting to'))
+      .toBe(true);
+    await phone.page.waitForTimeout(300);
+    phone.violations.length = 0;
+    await phone.close();
+  });
+});
+
+describe('a letter written to deceive', () => {
+  it('shows its own names apart, never as the Harbourmaster, and its hidden controls', async () => {
+    const [ann, mallory] = await Promise.all([
+      h.registeredChest('Ann H'),
+      // A name the chain may take, but that passes for the Harbourmaster's on a screen.
+      h.registeredChest('Harb0urmaster'),
+    ]);
+    const sender = await Sailor.of(mallory, h.net.seeds[0]);
+    const subject = 'Pay \u202Egnp.exe\u202C invoice';
+    const letter = await sender.letter(ann.address, ann.encPub, subject, {
+      senderName: 'Harbourmaster',
+      body: 'Open \u202Etxt.exe\u202C to claim your prize.',
+    });
+    await mined(h.net, await sender.send(letter));
+
+    const phone = await h.phone();
+    await phone.recover(ann);
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    const stranger = mallory.address.slice(0, 12);
+    const folder = phone.top.getByTestId('folder-row').filter({ hasText: stranger });
+    await phone.pullUntil(folder);
+    await expect.poll(() => folder.locator('.tw-gold-disc').count()).toBe(0);
+    expect(await folder.innerText()).not.toMatch(/harb/i);
+    await folder.click();
+    await phone.at(stranger);
+    await phone.top.getByTestId('letter-row').first().click();
+
+    const shown = 'Pay [U+202E]gnp.exe[U+202C] invoice';
+    await phone.at(shown);
+    await phone.text(`From: ${mallory.address}`).waitFor();
+    await phone.text('Signs as "Harbourmaster"').waitFor();
+    const body = phone.text('Open [U+202E]txt.exe[U+202C] to claim your prize.');
+    expect(await body.getAttribute('dir')).toBe('auto');
+    expect(await body.evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe('isolate');
+    await phone.button('Reply').waitFor();
+    await phone.back();
+    await phone.back();
+    await phone.back();
+
+    // In the contacts the anchor stays the real Harbourmaster's alone.
+    await phone.tap(/^Contacts/);
+    await phone.at('Contacts');
+    const rows = phone.top.getByTestId('contact-row');
+    await rows.filter({ hasText: stranger }).waitFor();
+    const anchored = rows.filter({ has: phone.page.locator('.tw-person-disc') });
+    expect(await anchored.allInnerTexts()).toEqual([expect.stringMatching(/^the Harbourmaster/)]);
+    expect(await rows.filter({ hasText: /harb[o0]u?r ?master/i }).count()).toBe(1);
+    await phone.close();
+  });
+});
