@@ -48,6 +48,16 @@ async function transfers(from: Signer, first: number, payments: [string, number,
 }
 
 /** Send in nonce order, each once the one before it was accepted. */
+/** The treasury's payments, signed from its next nonce on and sent in order. */
+async function payFromTreasury(
+  node: Node,
+  treasury: Signer,
+  payments: [string, number, string][],
+): Promise<void> {
+  const nonce = Number(await node.nextNonce(treasury.address));
+  await sendInOrder(node, await transfers(treasury, nonce, payments));
+}
+
 async function sendInOrder(node: Node, txs: readonly Tx[]): Promise<void> {
   for (const tx of txs) await node.sendTx(tx);
 }
@@ -98,14 +108,10 @@ async function memory(seed: string, pid: number, treasury: Signer, node: Node): 
   const hashes = parcels.map((bytes) => toHex(sha256(bytes)));
   const price = Math.ceil(length / defaultRoomSettings.chunkBytes) * 10_000;
   const room = ((await node.get('/parcels/status')) as { address: string }).address;
-  const nonce = Number(await node.nextNonce(treasury.address));
-  await sendInOrder(
+  await payFromTreasury(
     node,
-    await transfers(
-      treasury,
-      nonce,
-      hashes.map((hash) => [room, price, `parcel:${hash}`]),
-    ),
+    treasury,
+    hashes.map((hash) => [room, price, `parcel:${hash}`]),
   );
   await new Promise((resolve) => setTimeout(resolve, 1000));
   const idle = rssMb(pid);
@@ -147,14 +153,10 @@ async function throughput(seed: string, treasury: Signer, node: Node): Promise<v
       ),
     ),
   );
-  const nonce = Number(await node.nextNonce(treasury.address));
-  await sendInOrder(
+  await payFromTreasury(
     node,
-    await transfers(
-      treasury,
-      nonce,
-      people.map((person) => [person.address, 1e8, 'bench funds']),
-    ),
+    treasury,
+    people.map((person) => [person.address, 1e8, 'bench funds']),
   );
   const last = people.at(-1)!.address;
   await waitFor(async () => Number((await node.account(last)).balance) > 0, 60_000);
