@@ -21,7 +21,7 @@ import type {
   PermissionStatus,
   RuntimePermission,
 } from '../platform/types.js';
-import { asInteger, stringifyChainJson } from './chain_json.js';
+import { asInteger } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
 import { utf8Bytes } from './crypto.js';
 import { errorText } from './errors.js';
@@ -313,8 +313,9 @@ export class Carrier {
   }
 
   /** The hand-over as the bytes of one payload. */
-  handOverBytes(): Uint8Array {
-    return utf8Bytes(stringifyChainJson(this.handOverPayload()));
+  handOverBytes(only?: ReadonlySet<string>): Uint8Array {
+    const { txs, notes } = this.outbox.wireTexts(only);
+    return utf8Bytes(`{"v":${handOverVersion},"txs":${txs},"notes":${notes}}`);
   }
 
   /**
@@ -377,7 +378,7 @@ export class Carrier {
     if (!nearby) return;
     const payload = this.handOverPayload(only);
     try {
-      await nearby.sendBytesPayload(endpointId, utf8Bytes(stringifyChainJson(payload)));
+      await nearby.sendBytesPayload(endpointId, this.handOverBytes(only));
     } catch {
       // The next connection or announcement hands the outbox over again.
       return;

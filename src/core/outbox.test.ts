@@ -169,6 +169,38 @@ describe('outbox.json', () => {
     expect([outbox.items.length, outbox.notes.length]).toEqual([items, notes]);
   });
 
+  it('drops on load the bottles carried for others that their readers answered', async () => {
+    const bottle = (id: string) => ({ kind: 'bottle', id, from: 'vorl1writer', to: 'vorl1reader' });
+    const answer = (id: string, note: string, by = 'vorl1reader') => ({
+      kind: 'bottle_ack',
+      id,
+      note,
+      from: by,
+      to: 'vorl1writer',
+    });
+    const entries = [
+      { note: bottle('answered'), created: t0 },
+      { note: bottle('own'), created: t0, mine: true },
+      { note: bottle('unanswered'), created: t0 },
+      { note: bottle('claimed by another'), created: t0 },
+      { note: answer('a1', 'answered'), created: t0 },
+      { note: answer('a2', 'own'), created: t0 },
+      { note: answer('a3', 'claimed by another', 'vorl1stranger'), created: t0 },
+    ];
+    await writeFile(join(dir, 'outbox.json'), JSON.stringify({ items: [], notes: entries }));
+    const outbox = outboxWith();
+    await outbox.load();
+    expect(outbox.notes.map((entry) => (entry.note as { id: string }).id)).toEqual([
+      'own',
+      'unanswered',
+      'claimed by another',
+      'a1',
+      'a2',
+      'a3',
+    ]);
+    expect(outbox.answered.covers(bottle('answered'))).toBe(true);
+  });
+
   it('reads a missing "mine", "created" and "hops" as false, 0 and 0', () => {
     const read = OutboxItem.fromJson({ id: 'x', tx: { a: 1 } });
     expect([read.mine, read.created, read.hops]).toEqual([false, 0, 0]);
@@ -334,6 +366,24 @@ describe('own transactions and notes', () => {
       1,
       2,
     ]);
+  });
+
+  it('writes the hand-over lists out as the chain JSON writer does, big integers and all', () => {
+    const outbox = outboxWith();
+    outbox.items = [item(1, true), new OutboxItem('big', { nonce: 2n ** 70n }, false, t0, 4)];
+    outbox.notes = [
+      { note: note('x'), created: t0 },
+      { note: { ...note('y'), text: 'line\n"quoted" ✉' }, hops: 2, created: t0 },
+    ];
+    for (const only of [undefined, new Set(['big', 'y']), new Set<string>()]) {
+      // Twice: the second time from the texts kept the first time.
+      for (let i = 0; i < 2; i++) {
+        expect(outbox.wireTexts(only)).toEqual({
+          txs: stringifyChainJson(outbox.toWire(only)),
+          notes: stringifyChainJson(outbox.notesWire(only)),
+        });
+      }
+    }
   });
 });
 

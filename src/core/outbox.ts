@@ -12,8 +12,10 @@ import { asInteger, stringifyChainJson } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
 import { addressFromPubkey } from './crypto.js';
 import { ArgumentError } from './errors.js';
+import { AnsweredBottles } from './answered_bottles.js';
 import { GoodSignatures } from './good_signatures.js';
 import { NodeError } from './node.js';
+import { RecentMemory } from './recent_memory.js';
 import { readText, storeDir, writeText } from './store_io.js';
 import { signableBytes, txid, txidOfSignable } from './tx.js';
 
@@ -54,14 +56,30 @@ export interface WireNote {
   hops: number;
 }
 
+/**
+ * The JSON texts of held entries, each written once: an entry does not change while it is
+ * held, and a phone among others writes its whole outbox out at nearly every meeting.
+ */
+const wireTexts = new WeakMap<object, string>();
+const fileTexts = new WeakMap<object, string>();
+
+function textOf(texts: WeakMap<object, string>, entry: object, value: () => unknown): string {
+  let text = texts.get(entry);
+  if (text === undefined) {
+    text = stringifyChainJson(value());
+    texts.set(entry, text);
+  }
+  return text;
+}
+
 /** Carried entries (and every note) older than this are dropped. */
 export const maxAgeSeconds = 604800;
 export const maxItems = 300;
 export const maxNotes = 300;
 /** A transaction or note may pass through at most this many phones. */
 export const maxHops = 12;
-/** Settled transactions remembered, newest kept; a few thousand ids are a few hundred KB. */
-const maxSettled = 4000;
+/** Settled transactions and answered bottles remembered; a few thousand ids are a few hundred KB. */
+const maxRemembered = 4000;
 /** Largest JSON text of a transaction taken from a nearby phone. */
 export const maxTxChars = 81920;
 
@@ -166,7 +184,10 @@ export class Outbox {
    * round a group of phones with a connection for as long as they stay together, each one
    * delivering it, dropping it and taking it back from the next.
    */
-  private readonly settled = new Map<string, number>();
+  private readonly settled = new RecentMemory<true>(maxAgeSeconds, maxRemembered);
+
+  /** Bottles this phone saw answered by their recipients: it carries them no further. */
+  readonly answered = new AnsweredBottles(maxAgeSeconds, maxRemembered);
 
   /** The signatures of letters and notes this phone found good. */
   readonly signatures = new GoodSignatures();
@@ -241,6 +262,9 @@ export class Outbox {
       this.notes = [];
     }
     this.prune();
+    for (const entry of this.notes)
+      if (isMap(entry.note)) this.answered.record(entry.note, this.now());
+    this.dropAnswered();
   }
 
   /**
@@ -267,10 +291,9 @@ export class Outbox {
       return;
     }
     try {
-      const text = stringifyChainJson({
-        items: this.items.map((item) => item.toJson()),
-        notes: this.notes,
-      });
+      const items = this.items.map((item) => textOf(fileTexts, item, () => item.toJson()));
+      const notes = this.notes.map((entry) => textOf(fileTexts, entry, () => entry));
+      const text = `{"items":[${items.join(',')}],"notes":[${notes.join(',')}]}`;
       await writeText(this.store, this.path(), text);
     } catch {
       // The next successful save writes everything that is in memory.
@@ -341,6 +364,24 @@ export class Outbox {
     await this.save();
   }
 
+  /**
+   * Takes note of an acknowledgement whose signature the caller has checked: the bottle it
+   * answers, if this phone carries it for others, has arrived and goes.
+   */
+  async takeAnswer(ack: Record<string, unknown>): Promise<void> {
+    this.answered.record(ack, this.now());
+    if (this.dropAnswered()) await this.save();
+  }
+
+  /** Drops the answered bottles carried for others; says whether there were any. */
+  private dropAnswered(): boolean {
+    const before = this.notes.length;
+    this.notes = this.notes.filter(
+      (entry) => entry.mine === true || !this.answered.covers(entry.note),
+    );
+    return this.notes.length !== before;
+  }
+
   async removeNote(id: string): Promise<void> {
     const before = this.notes.length;
     this.notes = this.notes.filter((entry) => noteId(entry) !== id);
@@ -371,6 +412,19 @@ export class Outbox {
     return this.notes
       .filter((entry) => only === undefined || only.has(noteId(entry) as string))
       .map((entry) => ({ note: entry.note, hops: integerOr0(entry.hops) }));
+  }
+
+  /** `toWire` and `notesWire` as the JSON texts of the two lists. */
+  wireTexts(only?: ReadonlySet<string>): { txs: string; notes: string } {
+    const txs = this.items
+      .filter((item) => only === undefined || only.has(item.id))
+      .map((item) => textOf(wireTexts, item, () => ({ tx: item.tx, hops: item.hops })));
+    const notes = this.notes
+      .filter((entry) => only === undefined || only.has(noteId(entry) as string))
+      .map((entry) =>
+        textOf(wireTexts, entry, () => ({ note: entry.note, hops: integerOr0(entry.hops) })),
+      );
+    return { txs: `[${txs.join(',')}]`, notes: `[${notes.join(',')}]` };
   }
 
   /**
@@ -480,14 +534,7 @@ export class Outbox {
 
   /** Remembers a settled transaction for as long as carried ones are kept, and no more than that. */
   private settle(sig: unknown): void {
-    if (typeof sig !== 'string') return;
-    const now = this.now();
-    this.settled.delete(sig);
-    this.settled.set(sig, now);
-    for (const [old, at] of this.settled) {
-      if (now - at <= maxAgeSeconds && this.settled.size <= maxSettled) break;
-      this.settled.delete(old);
-    }
+    if (typeof sig === 'string') this.settled.remember(sig, true, this.now());
   }
 
   /**

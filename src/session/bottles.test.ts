@@ -97,6 +97,21 @@ describe('taking notes from a nearby phone', () => {
     return radioPhone(radio, clock, chest === undefined ? {} : { chest });
   }
 
+  /** An acknowledgement of Ada's bottle signed by someone it was not for. */
+  async function strangersAck(note: Note): Promise<Note> {
+    const mallory = (await carrier('Mallory')).session.wallet!;
+    return Bottle.ack(
+      {
+        from: mallory.address,
+        noteId: note.id as string,
+        signPriv: mallory.signPriv,
+        pubkey: mallory.signPub,
+        to: ada.address,
+      },
+      clock,
+    );
+  }
+
   it('keeps a bottle for this chest once and acknowledges it once', async () => {
     const note = await bottle();
     expect(await cole.session.receiveNotes([{ note, hops: 1 }])).toBe(1);
@@ -183,19 +198,29 @@ describe('taking notes from a nearby phone', () => {
     expect(ada.session.outbox.hasNote(note.id as string)).toBe(false);
   });
 
+  it('carries a bottle no further once its reader has answered it', async () => {
+    const ferry = await carrier();
+    const note = await bottle();
+    const answered = await bottle('answered');
+    const forged = await strangersAck(note);
+    await cole.session.receiveNotes([{ note }, { note: answered }]);
+    const ack = ownNotes(cole, 'bottle_ack').find((kept) => kept.note === answered.id)!;
+    const held = () =>
+      [note, answered, ack, forged].map((kept) => ferry.session.outbox.hasNote(kept.id as string));
+
+    expect(await ferry.session.receiveNotes([{ note }, { note: answered }, { note: forged }])).toBe(
+      3,
+    );
+    expect(await ferry.session.receiveNotes([{ note: ack }])).toBe(1);
+    // Only the reader's own answer drops a bottle; a stranger's says nothing of it.
+    expect(held()).toEqual([true, false, true, true]);
+    // Handed back, the answered bottle is not taken again.
+    expect(await ferry.session.receiveNotes([{ note: answered }])).toBe(0);
+  });
+
   it('does not take an acknowledgement signed by anyone but the bottle’s reader', async () => {
     const note = await bottle();
-    const mallory = (await carrier('Mallory')).session.wallet!;
-    const forged = await Bottle.ack(
-      {
-        from: mallory.address,
-        noteId: note.id as string,
-        signPriv: mallory.signPriv,
-        pubkey: mallory.signPub,
-        to: ada.address,
-      },
-      clock,
-    );
+    const forged = await strangersAck(note);
     expect(await ada.session.receiveNotes([{ note: forged }])).toBe(0);
     expect(note.delivered).toBeUndefined();
     expect(ada.session.outbox.hasNote(note.id as string)).toBe(true);

@@ -80,7 +80,8 @@ export async function sendInBottle(
 
   s.bottlesOut.unshift(bottle);
   await s._saveBottles();
-  await s.outbox.addNote(bottle, { mine: true });
+  // A copy: the kept bottle is marked delivered in place, the one on its way stays as sealed.
+  await s.outbox.addNote({ ...bottle }, { mine: true });
   noteSealed(s, id, 'bottle', recipient, 'waiting');
   void s.carrier?.announce().catch(() => undefined);
   s.notifyListeners();
@@ -149,11 +150,12 @@ async function takeNote(
     if (me !== undefined && note.to === me)
       return (await takeAck(s, note)) ? 'delivered' : undefined;
     if (s.outbox.hasNote(id)) return undefined;
+    await s.outbox.takeAnswer(note);
     await s.outbox.addNote(note, { hops });
     return 'acks';
   }
   if (me === undefined || note.to !== me) {
-    if (s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id))) return undefined;
+    if (holdsAlready(s, me, note)) return undefined;
     await s.outbox.addNote(note, { hops });
     return 'bottles';
   }
@@ -197,7 +199,7 @@ function holdsAlready(s: Session, me: string | undefined, note: Record<string, u
   if (me !== undefined && note.kind !== 'bottle_ack' && note.to === me) {
     return s.bottlesIn.some(sameId(id));
   }
-  return s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id));
+  return s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id)) || s.outbox.answered.covers(note);
 }
 
 /**

@@ -1,0 +1,41 @@
+/**
+ * Bottles their recipients have answered. A carrier that holds an acknowledgement signed by
+ * a bottle's recipient knows the bottle has arrived; carrying it further only fills
+ * outboxes, and a full outbox drops its oldest carried notes, the answers on their way back
+ * to the writers among them. So an answered bottle is dropped and not taken again.
+ *
+ * Anyone who sees a bottle's id can sign an acknowledgement of it; only one from the
+ * bottle's recipient to its writer counts, and the caller has checked its signature.
+ */
+import { RecentMemory } from './recent_memory.js';
+
+/** Who answered a bottle, and to whom. */
+interface Answer {
+  by: string;
+  to: string;
+}
+
+export class AnsweredBottles {
+  private readonly answers: RecentMemory<Answer>;
+
+  constructor(maxAge: number, limit: number) {
+    this.answers = new RecentMemory(maxAge, limit);
+  }
+
+  /** Remembers a signed acknowledgement; anything else is ignored. */
+  record(ack: Record<string, unknown>, now: number): void {
+    const { kind, note, from, to } = ack;
+    if (kind !== 'bottle_ack') return;
+    if (typeof note !== 'string' || typeof from !== 'string' || typeof to !== 'string') return;
+    this.answers.remember(note, { by: from, to }, now);
+  }
+
+  /** Whether this note is a bottle that its own recipient has answered to its writer. */
+  covers(note: unknown): boolean {
+    if (typeof note !== 'object' || note === null) return false;
+    const { kind, id, from, to } = note as Record<string, unknown>;
+    if (kind !== 'bottle' || typeof id !== 'string') return false;
+    const answer = this.answers.get(id);
+    return answer !== undefined && answer.by === to && answer.to === from;
+  }
+}
