@@ -1,16 +1,16 @@
 /**
  * `npm run town`: a day in a small town of phones that carry each other's letters, played
  * on the app's own sessions over the simulated radio and a local network, once for the
- * app's carrying and once, alongside, for a phone that only hands a letter to its
- * recipient. Prints one table of what became of every letter and bottle.
+ * app's carrying and once, alongside in a process of its own, for a phone that only hands
+ * a letter to its recipient. Prints one table of what became of every letter and bottle.
  *
  *   npm run town -- --phones 200 --online 10 --hours 24 --range 25 --seed 1
  */
 import { parseArgs } from 'node:util';
-import { useCryptoSeam } from '../src/core/crypto.js';
-import { nodeCrypto } from '../src/platform/node/crypto.js';
-import { playTown, type TownRun } from './play.js';
 import { table } from './figures.js';
+import type { TownRun } from './play.js';
+import { policies, type Policy } from './policy.js';
+import { playApart } from './processes.js';
 
 const usage = `npm run town -- [flags]
 
@@ -22,6 +22,7 @@ const usage = `npm run town -- [flags]
   --letters N    letters each person writes a day, on average (3)
   --bottles N    bottles each person writes a day, on average (1)
   --seed S       the town's seed (1): one seed, one town
+  --policy P     play only one policy, carry or recipient (both, at once)
 `;
 
 function number(value: string | undefined, fallback: number, name: string): number {
@@ -31,7 +32,9 @@ function number(value: string | undefined, fallback: number, name: string): numb
   return n;
 }
 
-export function townOptions(argv: string[]): TownRun | undefined {
+export function townOptions(
+  argv: string[],
+): { options: TownRun; only: readonly Policy[] } | undefined {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -43,6 +46,7 @@ export function townOptions(argv: string[]): TownRun | undefined {
       letters: { type: 'string' },
       bottles: { type: 'string' },
       seed: { type: 'string' },
+      policy: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -51,7 +55,10 @@ export function townOptions(argv: string[]): TownRun | undefined {
   if (phones < 2) throw new Error('--phones must be at least 2');
   const online = number(values.online, 10, 'online');
   if (online > 100) throw new Error('--online is a percentage, at most 100');
-  return {
+  const policy = values.policy as Policy | undefined;
+  if (policy !== undefined && !policies.includes(policy))
+    throw new Error(`--policy is ${policies.join(' or ')}, not "${policy}"`);
+  const options = {
     phones,
     online: online / 100,
     hours: number(values.hours, 24, 'hours'),
@@ -61,25 +68,37 @@ export function townOptions(argv: string[]): TownRun | undefined {
     bottlesPerDay: number(values.bottles, 1, 'bottles'),
     seed: Math.round(number(values.seed, 1, 'seed')),
   };
+  return { options, only: policy === undefined ? policies : [policy] };
 }
 
 async function main(): Promise<void> {
-  let options: TownRun | undefined;
+  let asked: ReturnType<typeof townOptions>;
   try {
-    options = townOptions(process.argv.slice(2));
+    asked = townOptions(process.argv.slice(2));
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n\n${usage}`);
     process.exit(2);
   }
-  if (!options) {
+  if (!asked) {
     process.stdout.write(usage);
     return;
   }
-  useCryptoSeam(nodeCrypto);
+  const { options, only } = asked;
   const started = Date.now();
-  const result = await playTown(options, (line) =>
-    process.stderr.write(`${Math.round((Date.now() - started) / 1000)} s: ${line}\n`),
-  );
+  let result;
+  try {
+    result = await playApart(
+      options,
+      (policy, line) =>
+        process.stderr.write(
+          `${Math.round((Date.now() - started) / 1000)} s: ${policy}: ${line}\n`,
+        ),
+      only,
+    );
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    process.exit(1);
+  }
   const seconds = Math.round((Date.now() - started) / 1000);
   process.stdout.write(
     `\nThe town: ${options.phones} phones, ${Math.round(options.online * 100)} % online, ` +

@@ -6,8 +6,7 @@
  * and the letter fee), it knows the receiving keys of everyone in the town, and carrying
  * is on.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Devnet } from '../devnet/start.js';
 import { localNetwork, type Network } from '../src/network.js';
@@ -18,6 +17,7 @@ import { Session } from '../src/session/session.js';
 import { watchTakeIns } from '../src/session/testing/radio.js';
 import { Line } from './line.js';
 import { RecipientOnly, type Policy } from './policy.js';
+import { storeRoot } from './store.js';
 
 export interface TownPhone {
   index: number;
@@ -33,17 +33,6 @@ export interface TownPhone {
 
 const passphrase = 'town phone';
 
-/** Memory-backed when the machine has it: a town writes its outbox files very often. */
-function storeRoot(): string {
-  const base = process.platform === 'linux' ? '/dev/shm' : tmpdir();
-  try {
-    mkdirSync(base, { recursive: true });
-    return mkdtempSync(join(base, 'tidewrit-town-'));
-  } catch {
-    return mkdtempSync(join(tmpdir(), 'tidewrit-town-'));
-  }
-}
-
 /** Runs `work` on every item, `width` at a time. */
 export async function inBatches<T>(
   items: readonly T[],
@@ -55,9 +44,14 @@ export async function inBatches<T>(
   }
 }
 
+/**
+ * Phones set up at once. Most of a phone's setting up is its chest (the recovery phrase's
+ * key stretching here, the sealing on the thread pool), so a wide batch keeps both busy.
+ */
+const setUpWidth = 64;
+
 export class TownPhones {
   readonly phones: TownPhone[] = [];
-  private readonly root = storeRoot();
   private readonly addresses = new Map<string, string>();
 
   constructor(
@@ -65,6 +59,8 @@ export class TownPhones {
     private readonly clock: FakeClock,
     readonly radio: SimulatedRadio,
     readonly policy: Policy,
+    /** Where the phones' directories go; removed with them at the end. */
+    private readonly root = storeRoot(),
   ) {}
 
   get network(): Network {
@@ -74,7 +70,7 @@ export class TownPhones {
   /** Phones with open chests whose starter claims are on their way to the seed. */
   async open(count: number): Promise<void> {
     const indexes = Array.from({ length: count }, (_, i) => i);
-    await inBatches(indexes, 16, async (index) => {
+    await inBatches(indexes, setUpWidth, async (index) => {
       const radio = this.radio.phone('android');
       const nearby =
         this.policy === 'recipient'
@@ -100,7 +96,7 @@ export class TownPhones {
 
   /** Once the claims are mined: a first refresh, everyone's keys, and carrying on. */
   async ready(): Promise<void> {
-    await inBatches(this.phones, 16, async (phone) => {
+    await inBatches(this.phones, setUpWidth, async (phone) => {
       await phone.session.refresh();
       if (phone.session.lastError !== undefined) throw new Error(phone.session.lastError);
       phone.session.stopPolling();

@@ -1,4 +1,5 @@
-/** A whole run of the town: the network, the phones of both policies, the day, the figures. */
+/** A whole run of the town: the network, the phones of each policy, the day, the figures. */
+import { join } from 'node:path';
 import { startDevnet } from '../devnet/start.js';
 import { FakeClock } from '../src/platform/node/fake_clock.js';
 import { SimulatedRadio } from '../src/platform/node/radio.js';
@@ -7,7 +8,7 @@ import { TownPhones } from './phones.js';
 import { policies, type Policy } from './policy.js';
 import { Random } from './random.js';
 import { runTowns } from './run.js';
-import { TownWorld, type TownOptions } from './town_world.js';
+import type { TownOptions } from './town_world.js';
 import type { World } from './world.js';
 
 export interface TownRun extends TownOptions {
@@ -27,10 +28,13 @@ export interface Played {
   figures: Figures;
 }
 
-/** Plays `world` on phones of each policy over one fresh local network. */
+/**
+ * Plays `world` on phones of each policy over one fresh local network. The phones' files
+ * go under `store` when it is given, a directory for each policy.
+ */
 export async function play(
   world: World,
-  { hours, seed, links }: { hours: number; seed: number; links: number },
+  { hours, seed, links, store }: { hours: number; seed: number; links: number; store?: string },
   log: (line: string) => void = () => {},
   only: readonly Policy[] = policies,
 ): Promise<Played[]> {
@@ -47,10 +51,21 @@ export async function play(
     chain: { starterClaimWorkBits: 2 },
   });
   const towns = only.map(
-    (policy) => new TownPhones(net, clock, new SimulatedRadio({ maxLinks: links }), policy),
+    (policy) =>
+      new TownPhones(
+        net,
+        clock,
+        new SimulatedRadio({ maxLinks: links }),
+        policy,
+        store === undefined ? undefined : join(store, policy),
+      ),
   );
   try {
-    log(`setting up ${world.phones} phones for each of ${towns.length} policies`);
+    log(
+      towns.length === 1
+        ? `setting up ${world.phones} phones`
+        : `setting up ${world.phones} phones for each of ${towns.length} policies`,
+    );
     for (const town of towns) await town.open(world.phones);
     await net.mine(1);
     for (const town of towns) await town.ready();
@@ -70,7 +85,8 @@ export async function play(
             records
               .map(
                 (r) =>
-                  `${r.policy}: ${r.letters.length} letters, ${Math.round(r.bytesSent / 1024)} KB carried`,
+                  `${records.length === 1 ? '' : `${r.policy}: `}${r.letters.length} letters, ` +
+                  `${Math.round(r.bytesSent / 1024)} KB carried`,
               )
               .join('; '),
         ),
@@ -83,8 +99,4 @@ export async function play(
     for (const town of towns) await town.close();
     await net.stop();
   }
-}
-
-export function playTown(options: TownRun, log?: (line: string) => void): Promise<Played[]> {
-  return play(new TownWorld(options), options, log);
 }
