@@ -82,11 +82,13 @@ export async function playApart(
     return await Promise.all(
       runs.map(({ child, order }) => playIn(child, order, (line) => log(order.policy, line))),
     );
-  } finally {
-    // A process that was ended or crashed leaves its phones' files behind; they go here.
+  } catch (error) {
     for (const { child } of runs) {
       if (child.exitCode === null && child.signalCode === null) child.kill();
     }
+    throw error;
+  } finally {
+    // A process that was ended or crashed leaves its phones' files behind; they go here.
     await Promise.all(runs.map(({ ended }) => ended));
     for (const { order } of runs) rmSync(order.store, { recursive: true, force: true });
   }
