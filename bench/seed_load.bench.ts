@@ -14,7 +14,7 @@ import { addressFromPubkey, randomBytes, sha256, toHex, verify } from '../src/co
 import { Node } from '../src/core/node.js';
 import { buildTx, signTx, signableBytes, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 import { defaultPhrases, defaultRoomSettings } from '../devnet/settings.js';
 import { devnetProcess, waitFor } from '../devnet/testing.js';
 
@@ -162,7 +162,7 @@ async function throughput(seed: string, treasury: Signer, node: Node): Promise<v
   await waitFor(async () => Number((await node.account(last)).balance) > 0, 60_000);
 
   const start = performance.now();
-  await Promise.all(work.map((txs) => sendInOrder(new Node(fetchHttp, seed, 60_000), txs)));
+  await Promise.all(work.map((txs) => sendInOrder(new Node(nodeHttp, seed, 60_000), txs)));
   const served = (clients * perClient * 1000) / (performance.now() - start);
 
   const all = work.flat();
@@ -180,7 +180,7 @@ export default async function (): Promise<void> {
   try {
     const { child, seeds } = await devnetProcess(dataDir, children);
     const seed = seeds[0]!;
-    const node = new Node(fetchHttp, seed, 60_000);
+    const node = new Node(nodeHttp, seed, 60_000);
     const wallet = await Wallet.fromPhrase(defaultPhrases.treasury, 'Treasury');
     const treasury = { address: wallet.address, priv: wallet.signPriv, pub: wallet.signPub };
     await memory(seed, child.pid!, treasury, node);

@@ -15,7 +15,7 @@ import { extendChain, fixtureProfile, headerOf, miningProfile } from '../src/cor
 import { headerBytes, LightClient } from '../src/core/light.js';
 import { Node } from '../src/core/node.js';
 import { NodeDocumentStore } from '../src/platform/node/files.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 
 const headerCount = 20_000;
 const rounds = 7;
@@ -112,7 +112,7 @@ export default async function (): Promise<void> {
       const before = heapAfterGc();
       const client = await LightClient.open(store, profile, path, clock);
       const started = performance.now();
-      await client.sync(new Node(fetchHttp, server.url));
+      await client.sync(new Node(nodeHttp, server.url));
       const seconds = (performance.now() - started) / 1000;
       if (client.height !== headerCount) throw new Error(`synced to ${client.height}`);
       if (client.headers.length !== profile.windowSize) {

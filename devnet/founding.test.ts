@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeDocumentStore } from '../src/platform/node/files.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 import { type Block } from '../src/core/fixture_chain.js';
 import { startChainNode } from '../src/core/fixture_server.js';
 import {
@@ -62,7 +62,7 @@ describe('the founding run', () => {
         join(dir, 'headers-vorl-1.json'),
         clock,
       );
-      expect(await client.sync(new Node(fetchHttp, server.url))).toBe(true);
+      expect(await client.sync(new Node(nodeHttp, server.url))).toBe(true);
       expect(client.height).toBe(94);
       expect(client.work).toBe(run.slice(1).reduce((sum, header) => sum + headerWork(header), 0n));
     } finally {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toHex } from '../src/core/crypto.js';
 import { fetchParcel, sealParcel, uploadParcel, type SealedParcel } from '../src/core/parcels.js';
 import { ParcelRef } from '../src/core/records.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 import type { Devnet } from './start.js';
 import { Sailor, fund, startTestnet } from './testing.js';
 
@@ -159,7 +159,7 @@ describe('parcel uploads are judged before their body is read', () => {
 
   it('answers a parcel already kept without reading it again', async () => {
     const parcel = await paid(50);
-    expect(await uploadParcel(fetchHttp, net.room, parcel.hash, parcel.sealed)).toBe('stored');
+    expect(await uploadParcel(nodeHttp, net.room, parcel.hash, parcel.sealed)).toBe('stored');
     const again = await headersOnly(parcel.hash, parcel.sealed.length);
     expect(JSON.parse(again.body)).toMatchObject({ status: 'already stored' });
   });
@@ -192,7 +192,7 @@ describe('parcel uploads are judged before their body is read', () => {
     );
     expect(JSON.parse(answer.body)).toMatchObject({ status: 'stored', size: 6028 });
     const ref = new ParcelRef(parcel.hash, toHex(parcel.key), 6028, 'chart.bin', net.room);
-    expect(await fetchParcel(fetchHttp, ref)).toEqual(new Uint8Array(6000).fill(6000 % 251));
+    expect(await fetchParcel(nodeHttp, ref)).toEqual(new Uint8Array(6000).fill(6000 % 251));
   });
 
   it('receives only a few uploads at once', async () => {

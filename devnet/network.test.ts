@@ -8,7 +8,7 @@ import { ParcelRef } from '../src/core/records.js';
 import { toHex } from '../src/core/crypto.js';
 import { NodeDocumentStore } from '../src/platform/node/files.js';
 import { systemClock } from '../src/platform/node/clock.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 import type { Devnet } from './start.js';
 import { Sailor, fund, mined, nodeAt, refusal, startTestnet } from './testing.js';
 
@@ -153,7 +153,7 @@ describe('a restart', () => {
           memo: `parcel:${parcel.hash}`,
         }),
       );
-      await uploadParcel(fetchHttp, net.room, parcel.hash, parcel.sealed);
+      await uploadParcel(nodeHttp, net.room, parcel.hash, parcel.sealed);
       await net.synced();
       return {
         wallet: ann.wallet,
@@ -170,7 +170,7 @@ describe('a restart', () => {
       expect(await ann.balance()).toBe(1e6);
       expect((await ann.node.account(net.harbourmaster)).llm).toEqual(before.hm.llm);
       const ref = new ParcelRef(parcel.hash, toHex(parcel.key), 31, 'p', net.room);
-      expect(await fetchParcel(fetchHttp, ref)).toEqual(new Uint8Array([4, 5, 6]));
+      expect(await fetchParcel(nodeHttp, ref)).toEqual(new Uint8Array([4, 5, 6]));
       // The payment was still pending when the network stopped.
       expect(net.nodes[0].mempool.size).toBe(1);
       await net.mine(1);

@@ -12,7 +12,7 @@ import {
 } from '../src/core/parcels.js';
 import { ParcelRef } from '../src/core/records.js';
 import { systemClock } from '../src/platform/node/clock.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 import type { Devnet } from './start.js';
 import { Sailor, fund, startTestnet } from './testing.js';
 
@@ -36,7 +36,7 @@ beforeAll(async () => {
   bob = await Sailor.create(net.seeds[0], 'bob');
   await fund(net, ann.address, 1e8);
   await net.mine(1);
-  terms = await parcelTerms(fetchHttp, net.room + '/');
+  terms = await parcelTerms(nodeHttp, net.room + '/');
 });
 
 afterAll(() => net?.stop());
@@ -52,7 +52,7 @@ function refOf(parcel: SealedParcel): ParcelRef {
 }
 
 const upload = (parcel: SealedParcel, bytes = parcel.sealed): Promise<string> =>
-  uploadParcel(fetchHttp, net.room, parcel.hash, bytes);
+  uploadParcel(nodeHttp, net.room, parcel.hash, bytes);
 
 describe('the parcel room', () => {
   it('states its terms, paid to its own devnet account', () => {
@@ -77,7 +77,7 @@ describe('the parcel room', () => {
     await pay(parcel);
     expect(await upload(parcel)).toBe('stored');
     expect(await upload(parcel)).toBe('already stored');
-    expect(await fetchParcel(fetchHttp, refOf(parcel))).toEqual(file);
+    expect(await fetchParcel(nodeHttp, refOf(parcel))).toEqual(file);
     await net.mine(1);
   });
 
@@ -106,13 +106,13 @@ describe('the parcel room', () => {
     const ref = refOf(parcel);
     const w = ann.wallet;
     const stale = { ...clock, now: () => clock.now() - 11 * 60 * 1000 };
-    expect(await deleteParcel(fetchHttp, stale, ref, w.address, w.signPriv, w.signPub)).toBe(false);
+    expect(await deleteParcel(nodeHttp, stale, ref, w.address, w.signPriv, w.signPub)).toBe(false);
     const b = bob.wallet;
-    expect(await deleteParcel(fetchHttp, clock, ref, b.address, b.signPriv, b.signPub)).toBe(false);
-    expect(await fetchParcel(fetchHttp, ref)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await deleteParcel(nodeHttp, clock, ref, b.address, b.signPriv, b.signPub)).toBe(false);
+    expect(await fetchParcel(nodeHttp, ref)).toEqual(new Uint8Array([1, 2, 3]));
 
-    expect(await deleteParcel(fetchHttp, clock, ref, w.address, w.signPriv, w.signPub)).toBe(true);
-    await expect(fetchParcel(fetchHttp, ref)).rejects.toThrow(
+    expect(await deleteParcel(nodeHttp, clock, ref, w.address, w.signPriv, w.signPub)).toBe(true);
+    await expect(fetchParcel(nodeHttp, ref)).rejects.toThrow(
       'the parcel could not be fetched: this parcel is not kept any more',
     );
     await expect(upload(parcel)).rejects.toThrow('no payment for this parcel');
@@ -124,11 +124,11 @@ describe('the parcel room', () => {
     await pay(parcel);
     await upload(parcel);
     offset += 2 * 86_400 * 1000 + 1000;
-    await expect(fetchParcel(fetchHttp, refOf(parcel))).rejects.toThrow(
+    await expect(fetchParcel(nodeHttp, refOf(parcel))).rejects.toThrow(
       'the parcel could not be fetched: this parcel has expired',
     );
-    await expect(
-      fetchParcel(fetchHttp, refOf(await sealParcel(new Uint8Array(1)))),
-    ).rejects.toThrow('no parcel with that hash is kept here');
+    await expect(fetchParcel(nodeHttp, refOf(await sealParcel(new Uint8Array(1))))).rejects.toThrow(
+      'no parcel with that hash is kept here',
+    );
   });
 });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Header } from '../src/core/light.js';
 import { Wallet } from '../src/core/wallet.js';
 import { systemClock } from '../src/platform/node/clock.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 import { appJobs } from '../src/platform/node/platform.js';
 import { NodeWorkerRunner } from '../src/platform/node/worker.js';
 import type { Clock, HttpClient } from '../src/platform/types.js';
@@ -122,7 +122,7 @@ function forget(dataDir: string): void {
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? systemClock;
-  const http = options.http ?? fetchHttp;
+  const http = options.http ?? nodeHttp;
   const timestamps = options.timestamps ?? 'clock';
   const ports: readonly [number, number] =
     typeof options.ports === 'number'

@@ -16,7 +16,7 @@ import { composeLetter } from '../src/core/letters.js';
 import { Node, NodeError } from '../src/core/node.js';
 import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
-import { fetchHttp } from '../src/platform/node/http.js';
+import { nodeHttp } from '../src/platform/node/http.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
 
 /** Claim work of 4 bits keeps every claim in the tests to a few hashes. */
@@ -37,7 +37,7 @@ export function startTestnet(options: DevnetOptions = {}): Promise<Devnet> {
 }
 
 export function nodeAt(url: string): Node {
-  return new Node(fetchHttp, url, 10_000);
+  return new Node(nodeHttp, url, 10_000);
 }
 
 /** A chest with the node it talks to. */

@@ -1,10 +1,11 @@
 /**
  * One run of the town: the world's minutes played on the phones of every policy at once,
- * over one local network whose first seed mines a block every simulated minute. Each
- * minute: phones come into and go out of range, connections come and go, people write,
- * phones with a connection deliver what waits in their outbox (as the app's poll does),
- * the radio and every hand-over it caused settle, the block is mined, and the clock moves
- * on. What happened to every letter and bottle is written down as it happens.
+ * over one local network whose first seed mines a block in every simulated minute after
+ * one in which something reached it. Each minute: phones come into and go out of range,
+ * connections come and go, people write, phones with a connection deliver what waits in
+ * their outbox (as the app's poll does), the radio and every hand-over it caused settle,
+ * the block is mined, and the clock moves on. What happened to every letter and bottle is
+ * written down as it happens.
  */
 import type { Devnet } from '../devnet/start.js';
 import type { FakeClock } from '../src/platform/node/fake_clock.js';
@@ -196,8 +197,9 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
   for (let minute = 0; minute < run.minutes; minute++) {
     const moment = world.at(minute);
     const now = clock.now();
-    // The block of this minute holds what reached the seed during the last one.
-    const mining = net.mine(1);
+    // The block of this minute holds what reached the seed during the last one. A minute
+    // in which nothing reached it has no block: nothing waits for one.
+    const mining = net.nodes[0].mempool.size > 0 ? net.mine(1) : undefined;
     const texts = moment.writes.map(() => someText(random));
     await Promise.all(
       states.map(async (state) => {
@@ -227,7 +229,7 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
       );
   }
   // What reached the seed in the last minute is mined too.
-  await net.mine(1);
+  if (net.nodes[0].mempool.size > 0) await net.mine(1);
   for (const state of states) state.look(net, clock.now());
   return states.map((state) => state.records);
 }

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import { NodeDocumentStore } from '../platform/node/files.js';
 import type { DocumentStore } from '../platform/types.js';
 import { parseChainJson, stringifyChainJson } from './chain_json.js';
@@ -110,7 +110,7 @@ beforeEach(() => {
 });
 
 function node(): Node {
-  return new Node(fetchHttp, server.url);
+  return new Node(nodeHttp, server.url);
 }
 
 /** The chain node, except that requests to `path` get `reply`. */
@@ -467,7 +467,7 @@ describe('sync', () => {
     server.handler = lie;
     const started = performance.now();
     try {
-      const outcome = client.sync(new Node(fetchHttp, server.url, timeoutMs));
+      const outcome = client.sync(new Node(nodeHttp, server.url, timeoutMs));
       await expect(outcome).rejects.toBeInstanceOf(kind);
       await expect(outcome).rejects.toThrow(message);
     } finally {
@@ -479,7 +479,7 @@ describe('sync', () => {
 
   it('raises NodeError when the node cannot be asked', async () => {
     const client = await open();
-    const gone = new Node(fetchHttp, 'http://127.0.0.1:1');
+    const gone = new Node(nodeHttp, 'http://127.0.0.1:1');
     await expect(client.sync(gone)).rejects.toBeInstanceOf(NodeError);
   });
 

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import {
   declared,
   drip,
@@ -24,7 +24,7 @@ function lastRequest() {
 }
 
 function node(timeoutMs?: number): Node {
-  return new Node(fetchHttp, server.url, timeoutMs);
+  return new Node(nodeHttp, server.url, timeoutMs);
 }
 
 async function failure(promise: Promise<unknown>): Promise<NodeError> {
@@ -39,7 +39,7 @@ async function failure(promise: Promise<unknown>): Promise<NodeError> {
 describe('base URL', () => {
   it.each(['', '/', '//'])('with trailing %j asks the same URL', async (suffix) => {
     reply = { json: { chain_id: 'vorl-1', height: 3 } };
-    const client = new Node(fetchHttp, server.url + suffix);
+    const client = new Node(nodeHttp, server.url + suffix);
     expect(client.baseUrl).toBe(server.url);
     expect(await client.status()).toEqual({ chain_id: 'vorl-1', height: 3 });
     expect(lastRequest()).toMatchObject({ method: 'GET', url: '/status' });
@@ -141,13 +141,13 @@ describe('transport failures', () => {
   it('a closed port is unreachable, with no status', async () => {
     const closed = await startServer(() => ({ json: {} }));
     await closed.close();
-    const error = await failure(new Node(fetchHttp, closed.url).status());
+    const error = await failure(new Node(nodeHttp, closed.url).status());
     expect(error.message).toMatch(new RegExp(`^cannot reach ${closed.url}: .+`));
     expect(error.status).toBeUndefined();
   });
 
   it('a base URL that is no URL', async () => {
-    const error = await failure(new Node(fetchHttp, 'not a url').status());
+    const error = await failure(new Node(nodeHttp, 'not a url').status());
     expect(error.message).toMatch(/^cannot reach not a url: /);
     expect(error.status).toBeUndefined();
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import {
@@ -366,13 +366,13 @@ describe('a lying parcel room', () => {
   ])('refuses %s', async (_name, lie, message) => {
     const { ref, sealed } = await stored();
     serve = lie(sealed);
-    const error = await roomError(fetchParcel(fetchHttp, ref));
+    const error = await roomError(fetchParcel(nodeHttp, ref));
     expect(error.message).toBe(message);
   });
 
   it('takes no more than a few lines of terms', async () => {
     serve = flood;
-    const error = await roomError(parcelTerms(fetchHttp, server.url));
+    const error = await roomError(parcelTerms(nodeHttp, server.url));
     expect(error.message).toBe(`cannot reach ${server.url}: the answer is larger than 65536 bytes`);
   });
 });

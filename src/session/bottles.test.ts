@@ -134,6 +134,15 @@ describe('taking notes from a nearby phone', () => {
     expect(ferry.session.outbox.notes.map((kept) => kept.hops)).toEqual(held);
   });
 
+  it('takes a bottle and an answer that reached their chests at the hop limit', async () => {
+    const note = await bottle();
+    expect(await cole.session.receiveNotes([{ note, hops: 12 }])).toBe(1);
+    expect(cole.session.bottlesIn.some((kept) => kept.id === note.id)).toBe(true);
+    const ack = ownNotes(cole, 'bottle_ack').find((kept) => kept.note === note.id)!;
+    expect(await ada.session.receiveNotes([{ note: ack, hops: 12 }])).toBe(1);
+    expect(note.delivered).toBe(true);
+  });
+
   it('does not carry a note that fails its checks', async () => {
     const ferry = await carrier();
     const note = await bottle();

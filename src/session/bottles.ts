@@ -138,8 +138,10 @@ async function takeNote(
   const count = asInteger(received);
   if (count === undefined) return undefined;
   const hops = Number(count) + 1;
-  if (hops > maxHops) return undefined;
   const note = element.note;
+  // The hop limit keeps notes from being carried on for ever. One that has reached the chest
+  // it is for goes no further, however many phones it passed: dropping it there loses it.
+  if (hops > maxHops && (me === undefined || note.to !== me)) return undefined;
   // Every hand-over brings back what this phone already holds; checking a signature costs
   // far more than looking, so only what would be taken is checked.
   if (holdsAlready(s, me, note)) return undefined;

@@ -4,7 +4,7 @@ import type { Devnet } from '../../devnet/start.js';
 import { parseChainJson, stringifyChainJson } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
 import { grindClaim, signableBody, txid, type Tx } from '../core/tx.js';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
 import { canClaim, type EarnedGrant } from './grants.js';
 import { chestPhone, cleanPhones, netPhone, pass, phone, testNet } from './testing/phones.js';
@@ -22,7 +22,7 @@ async function failure(task: Promise<unknown>): Promise<string> {
 class Recorder implements HttpClient {
   readonly submitted: Tx[] = [];
 
-  constructor(private readonly next: HttpClient = fetchHttp) {}
+  constructor(private readonly next: HttpClient = nodeHttp) {}
 
   request(request: HttpRequest): Promise<HttpAnswer> {
     if (request.method === 'POST' && new URL(request.url).pathname === '/tx') {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import { LetterItem } from '../core/letters.js';
 import { Node } from '../core/node.js';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import { letterItems, mergeLetters, sinceFor } from './letter_lists.js';
 import { chestPhones, cleanPhones, mined, testNet, type ChestPhone } from './testing/phones.js';
 
@@ -99,7 +99,7 @@ describe('the letter poll after the first whole list', () => {
   const wholeInbox = async () =>
     ids(
       letterItems(
-        await new Node(fetchHttp, net.seeds[0]).letters(bob.address, undefined, undefined, true),
+        await new Node(nodeHttp, net.seeds[0]).letters(bob.address, undefined, undefined, true),
       ),
     );
   const lettersAsked = () =>
@@ -125,7 +125,7 @@ describe('the letter poll after the first whole list', () => {
   it('keeps each letter once when the node answers the whole list instead', async () => {
     await ada.session.sendLetter(bob.address, 'Three', 'third', 0);
     await mined(net);
-    const whole = await new Node(fetchHttp, net.seeds[0]).letters(
+    const whole = await new Node(nodeHttp, net.seeds[0]).letters(
       bob.address,
       undefined,
       undefined,

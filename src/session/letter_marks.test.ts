@@ -4,7 +4,7 @@ import { addressFromPubkey, randomBytes } from '../core/crypto.js';
 import { LetterItem } from '../core/letters.js';
 import { Node } from '../core/node.js';
 import { Wallet } from '../core/wallet.js';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import {
   chestPhones,
   cleanPhones,
@@ -207,7 +207,7 @@ describe('block times', () => {
   it('a letter’s time is its block’s, asked of the node once and then kept', async () => {
     const item = await adaWrites('When?');
     const height = item.height as number;
-    const [header] = await new Node(fetchHttp, net.seeds[0]).headers(height, height);
+    const [header] = await new Node(nodeHttp, net.seeds[0]).headers(height, height);
     const time = new Date((header!.timestamp as number) * 1000);
     const asked = () => bob.line.log.filter((line) => line === 'GET /headers').length;
 

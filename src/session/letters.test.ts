@@ -4,7 +4,7 @@ import { addressFromPubkey, randomBytes } from '../core/crypto.js';
 import { Node } from '../core/node.js';
 import { LetterGroup } from '../core/records.js';
 import { buildTx } from '../core/tx.js';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import { chestPhones, cleanPhones, mined, testNet, type ChestPhone } from './testing/phones.js';
 
 afterAll(cleanPhones);
@@ -23,7 +23,7 @@ async function receive(net: Devnet, to: ChestPhone, id: string) {
 
 /** Another sender puts someone else's sealed letter into a transaction of their own. */
 async function copyLetter(net: Devnet, thief: ChestPhone, id: string): Promise<string> {
-  const node = new Node(fetchHttp, net.seeds[0]);
+  const node = new Node(nodeHttp, net.seeds[0]);
   const original = (await node.tx(id)).tx as Record<string, unknown>;
   const wallet = thief.session.wallet!;
   const fee = original.fee as number;
@@ -173,9 +173,9 @@ describe('sending', () => {
     },
   ])('refuses $name and sends nothing', async ({ members, amount, message }) => {
     const crew = new LetterGroup('c', 'Crew', [ada.address, ...members()]);
-    const nonce = await new Node(fetchHttp, net.seeds[0]).nextNonce(ada.address);
+    const nonce = await new Node(nodeHttp, net.seeds[0]).nextNonce(ada.address);
     await expect(ada.session.sendGroupLetter(crew, '', 'Hello', amount)).rejects.toThrow(message);
-    expect(await new Node(fetchHttp, net.seeds[0]).nextNonce(ada.address)).toBe(nonce);
+    expect(await new Node(nodeHttp, net.seeds[0]).nextNonce(ada.address)).toBe(nonce);
   });
 
   it('a letter with an amount pays the recipient the amount and the chain the fee', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import { ArgumentError, StateError } from '../core/errors.js';
 import { Node, NodeError } from '../core/node.js';
-import { fetchHttp } from '../platform/node/http.js';
+import { nodeHttp } from '../platform/node/http.js';
 import type { HttpClient } from '../platform/types.js';
 import {
   chestPhone,
@@ -21,7 +21,7 @@ function file(size: number): Uint8Array {
 }
 
 async function balanceOf(net: Devnet, address: string): Promise<unknown> {
-  return (await new Node(fetchHttp, net.seeds[0]).account(address)).balance;
+  return (await new Node(nodeHttp, net.seeds[0]).account(address)).balance;
 }
 
 describe('a letter with a parcel', () => {
@@ -100,7 +100,7 @@ describe('a letter with a parcel', () => {
         if (request.method === 'POST' && new URL(request.url).pathname.startsWith('/parcels/')) {
           return { status: 507, body: new TextEncoder().encode('{"error":"the room is full"}') };
         }
-        return fetchHttp.request(request);
+        return nodeHttp.request(request);
       },
     };
     const dan = await chestPhone(net, 'Dan', { http: refusing });
@@ -118,7 +118,7 @@ describe('a letter with a parcel', () => {
   ])('pays nothing to a room whose terms state %s', async (name, lie) => {
     const lying: HttpClient = {
       async request(request) {
-        const answer = await fetchHttp.request(request);
+        const answer = await nodeHttp.request(request);
         if (!request.url.endsWith('/parcels/status')) return answer;
         const terms = { ...JSON.parse(new TextDecoder().decode(answer.body)), ...lie };
         return { status: 200, body: new TextEncoder().encode(JSON.stringify(terms)) };

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchHttp } from './http.js';
+import { nodeHttp } from './http.js';
 
 let server: Server;
 let base: string;
@@ -12,6 +12,21 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       if (request.url === '/never') return; // answers nothing: the caller's time limit ends it
+      if (request.url === '/declared') {
+        response.writeHead(200, { 'Content-Length': '1000000000' });
+        response.write('x'.repeat(100)); // and then nothing more, ever
+        return;
+      }
+      if (request.url === '/endless') {
+        const more = () => response.write('y'.repeat(4096), () => setImmediate(more));
+        more();
+        return;
+      }
+      if (request.url === '/cut') {
+        response.writeHead(200, { 'Content-Length': '100' });
+        response.write('z'.repeat(10), () => response.destroy());
+        return;
+      }
       const body = Buffer.concat(chunks);
       response.writeHead(201, { 'Content-Type': 'application/json' });
       response.end(
@@ -36,12 +51,12 @@ function decoded(body: Uint8Array): unknown {
   return JSON.parse(new TextDecoder().decode(body));
 }
 
-describe('fetchHttp', () => {
+describe('nodeHttp', () => {
   it.each([
     ['POST', new Uint8Array([0, 255, 7]), 'application/octet-stream', [0, 255, 7]],
     ['DELETE', '{"a":1}', 'application/json', [...new TextEncoder().encode('{"a":1}')]],
   ] as const)('sends a %s with its body exactly', async (method, body, type, bytes) => {
-    const answer = await fetchHttp.request({
+    const answer = await nodeHttp.request({
       url: base + '/x',
       method,
       headers: { 'Content-Type': type },
@@ -52,9 +67,29 @@ describe('fetchHttp', () => {
     expect(decoded(answer.body)).toEqual({ method, type, bytes });
   });
 
+  it.each([
+    ['a length beyond the limit, before the body', '/declared', 'larger than 1000 bytes'],
+    ['a body that keeps coming, at the limit', '/endless', 'larger than 1000 bytes'],
+    ['an answer cut off half way', '/cut', 'closed before the answer ended'],
+  ])('refuses %s', async (_name, path, message) => {
+    await expect(
+      nodeHttp.request({ url: base + path, method: 'GET', timeoutMs: 5000, maxBytes: 1000 }),
+    ).rejects.toThrow(message);
+  });
+
+  it('says why a seed cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(
+      nodeHttp.request({ url: `http://127.0.0.1:${port}/`, method: 'GET', timeoutMs: 5000 }),
+    ).rejects.toThrow(`connect ECONNREFUSED 127.0.0.1:${port}`);
+  });
+
   it('ends a request the server never answers at its time limit', async () => {
     await expect(
-      fetchHttp.request({ url: base + '/never', method: 'GET', timeoutMs: 300 }),
+      nodeHttp.request({ url: base + '/never', method: 'GET', timeoutMs: 300 }),
     ).rejects.toThrow('timed out');
   });
 });

@@ -1,8 +1,12 @@
 /**
- * HTTP over Node's fetch. fetch already keeps one connection pool for the whole process,
- * so every node and parcel-room client shares it without a pool of our own.
+ * HTTP over Node's own client, with one pool of kept-alive connections per scheme for the
+ * whole process, shared by every node and parcel-room client. A request on a local
+ * connection costs about a third of what it costs through Node's fetch, and a phone that
+ * comes online with a full outbox submits every carried letter in it one after another.
  */
-import { readBody } from '../answer_body.js';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { concatBytes, utf8Bytes } from '../../core/crypto.js';
 import {
   AnswerTooLarge,
   defaultMaxAnswerBytes,
@@ -11,30 +15,76 @@ import {
   type HttpRequest,
 } from '../types.js';
 
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    if (error.name === 'TimeoutError') return 'timed out';
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
-  }
-  return String(error);
+const clients = {
+  'http:': { send: httpRequest, agent: new HttpAgent({ keepAlive: true }) },
+  'https:': { send: httpsRequest, agent: new HttpsAgent({ keepAlive: true }) },
+};
+
+function bodyBytes(body: HttpRequest['body']): Uint8Array | undefined {
+  return typeof body === 'string' ? utf8Bytes(body) : body;
 }
 
-export const fetchHttp: HttpClient = {
-  async request(request: HttpRequest): Promise<HttpAnswer> {
-    try {
-      const signal = AbortSignal.timeout(request.timeoutMs);
-      const init: RequestInit = { method: request.method, signal };
-      if (request.headers) init.headers = request.headers;
-      if (typeof request.body === 'string') init.body = request.body;
-      else if (request.body !== undefined) init.body = new Uint8Array(request.body);
-      const response = await fetch(request.url, init);
-      const body = await readBody(response, request.maxBytes ?? defaultMaxAnswerBytes);
-      return { status: response.status, body };
-    } catch (error) {
-      if (error instanceof AnswerTooLarge) throw error;
-      throw new Error(describe(error));
-    }
+export const nodeHttp: HttpClient = {
+  request(request: HttpRequest): Promise<HttpAnswer> {
+    return new Promise((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(request.url);
+      } catch {
+        reject(new Error(`not a URL: ${request.url}`));
+        return;
+      }
+      const client =
+        url.protocol === 'https:' || url.protocol === 'http:' ? clients[url.protocol] : undefined;
+      if (!client) {
+        reject(new Error(`cannot speak ${url.protocol} to ${url.host}`));
+        return;
+      }
+      const maxBytes = request.maxBytes ?? defaultMaxAnswerBytes;
+      const body = bodyBytes(request.body);
+      const headers: Record<string, string> = { ...request.headers };
+      if (body) headers['Content-Length'] = String(body.length);
+
+      let ended = false;
+      const end = (outcome: HttpAnswer | Error): void => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        if (outcome instanceof Error) {
+          outgoing.destroy();
+          reject(outcome);
+        } else {
+          resolve(outcome);
+        }
+      };
+      const answered = (response: IncomingMessage): void => {
+        const declared = Number(response.headers['content-length'] ?? NaN);
+        if (declared > maxBytes) return end(new AnswerTooLarge(maxBytes));
+        const chunks: Uint8Array[] = [];
+        let length = 0;
+        response.on('data', (chunk: Uint8Array) => {
+          length += chunk.length;
+          if (length > maxBytes) return end(new AnswerTooLarge(maxBytes));
+          chunks.push(chunk);
+        });
+        response.on('end', () =>
+          end({ status: response.statusCode ?? 0, body: concatBytes(...chunks) }),
+        );
+        // Node says "aborted" when the connection goes before the whole answer came.
+        const cut = () => end(new Error('the connection closed before the answer ended'));
+        response.on('error', cut);
+        response.on('close', () => {
+          if (!response.complete) cut();
+        });
+      };
+      const outgoing = client.send(
+        url,
+        { method: request.method, headers, agent: client.agent },
+        answered,
+      );
+      const timer = setTimeout(() => end(new Error('timed out')), request.timeoutMs);
+      outgoing.on('error', (error) => end(new Error(error.message)));
+      outgoing.end(body);
+    });
   },
 };

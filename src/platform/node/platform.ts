@@ -8,7 +8,7 @@ import type { Clock, HttpClient, Platform, PlatformKind } from '../types.js';
 import { systemClock } from './clock.js';
 import { nodeCrypto } from './crypto.js';
 import { FolderShareSheet, NodeDocumentStore, NodeTempFiles } from './files.js';
-import { fetchHttp } from './http.js';
+import { nodeHttp } from './http.js';
 import { FakeImageCodec } from './image.js';
 import { KeychainQuickUnlock } from './keychain.js';
 import { RecordingNotifier, RecordingScheduler } from './notifications.js';
@@ -65,7 +65,7 @@ export function nodePlatform(dir: string, options: NodePlatformOptions = {}): No
     store: new NodeDocumentStore(dir),
     temp: new NodeTempFiles(),
     share: new FolderShareSheet(dir.replace(/[\\/]+$/, '') + '-shared'),
-    http: options.http ?? fetchHttp,
+    http: options.http ?? nodeHttp,
     clock,
     crypto: nodeCrypto,
     workers: options.workers ?? defaultWorkers(),

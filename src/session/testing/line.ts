@@ -7,7 +7,7 @@
  * falls due, which keeps the timing of a scenario the same however fast the machine is.
  */
 import { parseChainJson, stringifyChainJson } from '../../core/chain_json.js';
-import { fetchHttp } from '../../platform/node/http.js';
+import { nodeHttp } from '../../platform/node/http.js';
 import type { Clock, HttpAnswer, HttpClient, HttpRequest } from '../../platform/types.js';
 
 /** What is wrong with one seed: it refuses at once, never answers, or answers late. */
@@ -29,7 +29,7 @@ export class Line implements HttpClient {
 
   constructor(
     private readonly clock: Clock,
-    private readonly next: HttpClient = fetchHttp,
+    private readonly next: HttpClient = nodeHttp,
   ) {}
 
   /** The next answer for a path and query starting with `path` is changed by `change`. */
