@@ -99,7 +99,7 @@ class TownState {
     this.town.phones.forEach((phone, i) => (phone.line.online = online[i] ?? false));
   }
 
-  async write(write: Write, text: string, now: number): Promise<void> {
+  private async write(write: Write, text: string, now: number): Promise<void> {
     const from = this.phone(write.from).session;
     const to = this.phone(write.to).address;
     const subject = text.slice(0, 24);
@@ -120,13 +120,15 @@ class TownState {
     }
   }
 
-  /** What phones with a connection do every minute: hand the seeds what waits. */
-  async deliver(): Promise<void> {
-    await Promise.all(
-      this.town.phones
-        .filter((phone) => phone.line.online && !phone.session.outbox.isEmpty)
-        .map((phone) => phone.session.drainOutbox()),
-    );
+  /**
+   * One phone's minute: its person writes (one letter after another, never two at once),
+   * then, with a connection, the phone hands the seeds what waits, as the app's poll does.
+   * Phones do this side by side: while one seals its chest for a letter, another delivers.
+   */
+  async play(index: number, writes: readonly [Write, string][], now: number): Promise<void> {
+    for (const [write, text] of writes) await this.write(write, text, now);
+    const phone = this.phone(index);
+    if (phone.line.online && !phone.session.outbox.isEmpty) await phone.session.drainOutbox();
   }
 
   /** Writes down what the minute brought: blocks, bottles arrived, acknowledgements back. */
@@ -205,17 +207,13 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
       states.map(async (state) => {
         state.meet(moment.near);
         state.connect(moment.online);
-        // One person writes one letter after another, never two at once.
-        const byWriter = new Map<number, number[]>();
+        const byWriter = new Map<number, [Write, string][]>();
         moment.writes.forEach((write, i) =>
-          byWriter.set(write.from, [...(byWriter.get(write.from) ?? []), i]),
+          byWriter.set(write.from, [...(byWriter.get(write.from) ?? []), [write, texts[i]!]]),
         );
         await Promise.all(
-          [...byWriter.values()].map(async (indexes) => {
-            for (const i of indexes) await state.write(moment.writes[i]!, texts[i]!, now);
-          }),
+          state.town.phones.map((_, index) => state.play(index, byWriter.get(index) ?? [], now)),
         );
-        await state.deliver();
       }),
     );
     await Promise.all(run.towns.map((town) => town.quiet()));
