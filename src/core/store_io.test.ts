@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeDocumentStore } from '../platform/node/files.js';
+import type { DocumentStore } from '../platform/types.js';
 import { existsText, readText, storeDir, writeText } from './store_io.js';
 
 let dir: string;
@@ -46,6 +47,30 @@ describe('the store', () => {
     await Promise.all(texts.map((text) => writeText(store, path, text)));
     expect(await readText(store, path)).toBe(texts.at(-1));
     expect(await readdir(dir)).toEqual(['outbox.json']);
+  });
+
+  it('writes a text that a newer one replaced while it waited only once, as the newer', async () => {
+    const path = storeDir(store) + 'outbox.json';
+    const written: string[] = [];
+    let started = () => {};
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const counting: DocumentStore = {
+      dir: store.dir,
+      read: (p) => store.read(p),
+      exists: (p) => store.exists(p),
+      remove: (p) => store.remove(p),
+      write: async (p, text) => {
+        written.push(text);
+        started();
+        await store.write(p, text);
+      },
+    };
+    const first = writeText(counting, path, 'a');
+    await running;
+    await Promise.all([first, ...['b', 'c', 'd'].map((text) => writeText(counting, path, text))]);
+    // "a" was under way when the others came; of those only the last is written.
+    expect(written).toEqual(['a', 'd']);
+    expect(await readText(store, path)).toBe('d');
   });
 
   it('raises a failed write and goes on with the next one', async () => {
