@@ -87,6 +87,34 @@ describe('nodeHttp', () => {
     ).rejects.toThrow(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
 
+  it('sends a request once more when the kept-alive connection it went out on is dropped', async () => {
+    let heard = 0;
+    const served = new WeakMap<object, number>();
+    const dropping = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        heard++;
+        const count = (served.get(request.socket) ?? 0) + 1;
+        served.set(request.socket, count);
+        // As a server does that closes an idle connection as the next request arrives.
+        if (count > 1) request.socket.destroy();
+        else response.end('ok');
+      });
+    });
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(dropping.address() as AddressInfo).port}/`;
+    try {
+      for (let i = 0; i < 2; i++) {
+        const answer = await nodeHttp.request({ url, method: 'GET', timeoutMs: 5000 });
+        expect([answer.status, new TextDecoder().decode(answer.body)]).toEqual([200, 'ok']);
+      }
+      expect(heard).toBe(3);
+    } finally {
+      dropping.closeAllConnections();
+      await new Promise((resolve) => dropping.close(resolve));
+    }
+  });
+
   it('ends a request the server never answers at its time limit', async () => {
     await expect(
       nodeHttp.request({ url: base + '/never', method: 'GET', timeoutMs: 300 }),

@@ -4,7 +4,12 @@
  * connection costs about a third of what it costs through Node's fetch, and a phone that
  * comes online with a full outbox submits every carried letter in it one after another.
  */
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { concatBytes, utf8Bytes } from '../../core/crypto.js';
 import {
@@ -77,14 +82,30 @@ export const nodeHttp: HttpClient = {
           if (!response.complete) cut();
         });
       };
-      const outgoing = client.send(
-        url,
-        { method: request.method, headers, agent: client.agent },
-        answered,
-      );
+      const send = (first: boolean): ClientRequest => {
+        let heard = false;
+        const sent = client.send(
+          url,
+          { method: request.method, headers, agent: client.agent },
+          (response) => {
+            heard = true;
+            answered(response);
+          },
+        );
+        sent.on('error', (error: NodeJS.ErrnoException) => {
+          // The server may close a kept-alive connection just as a request goes out on it;
+          // it never saw the request, which goes once more on a connection of its own.
+          if (first && !heard && sent.reusedSocket && error.code === 'ECONNRESET') {
+            outgoing = send(false);
+            return;
+          }
+          end(new Error(error.message));
+        });
+        sent.end(body);
+        return sent;
+      };
+      let outgoing = send(true);
       const timer = setTimeout(() => end(new Error('timed out')), request.timeoutMs);
-      outgoing.on('error', (error) => end(new Error(error.message)));
-      outgoing.end(body);
     });
   },
 };
