@@ -130,6 +130,33 @@ describe('without a connection', () => {
     expect((await bob.session.readLetter(await inboxItem(bob, id))).body).toBe('Just in time');
   });
 
+  it('a letter sent while a queued one cannot get through goes after it, never with its nonce', async () => {
+    await ada.session.refresh();
+    const nonce = ada.session.nonce!;
+    const first = await offline(ada, () => ada.session.sendLetter(bob.address, '', 'First', 0));
+    // Back online, but letters do not get through: the seed still gives the queued one's nonce.
+    ada.line.postsFail = true;
+    let second: string;
+    try {
+      second = await ada.session.sendLetter(bob.address, '', 'Second', 0);
+    } finally {
+      ada.line.postsFail = false;
+    }
+    expect(ada.session.outbox.items.map((item) => [item.id, item.tx.nonce])).toEqual([
+      [first, nonce],
+      [second, nonce + 1],
+    ]);
+
+    await ada.session.refresh();
+    expect(ada.session.lastError).toBeUndefined();
+    for (const [id, body] of [
+      [first, 'First'],
+      [second, 'Second'],
+    ] as const) {
+      expect((await bob.session.readLetter(await inboxItem(bob, id))).body).toBe(body);
+    }
+  });
+
   it('each failed poll moves to the other seed; with one seed it stays', async () => {
     const s = ada.session;
     const moves = await offline(ada, async () => {

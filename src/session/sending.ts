@@ -114,6 +114,11 @@ export async function sendLetter(
     if (!unreachable(error)) throw error;
     prepared = prepareOffline(s, sender, recipient);
   }
+  // A letter of this chest that the drain above could not get through still holds its
+  // nonce, though no seed has seen it. This one goes after it, and behind it in the queue:
+  // ahead of it, the chain would refuse it for the gap, and the queued one for the reuse.
+  const after = nonceAfterQueued(s, sender);
+  if (after !== undefined && big(prepared.nonce) < BigInt(after)) prepared.nonce = after;
 
   const plaintext = composeLetter(body, {
     subject,
@@ -151,13 +156,15 @@ export async function sendLetter(
   wallet.packetKeys.set(id, toHex(packetKey));
   await wallet.save(s.platform.store);
 
-  try {
-    await s.node.sendTx(tx);
-    noteNonceUsed(s, prepared.nonce);
-    noteSealed(s, id, 'letter', recipient, 'seeds');
-    return id;
-  } catch (error) {
-    if (!unreachable(error)) throw error;
+  if (after === undefined) {
+    try {
+      await s.node.sendTx(tx);
+      noteNonceUsed(s, prepared.nonce);
+      noteSealed(s, id, 'letter', recipient, 'seeds');
+      return id;
+    } catch (error) {
+      if (!unreachable(error)) throw error;
+    }
   }
 
   await s.outbox.addMine(tx);
@@ -255,7 +262,10 @@ export async function canReceiveLetters(s: Session, address: string): Promise<bo
 export async function send(s: Session, to: string, amount: Amount, memo: string): Promise<string> {
   const recipient = recipientAddress(to);
   const wallet = openChest(s);
-  const nonce = await s.node.nextNonce(wallet.address);
+  // Never the nonce of a queued letter that no seed has seen yet: that letter would be lost.
+  const after = nonceAfterQueued(s, wallet.address);
+  const given = await s.node.nextNonce(wallet.address);
+  const nonce = after !== undefined && big(given) < BigInt(after) ? after : given;
   const tx = buildTx('TRANSFER', wallet.address, nonce, standardFee, {
     to: recipient,
     amount,
@@ -286,6 +296,17 @@ export function queuedDelivered(s: Session, item: OutboxItem): void {
   const nonce = asInteger(item.tx.nonce);
   if (nonce !== undefined) noteNonceUsed(s, nonce);
   noteAtSeeds(s, item.id);
+}
+
+/** The nonce after the highest of this phone's own queued transactions from `address`. */
+function nonceAfterQueued(s: Session, address: string): number | undefined {
+  let after: number | undefined;
+  for (const item of s.outbox.items) {
+    if (!item.mine || item.tx.from !== address) continue;
+    const nonce = Number(asInteger(item.tx.nonce) ?? -1) + 1;
+    if (after === undefined || nonce > after) after = nonce;
+  }
+  return after;
 }
 
 /** The saved next nonce plus the phone's own transactions from `address` still queued. */
