@@ -155,7 +155,8 @@ describe('letters handed over as a file', () => {
         await handOver(c, /holds 1 acknowledgement\.$/),
         'Took 1 acknowledgement to carry.',
       );
-      const back = await handOver(b, /holds 1 bottle and 1 acknowledgement\.$/);
+      // The answer says the bottle has arrived: Bob's phone carries only the answer now.
+      const back = await handOver(b, /holds 1 acknowledgement\.$/);
       await a.page.bringToFront();
       await openSettings(a);
       await takeIn(a, back, 'Took 1 acknowledgement of your bottles.');
