@@ -148,6 +148,15 @@ function integerOr0(value: unknown): number {
   return n === undefined ? 0 : Number(n);
 }
 
+/** An item as a hand-over lists it: "mine", "created" and "id" stay on this phone. */
+function wireTx(item: OutboxItem): WireTx {
+  return { tx: item.tx, hops: item.hops };
+}
+
+function wireNote(entry: NoteEntry): WireNote {
+  return { note: entry.note, hops: integerOr0(entry.hops) };
+}
+
 /**
  * Whether the transaction's key gives its sender and its signature covers it; `signable`
  * is its `signableBytes` and `id` their txid.
@@ -402,29 +411,31 @@ export class Outbox {
 
   /** Every queued transaction, or only those whose ids are in `only`. */
   toWire(only?: ReadonlySet<string>): WireTx[] {
-    return this.items
-      .filter((item) => only === undefined || only.has(item.id))
-      .map((item) => ({ tx: item.tx, hops: item.hops }));
+    return this.itemsIn(only).map(wireTx);
   }
 
   /** Every note entry, or only those whose notes' ids are in `only`. */
   notesWire(only?: ReadonlySet<string>): WireNote[] {
-    return this.notes
-      .filter((entry) => only === undefined || only.has(noteId(entry) as string))
-      .map((entry) => ({ note: entry.note, hops: integerOr0(entry.hops) }));
+    return this.notesIn(only).map(wireNote);
   }
 
   /** `toWire` and `notesWire` as the JSON texts of the two lists. */
   wireTexts(only?: ReadonlySet<string>): { txs: string; notes: string } {
-    const txs = this.items
-      .filter((item) => only === undefined || only.has(item.id))
-      .map((item) => textOf(wireTexts, item, () => ({ tx: item.tx, hops: item.hops })));
-    const notes = this.notes
-      .filter((entry) => only === undefined || only.has(noteId(entry) as string))
-      .map((entry) =>
-        textOf(wireTexts, entry, () => ({ note: entry.note, hops: integerOr0(entry.hops) })),
-      );
+    const txs = this.itemsIn(only).map((item) => textOf(wireTexts, item, () => wireTx(item)));
+    const notes = this.notesIn(only).map((entry) =>
+      textOf(wireTexts, entry, () => wireNote(entry)),
+    );
     return { txs: `[${txs.join(',')}]`, notes: `[${notes.join(',')}]` };
+  }
+
+  private itemsIn(only: ReadonlySet<string> | undefined): OutboxItem[] {
+    return only === undefined ? this.items : this.items.filter((item) => only.has(item.id));
+  }
+
+  private notesIn(only: ReadonlySet<string> | undefined): NoteEntry[] {
+    return only === undefined
+      ? this.notes
+      : this.notes.filter((entry) => only.has(noteId(entry) as string));
   }
 
   /**

@@ -1,5 +1,5 @@
 /**
- * Reading an answer's body with a limit, for both fetch-based HTTP clients: a declared
+ * Reading an answer's body with a limit, for the browser's fetch-based HTTP client: a declared
  * length beyond it is refused before any of the body is read, and a body that keeps coming
  * is cut off at the limit.
  */

@@ -118,7 +118,7 @@ export async function sendLetter(
   // nonce, though no seed has seen it. This one goes after it, and behind it in the queue:
   // ahead of it, the chain would refuse it for the gap, and the queued one for the reuse.
   const after = nonceAfterQueued(s, sender);
-  if (after !== undefined && big(prepared.nonce) < BigInt(after)) prepared.nonce = after;
+  prepared.nonce = notBefore(prepared.nonce, after);
 
   const plaintext = composeLetter(body, {
     subject,
@@ -263,9 +263,10 @@ export async function send(s: Session, to: string, amount: Amount, memo: string)
   const recipient = recipientAddress(to);
   const wallet = openChest(s);
   // Never the nonce of a queued letter that no seed has seen yet: that letter would be lost.
-  const after = nonceAfterQueued(s, wallet.address);
-  const given = await s.node.nextNonce(wallet.address);
-  const nonce = after !== undefined && big(given) < BigInt(after) ? after : given;
+  const nonce = notBefore(
+    await s.node.nextNonce(wallet.address),
+    nonceAfterQueued(s, wallet.address),
+  );
   const tx = buildTx('TRANSFER', wallet.address, nonce, standardFee, {
     to: recipient,
     amount,
@@ -307,6 +308,11 @@ function nonceAfterQueued(s: Session, address: string): number | undefined {
     if (after === undefined || nonce > after) after = nonce;
   }
   return after;
+}
+
+/** `nonce`, or `after` when that is later. */
+function notBefore(nonce: Amount, after: number | undefined): Amount {
+  return after !== undefined && big(nonce) < BigInt(after) ? after : nonce;
 }
 
 /** The saved next nonce plus the phone's own transactions from `address` still queued. */
