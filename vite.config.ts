@@ -63,7 +63,9 @@ export default defineConfig({
     // and the page registers the worker itself (src/web_app/service_worker.ts).
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src/service_worker',
+      // Absolute, since the plugin resolves it against the build's root, which the bench
+      // moves to its own folder.
+      srcDir: fileURLToPath(new URL('./src/service_worker', import.meta.url)),
       filename: 'sw.ts',
       manifest: false,
       injectRegister: false,

@@ -15,13 +15,14 @@ import { build } from 'vite';
 import { grindClaim } from '../src/core/claim_work.js';
 import { requireChromium } from '../e2e/chromium.js';
 import { claim } from './claim_fixture.js';
+import { sized } from './size.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const n = 32768;
 const r = 8;
 const p = 1;
-const rounds = 7;
-const tries = 400_000;
+const rounds = sized(7, 1);
+const tries = sized(400_000, 10_000);
 
 const types: Record<string, string> = {
   '.html': 'text/html',
@@ -116,7 +117,9 @@ export default async function (): Promise<void> {
       ([n, r, p, rounds]) => (window as unknown as BenchWindow).bench.scrypt(n, r, p, rounds),
       [n, r, p, rounds] as const,
     );
-    console.log(`chest scrypt in Chromium (app worker): ${browserMs.toFixed(1)} ms (median of 7)`);
+    console.log(
+      `chest scrypt in Chromium (app worker): ${browserMs.toFixed(1)} ms (median of ${rounds})`,
+    );
     console.log(`node:crypto scryptSync:                ${reference.ms.toFixed(1)} ms`);
     console.log(`ratio: ${(browserMs / reference.ms).toFixed(2)}x (goal: at most 1.2x)`);
 

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { canonicalJson } from '../src/core/canonical.js';
 import { grindClaim, signableBody } from '../src/core/tx.js';
 import { claim } from './claim_fixture.js';
+import { sized } from './size.js';
 
 /** Runs `round` until `ms` have passed; returns units per second. */
 function rate(round: () => number, ms: number): number {
@@ -20,7 +21,7 @@ function rate(round: () => number, ms: number): number {
 }
 
 export default async function (): Promise<void> {
-  const tries = 50_000;
+  const tries = sized(50_000, 1000);
   let from = 1_000_000;
   // 256 bits is never met, so every call makes exactly `tries` tries; the nonces have the
   // seven digits of a typical search.
@@ -38,13 +39,15 @@ export default async function (): Promise<void> {
     return tries;
   };
 
-  rate(grind, 300);
-  rate(oneShot, 300);
+  const warm = sized(300, 10);
+  const measured = sized(700, 20);
+  rate(grind, warm);
+  rate(oneShot, warm);
   let best = { grind: 0, node: 0 };
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < sized(3, 1); round++) {
     best = {
-      grind: Math.max(best.grind, rate(grind, 700)),
-      node: Math.max(best.node, rate(oneShot, 700)),
+      grind: Math.max(best.grind, rate(grind, measured)),
+      node: Math.max(best.node, rate(oneShot, measured)),
     };
   }
   const perSecond = (n: number): string => `${Math.round(n / 1000)}k/s`;

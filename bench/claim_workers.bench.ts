@@ -8,13 +8,14 @@ import { claim } from './claim_fixture.js';
 import { appJobs } from '../src/platform/node/platform.js';
 import { NodeWorkerRunner } from '../src/platform/node/worker.js';
 import { searchClaimWork } from '../src/session/claim_search.js';
+import { sized } from './size.js';
 
 /** Tries per second of the best of three runs of `tries` tries. */
 async function rate(runner: NodeWorkerRunner, tries: number): Promise<number> {
   // Start every worker before timing: a worker's start-up is paid once per app run.
   await searchClaimWork(runner, claim, 256, { end: runner.parallelism * 1024, rangeSize: 1024 });
   let best = 0;
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < sized(3, 1); round++) {
     const start = performance.now();
     await searchClaimWork(runner, claim, 256, { end: tries });
     best = Math.max(best, (tries / (performance.now() - start)) * 1000);
@@ -27,8 +28,8 @@ export default async function (): Promise<void> {
   const one = new NodeWorkerRunner(appJobs, 1);
   const all = new NodeWorkerRunner(appJobs, cores);
   try {
-    const single = await rate(one, 1 << 21);
-    const spread = await rate(all, Math.max(1 << 21, cores << 19));
+    const single = await rate(one, sized(1 << 21, 1 << 14));
+    const spread = await rate(all, sized(Math.max(1 << 21, cores << 19), cores << 12));
     const perSecond = (n: number): string => `${Math.round(n / 1000)}k/s`;
     console.log(`claim tries, 1 worker:       ${perSecond(single)}`);
     console.log(`claim tries, ${cores} workers:`.padEnd(29) + perSecond(spread));

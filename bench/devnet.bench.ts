@@ -1,12 +1,11 @@
 /**
  * The local network's seed: transactions it validates per second (form, signature and the
  * state rules, as a submission goes through the mempool) against bare Ed25519
- * verifications of the same bytes; the time to answer /headers for 100 headers from
+ * verifications of the same bytes by the verifier the seed itself uses (node:crypto's); the time to answer /headers for 100 headers from
  * memory, in process and over HTTP, against JSON-encoding the same headers; and a letter
  * list at 100,000 letters against a scan of them. All measured in the same run.
  */
-import { ed25519 } from '@noble/curves/ed25519.js';
-import { fromHex } from '../src/core/crypto.js';
+import { verify } from '../src/core/crypto.js';
 import { buildTx, signTx, signableBytes, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { systemClock } from '../src/platform/node/clock.js';
@@ -19,6 +18,7 @@ import { PowPool } from '../devnet/pow.js';
 import { Router, listen } from '../devnet/server.js';
 import { defaultChainSettings, defaultPhrases } from '../devnet/settings.js';
 import { SeedStore } from '../devnet/store.js';
+import { sized } from './size.js';
 
 function perSecond(n: number): string {
   return n >= 10_000 ? `${Math.round(n / 1000)}k/s` : `${Math.round(n)}/s`;
@@ -43,7 +43,7 @@ async function transactions(): Promise<void> {
     founding: loadFounding(),
   });
   const mempool = new Mempool(chain, () => Math.floor(Date.now() / 1000), 100_000);
-  const count = 3000;
+  const count = sized(3000, 100);
   const recipient = (await Wallet.create('x')).address;
   const txs: Tx[] = [];
   for (let nonce = 0; nonce < count; nonce++) {
@@ -59,14 +59,9 @@ async function transactions(): Promise<void> {
   for (const tx of txs) await mempool.admit(tx);
   const admitted = (count / (performance.now() - start)) * 1000;
 
-  const prepared = txs.map((tx) => ({
-    sig: fromHex(tx.sig!),
-    message: signableBytes(tx),
-    pub: fromHex(tx.pubkey!),
-  }));
+  const prepared = txs.map((tx) => ({ sig: tx.sig!, message: signableBytes(tx), pub: tx.pubkey! }));
   const verifyStart = performance.now();
-  for (const { sig, message, pub } of prepared)
-    ed25519.verify(sig, message, pub, { zip215: false });
+  for (const { sig, message, pub } of prepared) await verify(pub, message, sig);
   const verified = (count / (performance.now() - verifyStart)) * 1000;
 
   console.log(`transactions validated into the mempool: ${perSecond(admitted)}`);
@@ -109,8 +104,8 @@ async function headers(): Promise<void> {
   });
   const server = await listen(api, 0);
   const url = `${server.url}/headers?from=0&to=99`;
-  const requests = 500;
-  for (let i = 0; i < 50; i++) await (await fetch(url)).arrayBuffer();
+  const requests = sized(500, 20);
+  for (let i = 0; i < sized(50, 2); i++) await (await fetch(url)).arrayBuffer();
   const cpu = process.cpuUsage();
   const start = performance.now();
   for (let i = 0; i < requests; i++) await (await fetch(url)).arrayBuffer();
@@ -124,11 +119,13 @@ async function headers(): Promise<void> {
   chain.store.close();
 }
 
+const letterCount = sized(100_000, 2000);
+
 function letters(): void {
   const index = new LetterIndex();
   const all: LetterEntry[] = [];
   const addresses = Array.from({ length: 2000 }, (_, i) => `vorl1${String(i).padStart(48, '0')}`);
-  for (let i = 0; i < 100_000; i++) {
+  for (let i = 0; i < letterCount; i++) {
     const entry: LetterEntry = {
       id: String(i).padStart(64, '0'),
       from: addresses[i % addresses.length]!,
@@ -146,7 +143,7 @@ function letters(): void {
   const since = micros(() => index.list({ to, since: 10_000 }), 200);
   const scanned = micros(() => all.filter((entry) => entry.to === to).reverse(), 20);
   console.log(
-    `a recipient's list at 100,000 letters: ${listed.toFixed(1)} µs (since: ${since.toFixed(1)} µs)`,
+    `a recipient's list at ${letterCount.toLocaleString('en')} letters: ${listed.toFixed(1)} µs (since: ${since.toFixed(1)} µs)`,
   );
   console.log(`scanning every letter for it:          ${scanned.toFixed(1)} µs`);
   console.log(`ratio: ${(scanned / listed).toFixed(0)}x faster indexed`);

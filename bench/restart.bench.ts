@@ -18,6 +18,7 @@ import { Overlay } from '../devnet/ledger.js';
 import { applyTx, checkForm, type FormedTx, type LetterFacts } from '../devnet/rules.js';
 import { defaultChainSettings, defaultPhrases } from '../devnet/settings.js';
 import { SeedStore } from '../devnet/store.js';
+import { sized } from './size.js';
 
 const perBlock = 1000;
 const writers = 200;
@@ -130,7 +131,8 @@ function restart(dir: string): Restart {
 
 export default async function (): Promise<void> {
   const figures: Restart[] = [];
-  for (const count of [1000, 100_000]) {
+  const counts = sized([1000, 100_000], [200, 1000]);
+  for (const count of counts) {
     const started = performance.now();
     const dir = await buildDataDir(count);
     const built = (performance.now() - started) / 1000;
@@ -146,6 +148,6 @@ export default async function (): Promise<void> {
   }
   const [small, large] = figures as [Restart, Restart];
   console.log(
-    `100,000 against 1,000 letters: ${(large.ms / small.ms).toFixed(1)}x the time, ${(large.maxRssMb / small.maxRssMb).toFixed(1)}x the memory (goal: under 2000 ms and 300 MB)`,
+    `${counts[1]!.toLocaleString('en')} against ${counts[0]!.toLocaleString('en')} letters: ${(large.ms / small.ms).toFixed(1)}x the time, ${(large.maxRssMb / small.maxRssMb).toFixed(1)}x the memory (goal: under 2000 ms and 300 MB)`,
   );
 }

@@ -2,26 +2,75 @@
  * `npm run bench`: runs every bench/*.bench.ts in turn. Each prints its own figures as
  * ratios against a reference measured in the same run, so the numbers mean the same on
  * any machine.
+ *
+ *   npm run bench                 every bench
+ *   npm run bench -- sync seed    the benches whose names hold one of the words
+ *   npm run bench -- --smoke      every bench once at its smallest size (part of npm test)
+ *   npm run bench -- --help       the list of benches
  */
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { useCryptoSeam } from '../src/core/crypto.js';
-import { nodeCrypto } from '../src/platform/node/crypto.js';
-
-useCryptoSeam(nodeCrypto);
 
 const here = dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
-const files = readdirSync(here)
-  .filter((name) => name.endsWith('.bench.ts'))
-  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
-  .sort();
+const args = process.argv.slice(2);
+const words = args.filter((arg) => !arg.startsWith('--'));
+const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--smoke' && arg !== '--help');
 
-for (const name of files) {
-  console.log(`\n== ${name.replace('.bench.ts', '')}`);
-  const module = (await import(pathToFileURL(join(here, name)).href)) as {
-    default: () => Promise<void>;
-  };
-  await module.default();
+const all = readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .sort()
+  .map((file) => ({ file, name: file.replace('.bench.ts', '') }));
+
+/** The first sentence of a bench's opening comment, cut to a line. */
+function summary(file: string): string {
+  const comment = /\/\*\*([\s\S]*?)\*\//.exec(readFileSync(join(here, file), 'utf8'))?.[1] ?? '';
+  const text = comment
+    .replace(/^\s*\* ?/gm, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const sentence = /^.*?\.(?=\s|$)/.exec(text)?.[0] ?? text;
+  return sentence.length <= 90 ? sentence : `${sentence.slice(0, 89).replace(/\s\S*$/, '')} …`;
+}
+
+if (args.includes('--help') || unknown.length > 0) {
+  if (unknown.length > 0) console.error(`unknown option ${unknown.join(', ')}`);
+  console.log('npm run bench [-- [--smoke] [NAME ...]]\n');
+  const width = Math.max(...all.map((bench) => bench.name.length));
+  for (const bench of all) console.log(`  ${bench.name.padEnd(width)}  ${summary(bench.file)}`);
+  console.log('\n  --smoke  each bench once at its smallest size; its figures mean nothing');
+  process.exit(unknown.length > 0 ? 2 : 0);
+}
+
+const chosen = all.filter(
+  (bench) => words.length === 0 || words.some((w) => bench.name.includes(w)),
+);
+if (chosen.length === 0) {
+  console.error(`no bench is named like ${words.join(', ')}; npm run bench -- --help lists them`);
+  process.exit(2);
+}
+
+// Set before any bench module loads: they read their sizes as they are imported.
+if (args.includes('--smoke')) process.env.TIDEWRIT_BENCH_SMOKE = '1';
+const { useCryptoSeam } = await import('../src/core/crypto.js');
+const { nodeCrypto } = await import('../src/platform/node/crypto.js');
+useCryptoSeam(nodeCrypto);
+
+const failed: string[] = [];
+for (const bench of chosen) {
+  console.log(`\n== ${bench.name}`);
+  try {
+    const module = (await import(pathToFileURL(join(here, bench.file)).href)) as {
+      default: () => Promise<void>;
+    };
+    await module.default();
+  } catch (error) {
+    // One broken bench must not hide the figures of the others.
+    console.error(`${bench.name} failed:`, error);
+    failed.push(bench.name);
+  }
+}
+if (failed.length > 0) {
+  console.error(`\n${failed.length} of ${chosen.length} benches failed: ${failed.join(', ')}`);
+  process.exit(1);
 }

@@ -5,11 +5,12 @@
  */
 import { scryptSync } from 'node:crypto';
 import { _scrypt, randomBytes } from '../src/core/crypto.js';
+import { sized } from './size.js';
 
 const n = 32768;
 const r = 8;
 const p = 1;
-const rounds = 7;
+const rounds = sized(7, 1);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

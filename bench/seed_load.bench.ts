@@ -17,8 +17,9 @@ import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import { defaultPhrases, defaultRoomSettings } from '../devnet/settings.js';
 import { devnetProcess, waitFor } from '../devnet/testing.js';
+import { sized } from './size.js';
 
-const clients = 200;
+const clients = sized(200, 10);
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -140,7 +141,7 @@ async function memory(seed: string, pid: number, treasury: Signer, node: Node): 
 }
 
 async function throughput(seed: string, treasury: Signer, node: Node): Promise<void> {
-  const perClient = 25;
+  const perClient = sized(25, 3);
   const people = Array.from({ length: clients }, signer);
   const sink = signer().address;
   // Signed first: a client busy signing would find its kept-alive connections gone stale.

@@ -16,9 +16,10 @@ import { headerBytes, LightClient } from '../src/core/light.js';
 import { Node } from '../src/core/node.js';
 import { NodeDocumentStore } from '../src/platform/node/files.js';
 import { nodeHttp } from '../src/platform/node/http.js';
+import { sized } from './size.js';
 
-const headerCount = 20_000;
-const rounds = 7;
+const headerCount = sized(20_000, 500);
+const rounds = sized(7, 1);
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -115,7 +116,7 @@ export default async function (): Promise<void> {
       await client.sync(new Node(nodeHttp, server.url));
       const seconds = (performance.now() - started) / 1000;
       if (client.height !== headerCount) throw new Error(`synced to ${client.height}`);
-      if (client.headers.length !== profile.windowSize) {
+      if (client.headers.length !== Math.min(profile.windowSize, headerCount + 1)) {
         throw new Error(`the window holds ${client.headers.length} headers`);
       }
       kept.push(client);

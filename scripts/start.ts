@@ -2,6 +2,7 @@
  * `npm start`: the app built for the local network, the local network itself, and a server
  * for the app on http://localhost:8700, until Ctrl-C stops all three.
  */
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { useCryptoSeam } from '../src/core/crypto.js';
@@ -15,9 +16,6 @@ import { splitStartArgs } from './start_args.js';
 useCryptoSeam(nodeCrypto);
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-// Rebuilt on every start, in a cache folder of its own: never committed, and out of the way
-// of `npm run build`, which empties dist/ while this server may still be serving.
-const appDir = resolve(root, 'node_modules', '.cache', 'tidewrit-local-app');
 
 const helpText = `npm start -- [flags]
 
@@ -31,6 +29,16 @@ App
 Every other flag is the local network's:
 
 ${devnetHelp}`;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user's process.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 function fail(message: string, code = 1): never {
   console.error(`npm start: ${message}`);
@@ -60,6 +68,23 @@ const { options } = parsed;
 const seedPorts =
   typeof options.ports === 'number' ? [options.ports, options.ports] : options.ports;
 const seeds = seedPorts?.map((port) => `http://127.0.0.1:${port}`);
+
+// Rebuilt on every start, in a cache folder of this server's own: never committed, out of
+// the way of `npm run build` (which empties dist/ while this server may still be serving)
+// and of a second `npm start` on another port, whose build would replace the files this
+// one serves.
+// A server stopped by force leaves its folder behind; the next start removes it.
+const cacheDir = resolve(root, 'node_modules', '.cache', 'tidewrit-local-app');
+mkdirSync(cacheDir, { recursive: true });
+for (const name of readdirSync(cacheDir)) {
+  const pid = /^run-(\d+)$/.exec(name)?.[1];
+  if (pid === undefined || !running(Number(pid))) {
+    rmSync(resolve(cacheDir, name), { recursive: true, force: true });
+  }
+}
+const appDir = resolve(cacheDir, `run-${process.pid}`);
+mkdirSync(appDir);
+process.on('exit', () => rmSync(appDir, { recursive: true, force: true }));
 
 console.log('Building the app for the local network...');
 await buildLocalApp(appDir, seeds ? { seeds } : {}).catch((error: unknown) =>
