@@ -165,6 +165,23 @@ describe('contacts', () => {
     await a.tap('Save', dialog);
     await a.toast('Saved. Registered on the chain as "Bob Scan".');
 
+    // A browser that refuses the camera: the dialog says how to allow it and stays usable.
+    await openContacts(b);
+    await b.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await b.tap('Add a contact');
+    await b.tap('Scan their QR code', b.dialog);
+    await b.dialog
+      .getByRole('alert')
+      .getByText(
+        'This phone gave no camera picture. Allow the camera for Tidewrit in the browser, then try again.',
+      )
+      .waitFor();
+    await b.button('Scan their QR code', b.dialog).waitFor();
+    await b.tap('Cancel', b.dialog);
+
     // The naming field suggests the name they are shown by while it is left empty.
     for (const [label, hint] of [
       ['Bob Scan', 'e.g. Bob Scan'],

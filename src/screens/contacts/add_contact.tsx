@@ -117,16 +117,27 @@ function AddContactDialog({
         <IonButton slot="end" fill="clear" className="tw-paste" onClick={() => void paste()}>
           Paste
         </IonButton>
-        <IonButton
-          slot="end"
-          fill="clear"
-          className="tw-paste"
-          aria-label={scanning ? 'Stop scanning' : 'Scan their QR code'}
-          onClick={scan}
-        >
-          <IonIcon slot="icon-only" icon={cameraOutline} />
-        </IonButton>
       </IonTextarea>
+      {state.line && (
+        <p
+          className={`tw-check-line tw-check-${tone}`}
+          data-testid="address-status"
+          aria-live="polite"
+        >
+          {state.line.text}
+        </p>
+      )}
+      {/* Keyed by what it does: Ionic takes a button's name from its first label only. */}
+      <IonButton
+        key={scanning ? 'stop' : 'scan'}
+        fill="clear"
+        size="small"
+        className="tw-scan"
+        onClick={scan}
+      >
+        <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+        {scanning ? 'Stop scanning' : 'Scan their QR code'}
+      </IonButton>
       {scanning && (
         <>
           <p className="tw-check-line tw-check-running">
@@ -146,15 +157,6 @@ function AddContactDialog({
       {cameraFailed !== undefined && (
         <p className="tw-check-line tw-check-bad" role="alert">
           {cameraFailed}
-        </p>
-      )}
-      {state.line && (
-        <p
-          className={`tw-check-line tw-check-${tone}`}
-          data-testid="address-status"
-          aria-live="polite"
-        >
-          {state.line.text}
         </p>
       )}
       <IonInput
