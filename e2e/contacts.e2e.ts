@@ -1,21 +1,40 @@
 /**
- * The people of a chest: adding a contact with the live address check, naming one, the
- * crew editor's rules, and a crew letter with its confirmation, opened by a crew member.
+ * The people of a chest: adding a contact with the live address check, or from the QR code
+ * another phone's Receive page shows, read by the camera; naming one; the crew editor's
+ * rules, and a crew letter with its confirmation, opened by a crew member; disbanding.
  */
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeAt } from '../devnet/testing.js';
 import { Wallet } from '../src/core/wallet.js';
 import { shortAddress } from '../src/screens/short_address.js';
+import { blankCamera, fakeCameraArgs, showCamera } from './fake_camera.js';
 import { Harness, type Phone } from './harness.js';
 import { openHarness } from './suite.js';
 
+const camera = join(tmpdir(), `tidewrit-contacts-camera-${process.pid}-${Date.now()}.y4m`);
+
 let h: Harness;
 beforeAll(async () => {
-  h = await openHarness();
+  blankCamera(camera);
+  h = await openHarness(undefined, fakeCameraArgs(camera));
 });
 afterAll(async () => {
   await h?.close();
+  rmSync(camera, { force: true });
 });
+
+/** Holds the QR code of `phone`'s Receive page, on its white card, in front of the camera. */
+async function holdUpAddress(phone: Phone): Promise<void> {
+  await phone.tap('Share Tidewrit with a friend');
+  await phone.at('Share Tidewrit with a friend');
+  const code = phone.top.getByTestId('address-qr');
+  await code.waitFor();
+  showCamera(camera, await code.locator('xpath=..').screenshot());
+  await phone.back();
+}
 
 function contactRow(phone: Phone, label: string) {
   return phone.top
@@ -28,12 +47,7 @@ async function openContacts(phone: Phone): Promise<void> {
   await phone.at('Contacts');
 }
 
-async function addContact(
-  phone: Phone,
-  address: string,
-  name = '',
-  { refused = false } = {},
-): Promise<void> {
+async function addContact(phone: Phone, address: string, name = ''): Promise<void> {
   await phone.tap('Add a contact');
   const dialog = phone.dialog;
   await phone.fill('Address (vorl1…)', address, dialog);
@@ -41,7 +55,7 @@ async function addContact(
   const save = phone.button('Save', dialog);
   await expect.poll(() => save.isEnabled()).toBe(true);
   await save.click();
-  if (!refused) await dialog.waitFor({ state: 'hidden' });
+  await dialog.waitFor({ state: 'hidden' });
 }
 
 describe('contacts', () => {
@@ -89,11 +103,13 @@ describe('contacts', () => {
     await phone.tap('Cancel', dialog);
     await dialog.waitFor({ state: 'hidden' });
 
-    // A refused address stays in the dialog to be mended.
-    await addContact(phone, ann.address, 'Me', { refused: true });
-    await phone.toast('that is your own address');
-    expect(await phone.field('Address (vorl1…)', dialog).inputValue()).toBe(ann.address);
-    expect(await phone.field('Name (optional)', dialog).inputValue()).toBe('Me');
+    // The chest's own address is called so at once, not by its name on the chain, and
+    // cannot be saved.
+    await phone.tap('Add a contact');
+    await phone.fill('Address (vorl1…)', ann.address, dialog);
+    await status.getByText('That is your own address: a contact is someone else.').waitFor();
+    await expect.poll(() => save.isDisabled()).toBe(true);
+    expect(await status.textContent()).not.toContain('Registered');
     await phone.tap('Cancel', dialog);
     await dialog.waitFor({ state: 'hidden' });
     await addContact(phone, stranger.address, 'Nobody yet');
@@ -117,6 +133,67 @@ describe('contacts', () => {
     await phone.tap('Remove', phone.dialog);
     await contactRow(phone, 'Nobody yet').waitFor({ state: 'detached' });
     await phone.close();
+  });
+
+  it('adds a contact from the QR code their Receive page shows', async () => {
+    const [ann, bob] = await Promise.all([
+      h.registeredChest('Ann Scan'),
+      h.registeredChest('Bob Scan'),
+    ]);
+    const a = await h.phone({ permissions: ['clipboard-read', 'clipboard-write', 'camera'] });
+    await a.recover(ann);
+    const b = await h.phone();
+    await b.recover(bob);
+
+    // Its own code first: taken from the picture, and called what it is.
+    await holdUpAddress(a);
+    await openContacts(a);
+    await a.tap('Add a contact');
+    const dialog = a.dialog;
+    const status = dialog.getByTestId('address-status');
+    const address = a.field('Address (vorl1…)', dialog);
+    await a.tap('Scan their QR code', dialog);
+    await status.getByText('That is your own address: a contact is someone else.').waitFor();
+    expect(await address.inputValue()).toBe(ann.address);
+    await dialog.getByTestId('contact-camera').waitFor({ state: 'detached' });
+    await expect.poll(() => a.button('Save', dialog).isDisabled()).toBe(true);
+
+    await holdUpAddress(b);
+    await a.tap('Scan their QR code', dialog);
+    await status.getByText('Registered on the chain as "Bob Scan".').waitFor();
+    expect(await address.inputValue()).toBe(bob.address);
+    await a.tap('Save', dialog);
+    await a.toast('Saved. Registered on the chain as "Bob Scan".');
+
+    // A browser that refuses the camera: the dialog says how to allow it and stays usable.
+    await openContacts(b);
+    await b.page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await b.tap('Add a contact');
+    await b.tap('Scan their QR code', b.dialog);
+    await b.dialog
+      .getByRole('alert')
+      .getByText(
+        'This phone gave no camera picture. Allow the camera for Tidewrit in the browser, then try again.',
+      )
+      .waitFor();
+    await b.button('Scan their QR code', b.dialog).waitFor();
+    await b.tap('Cancel', b.dialog);
+
+    // The naming field suggests the name they are shown by while it is left empty.
+    for (const [label, hint] of [
+      ['Bob Scan', 'e.g. Bob Scan'],
+      ['the Harbourmaster', 'e.g. Harbourmaster'],
+    ] as const) {
+      await a.hold(contactRow(a, label));
+      expect(await a.field('Name', a.dialog).getAttribute('placeholder')).toBe(hint);
+      await a.tap('Cancel', a.dialog);
+      await a.dialog.waitFor({ state: 'hidden' });
+    }
+    await a.close();
+    await b.close();
   });
 });
 
@@ -167,6 +244,19 @@ describe('crews', () => {
     await phone.answer('Send');
     await phone.toast('Sealed and sent to the whole crew Deck hands.');
     await phone.at('Contacts');
+
+    // Disbanding asks first; keeping the crew leaves the editor as it was.
+    await phone.hold(crew);
+    const edit = phone.dialog;
+    await edit.getByText('Edit crew', { exact: true }).waitFor();
+    await phone.tap('Disband crew', edit);
+    await phone.alert.getByText('Disband this crew?').waitFor();
+    await phone.answer('Keep');
+    expect(await edit.getByText('Edit crew', { exact: true }).isVisible()).toBe(true);
+    await phone.tap('Disband crew', edit);
+    await phone.answer('Disband');
+    await phone.toast('Crew disbanded on this phone');
+    await phone.text('CREWS').waitFor({ state: 'detached' });
     await phone.close();
 
     // One sealed copy each, and each copy carries the crew.

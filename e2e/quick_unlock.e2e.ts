@@ -129,6 +129,11 @@ describe('quick unlock with a passkey', () => {
     await phone
       .text(/^The passphrase is kept in this browser sealed under a key that only the passkey/)
       .waitFor();
+    await phone
+      .text(
+        / Anyone who can use this passkey on this phone can open the chest, so keep it to your own face, finger or screen lock\.$/,
+      )
+      .waitFor();
 
     const stored = await storedEverywhere(phone);
     expect(stored).toContain(passkeyFile);

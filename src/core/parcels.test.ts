@@ -19,9 +19,12 @@ import {
   formatBytes,
   parcelChunks,
   parcelPrice,
+  parcelSealBytes,
+  parcelSizeText,
   parcelTerms,
   roomFor,
   sealParcel,
+  sealedParcelSizeText,
   uploadParcel,
 } from './parcels.js';
 import { ParcelRef } from './records.js';
@@ -82,6 +85,21 @@ describe('formatBytes', () => {
   });
 });
 
+describe("a parcel's size", () => {
+  it.each([
+    ['a small file, whose seal shows', 39, 67, '39 bytes (67 bytes sealed)'],
+    ['a file near a kilobyte', 1000, 1028, '1000 bytes (1.0 KB sealed)'],
+    ['a file whose seal is lost in the rounding', 2_000_000, 2_000_028, '1.9 MB'],
+  ])('%s reads alike attached and on the letter', (_name, file, sealed, text) => {
+    expect(parcelSizeText(file)).toBe(text);
+    expect(sealedParcelSizeText(sealed)).toBe(text);
+  });
+
+  it('says "sealed" of a length too short to hold a seal', () => {
+    expect(sealedParcelSizeText(20)).toBe('20 bytes sealed');
+  });
+});
+
 describe('sealing and pricing a parcel', () => {
   it.each([
     ['a 1,000-byte file', 1000, 1028, 2],
@@ -90,6 +108,7 @@ describe('sealing and pricing a parcel', () => {
   ])('%s seals to %d bytes and takes %d chunks of 1,024', async (_name, size, sealed, chunks) => {
     const parcel = await sealParcel(new Uint8Array(size).fill(7));
     expect(parcel.sealed.length).toBe(sealed);
+    expect(parcel.sealed.length - size).toBe(parcelSealBytes);
     expect(parcel.key.length).toBe(32);
     expect(parcel.hash).toBe(toHex(sha256(parcel.sealed)));
     expect(parcelChunks(parcel.sealed.length, { chunkBytes: 1024 })).toBe(chunks);

@@ -287,6 +287,26 @@ export async function deleteParcel(
   }
 }
 
+/** Bytes the seal adds to a file: the nonce before the ciphertext and the tag after it. */
+export const parcelSealBytes = 28;
+
+/**
+ * A parcel's size as its sender and its reader both know it: the file's, with the sealed
+ * size the room stores and charges for beside it, named, wherever the two read apart.
+ */
+export function parcelSizeText(fileBytes: number): string {
+  const file = formatBytes(fileBytes);
+  const sealed = formatBytes(fileBytes + parcelSealBytes);
+  return file === sealed ? file : `${file} (${sealed} sealed)`;
+}
+
+/** The same for a parcel known only by its sealed length, as a letter gives it. */
+export function sealedParcelSizeText(sealedBytes: number): string {
+  return sealedBytes < parcelSealBytes
+    ? `${formatBytes(sealedBytes)} sealed`
+    : parcelSizeText(sealedBytes - parcelSealBytes);
+}
+
 /** A size for people to read: bytes, then KB and MB with one rounded decimal below ten. */
 export function formatBytes(n: number): string {
   if (n < 1024) return `${n} bytes`;

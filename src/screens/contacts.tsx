@@ -64,7 +64,11 @@ export function ContactsScreen(): ReactNode {
             <>
               <IonListHeader className="tw-section-heading">CREWS</IonListHeader>
               {groups.map((group) => (
-                <GroupRow key={group.id} group={group} />
+                <GroupRow
+                  key={group.id}
+                  group={group}
+                  onEdit={(existing) => void editGroup(screen, { existing })}
+                />
               ))}
               <div className="tw-divider" aria-hidden="true" />
             </>

@@ -6,10 +6,9 @@
  */
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { cameraOutline, qrCodeOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CarrierExchange } from '../../core/carrier.js';
 import { readLinkCode, type LinkDescription } from '../../platform/web/link_code.js';
-import { QrScanner } from '../../platform/web/qr_scanner.js';
 import { scanTheAnswer, scanTheOffer } from '../../platform/web/rtc_nearby.js';
 import type { PairingStart } from '../../platform/types.js';
 import { exchangeText } from '../../session/hand_over.js';
@@ -18,7 +17,7 @@ import { noticeText } from '../notice_text.js';
 import { QrCode } from '../receive/qr_code.js';
 import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
-import { toast } from '../toast.js';
+import { QrCamera, type CodeJudge } from '../widgets/qr_camera.js';
 import './carrying.css';
 
 const qrSize = 260;
@@ -42,16 +41,18 @@ function LinkQr({ code, label }: { code: string; label: string }): ReactNode {
   );
 }
 
-/** A scanned code of the kind wanted; a Tidewrit code of the other kind says so once. */
-function codeOfKind(text: string, want: LinkDescription['kind'], warn: (why: string) => void) {
-  try {
-    const kind = readLinkCode(text).kind;
-    if (kind === want) return true;
-    warn(want === 'offer' ? scanTheOffer : scanTheAnswer);
-  } catch {
-    // Another QR code in the picture; keep looking.
-  }
-  return false;
+/** A scanned code of the kind wanted; a Tidewrit code of the other kind is named. */
+function codeOfKind(want: LinkDescription['kind']): CodeJudge {
+  return (text) => {
+    try {
+      const kind = readLinkCode(text).kind;
+      if (kind === want) return true;
+      return want === 'offer' ? scanTheOffer : scanTheAnswer;
+    } catch {
+      // Another QR code in the picture; keep looking.
+      return undefined;
+    }
+  };
 }
 
 function Camera({
@@ -63,34 +64,8 @@ function Camera({
   onCode: (code: string) => void;
   onFail: (why: string) => void;
 }): ReactNode {
-  const video = useRef<HTMLVideoElement>(null);
-  const screen = useScreen();
-  useEffect(() => {
-    const element = video.current;
-    if (!element) return undefined;
-    const scanner = new QrScanner(element);
-    let warned = '';
-    const warn = (why: string): void => {
-      if (why === warned || !screen.mounted()) return;
-      warned = why;
-      toast(screen, why);
-    };
-    void (async () => {
-      try {
-        await scanner.start();
-        const code = await scanner.read((text) => codeOfKind(text, want, warn));
-        scanner.stop();
-        if (code !== undefined && screen.mounted()) onCode(code);
-      } catch (error) {
-        scanner.stop();
-        if (screen.mounted()) onFail(noticeText(error));
-      }
-    })();
-    return () => scanner.stop();
-  }, [want]);
-  return (
-    <video ref={video} className="tw-link-camera" aria-label="Camera" data-testid="link-camera" />
-  );
+  const judge = useMemo(() => codeOfKind(want), [want]);
+  return <QrCamera judge={judge} onCode={onCode} onFail={onFail} testId="link-camera" />;
 }
 
 function Exchanges({ endpointId, seen }: { endpointId: string; seen: string[] }): ReactNode {

@@ -145,11 +145,27 @@ describe('the parcel', () => {
       'terms unknown',
       1000,
       undefined,
-      '1000 bytes · price unknown to the parcel room, kept 30 days',
+      '1000 bytes (1.0 KB sealed) · price unknown to the parcel room, kept 30 days',
     ],
-    ['one chunk', 960, terms, '960 bytes · 0.5 VORL to the parcel room, kept 7 days'],
-    ['a started second chunk', 961, terms, '961 bytes · 1 VORL to the parcel room, kept 7 days'],
-    ['an empty file', 0, terms, '0 bytes · 0.5 VORL to the parcel room, kept 7 days'],
+    // The room charges for the sealed parcel: the file and its 28-byte seal.
+    [
+      'one chunk, sealed',
+      996,
+      terms,
+      '996 bytes (1.0 KB sealed) · 0.5 VORL to the parcel room, kept 7 days',
+    ],
+    [
+      'a started second chunk',
+      997,
+      terms,
+      '997 bytes (1.0 KB sealed) · 1 VORL to the parcel room, kept 7 days',
+    ],
+    [
+      'an empty file',
+      0,
+      terms,
+      '0 bytes (28 bytes sealed) · 0.5 VORL to the parcel room, kept 7 days',
+    ],
   ])('%s', (_name, size, known, line) => {
     expect(parcelLine(size, known)).toBe(line);
   });

@@ -4,7 +4,12 @@
  * sending. Kept apart from the screen so that each can be checked on its own.
  */
 import { composeLetter, textBudget } from '../../core/letters.js';
-import { formatBytes, parcelPrice, type ParcelTerms } from '../../core/parcels.js';
+import {
+  parcelPrice,
+  parcelSealBytes,
+  parcelSizeText,
+  type ParcelTerms,
+} from '../../core/parcels.js';
 import type { LetterGroup } from '../../core/records.js';
 import { standardFee } from '../../core/tx.js';
 import { _group, formatVorl, type Amount } from '../../core/units.js';
@@ -77,13 +82,13 @@ export function letterFeeOf(letterFee: Amount | undefined): Amount {
   return letterFee ?? standardFee;
 }
 
-/** "12.0 KB · 0.5 VORL to the parcel room, kept 30 days". */
+/** "12.0 KB · 0.5 VORL to the parcel room, kept 30 days": the price is the sealed size's. */
 export function parcelLine(size: number, terms: ParcelTerms | undefined): string {
   const price = terms
-    ? `${formatVorl(parcelPrice(size + parcelOverhead, terms))} VORL`
+    ? `${formatVorl(parcelPrice(size + parcelSealBytes, terms))} VORL`
     : 'price unknown';
   const days = terms?.ttlDays ?? defaultTtlDays;
-  return `${formatBytes(size)} · ${price} to the parcel room, kept ${days} days`;
+  return `${parcelSizeText(size)} · ${price} to the parcel room, kept ${days} days`;
 }
 
 /** True when a file of this size cannot become a parcel of this room. */

@@ -1,9 +1,12 @@
 /**
- * Adding a correspondent by hand: the address, checked against the chain while it is
- * typed, and an optional name kept on this phone.
+ * Adding a correspondent by hand: the address, typed, pasted or scanned from the QR code
+ * their phone shows, checked against the chain as it changes, and an optional name kept on
+ * this phone.
  */
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
+import { cameraOutline } from 'ionicons/icons';
 import { useMemo, useState, type ReactNode } from 'react';
+import { isValidAddress } from '../../core/crypto.js';
 import { useNoAutocorrect } from '../no_autocorrect.js';
 import { openDialog } from '../overlays.js';
 import { runBusy } from '../busy.js';
@@ -12,9 +15,16 @@ import { toast } from '../toast.js';
 import { useText } from '../use_text.js';
 import { DialogForm } from '../widgets/dialog_form.js';
 import { useFocusAfterOpening } from '../widgets/focus_on_open.js';
+import { QrCamera, type CodeJudge } from '../widgets/qr_camera.js';
 import { AddressCheck, askingText, emptyCheck, type CheckState } from './address_check.js';
 import './contacts.css';
 import { revealName } from '../reveal.js';
+
+export const notAnAddressCode =
+  'That code is not a Tidewrit address. Scan the code their app shows under "Share Tidewrit with a friend".';
+
+/** A code in the camera's picture: an address is taken, any other code is named once. */
+const addressCode: CodeJudge = (text) => (isValidAddress(text.trim()) ? true : notAnAddressCode);
 
 interface Added {
   /** The name the chain has the address registered under, if any. */
@@ -32,8 +42,15 @@ function AddContactDialog({
   const [address, setAddress, readAddress] = useText();
   const [name, setName, readName] = useText();
   const [state, setState] = useState<CheckState>(emptyCheck);
+  const [scanning, setScanning] = useState(false);
+  const [cameraFailed, setCameraFailed] = useState<string | undefined>(undefined);
   const checker = useMemo(
-    () => new AddressCheck((text) => screen.session.registeredName(text), setState),
+    () =>
+      new AddressCheck(
+        (text) => screen.session.registeredName(text),
+        setState,
+        screen.session.wallet?.address,
+      ),
     [screen],
   );
 
@@ -53,6 +70,16 @@ function AddContactDialog({
     }
     const text = clip?.trim() ?? '';
     if (text !== '') changed(text);
+  };
+
+  const scanned = (code: string): void => {
+    setScanning(false);
+    changed(code.trim());
+  };
+
+  const scan = (): void => {
+    setCameraFailed(undefined);
+    setScanning(!scanning);
   };
 
   // The contact is added while the dialog is open, so that a refusal (the chest's own
@@ -98,6 +125,38 @@ function AddContactDialog({
           aria-live="polite"
         >
           {state.line.text}
+        </p>
+      )}
+      {/* Keyed by what it does: Ionic takes a button's name from its first label only. */}
+      <IonButton
+        key={scanning ? 'stop' : 'scan'}
+        fill="clear"
+        size="small"
+        className="tw-scan"
+        onClick={scan}
+      >
+        <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+        {scanning ? 'Stop scanning' : 'Scan their QR code'}
+      </IonButton>
+      {scanning && (
+        <>
+          <p className="tw-check-line tw-check-running">
+            Point the camera at the QR code on their phone.
+          </p>
+          <QrCamera
+            judge={addressCode}
+            onCode={scanned}
+            onFail={(why) => {
+              setScanning(false);
+              setCameraFailed(why);
+            }}
+            testId="contact-camera"
+          />
+        </>
+      )}
+      {cameraFailed !== undefined && (
+        <p className="tw-check-line tw-check-bad" role="alert">
+          {cameraFailed}
         </p>
       )}
       <IonInput

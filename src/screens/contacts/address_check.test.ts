@@ -5,6 +5,7 @@ import {
   askingText,
   notAnAddressText,
   notRegisteredText,
+  ownAddressText,
   registeredText,
   type CheckState,
 } from './address_check.js';
@@ -31,9 +32,9 @@ function heldChain(): {
   };
 }
 
-function watched(ask: (address: string) => Promise<string | undefined>) {
+function watched(ask: (address: string) => Promise<string | undefined>, own?: string) {
   const states: CheckState[] = [];
-  const check = new AddressCheck(ask, (state) => states.push(state));
+  const check = new AddressCheck(ask, (state) => states.push(state), own);
   return { check, states };
 }
 
@@ -101,5 +102,27 @@ describe('the live address check', () => {
       running: false,
       canSave: false,
     });
+  });
+
+  it("names the chest's own address as such without asking the chain, and never allows it", async () => {
+    const chain = heldChain();
+    let asked = 0;
+    const { check } = watched((address) => {
+      asked++;
+      return chain.ask(address);
+    }, ada);
+    check.check(` ${ada} `);
+    expect(check.state).toEqual({
+      line: { text: ownAddressText, tone: 'bad' },
+      running: false,
+      canSave: false,
+    });
+    expect(asked).toBe(0);
+
+    // An answer still out for the own address, typed as it was being checked, stays dropped.
+    check.check(bo);
+    check.check(ada);
+    await chain.answer(bo, 'Bo');
+    expect(check.state.line?.text).toBe(ownAddressText);
   });
 });

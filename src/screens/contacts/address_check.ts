@@ -26,6 +26,7 @@ export const notRegisteredText =
   'This address is not registered on the chain. A letter cannot be sealed to it until they claim a starter in the app.';
 export const notAnAddressText =
   'Not a Tidewrit address yet: it starts with vorl1 and is 53 characters long.';
+export const ownAddressText = 'That is your own address: a contact is someone else.';
 
 export function registeredText(name: string): string {
   return `Registered on the chain as "${revealName(name)}".`;
@@ -41,6 +42,8 @@ export class AddressCheck {
     /** The chain's registered name of an address; undefined when it has none. */
     private readonly ask: (address: string) => Promise<string | undefined>,
     private readonly onChange: (state: CheckState) => void,
+    /** The chest's own address, which is never a contact whatever the chain calls it. */
+    private readonly own?: string,
   ) {}
 
   get state(): CheckState {
@@ -54,6 +57,10 @@ export class AddressCheck {
     if (!isValidAddress(address)) {
       const line = text === '' ? undefined : { text: notAnAddressText, tone: 'bad' as const };
       this.set({ line, running: false, canSave: false });
+      return;
+    }
+    if (address === this.own) {
+      this.set({ line: { text: ownAddressText, tone: 'bad' }, running: false, canSave: false });
       return;
     }
     this.set({ line: { text: askingText, tone: 'running' }, running: true, canSave: false });

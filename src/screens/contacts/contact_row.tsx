@@ -15,9 +15,7 @@ import { anchorIcon } from '../widgets/icons.js';
 import { openCompose } from '../widgets/pages.js';
 import { PersonRow } from '../widgets/person_row.js';
 import { runQuietly } from '../widgets/quietly.js';
-import { contactLine } from './texts.js';
-import { usableName } from '../../core/shown_name.js';
-import { revealName } from '../reveal.js';
+import { contactLine, namingHint } from './texts.js';
 
 type NamingAnswer = { action: 'save'; nickname: string } | { action: 'remove' };
 
@@ -49,7 +47,7 @@ function NamingDialog({
         fill="outline"
         aria-label="Name"
         value={nickname}
-        placeholder={usableName(contact.name) !== '' ? revealName(contact.name) : 'e.g. Mum'}
+        placeholder={namingHint(contact)}
         helperText="Kept on this phone only"
         autocapitalize="words"
         enterkeyhint="done"

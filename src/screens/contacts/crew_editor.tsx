@@ -8,6 +8,7 @@ import type { LetterGroup } from '../../core/records.js';
 import { saveEditedCrew } from '../../session/crews.js';
 import { useNoAutocorrect } from '../no_autocorrect.js';
 import { noticeText } from '../notice_text.js';
+import { showAlert } from '../overlay_host.js';
 import { openDialog } from '../overlays.js';
 import type { Screen } from '../screen.js';
 import { useSession } from '../session_scope.js';
@@ -18,6 +19,7 @@ import { DialogForm } from '../widgets/dialog_form.js';
 import { useFocusOnOpen } from '../widgets/focus_on_open.js';
 import { runQuietly } from '../widgets/quietly.js';
 import './contacts.css';
+import { disbandQuestion } from './texts.js';
 import { revealName } from '../reveal.js';
 
 type CrewAnswer = { action: 'saved'; crew: LetterGroup } | { action: 'disband' };
@@ -48,6 +50,15 @@ function CheckRow({
       </IonCheckbox>
     </IonItem>
   );
+}
+
+/** Disbanding cannot be undone here, so it is asked first; the editor stays open on "Keep". */
+async function askDisband(crew: LetterGroup): Promise<boolean> {
+  const sure = await showAlert<boolean>('Disband this crew?', disbandQuestion(crew.name), [
+    { text: 'Keep', value: false, role: 'cancel' },
+    { text: 'Disband', value: true, role: 'destructive' },
+  ]);
+  return sure === true;
 }
 
 function CrewEditor({
@@ -99,7 +110,15 @@ function CrewEditor({
       title={existing ? 'Edit crew' : 'New crew'}
       scroll
       danger={
-        existing ? { text: 'Disband crew', onClick: () => close({ action: 'disband' }) } : undefined
+        existing
+          ? {
+              text: 'Disband crew',
+              onClick: () =>
+                void askDisband(existing).then((sure) => {
+                  if (sure) close({ action: 'disband' });
+                }),
+            }
+          : undefined
       }
       onCancel={() => close(undefined)}
       onSave={() => void save()}

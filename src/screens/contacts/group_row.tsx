@@ -1,4 +1,7 @@
-/** One crew in a list: a tap writes to it (or picks it), a long press edits it. */
+/**
+ * One crew in a list: a tap writes to it (or picks it), a long press edits it. Editing is
+ * the page's to run: the crew may be gone when the editor closes, and this row with it.
+ */
 import { peopleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { LetterGroup } from '../../core/records.js';
@@ -6,15 +9,16 @@ import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
 import { openCompose } from '../widgets/pages.js';
 import { PersonRow } from '../widgets/person_row.js';
-import { editGroup } from './crew_editor.js';
 import { groupLine } from './texts.js';
 
 export function GroupRow({
   group,
   onPick,
+  onEdit,
 }: {
   group: LetterGroup;
   onPick?: (group: LetterGroup) => void;
+  onEdit?: (group: LetterGroup) => void;
 }): ReactNode {
   const session = useSession();
   const screen = useScreen();
@@ -30,7 +34,7 @@ export function GroupRow({
         if (onPick) onPick(group);
         else void openCompose(screen.nav, { group });
       }}
-      onEdit={onPick ? undefined : () => void editGroup(screen, { existing: group })}
+      onEdit={onEdit && !onPick ? () => onEdit(group) : undefined}
     />
   );
 }

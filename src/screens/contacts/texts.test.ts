@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addressFromPubkey } from '../../core/crypto.js';
 import { LetterGroup } from '../../core/records.js';
 import { Contact } from '../../session/contact.js';
-import { contactLine, groupLine } from './texts.js';
+import { contactLine, groupLine, namingHint } from './texts.js';
 
 const harbourmaster = addressFromPubkey('00'.repeat(32));
 const ada = addressFromPubkey('11'.repeat(32));
@@ -44,5 +44,21 @@ describe('the line under a crew', () => {
     const crew = new LetterGroup('c1', 'Deck', [ada, bo]);
     const contacts = [contact(ada, { nickname: 'Mum' })];
     expect(groupLine(crew, contacts)).toBe(`2 people · Mum, ${short(bo)}`);
+  });
+});
+
+describe('the example in the naming field', () => {
+  it.each([
+    ['a registered name', contact(ada, { name: 'Ada', nickname: 'Mum' }), 'e.g. Ada'],
+    [
+      'the Harbourmaster',
+      contact(harbourmaster, { name: 'the Harbourmaster' }),
+      'e.g. Harbourmaster',
+    ],
+    ['nobody known', contact(ada), 'e.g. Mum'],
+    ['a name passing for the Harbourmaster', contact(bo, { name: 'Harbour Master' }), 'e.g. Mum'],
+    ['a name with a hidden character', contact(bo, { name: 'Bo\u200b' }), 'e.g. Bo[U+200B]'],
+  ])('%s', (_name, who, hint) => {
+    expect(namingHint(who)).toBe(hint);
   });
 });

@@ -24,6 +24,22 @@ export function contactLine(contact: Contact): string {
   return line;
 }
 
+/**
+ * The example in the empty naming field: who the chain or the app knows them as, so that
+ * the user sees what is shown while they leave it empty; a made-up name only for a
+ * stranger whose name nobody knows.
+ */
+export function namingHint(contact: Contact): string {
+  if (contact.isHarbourmaster) return 'e.g. Harbourmaster';
+  const registered = usableName(contact.name);
+  return `e.g. ${registered !== '' ? revealName(registered) : 'Mum'}`;
+}
+
+/** What disbanding a crew takes away, and what it leaves. */
+export function disbandQuestion(name: string): string {
+  return `"${revealName(name)}" goes from this phone. Its people stay in your contacts and its letters stay in Letters; the others keep the crew on their phones.`;
+}
+
 /** How a crew member is called: as a contact, or by the short address of a stranger. */
 export function memberName(address: string, contacts: readonly Contact[]): string {
   const contact = contacts.find((c) => c.address === address);

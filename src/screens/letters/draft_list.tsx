@@ -13,7 +13,8 @@ import type { ReactNode } from 'react';
 import type { Draft } from '../../core/letters.js';
 import type { Session } from '../../session/session.js';
 import { Outside } from '../widgets/outside.js';
-import { draftLine, draftTitle } from './letter_texts.js';
+import { draftRowLine } from './draft_texts.js';
+import { draftTitle } from './letter_texts.js';
 
 function DraftRow({
   session,
@@ -33,7 +34,9 @@ function DraftRow({
           <h2 className="tw-ellipsis">
             <Outside text={draftTitle(draft)} />
           </h2>
-          <p>{draftLine(draft, session.groupById(draft.groupId ?? undefined))}</p>
+          <p>
+            {draftRowLine(draft, session.groupById(draft.groupId ?? undefined), session.contacts)}
+          </p>
         </IonLabel>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => onDelete(draft)}>

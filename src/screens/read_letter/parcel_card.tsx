@@ -2,7 +2,7 @@
 import { IonButton, IonCard, IonIcon, IonSpinner } from '@ionic/react';
 import { documentAttachOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { formatBytes } from '../../core/parcels.js';
+import { parcelSizeText, sealedParcelSizeText } from '../../core/parcels.js';
 import type { ParcelRef } from '../../core/records.js';
 import { saveBytes } from '../../core/save_io.js';
 import { noticeText } from '../notice_text.js';
@@ -42,7 +42,9 @@ export function ParcelCard({ parcel }: { parcel: ParcelRef }): ReactNode {
           <strong>
             <Outside text={parcel.name} name />
           </strong>
-          <span className="tw-grey tw-small">{formatBytes(parcel.size)}</span>
+          <span className="tw-grey tw-small" data-testid="parcel-size">
+            {bytes ? parcelSizeText(bytes.length) : sealedParcelSizeText(parcel.size)}
+          </span>
         </div>
       </div>
       <p className="tw-parcel-text">

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { keysStatus, pastKeys, recoveredNotice, removedSubtitle, type KeysView } from './texts.js';
+import {
+  keysStatus,
+  pastKeys,
+  quickUnlockNote,
+  recoveredNotice,
+  removedSubtitle,
+  type KeysView,
+} from './texts.js';
 
 describe('the removed letters subtitle', () => {
   it.each([
@@ -90,5 +97,22 @@ describe('the recovery notice', () => {
     [['a'], ['c', 'd'], '1 restored, 2 had no backup'],
   ])('%j restored, %j without backup', (restored, missing, text) => {
     expect(recoveredNotice(restored, missing)).toBe(text);
+  });
+});
+
+describe('the note under the quick unlock switch', () => {
+  it.each([
+    [
+      'passkey',
+      'passkey' as const,
+      / Anyone who can use this passkey on this phone can open the chest, so keep it to your own face, finger or screen lock\.$/,
+    ],
+    [
+      'face unlock',
+      'keychain' as const,
+      / Anyone who can pass the face unlock check on this phone can open the chest, so keep it to your own face or finger\.$/,
+    ],
+  ])('reads as a sentence with %s', (label, keeper, ending) => {
+    expect(quickUnlockNote(label, keeper)).toMatch(ending);
   });
 });

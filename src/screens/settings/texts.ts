@@ -83,7 +83,12 @@ export function quickUnlockNote(label: string, keeper: QuickUnlockKeeper): strin
     keeper === 'passkey'
       ? 'The passphrase is kept in this browser sealed under a key that only the passkey gives out, and only after the phone has checked it is you.'
       : 'The passphrase is kept in the phone’s keychain, which only this app can read and only after the phone itself is unlocked.';
-  return `${kept} Anyone who can pass ${label} on this phone can open the chest, so keep it to your own face or finger.`;
+  // A passkey is used rather than passed, and it may stand on the phone's screen lock.
+  const who =
+    keeper === 'passkey'
+      ? 'Anyone who can use this passkey on this phone can open the chest, so keep it to your own face, finger or screen lock.'
+      : `Anyone who can pass the ${label} check on this phone can open the chest, so keep it to your own face or finger.`;
+  return `${kept} ${who}`;
 }
 
 /** Where the phone (or the browser) has no check to offer right now. */
