@@ -156,6 +156,28 @@ describe('without periodic background sync', () => {
   });
 });
 
+describe('allowing notifications with the app open', () => {
+  it('arms the check with the app closed at once, with no pull', async () => {
+    const ida = await h.registeredChest('Ida');
+    const phone = await armedPhone(ida, []);
+    expect(await periodicTags(phone)).toEqual([]);
+
+    // The user allows Tidewrit's notifications in the browser, the chest page still open.
+    await grant(phone, ['notifications', 'periodicBackgroundSync']);
+    await until(
+      'the periodic sync registration',
+      () => periodicTags(phone),
+      (tags) => tags.includes(checkTag),
+    );
+    await phone.page.goto('about:blank');
+    await letterFromBob(ida);
+    await dispatchPeriodicSync(phone, checkTag);
+    const [shown] = await notificationsShown(phone, 1);
+    expect(shown?.title).toBe('A letter has arrived');
+    await phone.close();
+  });
+});
+
 describe('the test notification', () => {
   it('shows a real notification once allowed, and says so when refused', async () => {
     const phone = await armedPhone(await h.registeredChest('Mary'), []);

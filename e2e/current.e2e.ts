@@ -2,13 +2,15 @@
  * Pages that keep themselves current, and the screen faults that show only in a browser:
  * the app served for seeds on other ports, the refresh button of a phone without touch, an
  * open letter proven as blocks arrive, bold unread rows, the start-page switch from the
- * chest page above the letters page, and Enter in the passphrase dialog.
+ * chest page above the letters page, Enter in the passphrase dialog, and a sent letter,
+ * a reply's amount and the balance that follow the blocks with no pull.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildLocalApp, serveApp } from '../scripts/local_app.js';
+import { formatVorl } from '../src/core/units.js';
 import { Wallet } from '../src/core/wallet.js';
 import { localSeedPorts } from '../src/network.js';
 import { Harness, Phone, defaultPassphrase, waitMs } from './harness.js';
@@ -156,4 +158,49 @@ describe('the chest page and its dialogs', () => {
     await phone.answer('Cancel');
     await phone.close();
   });
+});
+
+describe('a chest open while blocks arrive', () => {
+  it('shows a sent letter proven, the reply’s amount proven and the balance, with no pull', async () => {
+    const kit = await h.registeredChest('Kit');
+    const phone = await h.phone();
+    await phone.recover(kit, { name: 'Kit' });
+    await phone.tap('Write to the Harbourmaster');
+    await phone.fill('Subject (sealed)', 'Tides');
+    await phone.fill('Letter (sealed)', 'When is the next high water?');
+    await phone.tap('Seal and send');
+    await phone.at('Kit');
+    await phone.page.evaluate(() => sessionStorage.setItem('stayed', 'yes'));
+
+    await phone.button(/^Letters/).click();
+    await phone.top.getByTestId('folder-row').filter({ hasText: 'the Harbourmaster' }).click();
+    await phone.at('the Harbourmaster');
+    // The Harbourmaster's answer is listed by the poll alone.
+    const received = phone.top.getByTestId('letter-row').filter({ hasText: 'Received' });
+    await received.waitFor({ timeout: pollWaitMs });
+    await phone.top.getByTestId('letter-row').filter({ hasText: 'Sent' }).click();
+    await phone.at('Tides');
+    const steps = phone.top.getByTestId('delivery-steps').locator('.tw-delivery-step');
+    await expect.poll(() => steps.first().textContent()).toMatch(/^In block \d+$/);
+
+    // Six blocks on top of both: the open page moves on to "Proven here" by itself.
+    await h.net.mine(6);
+    await h.net.synced();
+    await expect
+      .poll(() => steps.first().textContent(), { timeout: pollWaitMs })
+      .toMatch(/^Proven here: ([6-9]|\d\d+) blocks on top$/);
+    await phone.back();
+    await received.getByText(/ · \+0\.2 VORL ✓$/).waitFor();
+    await phone.back();
+    await phone.back();
+    await phone.at('Kit');
+    const balance = h.net.nodes[0].chain.ledger.account(kit.address)?.balance ?? 0n;
+    const height = h.net.nodes[0].chain.height;
+    await phone.top.getByText(`${formatVorl(balance)} VORL`).waitFor();
+    await expect
+      .poll(() => statusLine(phone))
+      .toBe(`Node at block ${height}. Verified in this phone: block ${height}.`);
+    expect(await phone.page.evaluate(() => sessionStorage.getItem('stayed'))).toBe('yes');
+    await phone.close();
+  }, 120_000);
 });

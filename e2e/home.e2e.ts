@@ -1,11 +1,12 @@
 /**
  * The chest page against a running network: the balance and the status line from the
- * seeds, the starter claim through its screen and dialog to the chain, pull-to-refresh,
- * and the start-page switch.
+ * seeds, the starter claim through its screen and dialog to the chain, blocks that show
+ * with no pull, and the start-page switch.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatVorl } from '../src/core/units.js';
 import { Wallet } from '../src/core/wallet.js';
+import { fund, mined } from '../devnet/testing.js';
 import { Harness, waitMs, type Phone } from './harness.js';
 import { openHarness } from './suite.js';
 
@@ -16,6 +17,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
+
+/** A poll of the app comes every 20 seconds; waiting for one needs more than `waitMs`. */
+const pollWaitMs = 45_000;
 
 function statusLine(phone: Phone): Promise<string> {
   return phone.top
@@ -61,31 +65,39 @@ describe('the chest page', () => {
     await dialog.getByText('Claimed', { exact: true }).waitFor();
     await dialog
       .getByText(
-        '10 VORL is on its way. It lands once the block is mined, usually within a minute. Pull down on the home screen to refresh.',
+        '10 VORL is on its way. It lands once the block is mined, usually within a minute, and the chest page shows it then.',
       )
       .waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'hidden' });
     await phone.at('Ann');
+    await phone.page.evaluate(() => sessionStorage.setItem('stayed', 'yes'));
 
-    // The network mines the claim as it arrives; a pull shows the new balance and the name.
+    // The network mines the claim as it arrives, and then a gift from the treasury that
+    // nothing on the phone asked for: the page shows both by itself, with no pull.
     await expect
       .poll(() => h.net.nodes[0].chain.ledger.account(wallet.address)?.llm?.name, {
         timeout: waitMs,
       })
       .toBe('Ann Bonny');
-    await phone.pull();
+    const gift = await mined(h.net, await fund(h.net, wallet.address, 100_000_000));
+    await h.net.synced();
     const balance = h.net.nodes[0].chain.ledger.account(wallet.address)?.balance ?? 0n;
-    expect(balance).toBeGreaterThan(0n);
     await expect
-      .poll(() => balanceShown(phone), { timeout: waitMs })
+      .poll(() => balanceShown(phone), { timeout: pollWaitMs })
       .toBe(`${formatVorl(balance)} VORL`);
+    await expect
+      .poll(() => statusLine(phone), { timeout: waitMs })
+      .toBe(`Node at block ${gift}. Verified in this phone: block ${gift}.`);
     const registered = phone.top.locator('.tw-tile', { hasText: 'Registered as' });
     await registered.getByText('Ann Bonny').waitFor();
     await phone.text('BONUS VORLS').waitFor();
     await phone.text('Claim your starter').waitFor({ state: 'detached' });
+    // The same page all along: nothing was reloaded to show it.
+    expect(await phone.page.evaluate(() => sessionStorage.getItem('stayed'))).toBe('yes');
+    expect(await phone.page.locator('ion-refresher.refresher-refreshing').count()).toBe(0);
     await phone.close();
-  });
+  }, 90_000);
 
   it('opens on the letters page once the switch says so', async () => {
     const wallet = await Wallet.create('');

@@ -1,6 +1,7 @@
 /**
  * The app as an installed one: Chromium finds it installable, it starts and opens the
- * chest with no connection once it has been opened, and a new version waits for the user.
+ * chest with no connection once it has been opened, and a new version waits for the user
+ * in a notice that covers nothing and can be put aside.
  */
 import { cpSync, mkdtempSync, rmSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +12,8 @@ import { Wallet } from '../src/core/wallet.js';
 import { serveApp } from '../scripts/local_app.js';
 import { chromiumArgs } from './chromium.js';
 import { defaultPassphrase, Phone, until, viewport, type Harness } from './harness.js';
+import { axeViolations } from './axe.js';
+import { coveredControls } from './layout.js';
 import { serviceWorkerReady } from './service_worker.js';
 import { openHarness } from './suite.js';
 
@@ -96,8 +99,10 @@ describe('with no connection', () => {
   });
 });
 
+const banner = '.tw-update-banner';
+
 describe('a new version', () => {
-  it('waits for the user’s reload and never interrupts a letter being written', async () => {
+  it('waits for the user’s reload, never interrupts a letter being written and covers nothing', async () => {
     // A copy of the build of its own, so that this journey can publish a new version.
     const dir = mkdtempSync(join(tmpdir(), 'tidewrit-app-'));
     cpSync(inject('appDir'), dir, { recursive: true });
@@ -115,10 +120,28 @@ describe('a new version', () => {
       await phone.page.evaluate(async () => {
         await (await navigator.serviceWorker.ready).update();
       });
-      await phone.page.getByText('A new version of Tidewrit is ready.').waitFor();
+      const notice = phone.page.getByText('A new version of Tidewrit is ready.');
+      await notice.waitFor();
       // The letter stays where it was: the page did not reload by itself.
       await phone.page.waitForTimeout(1000);
       expect(await phone.field('Letter (sealed)').inputValue()).toBe('Half a thought');
+      // The page makes room for the notice: "Seal and send" at its foot stays in reach.
+      expect(await coveredControls(phone, banner)).toEqual([]);
+
+      // Put aside, it stays away for this run of the app, and comes back at the next start.
+      await phone.page.getByRole('button', { name: 'Not now', exact: true }).click();
+      await notice.waitFor({ state: 'detached' });
+      expect(await phone.field('Letter (sealed)').inputValue()).toBe('Half a thought');
+      await phone.restart();
+      await unlock(phone, wallet);
+      await notice.waitFor();
+      // The chest page scrolls to its very end above the notice.
+      await phone.top
+        .locator('ion-content')
+        .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+      await phone.top.getByRole('button', { name: 'Knobble Run' }).waitFor();
+      expect(await coveredControls(phone, banner)).toEqual([]);
+      expect(await axeViolations(phone, 'the chest page with the notice')).toEqual([]);
 
       await phone.page.getByRole('button', { name: 'Reload', exact: true }).click();
       await unlock(phone, wallet);

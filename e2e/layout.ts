@@ -80,3 +80,39 @@ export async function textFaults(phone: Phone): Promise<TextFault[]> {
     return faults;
   }, longestWord);
 }
+
+/**
+ * The controls of the page on top that the element at `cover` hides, wholly or in part:
+ * each whose box, as far as it is on screen (inside the window and the scrolling content
+ * that holds it), meets the cover's box. Given by their names.
+ */
+export async function coveredControls(phone: Phone, cover: string): Promise<string[]> {
+  return phone.page.evaluate((selector) => {
+    const over = document.querySelector(selector);
+    const page = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
+    if (!over || !page) return [];
+    const hidden = over.getBoundingClientRect();
+    const controls = page.querySelectorAll(
+      'button, a[href], input, textarea, select, ion-button, ion-back-button, ion-toggle, ion-fab-button, ion-segment-button, [role="button"], [role="switch"]',
+    );
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const meet = (a: Box, b: Box): Box => ({
+      left: Math.max(a.left, b.left),
+      top: Math.max(a.top, b.top),
+      right: Math.min(a.right, b.right),
+      bottom: Math.min(a.bottom, b.bottom),
+    });
+    const empty = (box: Box): boolean => box.right <= box.left || box.bottom <= box.top;
+    const window_: Box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    const covered: string[] = [];
+    for (const control of controls) {
+      let shown: Box = meet(control.getBoundingClientRect(), window_);
+      const content = control.closest('ion-content');
+      if (content) shown = meet(shown, content.getBoundingClientRect());
+      if (empty(shown) || empty(meet(shown, hidden))) continue;
+      const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+      covered.push(name !== '' ? name : control.tagName.toLowerCase());
+    }
+    return covered;
+  }, cover);
+}

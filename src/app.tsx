@@ -106,9 +106,11 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
 
   return (
     <NavContext.Provider value={navigator}>
-      <IonNav ref={navElement} animated />
-      <OverlayHost />
+      <div className="tw-shell-pages">
+        <IonNav ref={navElement} animated />
+      </div>
       <UpdateBanner />
+      <OverlayHost />
     </NavContext.Provider>
   );
 }

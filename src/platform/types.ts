@@ -269,6 +269,11 @@ export interface Notifier {
   requestPermission(): Promise<boolean>;
   /** Notifications may be shown now, without asking. */
   permitted(): Promise<boolean>;
+  /**
+   * Calls `listener` whenever the user grants or withdraws the permission while the app
+   * runs (in the platform's own settings, say), as far as the platform tells.
+   */
+  onPermissionChange(listener: () => void): void;
   show(notification: LocalNotification): Promise<void>;
   /** Remove every notification the app is showing. */
   cancelAll(): Promise<void>;

@@ -193,6 +193,8 @@ function LetterNoticeRows({ screen }: { screen: Screen }): ReactNode {
     const sent = await runQuietly(screen, async () => ({
       shown: await showTestNotification(session.platform),
     }));
+    // The user may have just allowed notifications: the check is armed with that.
+    void session.readBackgroundReach();
     if (sent === undefined || !screen.mounted()) return;
     toast(
       screen,

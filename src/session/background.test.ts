@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Devnet } from '../../devnet/start.js';
 import { Sailor } from '../../devnet/testing.js';
 import { inboxCheckName, lettersChannel, showTestNotification } from '../background.js';
@@ -156,6 +156,38 @@ describe('the background letter check', () => {
     expect(tray(ada)).toHaveLength(1);
     await ada.session.saveSettings([...net.seeds], false);
     expect([ada.platform.scheduler.tasks.has(inboxCheckName), tray(ada)]).toEqual([false, []]);
+  });
+});
+
+describe('allowing notifications while the app is open', () => {
+  it.each([
+    { when: 'the setting is on and the chest open', name: 'Cy', background: true, open: true },
+    { when: 'the setting is off', name: 'Di', background: false, open: true },
+    { when: 'the chest is locked', name: 'Ed', background: true, open: false },
+  ])('arms the check at once only when $when', async ({ name, background, open }) => {
+    const arms = background && open;
+    const phone = await radioPhone(new SimulatedRadio(), new FakeClock(Date.now()), {
+      net,
+      chest: name,
+    });
+    const { notifier, scheduler } = phone.platform;
+    await phone.session.refresh();
+    const height = phone.session.height;
+    // Refused so far, and nothing armed: as on a phone whose scheduler dropped the task.
+    notifier.permission = false;
+    await phone.session.readBackgroundReach();
+    await scheduler.cancelByUniqueName(inboxCheckName);
+    rmSync(phone.dir + 'watch.json');
+    phone.session.background = background;
+    if (!open) phone.session.lock();
+
+    const heard = new Promise<void>((resolve) => phone.session.addListener(resolve));
+    notifier.setPermission(true);
+    await heard;
+    expect(phone.session.notificationsAllowed).toBe(true);
+    expect(scheduler.tasks.has(inboxCheckName)).toBe(arms);
+    if (arms) expect(watch(phone)).toMatchObject({ address: phone.address, height, seen: 0 });
+    else expect(existsSync(phone.dir + 'watch.json')).toBe(false);
   });
 });
 

@@ -30,7 +30,6 @@ export async function renameOnChain(s: Session, name: string): Promise<string> {
   const nonce = await s.node.nextNonce(wallet.address);
   const tx = buildTx('RENAME', wallet.address, nonce, standardFee, { name: trimmed });
   const txid = await s.node.sendTx(await wallet.sign(tx));
-  s.txWaiting = true;
 
   s.account = { ...s.account, name: trimmed };
   // The names cache would show the old name until it is looked up again.

@@ -46,7 +46,6 @@ export async function claim(s: Session, type: string, payload: JsonMap): Promise
   tx.payload.work_nonce = workNonce;
   await wallet.sign(tx);
   await s.node.sendTx(tx);
-  s.txWaiting = true;
   return params;
 }
 

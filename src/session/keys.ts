@@ -107,7 +107,6 @@ export async function rotateKey(s: Session, backup: boolean): Promise<string> {
     }
     throw error;
   }
-  s.txWaiting = true;
   wallet.addKey(priv, pub);
   await saveChest(s, wallet);
   s.notifyListeners();

@@ -4,7 +4,7 @@
  * and an unchanged poll writes nothing and redraws nothing.
  */
 import type { LetterItem } from '../core/letters.js';
-import { NodeError } from '../core/node.js';
+import { NodeError, type Node } from '../core/node.js';
 import { followSent } from './delivery.js';
 import type { Contact } from './contact.js';
 import { fetchLetters } from './letter_lists.js';
@@ -59,11 +59,19 @@ export async function pollLetters(s: Session): Promise<void> {
     s.notifyListeners();
     if (changed) await s._saveLetterCache();
   } catch (error) {
-    if (!(error instanceof NodeError) || error.status !== undefined) return;
-    if (s.nodes.length < 2 || s.node !== node) return;
-    const next = (s.seedIndex + 1) % s.nodes.length;
-    s._useSeed(next);
-    if (next !== 0) s.seedSince = s.platform.clock.now();
-    s.notifyListeners();
+    passOnUnreachable(s, node, error);
   }
+}
+
+/**
+ * After a poll of `node` failed with `error`: a seed that could not be reached hands over
+ * to the next one (when there is one, and no one moved the seed meanwhile).
+ */
+export function passOnUnreachable(s: Session, node: Node, error: unknown): void {
+  if (!(error instanceof NodeError) || error.status !== undefined) return;
+  if (s.nodes.length < 2 || s.node !== node) return;
+  const next = (s.seedIndex + 1) % s.nodes.length;
+  s._useSeed(next);
+  if (next !== 0) s.seedSince = s.platform.clock.now();
+  s.notifyListeners();
 }

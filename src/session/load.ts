@@ -89,6 +89,7 @@ export async function loadAll(s: Session, dir: string): Promise<void> {
   try {
     await initBackground(s.platform, s.network);
     await initNotifications(s.platform);
+    s.platform.notifier.onPermissionChange(() => void s.readBackgroundReach());
     await s.readBackgroundReach();
   } catch {
     // Without the scheduler or the notifications the app still runs; letters arrive on

@@ -332,7 +332,7 @@ describe('the letter poll timer', () => {
     const { p } = await openPhone([seedA]);
     const s = p.session;
     let polls = 0;
-    s.pollLetters = async () => void polls++;
+    s.followChain = async () => void polls++;
     s.startPolling();
     await p.clock.advance(19999);
     expect(polls).toBe(0);

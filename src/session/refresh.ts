@@ -11,6 +11,7 @@ import { Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
+import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
 import { fetchLetters } from './letter_lists.js';
 import { keepProofs } from './letter_poll.js';
@@ -199,15 +200,10 @@ function answeredForSameTip(status: JsonObject, other: JsonObject): boolean {
   return mine === undefined || theirs === undefined || mine === theirs;
 }
 
-/** Whether the account has transactions in the seed's mempool. */
-function isWaiting(account: JsonObject): boolean {
-  const [confirmed, next] = [smallInteger(account.nonce), smallInteger(account.next_nonce)];
-  return confirmed !== undefined && next !== undefined && next > confirmed;
-}
-
 /** Stores what one seed answered; steps a to k of the pass. */
 async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   const [status = {}, params = {}, account = {}, to = {}, from = {}] = answer;
+  s.chainTip = tipOf(status);
   s.height = smallInteger(status.height);
   s.starterAmount = asInteger(status.starter_amount);
   s.letterFee = asInteger(status.letter_fee);
@@ -224,8 +220,6 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   const sameTip = answeredForSameTip(status, answer[6] ?? {});
   const crossBalance = crossAccount === undefined ? undefined : asInteger(crossAccount.balance);
   s.crossBalance = sameTip ? crossBalance : undefined;
-  s.crossLagging = !sameTip && crossBalance !== undefined;
-  s.txWaiting = isWaiting(account);
   if (s.height !== undefined) s.lastHeight = s.height;
   const next = account.next_nonce;
   s.nonce = smallInteger(next === undefined || next === null ? account.nonce : next);
@@ -256,6 +250,8 @@ async function runPass(s: Session): Promise<void> {
   if (!wallet) return;
   s.refreshing = true;
   s.lastError = undefined;
+  // Until a seed's answer is taken in, the next poll that reaches a seed refreshes again.
+  s.chainTip = undefined;
   s.notifyListeners();
   await drainOutbox(s);
   let succeeded = false;
@@ -363,7 +359,7 @@ export async function drainOutbox(s: Session): Promise<void> {
 export function startPolling(s: Session): void {
   stopPolling(s);
   s.pollTimer = s.platform.clock.setInterval(() => {
-    void (s.awaitingBlock ? s.refresh() : s.pollLetters()).catch(() => undefined);
+    void s.followChain().catch(() => undefined);
   }, pollIntervalMs);
 }
 

@@ -173,13 +173,11 @@ describe('the seeds of the local network', () => {
     const bea = await chestPhone(net, 'Bea');
     await bea.session.refresh();
     expect(bea.session.balance).toBe(10 * 100_000_000 - 10_000);
-    expect([bea.session.crossBalance, bea.session.crossLagging]).toEqual([undefined, true]);
-    expect(bea.session.awaitingBlock).toBe(true);
+    expect(bea.session.crossBalance).toBeUndefined();
 
     await net.synced();
     await bea.session.refresh();
     expect(bea.session.crossBalance).toBe(bea.session.balance);
-    expect(bea.session.crossLagging).toBe(false);
   });
 
   it('takes a seed in use that is a block behind the other for behind, not for a lighter chain', async () => {

@@ -280,10 +280,8 @@ export async function send(s: Session, to: string, amount: Amount, memo: string)
 /**
  * A nonce the node has just taken is spent, even before the next refresh reports it: a
  * letter sealed offline right after must not reuse it, or the chain refuses it once carried.
- * Until a refresh finds it in a block, the poll refreshes the balance as well.
  */
 function noteNonceUsed(s: Session, used: Amount): void {
-  s.txWaiting = true;
   const next = Number(used) + 1;
   if (Number.isSafeInteger(next) && next > (s.nonce ?? 0)) s.nonce = next;
 }

@@ -14,7 +14,6 @@ import type { DeliveryLedger } from '../core/delivery.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
 import { Wallet } from '../core/wallet.js';
 import type { BackgroundReach, Platform, TimerHandle } from '../platform/types.js';
-import { awaitingBlock, watchLetter } from './awaiting.js';
 import * as bottleOps from './bottles.js';
 import * as carryOps from './carry.js';
 import * as chestOps from './chest.js';
@@ -39,6 +38,7 @@ import type { LightClient } from '../core/light.js';
 import type { ParcelTerms } from '../core/parcels.js';
 import type { Contact } from './contact.js';
 import type { LetterFolder } from './folders.js';
+import { followChain } from './chain_follow.js';
 import * as refreshOps from './refresh.js';
 import { firstToAnswer } from './refresh.js';
 import { readSettings, writeSettings } from './settings.js';
@@ -116,12 +116,8 @@ export class Session {
   seedSince: number | undefined = undefined;
   rotationChecked = false;
   notice: string | undefined = undefined;
-  /** A transaction of this chest waits for a block (the seed's next nonce is ahead). */
-  txWaiting = false;
-  /** The next seed answered the balance for another tip; the next poll asks again. */
-  crossLagging = false;
-  /** Letters shown on a screen that keeps itself current, with how many screens show each. */
-  watched = new Map<string, number>();
+  /** The tip of the chain the last refresh took in; a poll that finds another refreshes. */
+  chainTip: string | undefined = undefined;
   readonly progress = new ValueNotifier<string>('');
 
   /** The refresh pass under way; a second caller joins it. */
@@ -204,8 +200,7 @@ export class Session {
     this._sent = [];
     this.account = undefined;
     this.correspondents = 0;
-    this.txWaiting = false;
-    this.crossLagging = false;
+    this.chainTip = undefined;
     this.notifyListeners();
   }
 
@@ -289,14 +284,6 @@ export class Session {
     return refreshOps.host(url);
   }
 
-  get awaitingBlock(): boolean {
-    return awaitingBlock(this);
-  }
-
-  watchLetter(id: string): () => void {
-    return watchLetter(this, id);
-  }
-
   get seedNote(): string | undefined {
     return refreshOps.seedNote(this);
   }
@@ -315,6 +302,11 @@ export class Session {
 
   startPolling(): void {
     refreshOps.startPolling(this);
+  }
+
+  /** One tick of the poll: a status, then a refresh if the tip moved, else the letter lists. */
+  followChain(): Promise<void> {
+    return followChain(this);
   }
 
   stopPolling(): void {

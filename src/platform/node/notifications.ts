@@ -22,6 +22,7 @@ export class RecordingNotifier implements Notifier {
   permissionRequests = 0;
   permission = true;
   failing = false;
+  private readonly permissionListeners: (() => void)[] = [];
 
   private check(): void {
     if (this.failing) throw new Error('the notification service is not available');
@@ -41,6 +42,16 @@ export class RecordingNotifier implements Notifier {
   async permitted(): Promise<boolean> {
     this.check();
     return this.permission;
+  }
+
+  onPermissionChange(listener: () => void): void {
+    this.permissionListeners.push(listener);
+  }
+
+  /** The user grants or withdraws the permission in the phone's settings. */
+  setPermission(allowed: boolean): void {
+    this.permission = allowed;
+    for (const listener of this.permissionListeners) listener();
   }
 
   async show(notification: LocalNotification): Promise<void> {

@@ -60,6 +60,15 @@ export class WebNotifier implements Notifier {
     return notificationsExist() && Notification.permission === 'granted';
   }
 
+  onPermissionChange(listener: () => void): void {
+    if (typeof navigator === 'undefined' || navigator.permissions === undefined) return;
+    void navigator.permissions.query({ name: 'notifications' }).then(
+      (status) => status.addEventListener('change', listener),
+      // A browser that cannot tell is read again when the settings page shows.
+      () => undefined,
+    );
+  }
+
   async requestPermission(): Promise<boolean> {
     if (!notificationsExist()) return false;
     if (Notification.permission !== 'default') return Notification.permission === 'granted';

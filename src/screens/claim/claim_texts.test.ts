@@ -11,7 +11,7 @@ describe('claim texts', () => {
 
   it('says what is on its way, 0 VORL included', () => {
     expect(claimedText(0)).toBe(
-      '0 VORL is on its way. It lands once the block is mined, usually within a minute. Pull down on the home screen to refresh.',
+      '0 VORL is on its way. It lands once the block is mined, usually within a minute, and the chest page shows it then.',
     );
     expect(claimedText(1_234_500_000)).toMatch(/^12\.345 VORL is on its way\./);
   });

@@ -8,7 +8,7 @@ export function claimIntro(starterAmount: Amount | undefined): string {
 }
 
 export function claimedText(amount: Amount): string {
-  return `${formatVorl(amount)} VORL is on its way. It lands once the block is mined, usually within a minute. Pull down on the home screen to refresh.`;
+  return `${formatVorl(amount)} VORL is on its way. It lands once the block is mined, usually within a minute, and the chest page shows it then.`;
 }
 
 export const claimWorkMessage =

@@ -56,9 +56,6 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
   const item = session.latestItem(opened, incoming);
   const height = item.height;
 
-  // While the page is open, the poll keeps the letter's amount current until it is proven.
-  useEffect(() => session.watchLetter(opened.id), [session, opened.id]);
-
   useEffect(() => {
     void session.letterTime(item).then(
       (known) => {
