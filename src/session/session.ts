@@ -33,6 +33,7 @@ import { loadAll, loadLocal } from './load.js';
 import * as parcelOps from './parcels.js';
 import type { Node } from '../core/node.js';
 import { network, type Network } from '../network.js';
+import type { BringingBack } from './bring_back.js';
 import type { EarnedGrant } from './grants.js';
 import type { Carrier } from '../core/carrier.js';
 import type { LightClient } from '../core/light.js';
@@ -116,6 +117,8 @@ export class Session {
   seedSince: number | undefined = undefined;
   rotationChecked = false;
   notice: string | undefined = undefined;
+  /** A chest rebuilt from its words opening its letters from the chain. */
+  bringingBack: BringingBack | undefined = undefined;
   /** A transaction of this chest waits for a block (the seed's next nonce is ahead). */
   txWaiting = false;
   /** The next seed answered the balance for another tip; the next poll asks again. */
