@@ -27,6 +27,7 @@ import { ArgumentError } from './errors.js';
 import type { GoodSignatures } from './good_signatures.js';
 import { composeLetter, envelopeLimit, openLetter, type OpenedLetter } from './letters.js';
 import type { Clock } from '../platform/types.js';
+import type { OwnPacket, OwnPackets } from './own_packets.js';
 
 /** A bottle or an acknowledgement as a JSON map. */
 export type Note = Record<string, unknown>;
@@ -53,6 +54,8 @@ export interface SealInput {
   /** The recipient's address and receiving public key (hex). */
   to: string;
   encPub: string;
+  /** The writer's derived packet keys; without them the bottle gets a random key. */
+  own?: OwnPackets;
 }
 
 export interface AckInput {
@@ -90,6 +93,11 @@ async function signNote(map: Note, signPriv: string): Promise<Note> {
   return map;
 }
 
+async function randomlySealed(plaintext: Uint8Array, aad: Uint8Array): Promise<OwnPacket> {
+  const key = newPacketKey();
+  return { packet: await encryptPacket(key, plaintext, { aad }), key };
+}
+
 export class Bottle {
   /** Seals a letter into a signed bottle; returns it with its packet key. */
   static async seal(input: SealInput, clock: Pick<Clock, 'now'>): Promise<[Note, Uint8Array]> {
@@ -103,9 +111,10 @@ export class Bottle {
     if (plaintext.length > envelopeLimit) throw new ArgumentError(tooLongMessage);
     await checkKeyPair(from, signPriv, pubkey);
 
-    const packetKey = newPacketKey();
     const aad = letterAad(from, to);
-    const packet = await encryptPacket(packetKey, plaintext, { aad });
+    const { packet, key: packetKey } = input.own
+      ? await input.own.seal('bottle', to, plaintext, aad)
+      : await randomlySealed(plaintext, aad);
     const map: Note = {
       v: 1,
       kind: 'bottle',
@@ -193,12 +202,17 @@ export class Bottle {
   }
 
   /**
-   * Decrypts a bottle: the writer passes the packet key kept in the chest, the recipient the
-   * receiving private key it was sealed to. Decryption failures reach the caller.
+   * Decrypts a bottle: the writer passes the packet key kept in the chest or its derived
+   * keys, the recipient the receiving private key it was sealed to. Decryption failures
+   * reach the caller.
    */
   static async open(
     bottle: Note,
-    { packetKey, recipientEncPriv }: { packetKey?: Uint8Array; recipientEncPriv?: string },
+    {
+      packetKey,
+      recipientEncPriv,
+      own,
+    }: { packetKey?: Uint8Array; recipientEncPriv?: string; own?: OwnPackets },
   ): Promise<OpenedLetter> {
     const { from, to, ciphertext } = bottle;
     if (typeof from !== 'string' || typeof to !== 'string' || typeof ciphertext !== 'string') {
@@ -206,6 +220,9 @@ export class Bottle {
     }
     const aad = letterAad(from, to);
     let key = packetKey;
+    if (key === undefined && recipientEncPriv === undefined && own !== undefined) {
+      key = own.key('bottle', to, fromHex(ciphertext).subarray(0, 12));
+    }
     if (key === undefined) {
       if (recipientEncPriv === undefined) {
         throw new ArgumentError('a packet key or a receiving key is needed to open a bottle');

@@ -226,12 +226,16 @@ export function newPacketKey(): Uint8Array {
   return randomBytes(32);
 }
 
+/**
+ * `nonce` is for a caller that derived the packet key from the nonce and so drew it first;
+ * every other caller lets a fresh one be drawn here.
+ */
 export async function encryptPacket(
   packetKey: Uint8Array,
   content: Uint8Array,
-  { aad = empty }: { aad?: Uint8Array } = {},
+  { aad = empty, nonce = randomBytes(12) }: { aad?: Uint8Array; nonce?: Uint8Array } = {},
 ): Promise<Uint8Array> {
-  const nonce = randomBytes(12);
+  if (nonce.length !== 12) throw new ArgumentError('a packet nonce is 12 bytes');
   const sealed = await _aeadEncrypt(packetKey, nonce, content, concatBytes(packetTag, aad));
   return concatBytes(nonce, sealed);
 }

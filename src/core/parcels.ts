@@ -30,6 +30,7 @@ import { ArgumentError } from './errors.js';
 import { NodeError } from './node.js';
 import type { ParcelRef } from './records.js';
 import type { Amount } from './units.js';
+import type { OwnPackets } from './own_packets.js';
 
 /** What a parcel room asks. */
 export interface ParcelTerms {
@@ -163,10 +164,19 @@ export async function parcelTerms(http: HttpClient, room: string): Promise<Parce
   return { room: base, address: body.address, maxBytes, chunkBytes, pricePerChunk, ttlDays: ttl };
 }
 
-/** Seals a file under a fresh packet key, with no associated data. */
-export async function sealParcel(bytes: Uint8Array): Promise<SealedParcel> {
-  const key = newPacketKey();
-  const sealed = await encryptPacket(key, bytes);
+/**
+ * Seals a file with no associated data, under a key the sender's words derive when `own` is
+ * given, else under a fresh random one.
+ */
+export async function sealParcel(bytes: Uint8Array, own?: OwnPackets): Promise<SealedParcel> {
+  let key: Uint8Array;
+  let sealed: Uint8Array;
+  if (own) {
+    ({ key, packet: sealed } = await own.seal('parcel', '', bytes));
+  } else {
+    key = newPacketKey();
+    sealed = await encryptPacket(key, bytes);
+  }
   return { key, sealed, hash: toHex(sha256(sealed)) };
 }
 

@@ -24,6 +24,7 @@ import {
 } from './crypto.js';
 import { FormatException, StateError, WalletLocked } from './errors.js';
 import { keysFromPhrase, newPhrase, validatePhrase } from './mnemonic.js';
+import { OwnPackets } from './own_packets.js';
 import { serialized } from './serial.js';
 import { readText, writeText } from './store_io.js';
 import { signTx } from './tx.js';
@@ -106,6 +107,7 @@ export class Wallet {
   path: string | undefined;
   /** Kept so that every save can seal again. */
   passphrase: string | undefined;
+  private _own: { phrase: string; packets: Promise<OwnPackets> } | undefined;
 
   private constructor(fields: WalletFields) {
     this.label = fields.label;
@@ -256,6 +258,19 @@ export class Wallet {
   }
 
   /** The private key held for a receiving public key, if any. */
+  /**
+   * The keys of what this chest seals, derived from its words; none for a chest kept
+   * without its words, whose packets keep random keys in `packetKeys`.
+   */
+  ownPackets(): Promise<OwnPackets> | undefined {
+    const phrase = this.mnemonic;
+    if (phrase === undefined) return undefined;
+    if (this._own?.phrase !== phrase) {
+      this._own = { phrase, packets: OwnPackets.fromPhrase(phrase) };
+    }
+    return this._own.packets;
+  }
+
   keyFor(encPub: string): string | undefined {
     return this.encKeys.get(encPub);
   }

@@ -56,6 +56,7 @@ import { refreshQuietly } from './widgets/refresh_quietly.js';
 import { SettingsAndLock } from './widgets/settings_and_lock.js';
 import { SwitchRow } from './widgets/switch_row.js';
 import './home/home.css';
+import { bringingBackLine } from '../session/bring_back.js';
 
 const foundingSubject = 'Founding seat application';
 
@@ -172,6 +173,11 @@ export function HomeScreen(): ReactNode {
             <p className="tw-line tw-amber">{session.seedNote}</p>
           )}
           {session.notice !== undefined && <p className="tw-line tw-green">{session.notice}</p>}
+          {session.bringingBack !== undefined && (
+            <p className="tw-line" role="status">
+              {bringingBackLine(session.bringingBack)}
+            </p>
+          )}
 
           <button
             type="button"

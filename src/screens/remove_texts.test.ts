@@ -18,17 +18,20 @@ const foreign = '44'.repeat(32);
 const chest: ChestKeys = {
   address: me,
   rootPub: root,
+  packetKeys: new Map([['random', '55'.repeat(32)]]),
+  mnemonic: 'twelve words',
   keyFor: (encPub) => ([root, rotated, backedUp].includes(encPub) ? 'private' : undefined),
 };
 const isBackedUp = (encPub: string): boolean => encPub === backedUp;
 
-function letter(from: string, encPub?: string): LetterItem {
-  return new LetterItem({ id: 'x', from, to: from === me ? them : me, enc_pub: encPub });
+function letter(from: string, encPub?: string, id = 'x'): LetterItem {
+  return new LetterItem({ id, from, to: from === me ? them : me, enc_pub: encPub });
 }
 
 describe('burnCase', () => {
   it.each([
-    ['a letter the chest sent', letter(me, rotated), 'mine'],
+    ['a letter the chest sent under a random key', letter(me, rotated, 'random'), 'mine'],
+    ['a letter the chest sent under a key its words derive', letter(me, rotated), 'mineFromWords'],
     ['a received letter sealed to the root key', letter(them, root), 'other'],
     [
       'a received letter sealed to a rotated key without backup',

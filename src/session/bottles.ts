@@ -71,12 +71,16 @@ export async function sendInBottle(
       pubkey: wallet.signPub,
       to: recipient,
       encPub,
+      own: await wallet.ownPackets(),
     },
     s.platform.clock,
   );
   const id = bottle.id as string;
-  wallet.packetKeys.set(id, toHex(packetKey));
-  await saveChest(s, wallet);
+  // A key the words derive needs no keeping; a chest without its words keeps a random one.
+  if (wallet.mnemonic === undefined) {
+    wallet.packetKeys.set(id, toHex(packetKey));
+    await saveChest(s, wallet);
+  }
 
   s.bottlesOut.unshift(bottle);
   await s._saveBottles();

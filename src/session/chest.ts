@@ -8,6 +8,7 @@
 import { FormatException, StateError } from '../core/errors.js';
 import { Wallet } from '../core/wallet.js';
 import { openArrivedNotes } from './bottles.js';
+import { bringBack } from './bring_back.js';
 import type { Session } from './session.js';
 
 /** The open chest, for operations that need one. */
@@ -92,6 +93,7 @@ export async function recoverWallet(
     // looks again while the chain's current key is missing.
   }
   s.notifyListeners();
+  void bringBack(s);
 }
 
 /** The sealed chest file, with a fresh salt and nonce. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import { addressFromPubkey, randomBytes } from '../core/crypto.js';
 import { LetterItem } from '../core/letters.js';
@@ -169,38 +169,51 @@ describe('removing and burning', () => {
     await s.setShowRemoved(false);
   });
 
-  it('burning a sent letter deletes its parcel and its key, so nothing here reopens it', async () => {
-    const chart = randomBytes(3000);
-    const parcel = await ada.session.sendParcel(chart, 'chart.bin', () => undefined);
-    const id = await ada.session.sendLetter(bob.address, 'Chart', 'In the parcel', 0, parcel);
-    await mined(net);
-    await bob.session.pollLetters();
-    const received = await bob.session.readLetter(bob.session.inbox.find((l) => l.id === id)!);
-    expect(await bob.session.fetchParcel(received.parcel!)).toEqual(chart);
+  it.each([
+    ['a key its words derive', true],
+    ['a random key, kept in a chest without its words', false],
+  ])(
+    'burning a letter sent under %s deletes its parcel and any kept key, and nothing here reopens it',
+    async (_name, words) => {
+      const wallet = ada.session.wallet!;
+      const phrase = wallet.mnemonic;
+      const burnedBefore = ada.session.burnedCount;
+      if (!words) wallet.mnemonic = undefined;
+      onTestFinished(() => {
+        wallet.mnemonic = phrase;
+      });
+      const chart = randomBytes(3000);
+      const parcel = await ada.session.sendParcel(chart, 'chart.bin', () => undefined);
+      const id = await ada.session.sendLetter(bob.address, 'Chart', 'In the parcel', 0, parcel);
+      await mined(net);
+      await bob.session.pollLetters();
+      const received = await bob.session.readLetter(bob.session.inbox.find((l) => l.id === id)!);
+      expect(await bob.session.fetchParcel(received.parcel!)).toEqual(chart);
 
-    await ada.session.pollLetters();
-    const item = ada.session.sent.find((letter) => letter.id === id)!;
-    expect((await ada.session.readLetter(item)).parcel?.hash).toBe(parcel.hash);
-    await ada.session.burnLetter(item);
+      await ada.session.pollLetters();
+      const item = ada.session.sent.find((letter) => letter.id === id)!;
+      expect((await ada.session.readLetter(item)).parcel?.hash).toBe(parcel.hash);
+      await ada.session.burnLetter(item);
 
-    await expect(bob.session.fetchParcel(parcel)).rejects.toThrow(
-      'the parcel could not be fetched',
-    );
-    const chest = await Wallet.load(ada.platform.store, ada.session.walletPath, pass);
-    expect([ada.session.wallet!.packetKeys.has(id), chest.packetKeys.has(id)]).toEqual([
-      false,
-      false,
-    ]);
-    await expect(ada.session.readLetter(item)).rejects.toThrow(
-      'you wrote this letter on another phone or PC, so the key to reread it is not on this one',
-    );
+      await expect(bob.session.fetchParcel(parcel)).rejects.toThrow(
+        'the parcel could not be fetched',
+      );
+      const chest = await Wallet.load(ada.platform.store, ada.session.walletPath, pass);
+      expect([ada.session.wallet!.packetKeys.has(id), chest.packetKeys.has(id)]).toEqual([
+        false,
+        false,
+      ]);
+      await expect(ada.session.readLetter(item)).rejects.toThrow(
+        'this letter was burned on this phone',
+      );
 
-    await ada.session.burnLetter(item);
-    expect([ada.session.burnedCount, ada.session.sent.some((l) => l.id === id)]).toEqual([
-      1,
-      false,
-    ]);
-  });
+      await ada.session.burnLetter(item);
+      expect([ada.session.burnedCount, ada.session.sent.some((l) => l.id === id)]).toEqual([
+        burnedBefore + 1,
+        false,
+      ]);
+    },
+  );
 });
 
 describe('block times', () => {

@@ -80,15 +80,16 @@ async function dropParcel(s: Session, item: LetterItem): Promise<void> {
 }
 
 /**
- * For a letter the chest sent, forgets its packet key so nothing on this phone, and
- * nothing the recovery words bring back, can reopen it. For a received letter it is a
- * permanent hiding: its key is a receiving key that opens other letters too.
+ * For a letter the chest sent, deletes its parcel and forgets a random packet key kept for
+ * it, so nothing on this phone can reopen it (a key its words derive comes back with them).
+ * For a received letter it is a permanent hiding: its key is a receiving key that opens
+ * other letters too.
  */
 export async function burnLetter(s: Session, item: LetterItem): Promise<void> {
   const id = item.id;
   const wallet = s.wallet;
+  if (wallet && item.from === wallet.address && !s.burned.has(id)) await dropParcel(s, item);
   if (wallet && item.from === wallet.address && wallet.packetKeys.has(id)) {
-    await dropParcel(s, item);
     const key = wallet.packetKeys.get(id)!;
     wallet.packetKeys.delete(id);
     try {
@@ -98,8 +99,8 @@ export async function burnLetter(s: Session, item: LetterItem): Promise<void> {
       wallet.packetKeys.set(id, key);
       throw error;
     }
-    s.opened.delete(id);
   }
+  s.opened.delete(id);
   s.hidden.delete(id);
   s.burned.add(id);
   await s._saveHidden();

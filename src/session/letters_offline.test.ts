@@ -263,11 +263,16 @@ describe('the sealed-letter cache', () => {
     expect([kept.length, kept[0], kept[299]]).toEqual([300, 'letter-1', 'letter-300']);
   });
 
-  it('refuses a letter between two others, and the sender’s own on a phone recovered from the words', async () => {
+  it('refuses a letter between two others; a phone recovered from the words reopens the sender’s own, unless sealed under a random key', async () => {
     const carol = await chestPhone(net, 'Carol');
-    const id = await carol.session.sendLetter(ada.address, '', 'To Ada', 0);
+    const phrase = carol.session.wallet!.mnemonic!;
+    const id = await carol.session.sendLetter(ada.address, 'Derived', 'To Ada', 0);
+    // How every letter was sealed before its key came from the words.
+    carol.session.wallet!.mnemonic = undefined;
+    const old = await carol.session.sendLetter(ada.address, 'Random', 'Before', 0);
     await mined(net);
     const item = new LetterItem({ id, from: carol.address, to: ada.address });
+    const oldItem = new LetterItem({ id: old, from: carol.address, to: ada.address });
     await expect(bob.session.readLetter(item)).rejects.toThrow(
       'this letter is not addressed to you',
     );
@@ -275,14 +280,12 @@ describe('the sealed-letter cache', () => {
     const newPhone = phone({ http: carol.line });
     await newPhone.session.init();
     await newPhone.session.saveSettings([...net.seeds]);
-    await newPhone.session.recoverWallet(
-      carol.session.wallet!.mnemonic!,
-      'Carol',
-      'another passphrase',
-    );
+    await newPhone.session.recoverWallet(phrase, 'Carol', 'another passphrase');
     newPhone.session.stopPolling();
-    await expect(newPhone.session.readLetter(item)).rejects.toThrow(
-      'you wrote this letter on another phone or PC, so the key to reread it is not on this one; the recipient can still read it',
+    expect((await newPhone.session.readLetter(item)).subject).toBe('Derived');
+    await expect(newPhone.session.readLetter(oldItem)).rejects.toThrow(
+      'Written before this phone could reopen its own letters: the key stayed on the old phone',
     );
+    expect((await carol.session.readLetter(oldItem)).subject).toBe('Random');
   });
 });

@@ -40,10 +40,11 @@ export async function sendParcel(
   name: string,
   progress: (line: string) => void,
 ): Promise<ParcelRef> {
-  if (!s.wallet) throw new StateError('unlock your chest first');
+  const wallet = s.wallet;
+  if (!wallet) throw new StateError('unlock your chest first');
   const terms = await parcelTermsNow(s);
   progress(`Sealing ${formatBytes(bytes.length)}…`);
-  const { key, sealed, hash } = await sealParcel(bytes);
+  const { key, sealed, hash } = await sealParcel(bytes, await wallet.ownPackets());
   if (sealed.length > terms.maxBytes) {
     throw new ArgumentError(
       `that file is ${formatBytes(bytes.length)}; this parcel room takes at most ${formatBytes(terms.maxBytes)}`,

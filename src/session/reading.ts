@@ -82,10 +82,16 @@ export async function readLetter(s: Session, item: LetterItem): Promise<OpenedLe
   const id = item.id;
   const known = s.opened.get(id);
   if (known) return known;
+  // The words would reopen a burned letter the chest wrote; this phone never does.
+  if (s.burned.has(id)) throw new StateError('this letter was burned on this phone');
   const letter = item.bottle ? await openBottle(s, id) : await openChainLetter(s, id);
   s.opened.set(id, letter);
   return letter;
 }
+
+/** What a letter or note this chest sealed with a random key says on a phone rebuilt from the words. */
+const writtenBeforeMessage =
+  'Written before this phone could reopen its own letters: the key stayed on the old phone';
 
 async function openBottle(s: Session, id: string): Promise<OpenedLetter> {
   const wallet = openChest(s);
@@ -99,12 +105,18 @@ async function openBottle(s: Session, id: string): Promise<OpenedLetter> {
     return Bottle.open(bottle, { recipientEncPriv: key });
   }
   const packetKey = wallet.packetKeys.get(id);
-  if (packetKey === undefined) {
+  if (packetKey !== undefined) return Bottle.open(bottle, { packetKey: fromHex(packetKey) });
+  const own = await wallet.ownPackets();
+  if (own === undefined) {
     throw new StateError(
       'you wrote this note on another phone, so the key to reread it is not on this one',
     );
   }
-  return Bottle.open(bottle, { packetKey: fromHex(packetKey) });
+  try {
+    return await Bottle.open(bottle, { own });
+  } catch {
+    throw new StateError(writtenBeforeMessage);
+  }
 }
 
 async function openChainLetter(s: Session, id: string): Promise<OpenedLetter> {
@@ -121,6 +133,7 @@ async function openChainLetter(s: Session, id: string): Promise<OpenedLetter> {
   );
 
   let packetKey: Uint8Array;
+  let notOurs: StateError | undefined;
   if (to === wallet.address) {
     const key = wallet.keyFor(textOr(record.enc_pub, wallet.encPub));
     if (key === undefined) {
@@ -135,15 +148,22 @@ async function openChainLetter(s: Session, id: string): Promise<OpenedLetter> {
       throw doesNotOpen;
     }
   } else {
+    if (from !== wallet.address) throw new StateError('this letter is not addressed to you');
     const kept = wallet.packetKeys.get(id);
-    if (kept === undefined) {
+    const own = kept === undefined ? await wallet.ownPackets() : undefined;
+    if (kept !== undefined) {
+      packetKey = fromHex(kept);
+    } else if (own !== undefined) {
+      const packet = fromHex(textOr(record.ciphertext, ''));
+      packetKey = own.key('letter', to, packet.subarray(0, 12));
+      // A key the words derive opens only what this chest sealed with one: a letter sealed
+      // before (its random key kept on the phone that wrote it) says so rather than failing.
+      notOurs = new StateError(writtenBeforeMessage);
+    } else {
       throw new StateError(
-        from === wallet.address
-          ? 'you wrote this letter on another phone or PC, so the key to reread it is not on this one; the recipient can still read it'
-          : 'this letter is not addressed to you',
+        'you wrote this letter on another phone or PC, so the key to reread it is not on this one; the recipient can still read it',
       );
     }
-    packetKey = fromHex(kept);
   }
 
   if (!matchesItsHash(record)) {
@@ -157,6 +177,7 @@ async function openChainLetter(s: Session, id: string): Promise<OpenedLetter> {
     });
     return openLetter(plaintext);
   } catch {
+    if (notOurs) throw notOurs;
     forgetSealed(s, id);
     throw doesNotOpen;
   }

@@ -134,10 +134,17 @@ export async function sendLetter(
     );
   }
 
-  const packetKey = newPacketKey();
   const sealed = s.sealedPostLive;
   const aad = sealed ? letterAad(sender, recipient) : new Uint8Array(0);
-  const packet = await encryptPacket(packetKey, plaintext, { aad });
+  const own = await wallet.ownPackets();
+  let packetKey: Uint8Array;
+  let packet: Uint8Array;
+  if (own) {
+    ({ key: packetKey, packet } = await own.seal('letter', recipient, plaintext, aad));
+  } else {
+    packetKey = newPacketKey();
+    packet = await encryptPacket(packetKey, plaintext, { aad });
+  }
   const payload = {
     to: recipient,
     enc_pub: prepared.encPub,
@@ -152,9 +159,12 @@ export async function sendLetter(
   );
   const id = txid(tx);
 
-  // Kept before the letter leaves the phone: without it the sender could never reread it.
-  wallet.packetKeys.set(id, toHex(packetKey));
-  await wallet.save(s.platform.store);
+  // A random key is kept before the letter leaves the phone: without it the sender could
+  // never reread it. A key the words derive needs no keeping.
+  if (!own) {
+    wallet.packetKeys.set(id, toHex(packetKey));
+    await wallet.save(s.platform.store);
+  }
 
   if (after === undefined) {
     try {

@@ -32,6 +32,7 @@ import { loadAll, loadLocal } from './load.js';
 import * as parcelOps from './parcels.js';
 import type { Node } from '../core/node.js';
 import { network, type Network } from '../network.js';
+import type { BringingBack } from './bring_back.js';
 import type { EarnedGrant } from './grants.js';
 import type { Carrier } from '../core/carrier.js';
 import type { LightClient } from '../core/light.js';
@@ -118,6 +119,8 @@ export class Session {
   notice: string | undefined = undefined;
   /** The tip of the chain the last refresh took in; a poll that finds another refreshes. */
   chainTip: string | undefined = undefined;
+  /** A chest rebuilt from its words opening its letters from the chain. */
+  bringingBack: BringingBack | undefined = undefined;
   readonly progress = new ValueNotifier<string>('');
 
   /** The refresh pass under way; a second caller joins it. */

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/start.js';
+import { bringingBackLine } from './bring_back.js';
+import {
+  chestPhones,
+  cleanPhones,
+  mined,
+  netPhone,
+  pass,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
+
+afterAll(cleanPhones);
+
+let net: Devnet;
+let ada: ChestPhone;
+let bob: ChestPhone;
+let carol: ChestPhone;
+
+beforeAll(async () => {
+  net = await testNet();
+  [ada, bob, carol] = await chestPhones(net, 'Ada', 'Bob', 'Carol');
+});
+afterAll(() => net.stop());
+
+describe('a chest rebuilt from its words', () => {
+  it('opens every letter it sent and received, and brings back the crews they were written in', async () => {
+    const direct = await ada.session.sendLetter(bob.address, 'Just us', 'For you alone.', 0);
+    const deck = await ada.session.saveGroup('Deck', [bob.address, carol.address]);
+    const copies = await ada.session.sendGroupLetter(deck, 'Muster', 'All hands.', 0);
+    await mined(net);
+    await bob.session.pollLetters();
+    const reply = await bob.session.sendLetter(
+      ada.address,
+      'Re: Just us',
+      'Aye.',
+      0,
+      undefined,
+      undefined,
+      direct,
+    );
+    await mined(net);
+
+    const again = await netPhone(net);
+    const lines: string[] = [];
+    again.session.addListener(() => {
+      const state = again.session.bringingBack;
+      if (state && lines.at(-1) !== bringingBackLine(state)) lines.push(bringingBackLine(state));
+    });
+    await again.session.recoverWallet(ada.phrase, 'Ada', pass);
+    await expect
+      .poll(() => lines.at(-1), { timeout: 20_000 })
+      .toBe('Opening 4 letters from the chain… 4 done');
+    await expect.poll(() => again.session.bringingBack, { timeout: 5000 }).toBeUndefined();
+    expect(lines[0]).toBe('Opening 4 letters from the chain… 0 done');
+
+    const subjects = new Map(
+      await Promise.all(
+        [...again.session.sent, ...again.session.inbox].map(
+          async (item) => [item.id, (await again.session.readLetter(item)).subject] as const,
+        ),
+      ),
+    );
+    expect(subjects).toEqual(
+      new Map([
+        [direct, 'Just us'],
+        [copies[0]!, 'Muster'],
+        [copies[1]!, 'Muster'],
+        [reply, 'Re: Just us'],
+      ]),
+    );
+    expect(again.session.groups.map((g) => [g.id, g.name, [...g.members].sort()])).toEqual([
+      [deck.id, 'Deck', [...deck.members].sort()],
+    ]);
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * What a chest rebuilt from its words brings back from the chain: every letter it sent and
+ * received opens again (sent ones by the keys the words derive), and the crews those letters
+ * were written in come back from the crew records inside them. It runs beside the app, which
+ * stays usable meanwhile, and says how far it is.
+ */
+import type { LetterItem } from '../core/letters.js';
+import { adoptGroup } from './crews.js';
+import { readLetter } from './reading.js';
+import type { Session } from './session.js';
+
+export interface BringingBack {
+  readonly total: number;
+  readonly opened: number;
+}
+
+/** "Opening 37 letters from the chain… 12 done". */
+export function bringingBackLine({ total, opened }: BringingBack): string {
+  const letters = total === 1 ? '1 letter' : `${total} letters`;
+  return `Opening ${letters} from the chain… ${opened} done`;
+}
+
+/** Lists the chest's letters and opens each; letters that do not open are left as they are. */
+export async function bringBack(s: Session): Promise<void> {
+  const wallet = s.wallet;
+  if (!wallet) return;
+  try {
+    await s.pollLetters();
+  } catch {
+    // Nothing listed yet: the poll lists them later, and each opens when it is read.
+    return;
+  }
+  const items: LetterItem[] = [...s.inbox, ...s.sent].filter((item) => !item.bottle);
+  if (items.length === 0 || s.wallet !== wallet) return;
+  let opened = 0;
+  s.bringingBack = { total: items.length, opened };
+  s.notifyListeners();
+  try {
+    for (const item of items) {
+      // A lock, or another chest, ends it: what it opened belongs to the chest it ran for.
+      if (s.wallet !== wallet) return;
+      try {
+        const letter = await readLetter(s, item);
+        if (letter.group) await adoptGroup(s, letter.group, item.from);
+      } catch {
+        // A letter sealed before its key came from the words, or one the seeds cannot
+        // serve now, says so when it is opened.
+      }
+      opened++;
+      s.bringingBack = { total: items.length, opened };
+      s.notifyListeners();
+    }
+  } finally {
+    s.bringingBack = undefined;
+    s.notifyListeners();
+  }
+}
