@@ -73,5 +73,9 @@ describe('a chest rebuilt from its words', () => {
     expect(again.session.groups.map((g) => [g.id, g.name, [...g.members].sort()])).toEqual([
       [deck.id, 'Deck', [...deck.members].sort()],
     ]);
+    // The correspondents come back from the letters, named as the chain names them.
+    await again.session.refresh();
+    const named = new Map(again.session.contacts.map((c) => [c.address, c.name]));
+    expect([named.get(bob.address), named.get(carol.address)]).toEqual(['Bob', 'Carol']);
   });
 });
