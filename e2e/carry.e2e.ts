@@ -134,7 +134,9 @@ describe('letters handed over as a file', () => {
       await openSettings(b);
       await takeIn(b, fromAnn, 'Took 1 letter to carry and 1 bottle to carry.');
       // Taken in, the letter went on to the chain at once: only the bottle is still carried.
-      await b.text(/^1 bottle carried · Last: A carried letter reached the chain\./).waitFor();
+      await b
+        .text(/^1 bottle carried · Last: A carried letter reached the chain( · |\.$)/)
+        .waitFor();
 
       const c = await h.phone();
       await c.recover(cole);

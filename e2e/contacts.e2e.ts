@@ -91,7 +91,7 @@ describe('contacts', () => {
 
     // A refused address stays in the dialog to be mended.
     await addContact(phone, ann.address, 'Me', { refused: true });
-    await phone.toast('that is your own address');
+    await phone.toast('That is your own address.');
     expect(await phone.field('Address (vorl1…)', dialog).inputValue()).toBe(ann.address);
     expect(await phone.field('Name (optional)', dialog).inputValue()).toBe('Me');
     await phone.tap('Cancel', dialog);
@@ -145,7 +145,7 @@ describe('crews', () => {
     const others = phone.field('Other addresses (vorl1…, one per line)', editor);
     await others.fill(`${ann.address}, vorl1oops;\n${carol.address}`);
     await phone.tap('Save', editor);
-    await phone.toast('vorl1oops is not a Tidewrit address');
+    await phone.toast('vorl1oops is not a Tidewrit address.');
     // Its own address is dropped: two others remain, Bob and Carol.
     await others.fill(`${ann.address}, ${carol.address}`);
     await phone.tap('Save', editor);

@@ -98,7 +98,7 @@ describe('the carry status line', () => {
         p.session.outbox.notes.push(note('b1', false), note('b2', false));
         p.session.outbox.lastEvent = eventTook;
       },
-      `2 bottles carried · Last: ${eventTook}.`,
+      `2 bottles carried · Last: ${eventTook}`,
     ],
   ])('%s', async (_name, arrange, line) => {
     const phone = await radioPhone(new SimulatedRadio(), new FakeClock());
@@ -155,7 +155,7 @@ describe('with no connection', () => {
 
     expect(ferry.session.outbox.isEmpty).toBe(true);
     expect(ferry.session.carryStatusLine).toBe(
-      'Last: A carried letter reached the chain. · 1 phone nearby.',
+      'Last: A carried letter reached the chain · 1 phone nearby.',
     );
     await net.mine(1);
     await bob.session.pollLetters();
