@@ -142,7 +142,7 @@ describe('sending', () => {
     const crew = new LetterGroup('pair', 'Pair', [ada.address, bob.address, carol.address]);
     ada.line.refuseOnce('/tx', 'the mempool is full', 1);
     await expect(ada.session.sendGroupLetter(crew, '', 'Two of us', 0)).rejects.toThrow(
-      'the mempool is full',
+      'the seeds are full just now; send it again in a minute',
     );
     await mined(net);
     await bob.session.pollLetters();

@@ -316,11 +316,13 @@ describe('a refresh pass', () => {
 
   it('reports a queued letter the chain refused, and the pass goes on', async () => {
     const { p, seeds } = await openPhone([seedA]);
-    seeds.scripts.set('seed-a.test', { refuseTx: 'nonce already used' });
+    seeds.scripts.set('seed-a.test', {
+      refuseTx: 'wrong nonce 4: the next nonce of this account is 5',
+    });
     await p.session.outbox.addMine({ type: 'SEND_LETTER', from: wallet.address, nonce: 1 });
     await pass(p);
     expect(p.session.lastError).toBe(
-      'A queued letter was refused by the chain: nonce already used',
+      'A queued letter was refused by the chain: another transaction of this chest went first; send this one again',
     );
     expect(p.session.outbox.lastRefusal).toBeNull();
     expect(p.session.balance).toBe(9000);

@@ -7,7 +7,7 @@ import { asInteger } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
 import { LetterItem, newestFirst, provesLetter } from '../core/letters.js';
 import { EqualWorkTie, VerifyError, type LightClient } from '../core/light.js';
-import { Node, NodeError, type JsonObject } from '../core/node.js';
+import { hostOf, Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
@@ -91,18 +91,8 @@ export function useSeed(s: Session, index: number): void {
   if (index === 0) s.seedSince = undefined;
 }
 
-/**
- * The host of a URL with its port, if it names one (two seeds often share a host), or the
- * text itself when it is not a URL with a host.
- */
-export function host(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.hostname !== '' ? parsed.host : url;
-  } catch {
-    return url;
-  }
-}
+/** A seed as the user may know it: its host and port. */
+export const host = hostOf;
 
 export function seedNote(s: Session): string | undefined {
   if (s.seedIndex === 0 || s.seedIndex < 0 || s.seedIndex >= s.nodes.length) return undefined;
