@@ -85,6 +85,30 @@ export function firstToAnswer<T>(
   });
 }
 
+/** Refreshes that reached no seed: since when, whether the phone is offline, which seeds. */
+export interface ConnectionLost {
+  /** Milliseconds since the epoch, by the platform clock: the first pass that failed. */
+  since: number;
+  offline: boolean;
+  /** The hosts of the seeds, every one of which was asked. */
+  seeds: string[];
+}
+
+/** A pass that reached no seed keeps the time of the first such pass. */
+function noteConnection(s: Session, error: unknown): void {
+  const unreached =
+    error instanceof NodeError && (error.failure === 'offline' || error.failure === 'unreachable');
+  if (!unreached) {
+    s.connectionLost = undefined;
+    return;
+  }
+  s.connectionLost = {
+    since: s.connectionLost?.since ?? s.platform.clock.now(),
+    offline: error.failure === 'offline',
+    seeds: s.nodes.map(hostOf),
+  };
+}
+
 export function useSeed(s: Session, index: number): void {
   s.seedIndex = index;
   s.node = new Node(s.platform.http, s.nodes[index] ?? '');
@@ -249,8 +273,11 @@ async function runPass(s: Session): Promise<void> {
   s.notifyListeners();
   await drainOutbox(s);
   let succeeded = false;
+  let answered = false;
   try {
     await apply(s, await askSeeds(s, wallet));
+    answered = true;
+    s.connectionLost = undefined;
     s.refreshing = false;
     s.checking = true;
     s.notifyListeners();
@@ -260,6 +287,8 @@ async function runPass(s: Session): Promise<void> {
     await s._maybeAutoRotateOrRecover();
     succeeded = true;
   } catch (error) {
+    // A seed that answered and then dropped out is a connection that works, if poorly.
+    if (!answered) noteConnection(s, error);
     const line = errorLine(error);
     if (line !== undefined) s.lastError = line;
   }
