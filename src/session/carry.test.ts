@@ -148,6 +148,8 @@ describe('with no connection', () => {
     const id = await ada.session.sendLetter(bob.address, 'Ashore', 'Back with the tide.', 0);
     expect(ada.session.lastQueued).toBe(true);
     expect(ada.session.carryStatusLine).toBe('1 of yours waiting for a connection.');
+    const queued = () => ada.session.sent.find((item) => item.id === id)?.queued;
+    expect(queued()).toBe(true);
 
     await carrying(clock, ada, ferry);
     radio.bringTogether(ada.nearby, ferry.nearby);
@@ -162,5 +164,9 @@ describe('with no connection', () => {
     const letter = bob.session.inbox.find((item) => item.id === id);
     expect(letter?.from).toBe(ada.address);
     expect((await bob.session.readLetter(letter!)).body).toBe('Back with the tide.');
+    // Back online, the writer's phone finds it on the chain and no longer in its outbox.
+    ada.line.offline = false;
+    await ada.session.refresh();
+    expect(queued()).toBe(false);
   });
 });
