@@ -103,7 +103,8 @@ export class Follower {
       id = await this.node.sendTx(tx);
     } catch (error) {
       if (error instanceof NodeError && error.status !== undefined) {
-        throw new Refusal(error.message, error.status);
+        // The first seed's own words go back, not the app's rendering of them.
+        throw new Refusal(error.seedText ?? error.message, error.status);
       }
       // Out of reach, the first seed cannot judge it: the refusal here is all there is.
       throw local;
@@ -138,7 +139,7 @@ export class Follower {
     } catch (error) {
       if (error instanceof NodeError && error.status !== undefined) {
         this.mempool.drop(id);
-        throw new Refusal(error.message, error.status);
+        throw new Refusal(error.seedText ?? error.message, error.status);
       }
       // The first seed is out of reach: the transaction waits here and goes on later.
     }

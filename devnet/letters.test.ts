@@ -152,7 +152,7 @@ describe('the nonce and the mempool', () => {
     const eve = await Sailor.create(net.seeds[0]);
     await eve.claimStarter('Eve');
     const second = await refusal(eve.claimStarter('Eve the Second'));
-    expect(second.message).toBe('this account has already claimed its starter');
+    expect(second.seedText).toBe('this account has already claimed its starter');
     await net.mine(1);
   });
 });

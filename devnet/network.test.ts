@@ -78,7 +78,7 @@ describe('the follower', () => {
         );
         const error = await refusal(viaSecond.send(rival));
         expect(error.status).toBe(409);
-        expect(error.message).toContain('wrong nonce');
+        expect(error.seedText).toContain('wrong nonce');
         expect(net.nodes[1].mempool.size).toBe(0);
       },
     );
@@ -109,7 +109,10 @@ describe('the follower relays what it has not seen', () => {
           await viaSecond.build('TRANSFER', { to, amount: 1e9, memo: 'd' }, { nonce: 3 }),
         ),
       );
-      expect([broke.status, broke.message]).toEqual([400, expect.stringContaining('insufficient')]);
+      expect([broke.status, broke.seedText]).toEqual([
+        400,
+        expect.stringContaining('insufficient'),
+      ]);
 
       await net.mine(1);
       expect(net.nodes[0].chain.txHeight(funded)).toBeDefined();

@@ -405,7 +405,7 @@ describe('refusals', () => {
   it.each(cases)('%s', async (_name, attempt, status, message) => {
     const error = await refusal(attempt());
     expect(error.status).toBe(status);
-    expect(error.message).toContain(message);
+    expect(error.seedText).toContain(message);
   });
 });
 
@@ -424,13 +424,13 @@ describe('names that would pass for another', () => {
     ['the Harbourmaster in full-width letters', '\uFF28arbourmaster', 409, kept],
   ])('refuses %s', async (_case, name, status, message) => {
     const error = await refusal((await Sailor.create(net.seeds[0])).claimStarter(name));
-    expect([error.status, error.message]).toEqual([status, expect.stringContaining(message)]);
+    expect([error.status, error.seedText]).toEqual([status, expect.stringContaining(message)]);
   });
 
   it("leaves the Harbourmaster's name to the Harbourmaster, and other letters to everyone", async () => {
     expect(net.nodes[0].chain.ledger.account(net.harbourmaster)?.llm?.name).toBe('Harbourmaster');
     const rename = await refusal(ann.send(await ann.build('RENAME', { name: 'Harbourmaster' })));
-    expect(rename.message).toContain(kept);
+    expect(rename.seedText).toContain(kept);
     const zoe = await Sailor.create(net.seeds[0]);
     await confirmed(zoe.claimStarter('Zoë of the Tides 🌊'));
     expect(net.nodes[0].chain.ledger.account(zoe.address)?.llm?.name).toBe('Zoë of the Tides 🌊');
@@ -454,7 +454,7 @@ describe('rules over block time', () => {
   it('allows one rename a day of block time', async () => {
     await confirmed(bob.send(await bob.build('RENAME', { name: 'Bob the Bold' })));
     const soon = await refusal(bob.send(await bob.build('RENAME', { name: 'Bob the Brief' })));
-    expect(soon.message).toContain('one rename a day');
+    expect(soon.seedText).toContain('one rename a day');
     offset += (86_400 + 600) * 1000;
     await net.mine(1);
     await confirmed(bob.send(await bob.build('RENAME', { name: 'Bob the Brief' })));
@@ -495,7 +495,7 @@ describe('network limits', () => {
     try {
       const error = await refusal((await Sailor.create(full.seeds[0])).claimStarter('Eve'));
       expect(error.status).toBe(503);
-      expect(error.message).toContain('mempool');
+      expect(error.seedText).toContain('mempool');
 
       const eve = await Sailor.create(late.seeds[0]);
       await mined(late, await eve.claimStarter('Eve'));
@@ -503,9 +503,9 @@ describe('network limits', () => {
       const rotate = await refusal(
         eve.send(await eve.build('ROTATE_KEY', { enc_pub: pub, backup: null })),
       );
-      expect(rotate.message).toBe('key rotation switches on at block 100000');
+      expect(rotate.seedText).toBe('key rotation switches on at block 100000');
       const rename = await refusal(eve.send(await eve.build('RENAME', { name: 'Evening' })));
-      expect(rename.message).toBe('renaming switches on at block 100000');
+      expect(rename.seedText).toBe('renaming switches on at block 100000');
     } finally {
       await Promise.all([full.stop(), late.stop()]);
     }

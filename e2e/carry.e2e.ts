@@ -134,7 +134,9 @@ describe('letters handed over as a file', () => {
       await openSettings(b);
       await takeIn(b, fromAnn, 'Took 1 letter to carry and 1 bottle to carry.');
       // Taken in, the letter went on to the chain at once: only the bottle is still carried.
-      await b.text(/^1 bottle carried · Last: A carried letter reached the chain\./).waitFor();
+      await b
+        .text(/^1 bottle carried · Last: A carried letter reached the chain( · |\.$)/)
+        .waitFor();
 
       const c = await h.phone();
       await c.recover(cole);
@@ -293,18 +295,29 @@ describe('where a sent letter is', () => {
       await a.fill('Letter (sealed)', 'Written with no signal at all.');
       await a.tap('Seal and send');
       await a.toast(queuedNotice);
+      await a.at('Ann');
+      // The chest page says this phone has no connection, and since when, not a seed's URL.
+      await a.top
+        .locator('.tw-red')
+        .getByText(/^This phone has had no connection since \d\d:\d\d\.$/)
+        .waitFor();
 
+      // No seed has it, so it waits for a connection or a phone, not for a block.
+      const waiting = 'waiting for a connection or a nearby phone';
       await a.button(/^Letters/).click();
       const folder = a.top
         .getByTestId('folder-row')
         .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
+      await folder.getByText(`1 letter · latest ${waiting}`).waitFor();
       await folder.click();
       const sent = letterRow(a, 'Sent');
+      await sent.getByText(waiting, { exact: true }).waitFor();
       await sent
         .getByText(/^Waiting for a connection or a nearby phone · today \d\d:\d\d$/)
         .waitFor();
       await sent.click();
       await a.at('Where is it');
+      await a.text(`Sealed, ${waiting}`).waitFor();
       const steps = a.top.getByTestId('delivery-steps').locator('.tw-delivery-step');
       await expect
         .poll(() => steps.allTextContents())
@@ -318,7 +331,8 @@ describe('where a sent letter is', () => {
       await a.back();
       await a.button(/^Letters/).click();
       await folder.click();
-      await sent.getByText(/^Handed to 1 nearby phone · today/).waitFor();
+      // Saved as a file, it is in a file: no phone has taken it in yet.
+      await sent.getByText(/^Put in a hand-over file · today \d\d:\d\d$/).waitFor();
 
       // A phone with a connection takes the file in and delivers the letter.
       const b = await h.phone();
@@ -340,7 +354,7 @@ describe('where a sent letter is', () => {
           expect.stringMatching(/^Proven here: ([6-9]|\d\d+) blocks on top$/),
           expect.stringMatching(/^In block \d+$/),
           'With the seeds, waiting for a block',
-          'Handed to 1 nearby phone',
+          'Put in a hand-over file',
           'Waiting for a connection or a nearby phone',
           'Sealed on this phone',
         ]);

@@ -215,14 +215,14 @@ describe('crews', () => {
     await editor.getByText('New crew', { exact: true }).waitFor();
     await editor.locator('ion-checkbox', { hasText: 'Bob Crew' }).click();
     await phone.tap('Save', editor);
-    await phone.toast('Give the crew a name');
+    await phone.toast('Give the crew a name.');
     await phone.fill('Crew name', ' Deck hands ', editor);
     await phone.tap('Save', editor);
-    await phone.toast('A crew needs at least two other people');
+    await phone.toast('A crew needs at least two other people.');
     const others = phone.field('Other addresses (vorl1…, one per line)', editor);
     await others.fill(`${ann.address}, vorl1oops;\n${carol.address}`);
     await phone.tap('Save', editor);
-    await phone.toast('vorl1oops is not a Tidewrit address');
+    await phone.toast('vorl1oops is not a Tidewrit address.');
     // Its own address is dropped: two others remain, Bob and Carol.
     await others.fill(`${ann.address}, ${carol.address}`);
     await phone.tap('Save', editor);

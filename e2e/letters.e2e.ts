@@ -5,7 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sailor, mined, nodeAt } from '../devnet/testing.js';
+import { asInteger } from '../src/core/chain_json.js';
 import { sha256, toHex } from '../src/core/crypto.js';
+import { formatVorl } from '../src/core/units.js';
 import { Harness, waitMs, type Phone } from './harness.js';
 import { openHarness } from './suite.js';
 
@@ -156,6 +158,36 @@ describe('the compose screen', () => {
     await phone
       .text('No drafts. A letter you start and leave is kept here until you send or discard it.')
       .waitFor();
+    await phone.close();
+  });
+});
+
+describe('the amount of a letter', () => {
+  it('never reads "0,5" as five VORL, and says a seed\'s refusal in VORL', async () => {
+    const ann = await h.registeredChest('Ann Amounts');
+    const phone = await h.phone();
+    await phone.recover(ann);
+    await phone.tap('Write to the Harbourmaster');
+    await phone.at('Write a letter');
+    await phone.fill('Letter (sealed)', 'Half a VORL for the lighthouse.');
+
+    await phone.fill('VORL to send with it (optional)', '0,5');
+    await phone.tap('Seal and send');
+    await phone.toast(
+      'Use a point for decimals, as in 0.5; a comma only groups thousands, as in 1,000.',
+    );
+    await phone.at('Write a letter');
+
+    // Read as it is grouped, the chest has far too little: the seed's refusal in VORL.
+    const seed = nodeAt(h.net.seeds[0]);
+    const holds = formatVorl(asInteger((await seed.account(ann.address)).balance)!);
+    await phone.fill('VORL to send with it (optional)', '1,000');
+    await phone.tap('Seal and send');
+    await phone.toast(
+      `Not enough VORL: this needs 1,000.0001 VORL and the chest holds ${holds} VORL.`,
+    );
+    await phone.at('Write a letter');
+    expect(await seed.letters(undefined, ann.address)).toEqual([]);
     await phone.close();
   });
 });

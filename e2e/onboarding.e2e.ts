@@ -96,7 +96,7 @@ describe('recovering a chest', () => {
     await phone.fill('Recovery phrase', words.slice(0, 11).join(' '));
     await fillPassphrases(phone, 'harbour lights', 'harbour lights', label);
     await phone.tap('Recover chest');
-    await phone.toast('a recovery phrase has 12 words, this has 11');
+    await phone.toast('A recovery phrase has 12 words, this has 11.');
     await phone.close();
   });
 
@@ -134,7 +134,7 @@ describe('importing a chest file', () => {
     await phone.toast('Enter the chest passphrase');
     await phone.fill('Its passphrase', 'seven78');
     await phone.tap('Import');
-    await phone.toast('wrong passphrase');
+    await phone.toast('Wrong passphrase.');
     await phone.fill('Its passphrase', 'seven77');
     await phone.tap('Import');
     await atHome(phone, wallet.address, 'Old phone');
@@ -166,7 +166,7 @@ describe('unlocking', () => {
     await phone.text('Unlock your chest').waitFor();
     await phone.fill('Passphrase', 'harbour light');
     await phone.tap('Unlock');
-    await phone.toast('wrong passphrase');
+    await phone.toast('Wrong passphrase.');
     await phone.idle();
     await expect(phone.text('Unlock your chest').isVisible()).resolves.toBe(true);
 

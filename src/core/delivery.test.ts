@@ -72,6 +72,47 @@ describe('the delivery ledger', () => {
     ]);
   });
 
+  it('puts a letter in a hand-over file without counting the file as a phone', () => {
+    const { ledger: l } = ledger();
+    l.sealed('a', 'letter', 'vorl1to', 100, 'waiting');
+    l.filed(['a', 'other'], 105);
+    l.handed(['a'], 'ep1', 110);
+    // A second file moves the step to its time; either may follow the other.
+    l.filed(['a'], 115);
+    expect(way(l, 'a')).toEqual(['filed@115', 'handed 1@110', 'waiting@100', 'sealed@100']);
+    l.atSeeds('a', 120);
+    expect(l.filed(['a'], 125)).toBe(false);
+  });
+
+  // Written when a file counted as one more phone it was handed to ("file {ms}").
+  it.each([
+    ['a file alone becomes a file', ['file 1700000000000'], ['filed@110']],
+    [
+      'a file and a phone are told apart',
+      ['ep1', 'file 1700000000000'],
+      ['handed 1@110', 'filed@110'],
+    ],
+    ['phones alone stay as they were', ['ep1', 'ep2'], ['handed 2@110']],
+  ])('reads an older ledger: %s', async (_case, handedTo, newest) => {
+    const { path } = ledger();
+    const steps = [
+      { kind: 'sealed', at: 100 },
+      { kind: 'waiting', at: 100 },
+      { kind: 'handed', at: 110, phones: handedTo.length },
+    ];
+    writeFileSync(
+      path,
+      JSON.stringify({
+        entries: [{ id: 'a', kind: 'letter', to: 'vorl1to', steps, handed_to: handedTo }],
+      }),
+    );
+    const old = new DeliveryLedger(new NodeDocumentStore(dir), path);
+    await old.load();
+    expect(way(old, 'a')).toEqual([...newest, 'waiting@100', 'sealed@100']);
+    // The phone it already reached still counts once; a new one counts on from there.
+    expect(old.handed(['a'], 'ep1', 120)).toBe(!handedTo.includes('ep1'));
+  });
+
   it('keeps its way across a restart and reads past what it cannot read', async () => {
     const { ledger: l, path } = ledger();
     l.sealed('a', 'letter', 'vorl1to', 100, 'waiting');

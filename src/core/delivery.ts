@@ -1,7 +1,8 @@
 /**
  * The delivery ledger: for every letter and bottle this phone wrote, the steps it is known
  * to have taken, each with its time. A step is written only for what this phone saw
- * itself: it knows it handed a letter to a nearby phone, not where that phone took it.
+ * itself: it knows it handed a letter to a nearby phone, or put it in a hand-over file,
+ * not where that phone or file took it.
  *
  * The ledger is a convenience beside the letters: kept in a file of its own, written
  * through the store's per-file queue, and a ledger that is lost or damaged loses no letter,
@@ -11,13 +12,14 @@ import type { DocumentStore } from '../platform/types.js';
 import { isMap } from './outbox.js';
 import { readText, writeText } from './store_io.js';
 
-export type StepKind = 'sealed' | 'waiting' | 'handed' | 'seeds' | 'block' | 'proven' | 'opened';
+export type StepKind =
+  'sealed' | 'waiting' | 'filed' | 'handed' | 'seeds' | 'block' | 'proven' | 'opened';
 
 export interface Step {
   kind: StepKind;
   /** Unix seconds. */
   at: number;
-  /** For "handed": how many nearby phones it was handed to. */
+  /** For "handed": how many nearby phones took it in over the link. */
   phones?: number;
   /** For "block": the block's height. */
   height?: number;
@@ -35,7 +37,7 @@ export interface Delivery {
   to: string;
   /** Oldest first. */
   steps: Step[];
-  /** The endpoints it was handed to, so that a second hand-over to one phone counts once. */
+  /** The phones it was handed to, so that a second hand-over to one phone counts once. */
   handedTo: string[];
 }
 
@@ -48,10 +50,20 @@ export const unsettledSeconds = 604800;
 /** Hand-overs remembered per letter; beyond it the count stays where it is. */
 const maxEndpoints = 64;
 
-/** How far along the way each step is: a step never replaces one further along. */
+/**
+ * Before hand-over files had a step of their own, a file was written down as a hand-over to
+ * an endpoint named by this prefix and the time; a ledger written then still holds them.
+ */
+const oldFileEndpoint = 'file ';
+
+/**
+ * How far along the way each step is: a step never replaces one further along. A file and
+ * a phone are equally far: either may come after the other.
+ */
 const rank: Record<StepKind, number> = {
   sealed: 0,
   waiting: 1,
+  filed: 2,
   handed: 2,
   seeds: 3,
   block: 4,
@@ -82,7 +94,32 @@ function deliveryOf(value: unknown): Delivery | undefined {
   const handedTo = Array.isArray(value.handed_to)
     ? value.handed_to.filter((id): id is string => typeof id === 'string')
     : [];
-  return { id: value.id, kind: value.kind, to: value.to, steps: steps as Step[], handedTo };
+  return withoutOldFiles({
+    id: value.id,
+    kind: value.kind,
+    to: value.to,
+    steps: steps as Step[],
+    handedTo,
+  });
+}
+
+/**
+ * A ledger written when a hand-over file counted as a phone: the files become a "filed"
+ * step at the time of the hand-over, and only the phones that remain are counted as such.
+ */
+function withoutOldFiles(delivery: Delivery): Delivery {
+  const phones = delivery.handedTo.filter((id) => !id.startsWith(oldFileEndpoint));
+  if (phones.length === delivery.handedTo.length) return delivery;
+  const steps: Step[] = [];
+  for (const step of delivery.steps) {
+    if (step.kind !== 'handed') {
+      steps.push(step);
+      continue;
+    }
+    steps.push({ kind: 'filed', at: step.at });
+    if (phones.length > 0) steps.push({ ...step, phones: phones.length });
+  }
+  return { ...delivery, steps, handedTo: phones };
 }
 
 export class DeliveryLedger {
@@ -176,6 +213,18 @@ export class DeliveryLedger {
         continue;
       delivery.handedTo.push(endpoint);
       this.put(delivery, { kind: 'handed', at, phones: delivery.handedTo.length });
+      changed = true;
+    }
+    return changed;
+  }
+
+  /** The ones among `ids` still on their way by hand were put in a hand-over file. */
+  filed(ids: readonly string[], at: number): boolean {
+    let changed = false;
+    for (const id of ids) {
+      const delivery = this.entries.get(id);
+      if (!delivery || this.rankOf(delivery) > rank.filed) continue;
+      this.put(delivery, { kind: 'filed', at });
       changed = true;
     }
     return changed;

@@ -197,6 +197,14 @@ export class LetterItem {
     return this.data.delivered === true;
   }
 
+  /**
+   * Still in this phone's outbox: no seed has it yet. Only the outbox makes such an item,
+   * so what a seed lists can never claim it.
+   */
+  get queued(): boolean {
+    return false;
+  }
+
   get bottle(): boolean {
     return this.data.bottle === true;
   }

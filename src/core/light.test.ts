@@ -698,7 +698,11 @@ describe('verifyTx', () => {
     server.handler = (exchange) =>
       exchange.url.startsWith('/tx/') ? { status: 500, json: { error: 'busy' } } : handle(exchange);
     try {
-      await expect(client.verifyTx(node(), txid(tx95))).rejects.toThrow(new NodeError('busy', 500));
+      await expect(client.verifyTx(node(), txid(tx95))).rejects.toMatchObject({
+        name: 'NodeError',
+        status: 500,
+        seedText: 'busy',
+      });
     } finally {
       server.handler = handle;
     }

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { nodeHttp } from '../platform/node/http.js';
+import { NoConnection } from '../platform/types.js';
 import {
   declared,
   drip,
@@ -8,7 +9,7 @@ import {
   type FixtureServer,
   type Reply,
 } from './fixture_server.js';
-import { Node, NodeError } from './node.js';
+import { hostOf, Node, NodeError } from './node.js';
 
 let server: FixtureServer;
 /** What the server answers next; each test sets it. */
@@ -47,34 +48,68 @@ describe('base URL', () => {
 });
 
 describe('answers', () => {
-  it.each<[string, Reply, string, number | undefined]>([
+  // A refusal is said in the app's words, naming the seed by its host ({host}); the seed's
+  // own text is kept apart and never becomes the message.
+  it.each<[string, Reply, string, number | undefined, string | undefined]>([
     [
-      'an error status with an "error" text',
+      'an error status with an "error" text the app does not know',
       { status: 404, json: { error: 'no such account' } },
-      'no such account',
+      '{host} does not know it',
       404,
+      'no such account',
     ],
-    ['an error status with an empty body', { status: 404, text: '' }, 'node answered 404', 404],
+    [
+      'an error status with a refusal the app knows',
+      {
+        status: 400,
+        json: { error: 'insufficient balance: 999700000 available, 100000010000 needed' },
+      },
+      'not enough VORL: this needs 1,000.0001 VORL and the chest holds 9.997 VORL',
+      400,
+      'insufficient balance: 999700000 available, 100000010000 needed',
+    ],
+    [
+      'an error status with an empty body',
+      { status: 404, text: '' },
+      '{host} does not know it',
+      404,
+      undefined,
+    ],
     [
       'an error status whose "error" is null',
-      { status: 404, json: { error: null } },
-      'node answered 404',
-      404,
+      { status: 409, json: { error: null } },
+      'it no longer fits the chain as {host} sees it',
+      409,
+      undefined,
     ],
-    ['an error status with a list body', { status: 500, json: ['x'] }, 'node answered 500', 500],
+    [
+      'an error status with a list body',
+      { status: 500, json: ['x'] },
+      '{host} failed to answer (500); try again later',
+      500,
+      undefined,
+    ],
     [
       'an error status with a body that is not JSON',
       { status: 503, text: '<html>' },
-      'node answered 503',
+      '{host} is busy; try again in a minute',
       503,
+      undefined,
     ],
-    ['a 2xx list', { json: [1, 2] }, 'unexpected answer from the node', undefined],
-    ['a 2xx empty body', { text: '' }, 'unexpected answer from the node', undefined],
-    ['a 2xx body that is not JSON', { text: 'ok' }, 'unexpected answer from the node', undefined],
+    ['a 2xx list', { json: [1, 2] }, 'unexpected answer from the node', undefined, undefined],
+    ['a 2xx empty body', { text: '' }, 'unexpected answer from the node', undefined, undefined],
+    [
+      'a 2xx body that is not JSON',
+      { text: 'ok' },
+      'unexpected answer from the node',
+      undefined,
+      undefined,
+    ],
     [
       'a 2xx body nested a million deep',
       { text: '['.repeat(1_000_000) },
       'unexpected answer from the node',
+      undefined,
       undefined,
     ],
     [
@@ -82,13 +117,17 @@ describe('answers', () => {
       { bytes: new Uint8Array([0x7b, 0xed, 0xa0, 0x80, 0x7d]) },
       'unexpected answer from the node',
       undefined,
+      undefined,
     ],
-  ])('%s', async (_name, answer, message, status) => {
+  ])('%s', async (_name, answer, message, status, seedText) => {
     reply = answer;
     const error = await failure(node().get('/anything'));
-    expect(error.message).toBe(message);
+    const shown = message.replace('{host}', hostOf(server.url));
+    expect(error.message).toBe(shown);
     expect(error.status).toBe(status);
-    expect(String(error)).toBe(message);
+    expect(error.seedText).toBe(seedText);
+    expect(error.failure).toBe(status === undefined ? 'unexpected' : 'refused');
+    expect(String(error)).toBe(shown);
   });
 
   it('keeps integers beyond 2^53 exact', async () => {
@@ -143,7 +182,19 @@ describe('transport failures', () => {
     await closed.close();
     const error = await failure(new Node(nodeHttp, closed.url).status());
     expect(error.message).toMatch(new RegExp(`^cannot reach ${closed.url}: .+`));
-    expect(error.status).toBeUndefined();
+    expect([error.status, error.failure]).toEqual([undefined, 'unreachable']);
+  });
+
+  it('a phone with no connection says so, and blames no seed', async () => {
+    const offline = {
+      request: () => Promise.reject(new NoConnection()),
+    };
+    const error = await failure(new Node(offline, server.url).status());
+    expect([error.message, error.status, error.failure]).toEqual([
+      'this phone has no connection',
+      undefined,
+      'offline',
+    ]);
   });
 
   it('a base URL that is no URL', async () => {

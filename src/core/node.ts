@@ -1,20 +1,44 @@
 /** The client of one seed node. */
-import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
+import {
+  NoConnection,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpRequest,
+} from '../platform/types.js';
 import { asInteger, stringifyChainJson } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
+import { refusalText } from './refusal_text.js';
+
+/**
+ * How a request failed: this phone had no connection at all, the node could not be reached
+ * (or did not answer in time), the node refused, or its answer made no sense.
+ */
+export type NodeFailure = 'offline' | 'unreachable' | 'refused' | 'unexpected';
+
+export interface NodeErrorOptions extends ErrorOptions {
+  failure?: NodeFailure;
+  /** A refusal's own "error" text, as the node wrote it. */
+  seedText?: string;
+}
 
 /**
  * Everything that goes wrong between the app and a node. `status` is the HTTP status when
  * the node answered with an error status, and undefined when it could not be reached or
- * its answer was not a JSON object: callers switch seeds or queue work only then.
+ * its answer was not a JSON object: callers switch seeds or queue work only then. The
+ * message is the app's own sentence; a refusal's words as the node wrote them are kept
+ * apart in `seedText`, for the rules that read them and never for the user.
  */
 export class NodeError extends Error {
   override name = 'NodeError';
   readonly status: number | undefined;
+  readonly failure: NodeFailure;
+  readonly seedText: string | undefined;
 
-  constructor(message: string, status?: number, options?: ErrorOptions) {
+  constructor(message: string, status?: number, options?: NodeErrorOptions) {
     super(message, options);
     this.status = status;
+    this.failure = options?.failure ?? (status === undefined ? 'unexpected' : 'refused');
+    this.seedText = options?.seedText;
   }
 
   override toString(): string {
@@ -66,7 +90,13 @@ export class Node {
       }
       answer = await this.http.request(request);
     } catch (error) {
-      throw new NodeError(`cannot reach ${this.baseUrl}: ${reason(error)}`);
+      if (error instanceof NoConnection) {
+        throw new NodeError(error.message, undefined, { failure: 'offline', cause: error });
+      }
+      throw new NodeError(`cannot reach ${this.baseUrl}: ${reason(error)}`, undefined, {
+        failure: 'unreachable',
+        cause: error,
+      });
     }
     return this._decode(answer);
   }
@@ -81,9 +111,9 @@ export class Node {
     }
     if (answer.status < 200 || answer.status > 299) {
       const error = isObject(body) ? body.error : undefined;
-      const message =
-        error !== undefined && error !== null ? textOf(error) : `node answered ${answer.status}`;
-      throw new NodeError(message, answer.status);
+      const seedText = error !== undefined && error !== null ? textOf(error) : undefined;
+      const message = refusalText(seedText, answer.status, hostOf(this.baseUrl));
+      throw new NodeError(message, answer.status, seedText === undefined ? {} : { seedText });
     }
     if (isObject(body)) return body;
     throw new NodeError('unexpected answer from the node');
@@ -179,6 +209,19 @@ export function lettersPath(query: LettersQuery): string {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The host of a URL with its port, if it names one (two seeds often share a host), or the
+ * text itself when it is not a URL with a host: a seed as the user may know it.
+ */
+export function hostOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.hostname !== '' ? parsed.host : url;
+  } catch {
+    return url;
+  }
+}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

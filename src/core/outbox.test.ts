@@ -585,10 +585,10 @@ const fetchSubmitter: TxSubmitterFactory = (base, timeoutMs): TxSubmitter => ({
     }
     const error = (body as { error?: unknown } | undefined)?.error;
     if (response.status < 200 || response.status > 299) {
-      throw new NodeError(
-        typeof error === 'string' ? error : `node answered ${response.status}`,
-        response.status,
-      );
+      const seedText = typeof error === 'string' ? error : undefined;
+      throw new NodeError(seedText ?? `node answered ${response.status}`, response.status, {
+        ...(seedText === undefined ? {} : { seedText }),
+      });
     }
     if (typeof body !== 'object' || body === null)
       throw new NodeError('unexpected answer from the node');

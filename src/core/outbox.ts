@@ -567,7 +567,8 @@ export class Outbox {
         if (!(error instanceof NodeError) || error.status === undefined) continue;
         answered = true;
         message = error.message;
-        const lower = message.toLowerCase();
+        // The rule reads the seed's own words; the user is told in the app's.
+        const lower = (error.seedText ?? '').toLowerCase();
         if (!lower.includes('mempool') && !lower.includes('fee')) break;
       }
     }

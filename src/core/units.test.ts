@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { FormatException } from './errors.js';
-import { _group, formatVorl, parseVorl } from './units.js';
+import { _group, decimalCommaMessage, formatVorl, parseVorl } from './units.js';
 
 const max64 = 2n ** 63n - 1n;
 
@@ -45,7 +45,11 @@ describe('parseVorl', () => {
   it.each([
     ['1,234,567.89012345', 123_456_789_012_345],
     ['1234567.89012345', 123_456_789_012_345],
-    ['1,2,3', 12_300_000_000],
+    ['1,000', 100_000_000_000],
+    ['1,000.5', 100_050_000_000],
+    ['12,345,678', 1_234_567_800_000_000],
+    ['999,999.99999999', 99_999_999_999_999],
+    [' 1,000. ', 100_000_000_000],
     [' 2 ', 200_000_000],
     ['5.', 500_000_000],
     ['.00000001', 1],
@@ -78,6 +82,23 @@ describe('parseVorl', () => {
     ['٣', 'not a number: ٣'],
   ])('%j fails with %j', (text, message) => {
     expect(() => parseVorl(text)).toThrow(new FormatException(message));
+  });
+
+  // Read with its comma dropped, "0,5" would be five VORL; a decimal comma is refused instead.
+  it.each([
+    ['a decimal comma', '0,5'],
+    ['a comma before two digits', '1,00'],
+    ['a comma before four digits', '1,0000'],
+    ['a comma before one digit', '1,000,5'],
+    ['a comma after a point', '1.000,5'],
+    ['a comma in the fraction', '0.5,0'],
+    ['a leading comma', ',5'],
+    ['a trailing comma', '1,'],
+    ['a group of four first', '1000,000'],
+    ['a comma before the point', '1,.5'],
+    ['commas between single digits', '1,2,3'],
+  ])('refuses %s (%j) and says to use a point', (_case, text) => {
+    expect(() => parseVorl(text)).toThrow(new FormatException(decimalCommaMessage));
   });
 
   it('returns a number while exact and a bigint above 2^53 - 1', () => {

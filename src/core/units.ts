@@ -7,6 +7,15 @@ import { ArgumentError, FormatException } from './errors.js';
 const baseUnits = 100_000_000n;
 const maxAmount = 2n ** 63n - 1n;
 const digitsOnly = /^[0-9]+$/;
+/** A whole part whose commas each stand before a group of three digits: "1,000", "12,345". */
+const groupedThousands = /^[0-9]{1,3}(,[0-9]{3})+$/;
+
+/**
+ * Said when a comma is anywhere else. Many phones write a decimal comma, and "0,5" read with
+ * its comma dropped would be five VORL, not half of one.
+ */
+export const decimalCommaMessage =
+  'use a point for decimals, as in 0.5; a comma only groups thousands, as in 1,000';
 
 /** An amount as the chain holds it: a number while exact, a bigint beyond 2^53 - 1. */
 export type Amount = number | bigint;
@@ -45,17 +54,25 @@ function readDigits(part: string): bigint {
 }
 
 /**
- * Base units for a typed amount. The result is a `number` whenever it is exact as one (up to
- * 2^53 - 1) and a `bigint` above that, so that callers holding ordinary amounts never see a
- * bigint. Amounts above 2^63 - 1 base units are refused rather than wrapped.
+ * Base units for a typed amount. A comma is read only as it groups thousands before the
+ * point; any other comma is refused, never dropped. The result is a `number` whenever it is
+ * exact as one (up to 2^53 - 1) and a `bigint` above that, so that callers holding ordinary
+ * amounts never see a bigint. Amounts above 2^63 - 1 base units are refused rather than
+ * wrapped.
  */
 export function parseVorl(text: string): Amount {
-  const cleaned = text.replaceAll(',', '').trim();
-  if (cleaned === '' || cleaned.startsWith('-')) throw new FormatException('enter an amount');
-  const parts = cleaned.split('.');
+  const trimmed = text.trim();
+  if (trimmed.replaceAll(',', '').trim() === '' || trimmed.startsWith('-')) {
+    throw new FormatException('enter an amount');
+  }
+  const parts = trimmed.split('.');
   if (parts.length > 2) throw new FormatException('not a number');
-  const wholeText = parts[0]!;
+  const grouped = parts[0]!;
   const fractionText = parts[1] ?? '';
+  if (fractionText.includes(',') || (grouped.includes(',') && !groupedThousands.test(grouped))) {
+    throw new FormatException(decimalCommaMessage);
+  }
+  const wholeText = grouped.replaceAll(',', '');
   const whole = wholeText === '' ? 0n : readDigits(wholeText);
   if (fractionText.length > 8) throw new FormatException('at most eight decimals');
   const fraction =

@@ -78,6 +78,15 @@ export class AnswerTooLarge extends Error {
   }
 }
 
+/** This phone itself has no connection: no seed could have been reached. */
+export class NoConnection extends Error {
+  override name = 'NoConnection';
+
+  constructor() {
+    super('this phone has no connection');
+  }
+}
+
 export interface HttpAnswer {
   status: number;
   body: Uint8Array;
@@ -85,7 +94,10 @@ export interface HttpAnswer {
 
 /** The HTTP client shared by every node and parcel-room client of the process. */
 export interface HttpClient {
-  /** Rejects with an Error whose message describes the transport failure. */
+  /**
+   * Rejects with an Error whose message describes the transport failure, `NoConnection`
+   * when the phone knows it has no connection at all.
+   */
   request(request: HttpRequest): Promise<HttpAnswer>;
 }
 

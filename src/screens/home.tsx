@@ -21,6 +21,7 @@ import { CarryActions } from './carrying/carry_actions.js';
 import { carryIcon } from './carrying/carry_icon.js';
 import { runBusy } from './busy.js';
 import { copyToClipboard } from './copy.js';
+import { errorLine } from './home/error_line.js';
 import { GrantsCard } from './home/grants_card.js';
 import { HarbourmasterCard } from './home/harbourmaster_card.js';
 import { OfferCard } from './home/offer_card.js';
@@ -37,7 +38,6 @@ import { PennyFarthing } from './penny_farthing.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
 import { Count, Tile } from './tile.js';
-import { noticeText } from './notice_text.js';
 import { toast } from './toast.js';
 import { crossedKeyIcon } from './widgets/icons.js';
 import {
@@ -167,7 +167,7 @@ export function HomeScreen(): ReactNode {
               </p>
             )}
           {session.lastError !== undefined && (
-            <p className="tw-line tw-red">{noticeText(session.lastError)}</p>
+            <p className="tw-line tw-red">{errorLine(session.lastError, session.connectionLost)}</p>
           )}
           {session.seedNote !== undefined && session.lastError === undefined && (
             <p className="tw-line tw-amber">{session.seedNote}</p>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException, StateError, WalletLocked } from '../core/errors.js';
-import { noticeText, withoutErrorWord } from './notice_text.js';
+import { noticeClause, noticeText, withoutErrorWord } from './notice_text.js';
 import { shortAddress } from './short_address.js';
 
 class NodeError extends Error {
@@ -28,7 +28,28 @@ describe('noticeText', () => {
       'the node is not answering',
     ],
     ['a thrown text is shown as it is', 'plain words', 'plain words'],
-  ])('%s', (_name, error, shown) => {
+  ])('%s', (_name, error, clause) => {
+    expect(noticeClause(error)).toBe(clause);
+  });
+
+  it.each([
+    [
+      'a clause becomes a sentence',
+      new ArgumentError('that is your own address'),
+      'That is your own address.',
+    ],
+    ['a sentence keeps its one stop', new StateError('Saved.'), 'Saved.'],
+    [
+      'an address in front keeps its case',
+      new ArgumentError('vorl1oops is not a Tidewrit address'),
+      'vorl1oops is not a Tidewrit address.',
+    ],
+    [
+      'a refusal said in VORL',
+      new NodeError('not enough VORL: this needs 1 VORL and the chest holds 0.5 VORL'),
+      'Not enough VORL: this needs 1 VORL and the chest holds 0.5 VORL.',
+    ],
+  ])('shows %s', (_name, error, shown) => {
     expect(noticeText(error)).toBe(shown);
   });
 
@@ -36,7 +57,7 @@ describe('noticeText', () => {
     expect(withoutErrorWord('RangeError: Invalid argument(s): too big')).toBe(
       'Invalid argument(s): too big',
     );
-    expect(noticeText(new ArgumentError('a; Invalid argument(s): b'))).toBe(
+    expect(noticeClause(new ArgumentError('a; Invalid argument(s): b'))).toBe(
       'a; Invalid argument(s): b',
     );
     // The word must end in "Error" after at least one more letter, as the kinds do.

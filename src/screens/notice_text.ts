@@ -5,6 +5,7 @@
  * developer and nothing to the user, so every notice goes through here and drops it.
  */
 import { errorText } from '../core/errors.js';
+import { sentence } from '../core/sentence.js';
 
 const leadingErrorWord = /^\w+Error: /;
 const kindPrefixes = ['Bad state: ', 'FormatException: ', 'Invalid argument(s): ', 'Error: '];
@@ -14,9 +15,14 @@ export function withoutErrorWord(text: string): string {
   return text.replace(leadingErrorWord, '');
 }
 
-/** What a screen shows for a failure: its text form without the kind in front. */
-export function noticeText(error: unknown): string {
+/** A failure's text form without the kind in front, as a clause to build on. */
+export function noticeClause(error: unknown): string {
   const text = withoutErrorWord(errorText(error));
   const prefix = kindPrefixes.find((kind) => text.startsWith(kind));
   return prefix === undefined ? text : text.slice(prefix.length);
+}
+
+/** What a screen shows for a failure: the clause, as a sentence. */
+export function noticeText(error: unknown): string {
+  return sentence(noticeClause(error));
 }

@@ -45,7 +45,7 @@ describe('a bottle across three phones', () => {
     const id = await ada.session.sendInBottle(cole.address, 'Your oar', 'It washed up here.');
     const [written] = ada.session.sent.filter((item) => item.bottle);
     expect([written?.id, written?.delivered, written?.pending]).toEqual([id, false, true]);
-    expect(ada.session.carryStatusLine).toBe('no Tidewrit phones nearby.');
+    expect(ada.session.carryStatusLine).toBe('No Tidewrit phones nearby.');
 
     radio.bringTogether(ada.nearby, ferry.nearby);
     await quiet(radio, all);

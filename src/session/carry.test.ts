@@ -98,7 +98,7 @@ describe('the carry status line', () => {
         p.session.outbox.notes.push(note('b1', false), note('b2', false));
         p.session.outbox.lastEvent = eventTook;
       },
-      `2 bottles carried · Last: ${eventTook}.`,
+      `2 bottles carried · Last: ${eventTook}`,
     ],
   ])('%s', async (_name, arrange, line) => {
     const phone = await radioPhone(new SimulatedRadio(), new FakeClock());
@@ -148,6 +148,8 @@ describe('with no connection', () => {
     const id = await ada.session.sendLetter(bob.address, 'Ashore', 'Back with the tide.', 0);
     expect(ada.session.lastQueued).toBe(true);
     expect(ada.session.carryStatusLine).toBe('1 of yours waiting for a connection.');
+    const queued = () => ada.session.sent.find((item) => item.id === id)?.queued;
+    expect(queued()).toBe(true);
 
     await carrying(clock, ada, ferry);
     radio.bringTogether(ada.nearby, ferry.nearby);
@@ -155,12 +157,16 @@ describe('with no connection', () => {
 
     expect(ferry.session.outbox.isEmpty).toBe(true);
     expect(ferry.session.carryStatusLine).toBe(
-      'Last: A carried letter reached the chain. · 1 phone nearby.',
+      'Last: A carried letter reached the chain · 1 phone nearby.',
     );
     await net.mine(1);
     await bob.session.pollLetters();
     const letter = bob.session.inbox.find((item) => item.id === id);
     expect(letter?.from).toBe(ada.address);
     expect((await bob.session.readLetter(letter!)).body).toBe('Back with the tide.');
+    // Back online, the writer's phone finds it on the chain and no longer in its outbox.
+    ada.line.offline = false;
+    await ada.session.refresh();
+    expect(queued()).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 /** Carrying letters between phones: the session's side of the nearby carrier. */
 import { Carrier } from '../core/carrier.js';
+import { joinedSentence } from '../core/sentence.js';
 import { takeNotes } from './bottles.js';
 import { noteHandedOver } from './delivery.js';
 import type { Session } from './session.js';
@@ -96,5 +97,5 @@ export function carryStatusLine(s: Session): string {
     );
   }
   if (carrier?.status) parts.push(carrier.status);
-  return parts.length === 0 ? 'Nothing waiting.' : parts.join(' · ') + '.';
+  return parts.length === 0 ? 'Nothing waiting.' : joinedSentence(parts);
 }

@@ -200,7 +200,7 @@ describe('on the local network', () => {
     const row = (tier: string): EarnedGrant => s.earnedGrants.find((grant) => grant.tier === tier)!;
     expect(canClaim(s, row('service-1'))).toBe(false);
     expect(await failure(s.claimGrant(row('service-1')))).toBe(
-      'the grant service-1 needs 1 correspondents; this account has 0',
+      'that grant needs 1 correspondents, and this chest has 0',
     );
 
     await s.sendLetter(bo.session.wallet!.address, 'Hello', 'Ahoy.', 0);
@@ -235,7 +235,7 @@ describe('on the local network', () => {
     expect(s.chainName).toBe('Evangeline');
 
     expect(await failure(s.renameOnChain('Eva'))).toBe(
-      'one rename a day: this account was renamed less than 24 hours ago',
+      'one rename a day: this chest was renamed less than 24 hours ago',
     );
     expect(s.chainName).toBe('Evangeline');
     expect(s.wallet!.label).toBe('Evangeline');

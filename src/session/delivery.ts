@@ -56,8 +56,8 @@ export function noteSealed(
   changed(s, s.ledger.sealed(id, kind, to, nowSeconds(s), next));
 }
 
-/** The carrier handed `payload` to the phone at `endpoint`: this phone's own part of it is on its way by hand. */
-export function noteHandedOver(s: Session, endpoint: string, payload: HandOverPayload): void {
+/** The letters and bottles in a hand-over, by their ids. */
+function handedIds(s: Session, payload: HandOverPayload): string[] {
   // The payload's transactions are the outbox's own objects, so they are found by identity.
   const ids = new Map(s.outbox.items.map((item) => [item.tx, item.id]));
   const handed: string[] = [];
@@ -68,7 +68,20 @@ export function noteHandedOver(s: Session, endpoint: string, payload: HandOverPa
   for (const entry of payload.notes) {
     if (isMap(entry.note) && typeof entry.note.id === 'string') handed.push(entry.note.id);
   }
-  changed(s, s.ledger.handed(handed, endpoint, nowSeconds(s)));
+  return handed;
+}
+
+/** The carrier handed `payload` to the phone at `endpoint`: this phone's own part of it is on its way by hand. */
+export function noteHandedOver(s: Session, endpoint: string, payload: HandOverPayload): void {
+  changed(s, s.ledger.handed(handedIds(s, payload), endpoint, nowSeconds(s)));
+}
+
+/**
+ * `payload` went into a hand-over file. No phone has taken it in yet, and whoever does
+ * may be no phone at all, so it is no hand-over to a phone.
+ */
+export function noteFiled(s: Session, payload: HandOverPayload): void {
+  changed(s, s.ledger.filed(handedIds(s, payload), nowSeconds(s)));
 }
 
 export function noteAtSeeds(s: Session, id: string): void {

@@ -46,6 +46,13 @@ describe('letters handed over as a file', () => {
     expect(await ada.session.handOverLetters()).toBe(
       'tidewrit-letters-2.tidewrit holds 1 letter and 1 bottle.',
     );
+    // A file is no phone: the bottle is in a file, not handed to anyone yet.
+    const bottle = String(ada.session.bottlesOut[0]!.id);
+    expect(ada.session.ledger.steps(bottle).map((step) => step.kind)).toEqual([
+      'filed',
+      'waiting',
+      'sealed',
+    ]);
     expect(await ferry.session.takeInLetters(file(ada))).toBe(
       'Took 1 letter to carry and 1 bottle to carry.',
     );
@@ -58,6 +65,7 @@ describe('letters handed over as a file', () => {
       'Took 1 acknowledgement of your bottles.',
     );
     expect(ada.session.bottlesOut[0]!.delivered).toBe(true);
+    expect(ada.session.ledger.latest(bottle)?.kind).toBe('opened');
     expect(ada.session.outbox.notes).toEqual([]);
   });
 

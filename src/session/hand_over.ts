@@ -21,7 +21,7 @@ import {
   writeHandOverFile,
 } from '../core/hand_over_file.js';
 import { saveBytes } from '../core/save_io.js';
-import { noteHandedOver } from './delivery.js';
+import { noteFiled } from './delivery.js';
 import type { Session } from './session.js';
 
 export const nothingToHandOver =
@@ -92,8 +92,7 @@ export async function handOverLetters(s: Session): Promise<string> {
   const file = handOverFile(s);
   if (!file) return nothingToHandOver;
   await saveBytes(s.platform.temp, s.platform.share, file.name, file.bytes, handOverMime);
-  // Whoever takes the file in is one more phone it was handed to.
-  noteHandedOver(s, `file ${s.platform.clock.now()}`, file.payload);
+  noteFiled(s, file.payload);
   return `${file.name} holds ${holdsText(file.counts)}.`;
 }
 

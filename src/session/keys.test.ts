@@ -107,7 +107,7 @@ describe('a rotation the seed does not confirm', () => {
     const p = await rotatingPhone(seed);
     const root = p.session.wallet!.rootPub;
     seed.txAnswer = 'refuse';
-    expect(await failure(p.session.rotateKey(false))).toBe('insufficient balance');
+    expect(await failure(p.session.rotateKey(false))).toBe('not enough VORL in the chest for this');
     expect([...p.session.wallet!.encKeys.keys()]).toEqual([root]);
     expect(p.session.wallet!.encPub).toBe(root);
     expect(await keysOnDisk(p)).toEqual([root]);

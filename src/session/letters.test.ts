@@ -4,6 +4,7 @@ import { addressFromPubkey, randomBytes } from '../core/crypto.js';
 import { Node } from '../core/node.js';
 import { LetterGroup } from '../core/records.js';
 import { buildTx } from '../core/tx.js';
+import { formatVorl } from '../core/units.js';
 import { nodeHttp } from '../platform/node/http.js';
 import { chestPhones, cleanPhones, mined, testNet, type ChestPhone } from './testing/phones.js';
 
@@ -142,7 +143,7 @@ describe('sending', () => {
     const crew = new LetterGroup('pair', 'Pair', [ada.address, bob.address, carol.address]);
     ada.line.refuseOnce('/tx', 'the mempool is full', 1);
     await expect(ada.session.sendGroupLetter(crew, '', 'Two of us', 0)).rejects.toThrow(
-      'the mempool is full',
+      'the seeds are full just now; send it again in a minute',
     );
     await mined(net);
     await bob.session.pollLetters();
@@ -186,6 +187,14 @@ describe('sending', () => {
     await Promise.all([ada.session.refresh(), bob.session.refresh()]);
     expect(bob.session.balance).toBe(bobBefore + 1_25000000);
     expect(ada.session.balance).toBe(adaBefore - 1_25000000 - 10_000);
+
+    // More than the chest holds: the seed's refusal comes back in VORL, fee included.
+    const holds = formatVorl(ada.session.balance as number);
+    await expect(
+      ada.session.sendLetter(bob.address, 'Wages', 'All of it.', 1000_00000000),
+    ).rejects.toThrow(
+      `not enough VORL: this needs 1,000.0001 VORL and the chest holds ${holds} VORL`,
+    );
   });
 
   it('a picture travels inside the letter; one too big for the envelope is refused', async () => {

@@ -245,7 +245,7 @@ describe('the sealed-letter cache', () => {
       try {
         const reading = bob.session.readLetter(item);
         if (opens) expect((await reading).body).toBe('Via the other seed');
-        else await expect(reading).rejects.toThrow('there is no letter with that id');
+        else await expect(reading).rejects.toThrow('the seed does not hold that letter');
       } finally {
         await bob.session.saveSettings([...net.seeds]);
       }

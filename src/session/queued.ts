@@ -7,6 +7,13 @@ import { LetterItem } from '../core/letters.js';
 import { isMap, type OutboxItem } from '../core/outbox.js';
 import type { Session } from './session.js';
 
+/** A letter of this phone's that waits in the outbox for a connection or a nearby phone. */
+class QueuedLetter extends LetterItem {
+  override get queued(): boolean {
+    return true;
+  }
+}
+
 function ownLetters(s: Session): OutboxItem[] {
   const me = s.wallet?.address;
   if (me === undefined) return [];
@@ -30,7 +37,7 @@ export function queuedItems(s: Session, listed: readonly LetterItem[]): LetterIt
     .filter((item) => !known.has(item.id))
     .map((item) => {
       const payload = item.tx.payload as Record<string, unknown>;
-      return new LetterItem({
+      return new QueuedLetter({
         id: item.id,
         from: item.tx.from,
         to: payload.to,

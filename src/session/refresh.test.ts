@@ -248,6 +248,7 @@ describe('a refresh pass', () => {
     seeds.scripts.set('seed-a.test', {});
     await pass(p);
     seeds.scripts.clear();
+    const lostAt = p.clock.now();
     await pass(p);
     expect(s.lastError).toBe(`cannot reach ${seedA}: connection refused`);
     expect([s.balance, s.height, s._inbox.length, s.refreshing, s.checking]).toEqual([
@@ -257,6 +258,15 @@ describe('a refresh pass', () => {
       false,
       false,
     ]);
+    // The home page says since when no seed answers: the first pass that reached none.
+    const lost = { since: lostAt, offline: false, seeds: ['seed-a.test', 'seed-b.test'] };
+    expect(s.connectionLost).toEqual(lost);
+    await p.clock.advance(60_000);
+    await pass(p);
+    expect(s.connectionLost).toEqual(lost);
+    seeds.scripts.set('seed-a.test', {});
+    await pass(p);
+    expect([s.connectionLost, s.lastError]).toEqual([undefined, undefined]);
   });
 
   it.each<[string, SeedScript, (p: Phone) => unknown, unknown]>([
@@ -316,11 +326,13 @@ describe('a refresh pass', () => {
 
   it('reports a queued letter the chain refused, and the pass goes on', async () => {
     const { p, seeds } = await openPhone([seedA]);
-    seeds.scripts.set('seed-a.test', { refuseTx: 'nonce already used' });
+    seeds.scripts.set('seed-a.test', {
+      refuseTx: 'wrong nonce 4: the next nonce of this account is 5',
+    });
     await p.session.outbox.addMine({ type: 'SEND_LETTER', from: wallet.address, nonce: 1 });
     await pass(p);
     expect(p.session.lastError).toBe(
-      'A queued letter was refused by the chain: nonce already used',
+      'A queued letter was refused by the chain: another transaction of this chest went first; send this one again',
     );
     expect(p.session.outbox.lastRefusal).toBeNull();
     expect(p.session.balance).toBe(9000);

@@ -7,7 +7,7 @@ import { asInteger } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
 import { LetterItem, newestFirst, provesLetter } from '../core/letters.js';
 import { EqualWorkTie, VerifyError, type LightClient } from '../core/light.js';
-import { Node, NodeError, type JsonObject } from '../core/node.js';
+import { hostOf, Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
@@ -86,24 +86,38 @@ export function firstToAnswer<T>(
   });
 }
 
+/** Refreshes that reached no seed: since when, whether the phone is offline, which seeds. */
+export interface ConnectionLost {
+  /** Milliseconds since the epoch, by the platform clock: the first pass that failed. */
+  since: number;
+  offline: boolean;
+  /** The hosts of the seeds, every one of which was asked. */
+  seeds: string[];
+}
+
+/** A pass that reached no seed keeps the time of the first such pass. */
+function noteConnection(s: Session, error: unknown): void {
+  const unreached =
+    error instanceof NodeError && (error.failure === 'offline' || error.failure === 'unreachable');
+  if (!unreached) {
+    s.connectionLost = undefined;
+    return;
+  }
+  s.connectionLost = {
+    since: s.connectionLost?.since ?? s.platform.clock.now(),
+    offline: error.failure === 'offline',
+    seeds: s.nodes.map(hostOf),
+  };
+}
+
 export function useSeed(s: Session, index: number): void {
   s.seedIndex = index;
   s.node = new Node(s.platform.http, s.nodes[index] ?? '');
   if (index === 0) s.seedSince = undefined;
 }
 
-/**
- * The host of a URL with its port, if it names one (two seeds often share a host), or the
- * text itself when it is not a URL with a host.
- */
-export function host(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return parsed.hostname !== '' ? parsed.host : url;
-  } catch {
-    return url;
-  }
-}
+/** A seed as the user may know it: its host and port. */
+export const host = hostOf;
 
 export function seedNote(s: Session): string | undefined {
   if (s.seedIndex === 0 || s.seedIndex < 0 || s.seedIndex >= s.nodes.length) return undefined;
@@ -255,8 +269,11 @@ async function runPass(s: Session): Promise<void> {
   s.notifyListeners();
   await drainOutbox(s);
   let succeeded = false;
+  let answered = false;
   try {
     await apply(s, await askSeeds(s, wallet));
+    answered = true;
+    s.connectionLost = undefined;
     s.refreshing = false;
     s.checking = true;
     s.notifyListeners();
@@ -266,6 +283,8 @@ async function runPass(s: Session): Promise<void> {
     await s._maybeAutoRotateOrRecover();
     succeeded = true;
   } catch (error) {
+    // A seed that answered and then dropped out is a connection that works, if poorly.
+    if (!answered) noteConnection(s, error);
     const line = errorLine(error);
     if (line !== undefined) s.lastError = line;
   }

@@ -41,7 +41,7 @@ import type { Contact } from './contact.js';
 import type { LetterFolder } from './folders.js';
 import { followChain } from './chain_follow.js';
 import * as refreshOps from './refresh.js';
-import { firstToAnswer } from './refresh.js';
+import { firstToAnswer, type ConnectionLost } from './refresh.js';
 import { readSettings, writeSettings } from './settings.js';
 import * as saves from './saves.js';
 import { ValueNotifier } from './value_notifier.js';
@@ -111,6 +111,8 @@ export class Session {
   checking = false;
   pollTimer: TimerHandle | undefined = undefined;
   lastError: string | undefined = undefined;
+  /** Set while refreshes reach no seed: since when, and whether the phone is offline. */
+  connectionLost: ConnectionLost | undefined = undefined;
   refreshing = false;
   seedIndex = 0;
   /** Milliseconds since the epoch, by the platform clock. */

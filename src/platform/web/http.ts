@@ -6,6 +6,7 @@ import { readBody } from '../answer_body.js';
 import {
   AnswerTooLarge,
   defaultMaxAnswerBytes,
+  NoConnection,
   type HttpAnswer,
   type HttpClient,
   type HttpRequest,
@@ -39,6 +40,8 @@ export const browserHttp: HttpClient = {
       return { status: response.status, body };
     } catch (error) {
       if (error instanceof AnswerTooLarge) throw error;
+      // The browser knows when the phone has no network at all; a seed is then not to blame.
+      if (navigator.onLine === false && error instanceof TypeError) throw new NoConnection();
       throw new Error(describe(error));
     }
   },

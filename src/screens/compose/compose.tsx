@@ -17,12 +17,13 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isValidAddress } from '../../core/crypto.js';
 import type { ParcelTerms } from '../../core/parcels.js';
 import { LetterGroup, type ParcelRef } from '../../core/records.js';
+import { sentence } from '../../core/sentence.js';
 import { parseVorl, type Amount } from '../../core/units.js';
 import { shrinkPhotoInBackground } from '../../session/photo.js';
 import { AppBar } from '../app_bar.js';
 import { runBusy } from '../busy.js';
 import { memberName } from '../contacts/texts.js';
-import { noticeText } from '../notice_text.js';
+import { noticeClause, noticeText } from '../notice_text.js';
 import { showAlert } from '../overlay_host.js';
 import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
@@ -221,7 +222,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
         known = await session.parcelTermsNow();
       } catch (error) {
         if (screen.mounted()) {
-          toast(screen, `The parcel room is not answering: ${noticeText(error)}`);
+          toast(screen, sentence(`The parcel room is not answering: ${noticeClause(error)}`));
         }
         return;
       }

@@ -11,6 +11,13 @@ function item(data: Record<string, unknown>): LetterItem {
   return new LetterItem({ id: 'x', from: other, to: me, ...data });
 }
 
+/** A letter of mine as the outbox lists it, before any seed has it. */
+class Queued extends LetterItem {
+  override get queued(): boolean {
+    return true;
+  }
+}
+
 describe('letterStatusText', () => {
   const minedAt = new Date(2025, 5, 20, 9, 5);
   it.each([
@@ -34,6 +41,18 @@ describe('letterStatusText', () => {
     ],
     ['a letter in transit', item({ height: null }), true, 'in transit, waiting for a block'],
     ['a letter with no height at all', item({}), true, 'in transit, waiting for a block'],
+    [
+      'my letter still in the outbox',
+      new Queued({ id: 'x', from: me, to: other, height: null }),
+      false,
+      'waiting for a connection or a nearby phone',
+    ],
+    [
+      'a listed letter that claims to be queued',
+      item({ height: null, queued: true }),
+      false,
+      'in transit, waiting for a block',
+    ],
   ])('%s', (_name, letter, incoming, expected) => {
     // A known time must not turn a bottle or a pending letter into a mined one.
     expect(letterStatusText(letter, incoming, minedAt, now)).toBe(expected);

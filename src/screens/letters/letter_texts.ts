@@ -15,6 +15,9 @@ function clockText(time: Date): string {
   return `${two(time.getHours())}:${two(time.getMinutes())}`;
 }
 
+/** A letter still in this phone's outbox: no seed has it, so no block is near. */
+export const queuedText = 'waiting for a connection or a nearby phone';
+
 /**
  * Where a letter stands: a bottle says how it travels, a letter not yet in a block says
  * so, and a mined one gives its time, or its block while the time is not known yet.
@@ -31,6 +34,7 @@ export function letterStatusText(
       ? 'Bottle · washed up, delivered by hand'
       : 'Bottle · afloat, not yet delivered';
   }
+  if (item.queued) return queuedText;
   const height = item.height;
   if (item.pending || height === undefined) return 'in transit, waiting for a block';
   return time === undefined ? `block ${height}` : whenText(time, now);

@@ -8,6 +8,7 @@ describe('the words of a letter’s way', () => {
   it.each<[Step, string]>([
     [{ kind: 'sealed', at: 0 }, 'Sealed on this phone'],
     [{ kind: 'waiting', at: 0 }, 'Waiting for a connection or a nearby phone'],
+    [{ kind: 'filed', at: 0 }, 'Put in a hand-over file'],
     [{ kind: 'handed', at: 0, phones: 1 }, 'Handed to 1 nearby phone'],
     [{ kind: 'handed', at: 0, phones: 3 }, 'Handed to 3 nearby phones'],
     [{ kind: 'seeds', at: 0 }, 'With the seeds, waiting for a block'],

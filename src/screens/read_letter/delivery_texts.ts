@@ -12,6 +12,8 @@ export function stepText(step: Step, nameOf: (address: string) => string): strin
       return 'Sealed on this phone';
     case 'waiting':
       return 'Waiting for a connection or a nearby phone';
+    case 'filed':
+      return 'Put in a hand-over file';
     case 'handed': {
       const n = step.phones ?? 1;
       return `Handed to ${n} nearby ${n === 1 ? 'phone' : 'phones'}`;

@@ -18,6 +18,13 @@ const bob = 'vorl1' + 'b'.repeat(48);
 const now = new Date(2026, 6, 14, 18, 30);
 const mined = new Date(2026, 2, 5, 14, 7);
 
+/** A letter of mine as the outbox lists it, before any seed has it. */
+class Queued extends LetterItem {
+  override get queued(): boolean {
+    return true;
+  }
+}
+
 function item(data: Record<string, unknown>, verified = false): LetterItem {
   return new LetterItem({ id: 'ab'.repeat(32), from: alice, to: bob, ...data }, verified);
 }
@@ -80,6 +87,13 @@ describe('statusLine', () => {
       false,
       mined,
       'Sent in a bottle 5 Mar 14:07, phone to phone, never on the chain; delivered',
+    ],
+    [
+      'my letter still in the outbox, with an amount',
+      new Queued({ id: 'ab'.repeat(32), from: bob, to: alice, height: null, amount: 200_000_000 }),
+      false,
+      undefined,
+      'Sealed, waiting for a connection or a nearby phone · 2 VORL attached',
     ],
   ])('%s', (_name, letter, incoming, time, text) => {
     expect(statusLine(letter, incoming, time, now)).toBe(text);

@@ -4,6 +4,7 @@ import { isBlankToTheEye, looksLikeHarbourmaster, nameSkeleton } from '../../cor
 import type { LetterGroup } from '../../core/records.js';
 import { formatVorl } from '../../core/units.js';
 import { harbourmasterName, type Contact } from '../../session/contact.js';
+import { queuedText } from '../letters/letter_texts.js';
 import { revealName, revealText } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
@@ -76,6 +77,7 @@ export function statusLine(
   time: Date | undefined,
   now: Date = new Date(),
 ): string {
+  if (item.queued) return `Sealed, ${queuedText}${amountPart(item)}`;
   return `${incoming ? 'Received' : 'Sent'} ${wherePart(item, incoming, time, now)}${amountPart(item)}`;
 }
 
