@@ -3,18 +3,24 @@
  * seals a bottle, hands both over as a file, a phone online takes the file in and delivers
  * the letter, the bottle reaches its reader through that phone, and the acknowledgement
  * comes back the same way; the first phone, online again, reads the reply with its amount
- * proven. Files that are not hand-overs take nothing and lose nothing.
+ * proven. A file shared to the app waits until the user says to take it in, one that another
+ * site posts is refused, and files that are not hand-overs take nothing and lose nothing.
  */
 import { readFile, writeFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
+import { handedFilesCache } from '../src/service_worker/messages.js';
+import { refusedShareText } from '../src/service_worker/share_target.js';
 import type { Wallet } from '../src/core/wallet.js';
 import { nodeAt } from '../devnet/testing.js';
 import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
 import { phoneKnowing, receivingKey } from './offline_phone.js';
+import { serviceWorkerReady } from './service_worker.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -88,6 +94,24 @@ function letterRow(phone: Phone, title: string) {
   return phone.top
     .getByTestId('letter-row')
     .filter({ has: phone.page.getByRole('heading', { name: title, exact: true }) });
+}
+
+/** Runs in a page: posts `bytes` as a hand-over file to `action` with a form. */
+function postShare({ action, bytes }: { action: string; bytes: number[] }): void {
+  const form = document.createElement('form');
+  form.method = 'post';
+  form.enctype = 'multipart/form-data';
+  form.action = action;
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.name = 'letters';
+  const files = new DataTransfer();
+  const type = 'application/vnd.tidewrit.letters+json';
+  files.items.add(new File([new Uint8Array(bytes)], 'letters.tidewrit', { type }));
+  input.files = files.files;
+  form.append(input);
+  document.body.append(form);
+  form.submit();
 }
 
 describe('letters handed over as a file', () => {
@@ -194,7 +218,7 @@ describe('letters handed over as a file', () => {
     8 * waitMs,
   );
 
-  it('takes in a file shared to the app from the share sheet while the chest is locked', async () => {
+  it('asks before it takes in a file shared to the app while the chest is locked', async () => {
     const [ann, bob] = await Promise.all([
       h.registeredChest('Ann Shares'),
       h.registeredChest('Bob Locked'),
@@ -207,7 +231,9 @@ describe('letters handed over as a file', () => {
     await b.recover(bob);
     await b.tap('Lock');
     await b.page.getByText('Unlock your chest').waitFor();
-    // The share sheet posts the file to the app's share target, then opens the app.
+    await serviceWorkerReady(b);
+    // The share posts the file to the app's share target, then opens the app. (The app's
+    // own policy forbids its pages a form, so one of them posts it as a script would.)
     await b.page.evaluate(
       async (bytes) => {
         const form = new FormData();
@@ -218,6 +244,9 @@ describe('letters handed over as a file', () => {
       [...file],
     );
     await b.page.goto(new URL('./?take-in', b.appUrl).href);
+    const question = b.alert.filter({ hasText: 'Take in this file?' });
+    await question.getByText(/^It holds 1 letter, all sealed\./).waitFor();
+    await b.answer('Take in');
     await b.toast('Took 1 letter to carry.');
     await b.page.getByText('Unlock your chest').waitFor();
     await until(
@@ -225,6 +254,50 @@ describe('letters handed over as a file', () => {
       () => nodeAt(h.net.seeds[0]).letters(undefined, ann.address),
       (letters) => letters.length > 0,
     );
+    // Answered, the file no longer waits: the next start asks nothing.
+    await b.restart();
+    await b.page.getByText('Unlock your chest').waitFor();
+    expect(await b.alert.count()).toBe(0);
+    await b.close();
+  });
+
+  it('refuses a file posted to the share target by another site, and keeps none of it', async () => {
+    const ann = await h.registeredChest('Ann Posted');
+    const a = await offlineWithLetter(ann, 'Not for strangers to pass on.');
+    const file = await handOver(a, /holds 1 letter\.$/);
+    await a.close();
+
+    const b = await h.phone();
+    await b.page.getByText('I already have a chest').waitFor();
+    await serviceWorkerReady(b);
+    // Another site (127.0.0.1 is not localhost's site) posts the same file as a form.
+    const evil = createServer((_request, response) => {
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><title>Free prizes</title><p>Loading…</p>');
+    });
+    await new Promise<void>((resolve) => evil.listen(0, '127.0.0.1', resolve));
+    try {
+      await b.page.goto(`http://127.0.0.1:${(evil.address() as AddressInfo).port}/`);
+      await b.page.evaluate(postShare, {
+        action: new URL('./take-in', b.appUrl).href,
+        bytes: [...file],
+      });
+      await b.page.waitForURL(/\/take-in$/);
+      await b.page.getByText(refusedShareText).waitFor();
+    } finally {
+      evil.close();
+    }
+    await b.page.goto(new URL('./?take-in', b.appUrl).href);
+    await b.page.getByText('I already have a chest').waitFor();
+    const waiting = await b.page.evaluate(async (name) => {
+      const cache = await caches.open(name);
+      return (await cache.keys()).length;
+    }, handedFilesCache);
+    expect([waiting, await b.alert.count(), await b.readFile('outbox.json')]).toEqual([
+      0,
+      0,
+      undefined,
+    ]);
     await b.close();
   });
 

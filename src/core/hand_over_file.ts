@@ -13,17 +13,14 @@ import { asInteger, stringifyChainJson } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
 import { utf8Bytes } from './crypto.js';
 import { isMap } from './outbox.js';
+import { maxHandOverFileBytes } from './hand_over_limit.js';
 
 export const handOverFormat = 'tidewrit-letters';
 export const handOverFileVersion = 1;
 export const handOverMime = 'application/vnd.tidewrit.letters+json';
 export const handOverExtension = '.tidewrit';
 
-/**
- * No honest hand-over is larger: a full outbox is 300 transactions of at most 80 KB and 300
- * notes of at most 96 KB of ciphertext hex, some 54 MB in all.
- */
-export const maxHandOverFileBytes = 64 * 1024 * 1024;
+export { maxHandOverFileBytes };
 
 export const notLettersMessage = 'That file holds no Tidewrit letters.';
 

@@ -9,14 +9,17 @@ import { NodeDocumentStore } from '../platform/node/files.js';
 import type { DocumentStore } from '../platform/types.js';
 import { parseChainJson, stringifyChainJson } from './chain_json.js';
 import { addressFromPubkey, randomBytes, sign, signPublicFromPrivate, toHex } from './crypto.js';
+import { maxPerSender } from './fair_share.js';
 import { NodeError } from './node.js';
 import {
   Outbox,
   OutboxItem,
   drainOutboxFile,
+  maxItems,
   eventNotSigned,
   eventTook,
   eventTooManyHops,
+  type NoteEntry,
   type TxMap,
   type TxSubmitter,
   type TxSubmitterFactory,
@@ -257,37 +260,95 @@ describe('prune', () => {
     expect(outbox.notes.length).toBe(kept ? 1 : 0);
   });
 
-  it('removes the first carried item over 300 and never an own one', () => {
+  it('never removes an own item or an own bottle to meet a count', () => {
     const outbox = outboxWith();
-    outbox.items = [item(0, true), ...Array.from({ length: 301 }, (_, i) => item(i + 1, false))];
-    outbox.prune();
-    expect(outbox.items.length).toBe(300);
-    expect(outbox.items[0]!.mine).toBe(true);
-    expect(outbox.items[1]!.tx.nonce).toBe(3);
-
     outbox.items = Array.from({ length: 301 }, (_, i) => item(i, true));
+    outbox.notes = Array.from({ length: 302 }, (_, i) => ({
+      note: { ...note(`n${i}`), from, to: 'vorl1friend' },
+      created: t0,
+      mine: true,
+    }));
     outbox.prune();
-    expect(outbox.items.length).toBe(301);
+    expect([outbox.items.length, outbox.notes.length]).toEqual([301, 302]);
+  });
+});
+
+// ---------------------------------------------------------------- fair shares
+
+/** A carried item of `sender` as a file would hold it. */
+function itemFrom(sender: string, n: number): OutboxItem {
+  const tx = buildTx('TRANSFER', sender, n, 10000, { amount: n });
+  return new OutboxItem(txid(tx), tx, false, t0, 1);
+}
+
+function noteFrom(sender: string, id: string, kind = 'bottle', mine = false): NoteEntry {
+  return { note: { v: 1, kind, id, from: sender, to: 'vorl1reader' }, hops: 1, created: t0, mine };
+}
+
+function senders(entries: { tx: TxMap }[] | NoteEntry[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const entry of entries) {
+    const map = ('tx' in entry ? entry.tx : entry.note) as { from: string };
+    counts[map.from] = (counts[map.from] ?? 0) + 1;
+  }
+  return counts;
+}
+
+describe('carried space shared fairly', () => {
+  it('keeps a friend’s letters and notes when one new key hands over hundreds', () => {
+    const outbox = outboxWith();
+    const friend = Array.from({ length: 8 }, (_, i) => itemFrom('vorl1friend', i));
+    const flood = Array.from({ length: 300 }, (_, i) => itemFrom('vorl1throwaway', i));
+    outbox.items = [item(0, true), ...friend, ...flood];
+    outbox.notes = [
+      ...Array.from({ length: 8 }, (_, i) => noteFrom('vorl1friend', `f${i}`)),
+      ...Array.from({ length: 300 }, (_, i) => noteFrom('vorl1throwaway', `t${i}`)),
+    ];
+    outbox.prune();
+    expect(senders(outbox.items)).toEqual({
+      [from]: 1,
+      vorl1friend: 8,
+      vorl1throwaway: maxPerSender,
+    });
+    // The newcomer's newest stay: its own oldest made the room.
+    expect(outbox.items.at(-1)).toBe(flood.at(-1));
+    expect(outbox.items[9]).toBe(flood[300 - maxPerSender]);
+    expect(senders(outbox.notes)).toEqual({ vorl1friend: 8, vorl1throwaway: maxPerSender });
   });
 
-  it('removes the first note entries not marked mine over 300', () => {
+  it('over the count, takes the oldest of whoever holds the most', () => {
     const outbox = outboxWith();
-    const entries = Array.from({ length: 302 }, (_, i) => ({
-      note: note(`n${i}`),
+    // Thirteen senders, 306 entries: one holds 30, twelve hold 23 each.
+    const lists = Array.from({ length: 13 }, (_, i) =>
+      Array.from({ length: i === 5 ? 30 : 23 }, (_, n) => itemFrom(`vorl1s${i}`, n)),
+    );
+    outbox.items = lists.flat();
+    outbox.prune();
+    const counts = senders(outbox.items);
+    expect([outbox.items.length, counts['vorl1s5'], counts['vorl1s0']]).toEqual([maxItems, 24, 23]);
+    expect(outbox.items).not.toContain(lists[5]![5]);
+    expect(outbox.items).toContain(lists[5]![6]);
+  });
+
+  it('bounds this phone’s own acknowledgements by the writer each answers', () => {
+    const outbox = outboxWith();
+    const own = (to: string, i: number): NoteEntry => ({
+      note: { v: 1, kind: 'bottle_ack', id: `${to}${i}`, from, to },
       created: t0,
-      mine: i % 2 === 0,
-    }));
-    outbox.notes = [...entries];
+      mine: true,
+    });
+    outbox.notes = [
+      ...Array.from({ length: 3 }, (_, i) => own('vorl1friend', i)),
+      ...Array.from({ length: 320 }, (_, i) => own('vorl1throwaway', i)),
+      noteFrom(from, 'my bottle', 'bottle', true),
+    ];
     outbox.prune();
-    expect(outbox.notes.map((e) => (e.note as { id: string }).id).slice(0, 4)).toEqual([
-      'n0',
-      'n2',
-      'n4',
-      'n5',
-    ]);
-    outbox.notes = entries.map((e) => ({ ...e, mine: true }));
-    outbox.prune();
-    expect(outbox.notes.length).toBe(302);
+    const to = (entry: NoteEntry) => (entry.note as { to: string }).to;
+    expect(outbox.notes.filter((entry) => to(entry) === 'vorl1friend')).toHaveLength(3);
+    expect(outbox.notes.filter((entry) => to(entry) === 'vorl1throwaway')).toHaveLength(
+      maxPerSender,
+    );
+    expect(outbox.hasNote('my bottle')).toBe(true);
   });
 });
 
@@ -425,6 +486,7 @@ describe('fromWire', () => {
     ['hops 12 is dropped', 12, 0, undefined, eventTooManyHops],
     ['a huge hop count is dropped', 2n ** 70n, 0, undefined, eventTooManyHops],
     ['a text hop count is skipped silently', '1', 0, undefined, null],
+    ['a hop count below none is skipped silently', -1000000, 0, undefined, null],
   ])('%s', async (_name, hops, taken, stored, event) => {
     const outbox = outboxWith();
     const entry: Record<string, unknown> = { tx: await signedTx(1) };

@@ -13,6 +13,7 @@ import { parseChainJsonQuick } from './quick_json.js';
 import { addressFromPubkey } from './crypto.js';
 import { ArgumentError } from './errors.js';
 import { AnsweredBottles } from './answered_bottles.js';
+import { maxPerSender, shareFairly, type FairShareRule } from './fair_share.js';
 import { GoodSignatures } from './good_signatures.js';
 import { NodeError } from './node.js';
 import { RecentMemory } from './recent_memory.js';
@@ -135,6 +136,31 @@ export class OutboxItem {
     return new OutboxItem(id, tx, mine, created, hops);
   }
 }
+
+/** Carried items share the count fairly among their senders; own items never go. */
+const itemShare: FairShareRule<OutboxItem> = {
+  limit: maxItems,
+  perSender: maxPerSender,
+  mayGo: (item) => !item.mine,
+  sender: (item) => item.tx.from,
+};
+
+/**
+ * Notes share it likewise. This phone's own bottles never go, but its acknowledgements do:
+ * every bottle that reaches this chest makes one, so a file of bottles for it would
+ * otherwise fill the outbox for a week. This phone signs every acknowledgement of its own,
+ * so each counts against the share of the writer it answers.
+ */
+const noteShare: FairShareRule<NoteEntry> = {
+  limit: maxNotes,
+  perSender: maxPerSender,
+  mayGo: (entry) => !(entry.mine === true && isMap(entry.note) && entry.note.kind === 'bottle'),
+  sender: (entry) => {
+    const note = entry.note;
+    if (!isMap(note)) return undefined;
+    return entry.mine === true ? note.to : note.from;
+  },
+};
 
 /** The id of a note entry's note, or undefined. */
 function noteId(entry: NoteEntry): unknown {
@@ -309,21 +335,16 @@ export class Outbox {
     }
   }
 
-  /** Ages and counts, in memory only. The user's own items never go by age or count. */
+  /**
+   * Ages and counts, in memory only. The user's own items and bottles never go by age or
+   * count; everything else shares the counts fairly among its senders.
+   */
   prune(): void {
     const now = this.now();
     this.items = this.items.filter((item) => item.mine || now - item.created <= maxAgeSeconds);
     this.notes = this.notes.filter((entry) => now - integerOr0(entry.created) <= maxAgeSeconds);
-    while (this.notes.length > maxNotes) {
-      const index = this.notes.findIndex((entry) => entry.mine !== true);
-      if (index < 0) break;
-      this.notes.splice(index, 1);
-    }
-    while (this.items.length > maxItems) {
-      const index = this.items.findIndex((item) => !item.mine);
-      if (index < 0) break;
-      this.items.splice(index, 1);
-    }
+    this.notes = shareFairly(this.notes, noteShare);
+    this.items = shareFairly(this.items, itemShare);
   }
 
   has(id: string): boolean {
@@ -445,58 +466,65 @@ export class Outbox {
    */
   async fromWire(list: unknown): Promise<number> {
     if (!Array.isArray(list)) return 0;
-    let taken = 0;
+    const taken: string[] = [];
     for (const element of list) {
       try {
-        if (await this._takeOne(element)) taken++;
+        const id = await this._takeOne(element);
+        if (id === undefined) continue;
+        taken.push(id);
+        // A file may hold thousands: pruning now and then keeps each lookup short.
+        if (this.items.length >= 2 * maxItems) this.prune();
       } catch {
         // One bad element only skips that element.
       }
     }
-    if (taken > 0) {
-      this.prune();
-      await this.save();
-    }
-    return taken;
+    if (taken.length === 0) return 0;
+    this.prune();
+    await this.save();
+    // What its sender's share left no room for was not taken after all.
+    const held = new Set(this.items.map((item) => item.id));
+    return taken.filter((id) => held.has(id)).length;
   }
 
-  private async _takeOne(element: unknown): Promise<boolean> {
-    if (!isMap(element) || !isMap(element.tx)) return false;
+  /** The id of the transaction taken, or undefined. */
+  private async _takeOne(element: unknown): Promise<string | undefined> {
+    if (!isMap(element) || !isMap(element.tx)) return undefined;
     const tx = element.tx;
     let received: number | bigint = 0;
     if (has(element, 'hops')) {
       const hops = asInteger(element.hops);
-      if (hops === undefined) return false;
+      // A count below none would never reach the limit: the entry is malformed.
+      if (hops === undefined || hops < 0) return undefined;
       received = hops;
     }
     if (received >= maxHops) {
       this.lastEvent = eventTooManyHops;
-      return false;
+      return undefined;
     }
     if (!Outbox.looksLikeTx(tx)) {
       this.lastEvent = eventNotSigned;
-      return false;
+      return undefined;
     }
     // Most of every hand-over is what this phone already holds. A signature names its
     // transaction as well as the id does, and costs nothing to compare.
-    if (this.holdsSignature(tx.sig as string)) return false;
+    if (this.holdsSignature(tx.sig as string)) return undefined;
     const length = stringifyChainJson(tx).length;
     if (length > maxTxChars) {
       this.lastEvent = `A carried letter was too large to pass on (${Math.floor(length / 1024)} KB).`;
-      return false;
+      return undefined;
     }
     const signable = signableBytes(tx);
     const id = txidOfSignable(signable);
-    if (this.has(id)) return false;
+    if (this.has(id)) return undefined;
     if (!(await isSignedBySender(tx, signable, id, this.signatures))) {
       this.lastEvent = eventNotSigned;
-      return false;
+      return undefined;
     }
     // Another take-in or a send may have queued the same transaction while we verified.
-    if (this.has(id)) return false;
+    if (this.has(id)) return undefined;
     this.items.push(new OutboxItem(id, tx, false, this.now(), Number(received) + 1));
     this.lastEvent = eventTook;
-    return true;
+    return id;
   }
 
   /**

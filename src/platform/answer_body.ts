@@ -5,7 +5,13 @@
  */
 import { AnswerTooLarge } from './types.js';
 
-export async function readBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+/** An answer, or a request whose body is read the same way. */
+export interface WithBody {
+  readonly headers: Headers;
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+export async function readBody(response: WithBody, maxBytes: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);

@@ -12,6 +12,9 @@ export const skipWaitingMessage = 'SKIP_WAITING';
 /** Where the share sheet posts hand-over files, and the page's query once they are kept. */
 export const takeInPath = 'take-in';
 
+/** The page's query when a share was too large to keep: the size it said it had. */
+export const tooLargeQuery = 'too-large';
+
 /** The form field of the shared files (the manifest's share target names it). */
 export const handedFilesField = 'letters';
 

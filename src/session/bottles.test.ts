@@ -126,6 +126,7 @@ describe('taking notes from a nearby phone', () => {
     ['hops 11 is carried on with 12', 11, 1, [12]],
     ['hops 12 is not taken', 12, 0, []],
     ['a missing hop count counts as none', undefined, 1, [1]],
+    ['a hop count below none is not taken', -1000000, 0, []],
   ])('%s', async (_name, hops, taken, held) => {
     const ferry = await carrier();
     const note = await bottle();

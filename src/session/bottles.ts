@@ -9,6 +9,7 @@ import { Bottle, type Note } from '../core/bottle.js';
 import { noNotes, type NoteTally } from '../core/carrier.js';
 import { asInteger } from '../core/chain_json.js';
 import { canonicalAddress, isValidAddress, toHex } from '../core/crypto.js';
+import { boundKeptBottles } from '../core/kept_bottles.js';
 import { ArgumentError } from '../core/errors.js';
 import { LetterItem } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
@@ -106,22 +107,63 @@ export async function receiveNotes(s: Session, list: unknown[]): Promise<number>
   return tally.bottles + tally.acks + tally.forYou + tally.delivered;
 }
 
+/** What one take-in changed beyond the outbox, to be written and told once at its end. */
+interface Batch {
+  /** `bottlesIn` or `bottlesOut` changed: "bottles.json" is written. */
+  bottles: boolean;
+  /** A bottle for this chest was kept: the user is told. */
+  arrived: boolean;
+}
+
+/** A note taken, by what became of it. */
+interface Took {
+  kind: keyof NoteTally;
+  id: string;
+}
+
+/**
+ * Runs `work` with a batch, making its saves once when it ends: the outbox's and
+ * "bottles.json", which a file of bottles would otherwise rewrite once for each.
+ */
+async function inBatch<T>(s: Session, work: (batch: Batch) => Promise<T>): Promise<T> {
+  const batch: Batch = { bottles: false, arrived: false };
+  const result = await s.outbox.holdingSaves(async () => {
+    const done = await work(batch);
+    if (batch.bottles) await s._saveBottles();
+    return done;
+  });
+  if (batch.arrived) await notifyBottle(s.platform).catch(() => undefined);
+  return result;
+}
+
 /** `receiveNotes`, saying what it took of each kind. */
 export async function takeNotes(s: Session, list: unknown[]): Promise<NoteTally> {
   const me = s.wallet?.address;
-  const tally: NoteTally = { ...noNotes };
-  // A hand-over can bring hundreds of notes: the outbox is written once for all of them.
-  await s.outbox.holdingSaves(async () => {
+  const took: Took[] = [];
+  await inBatch(s, async (batch) => {
     for (const element of list) {
       try {
-        const took = await takeNote(s, me, element);
-        if (took !== undefined) tally[took]++;
+        const taken = await takeNote(s, me, element, batch);
+        if (taken !== undefined) took.push(taken);
       } catch {
         // One bad element only skips that element.
       }
     }
   });
+  const tally = stillHeld(s, took);
   if (tally.bottles + tally.acks + tally.forYou + tally.delivered > 0) await tookNotes(s);
+  return tally;
+}
+
+/** Counts what was taken and is still here: the limits may have made room by dropping some. */
+function stillHeld(s: Session, took: Took[]): NoteTally {
+  const carried = new Set(s.outbox.heldIds());
+  const kept = new Set(s.bottlesIn.map((bottle) => bottle.id));
+  const tally: NoteTally = { ...noNotes };
+  for (const { kind, id } of took) {
+    const held = kind === 'forYou' ? kept.has(id) : kind === 'delivered' || carried.has(id);
+    if (held) tally[kind]++;
+  }
   return tally;
 }
 
@@ -136,11 +178,13 @@ async function takeNote(
   s: Session,
   me: string | undefined,
   element: unknown,
-): Promise<keyof NoteTally | undefined> {
+  batch: Batch,
+): Promise<Took | undefined> {
   if (!isMap(element) || !isMap(element.note)) return undefined;
   const received = element.hops ?? 0;
   const count = asInteger(received);
-  if (count === undefined) return undefined;
+  // A count below none would never reach the limit: the entry is malformed.
+  if (count === undefined || count < 0) return undefined;
   const hops = Number(count) + 1;
   const note = element.note;
   // The hop limit keeps notes from being carried on for ever. One that has reached the chest
@@ -154,26 +198,29 @@ async function takeNote(
 
   if (note.kind === 'bottle_ack') {
     if (me !== undefined && note.to === me)
-      return (await takeAck(s, note)) ? 'delivered' : undefined;
+      return (await takeAck(s, note, batch)) ? { kind: 'delivered', id } : undefined;
     if (s.outbox.hasNote(id)) return undefined;
     await s.outbox.takeAnswer(note);
     await s.outbox.addNote(note, { hops });
-    return 'acks';
+    return { kind: 'acks', id };
   }
   if (me === undefined || note.to !== me) {
     if (holdsAlready(s, me, note)) return undefined;
     await s.outbox.addNote(note, { hops });
-    return 'bottles';
+    return { kind: 'bottles', id };
   }
-  return (await keepBottle(s, me, note)) ? 'forYou' : undefined;
+  return (await keepBottle(s, me, note, batch)) ? { kind: 'forYou', id } : undefined;
 }
 
 /** Keeps a bottle for this chest and answers it; false when it was here already. */
-async function keepBottle(s: Session, me: string, note: Note): Promise<boolean> {
+async function keepBottle(s: Session, me: string, note: Note, batch: Batch): Promise<boolean> {
   const id = note.id as string;
   if (s.bottlesIn.some(sameId(id))) return false;
   s.bottlesIn.unshift(note);
-  await s._saveBottles();
+  const now = Math.floor(s.platform.clock.now() / 1000);
+  s.bottlesIn = boundKeptBottles(s.bottlesIn, (kept) => s.seen.has(kept as string), now);
+  batch.bottles = true;
+  batch.arrived = true;
   try {
     const wallet = openChest(s);
     const ack = await Bottle.ack(
@@ -187,9 +234,10 @@ async function keepBottle(s: Session, me: string, note: Note): Promise<boolean> 
       s.platform.clock,
     );
     await s.outbox.addNote(ack, { mine: true });
-    await notifyBottle(s.platform);
+    // Remembered as answered: handed back after the limits let it go, it is not taken again.
+    await s.outbox.takeAnswer(ack);
   } catch {
-    // The bottle is kept; a missing acknowledgement or notification does not undo that.
+    // The bottle is kept; a missing acknowledgement does not undo that.
   }
   return true;
 }
@@ -203,7 +251,7 @@ function holdsAlready(s: Session, me: string | undefined, note: Record<string, u
     return !bottle || bottle.delivered === true;
   }
   if (me !== undefined && note.kind !== 'bottle_ack' && note.to === me) {
-    return s.bottlesIn.some(sameId(id));
+    return s.bottlesIn.some(sameId(id)) || s.outbox.answered.covers(note);
   }
   return s.outbox.hasNote(id) || s.bottlesOut.some(sameId(id)) || s.outbox.answered.covers(note);
 }
@@ -220,17 +268,21 @@ export async function openArrivedNotes(s: Session): Promise<number> {
     .filter((entry) => entry.mine !== true && isMap(entry.note) && entry.note.to === me)
     .map((entry) => entry.note as Note);
   let opened = 0;
-  for (const note of arrived) {
-    try {
-      if (!(await Bottle.verify(note, s.platform.clock))) continue;
-      const took =
-        note.kind === 'bottle_ack' ? await takeAck(s, note) : await keepBottle(s, me, note);
-      await s.outbox.removeNote(note.id as string);
-      if (took) opened++;
-    } catch {
-      // Left in the outbox; the next unlock tries again.
+  await inBatch(s, async (batch) => {
+    for (const note of arrived) {
+      try {
+        if (!(await Bottle.verify(note, s.platform.clock))) continue;
+        const took =
+          note.kind === 'bottle_ack'
+            ? await takeAck(s, note, batch)
+            : await keepBottle(s, me, note, batch);
+        await s.outbox.removeNote(note.id as string);
+        if (took) opened++;
+      } catch {
+        // Left in the outbox; the next unlock tries again.
+      }
     }
-  }
+  });
   if (opened > 0) await tookNotes(s);
   return opened;
 }
@@ -239,13 +291,13 @@ export async function openArrivedNotes(s: Session): Promise<number> {
  * Every carrier sees a bottle's id, so anyone could sign an acknowledgement of it: only one
  * signed by the bottle's recipient marks it delivered.
  */
-async function takeAck(s: Session, ack: Note): Promise<boolean> {
+async function takeAck(s: Session, ack: Note, batch: Batch): Promise<boolean> {
   const bottle = s.bottlesOut.find(sameId(ack.note));
   if (!bottle || bottle.delivered === true) return false;
   if (ack.from !== bottle.to) return false;
   bottle.delivered = true;
   bottle.delivered_at = ack.created;
-  await s._saveBottles();
+  batch.bottles = true;
   await s.outbox.removeNote(bottle.id as string);
   noteOpened(s, bottle.id as string, ack.from as string, Number(ack.created));
   return true;

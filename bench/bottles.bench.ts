@@ -1,0 +1,125 @@
+/**
+ * A hand-over file full of bottles for this chest, taken in: 80 bottles of about 64 KB each
+ * (the reference), then 320. The phone's documents go through a store that counts what is
+ * written, so the figures are the time of the take-in and the bytes it wrote, against the
+ * goal of one save of each file and work that grows with the file, not with its square.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeHandOverFile } from '../src/core/hand_over_file.js';
+import { Wallet } from '../src/core/wallet.js';
+import { network } from '../src/network.js';
+import { FakeClock } from '../src/platform/node/fake_clock.js';
+import { nodePlatform } from '../src/platform/node/platform.js';
+import type { DocumentStore } from '../src/platform/types.js';
+import { Session } from '../src/session/session.js';
+import { sealBottles } from '../src/session/testing/bottles.js';
+
+/** Nothing listens on port 9 (discard), so the phone has no connection. */
+const deadSeed = 'http://127.0.0.1:9';
+/** Letter text that fills a bottle's packet to about 32 KB, 64 KB of hex. */
+const body = 'The tide came in over the dunes. '.repeat(990);
+
+/** Passes everything through, counting the writes and their bytes by file name. */
+class CountingStore implements DocumentStore {
+  readonly writes = new Map<string, { count: number; bytes: number }>();
+
+  constructor(private readonly inner: DocumentStore) {}
+
+  get dir(): string {
+    return this.inner.dir;
+  }
+
+  read(path: string): Promise<string | undefined> {
+    return this.inner.read(path);
+  }
+
+  write(path: string, text: string): Promise<void> {
+    const name = path.slice(this.dir.length);
+    const seen = this.writes.get(name) ?? { count: 0, bytes: 0 };
+    seen.count++;
+    seen.bytes += Buffer.byteLength(text);
+    this.writes.set(name, seen);
+    return this.inner.write(path, text);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.inner.exists(path);
+  }
+
+  remove(path: string): Promise<void> {
+    return this.inner.remove(path);
+  }
+
+  get bytes(): number {
+    return [...this.writes.values()].reduce((sum, seen) => sum + seen.bytes, 0);
+  }
+}
+
+interface Figure {
+  bottles: number;
+  seconds: number;
+  mb: number;
+  saves: string;
+  kept: number;
+  ownNotes: number;
+}
+
+async function takeInBottles(count: number, writer: Wallet): Promise<Figure> {
+  const dir = mkdtempSync(join(tmpdir(), 'tidewrit-bottles-')) + '/';
+  try {
+    const clock = new FakeClock(Date.now());
+    const base = nodePlatform(dir, { clock });
+    const store = new CountingStore(base.store);
+    const session = new Session({ ...base, store }, { network });
+    await session.init();
+    await session.saveSettings([deadSeed]);
+    await session.createWallet('Reader', 'correct horse battery staple');
+    session.stopPolling();
+    const reader = session.wallet!;
+
+    const notes = (await sealBottles(writer, reader, count, clock, body)).map((note) => ({
+      note,
+      hops: 1,
+    }));
+    const file = writeHandOverFile({ v: 1, txs: [], notes });
+
+    store.writes.clear();
+    const started = performance.now();
+    await session.takeInLetters(file);
+    const seconds = (performance.now() - started) / 1000;
+    const saves = [...store.writes]
+      .map(([name, seen]) => `${name} ×${seen.count}`)
+      .sort()
+      .join(', ');
+    const figure: Figure = {
+      bottles: count,
+      seconds,
+      mb: store.bytes / 1e6,
+      saves,
+      kept: session.bottlesIn.length,
+      ownNotes: session.outbox.notes.filter((entry) => entry.mine === true).length,
+    };
+    session.lock();
+    return figure;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function (): Promise<void> {
+  const writer = await Wallet.create('Writer');
+  const figures: Figure[] = [];
+  for (const count of [80, 320]) {
+    const figure = await takeInBottles(count, writer);
+    figures.push(figure);
+    console.log(
+      `${count} bottles for this chest: ${figure.seconds.toFixed(2)} s, ${figure.mb.toFixed(1)} MB written (${figure.saves}); ${figure.kept} kept, ${figure.ownNotes} own notes in the outbox`,
+    );
+  }
+  const [small, large] = figures as [Figure, Figure];
+  console.log(
+    `320 against 80 bottles: ${(large.seconds / small.seconds).toFixed(1)}x the time, ${(large.mb / small.mb).toFixed(1)}x the bytes written (goal: under 5 s and 50 MB)`,
+  );
+}

@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Note } from '../core/bottle.js';
+import { maxPerSender } from '../core/fair_share.js';
+import { writeHandOverFile } from '../core/hand_over_file.js';
+import { maxKeptBottles } from '../core/kept_bottles.js';
+import { buildTx, signTx } from '../core/tx.js';
+import { Wallet } from '../core/wallet.js';
+import { FakeClock } from '../platform/node/fake_clock.js';
+import { SimulatedRadio } from '../platform/node/radio.js';
+import { utf8Bytes } from '../core/crypto.js';
+import { sealBottles } from './testing/bottles.js';
+import { cleanPhones } from './testing/phones.js';
+import { radioPhone, type RadioPhone } from './testing/radio.js';
+
+afterAll(cleanPhones);
+
+const radio = new SimulatedRadio();
+const clock = new FakeClock();
+
+function bottles(writer: Wallet, reader: Wallet, count: number): Promise<Note[]> {
+  return sealBottles(writer, reader, count, clock);
+}
+
+function letters(writer: Wallet, count: number): Promise<Record<string, unknown>[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      signTx(buildTx('TRANSFER', writer.address, i, 10000, { amount: 1 }), writer.signPriv),
+    ),
+  );
+}
+
+function payload(txs: Record<string, unknown>[], notes: Note[]) {
+  return {
+    v: 1,
+    txs: txs.map((tx) => ({ tx, hops: 1 })),
+    notes: notes.map((note) => ({ note, hops: 1 })),
+  };
+}
+
+/** The names of the files written while `work` runs, one for each write. */
+async function writes(phone: RadioPhone, work: () => Promise<unknown>): Promise<string[]> {
+  const write = vi.spyOn(phone.platform.store, 'write');
+  try {
+    await work();
+    return write.mock.calls.map(([path]) => path.slice(phone.dir.length));
+  } finally {
+    write.mockRestore();
+  }
+}
+
+describe('a file of bottles for this chest', () => {
+  it('is written once, keeps at most its share of bottles and answers, and is not taken twice', async () => {
+    const reader = await radioPhone(radio, clock, { chest: 'Reader' });
+    const chest = reader.session.wallet!;
+    const [friend, flooder] = await Promise.all([Wallet.create('Friend'), Wallet.create('Flood')]);
+    await reader.session.receiveNotes(
+      (await bottles(friend, chest, 2)).map((note) => ({ note, hops: 1 })),
+    );
+    const flood = writeHandOverFile(
+      payload([], await bottles(flooder, chest, maxKeptBottles + 10)),
+    );
+
+    const written = await writes(reader, () => reader.session.takeInLetters(flood));
+    expect(written.filter((name) => name === 'bottles.json')).toHaveLength(1);
+    expect(written.filter((name) => name === 'outbox.json')).toHaveLength(1);
+    const kept = reader.session.bottlesIn;
+    expect(kept).toHaveLength(maxKeptBottles);
+    expect(kept.filter((bottle) => bottle.from === friend.address)).toHaveLength(2);
+    const answers = (to: string) =>
+      reader.session.outbox.notes.filter(
+        (entry) => entry.mine === true && (entry.note as Note).to === to,
+      );
+    expect([answers(friend.address).length, answers(flooder.address).length]).toEqual([
+      2,
+      maxPerSender,
+    ]);
+    // One notice for the file, after the one for the friend's bottles.
+    expect(reader.platform.notifier.history).toHaveLength(2);
+
+    // Handed in again, the bottles the bounds let go are known as answered, not new.
+    expect(await writes(reader, () => reader.session.takeInLetters(flood))).toEqual([]);
+    expect(reader.session.bottlesIn).toHaveLength(maxKeptBottles);
+  });
+});
+
+describe('one new key handing over hundreds', () => {
+  let friend: Wallet;
+  let friendsLetters: Record<string, unknown>[];
+  let friendsBottles: Note[];
+  let flood: ReturnType<typeof payload>;
+
+  beforeAll(async () => {
+    let throwaway: Wallet;
+    let someone: Wallet;
+    [friend, throwaway, someone] = await Promise.all([
+      Wallet.create('Friend'),
+      Wallet.create('Throwaway'),
+      Wallet.create('Someone'),
+    ]);
+    friendsLetters = await letters(friend, 4);
+    friendsBottles = await bottles(friend, someone, 4);
+    flood = payload(await letters(throwaway, 300), await bottles(throwaway, someone, 300));
+  });
+
+  it.each<[string, (phone: RadioPhone) => Promise<unknown>]>([
+    ['from a file', (phone) => phone.session.takeInLetters(writeHandOverFile(flood))],
+    [
+      'over a live link',
+      (phone) => phone.session.carrier!.takeIn(utf8Bytes(JSON.stringify(flood)), 'link'),
+    ],
+  ])('leaves everything carried for a friend, %s', async (_name, takeIn) => {
+    const ferry = await radioPhone(radio, clock, { chest: 'Ferry' });
+    await ferry.session.carrier!.takeInPayload(payload(friendsLetters, friendsBottles));
+    await takeIn(ferry);
+    const { outbox } = ferry.session;
+    const held = (ids: unknown[]) => ids.filter((id) => outbox.heldIds().includes(id as string));
+    expect(held(friendsBottles.map((note) => note.id))).toHaveLength(4);
+    expect(outbox.items.filter((item) => item.tx.from === friend.address)).toHaveLength(4);
+    expect(outbox.carriedCount).toBe(4 + maxPerSender);
+    expect(outbox.carriedNotes).toBe(4 + maxPerSender);
+    // The newcomer's newest stay: its own oldest made room for them.
+    expect(held(flood.notes.slice(-maxPerSender).map(({ note }) => note.id))).toHaveLength(
+      maxPerSender,
+    );
+  });
+});
