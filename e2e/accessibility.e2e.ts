@@ -256,7 +256,12 @@ describe('the overlays', () => {
     const phone = await h.phone();
     await phone.recover(ann, { name: 'Ann' });
     await phone.at(world.home);
-    // The crew of the crew letter; the writer becomes a contact once the letter is listed.
+    // The writer becomes a contact once the letter is listed.
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    await phone.pullUntil(phone.top.getByTestId('folder-row').filter({ hasText: world.writer }));
+    await phone.back();
+    // The crew of the crew letter.
     await phone.tap(/^Contacts/);
     await phone.at('Contacts');
     await phone.tap('New crew');
