@@ -1,10 +1,21 @@
 /**
- * Every screen as assistive technology meets it: no axe-core violation of WCAG 2.2 AA, a
- * page title that names the screen, and a visible focus ring on what the keyboard reaches.
+ * Every screen and overlay as assistive technology meets it: no axe-core violation of WCAG
+ * 2.2 AA, a page title that names the screen, a name for every dialog, a visible focus ring
+ * on what the keyboard reaches, and the focus where a new page or dialog begins.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { Sailor, mined } from '../devnet/testing.js';
+import { Wallet } from '../src/core/wallet.js';
 import { Harness, type Phone } from './harness.js';
 import { axeViolations } from './axe.js';
+import {
+  chestOverlays,
+  newChestOverlays,
+  noMessage,
+  type Overlay,
+  type World,
+} from './overlay_table.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -171,6 +182,147 @@ describe('the keyboard', () => {
     expect(reached.map((stop) => stop.name)).toEqual(
       expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
     );
+    await phone.close();
+  });
+});
+
+/** Holds the phone's requests to a seed whose path starts with `path`; the answer lets them go. */
+async function holdRequests(phone: Phone, path: string): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  const matches = (url: URL): boolean => url.pathname.startsWith(path);
+  await phone.context.route(matches, (route) => {
+    held.push(route);
+  });
+  return async () => {
+    await Promise.all(held.map((route) => route.continue()));
+    await phone.context.unroute(matches);
+  };
+}
+
+/** Whether the native field inside `field` holds the focus (through the shadow roots). */
+function holdsFocus(field: ReturnType<Phone['field']>): Promise<boolean> {
+  return field.evaluate((element) => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    return active === element;
+  });
+}
+
+/** Opens each overlay of `overlays` in turn and reports what is wrong with it while open. */
+async function judgeOverlays(phone: Phone, world: World, overlays: readonly Overlay[]) {
+  const found: string[] = [];
+  for (const overlay of overlays) {
+    // The message of the case before would be judged with this one.
+    await noMessage(phone);
+    const release =
+      overlay.hold === undefined ? undefined : await holdRequests(phone, overlay.hold);
+    await overlay.open(phone, world);
+    const shown = overlay.shown(phone, world);
+    const named = await shown.waitFor().then(
+      () => true,
+      () => false,
+    );
+    if (!named) found.push(`${overlay.name}: not found as ${String(shown)}`);
+    if (overlay.focus !== undefined) {
+      const field = phone.field(overlay.focus, phone.dialog);
+      const focused = await expect
+        .poll(() => holdsFocus(field), { timeout: 3000 })
+        .toBe(true)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!focused) found.push(`${overlay.name}: the field "${overlay.focus}" has no focus`);
+    }
+    found.push(...(await axeViolations(phone, overlay.name, { showing: overlay.showing })));
+    await release?.();
+    await overlay.close(phone, world);
+  }
+  return found;
+}
+
+describe('the overlays', () => {
+  it('every alert, sheet, dialog, veil and brief message passes axe while open, by its name', async () => {
+    const [ann, bob, carol] = await Promise.all([
+      h.registeredChest('Ann Overlays'),
+      h.registeredChest('Bob Overlays'),
+      h.registeredChest('Cy Overlays'),
+    ]);
+    const world: World = { writer: 'Bob Overlays', crew: 'Deck hands', home: 'Ann' };
+    const writer = await Sailor.of(bob, h.net.seeds[0]);
+    await mined(h.net, await writer.send(await writer.letter(ann.address, ann.encPub, 'Ahoy')));
+    await h.net.synced();
+
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    await phone.at(world.home);
+    // The writer becomes a contact once the letter is listed.
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    await phone.pullUntil(phone.top.getByTestId('folder-row').filter({ hasText: world.writer }));
+    await phone.back();
+    // The crew of the crew letter.
+    await phone.tap(/^Contacts/);
+    await phone.at('Contacts');
+    await phone.tap('New crew');
+    await phone.fill('Crew name', world.crew, phone.dialog);
+    await phone.fill(
+      'Other addresses (vorl1…, one per line)',
+      `${bob.address}\n${carol.address}`,
+      phone.dialog,
+    );
+    await phone.tap('Save', phone.dialog);
+    await phone.dialog.waitFor({ state: 'hidden' });
+    await phone.back();
+    await phone.at(world.home);
+
+    const found = await judgeOverlays(phone, world, chestOverlays);
+    await phone.close();
+
+    const fresh = await h.phone();
+    await fresh.recover(await Wallet.create(''), { name: 'Wren' });
+    await fresh.at('Wren');
+    found.push(...(await judgeOverlays(fresh, { ...world, home: 'Wren' }, newChestOverlays)));
+    await fresh.close();
+    expect(found).toEqual([]);
+  }, 240_000);
+});
+
+/** The text of the heading that holds the focus, or a description of what holds it. */
+function focusedHeading(phone: Phone): Promise<string> {
+  return phone.page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return '(nothing)';
+    const heading = active.tagName === 'H1' || active.getAttribute('role') === 'heading';
+    const text = (active.textContent ?? '').replace(/\s+/g, ' ').trim();
+    return heading ? text : `(${active.tagName.toLowerCase()} "${text.slice(0, 40)}")`;
+  });
+}
+
+describe('the focus after a page change', () => {
+  it('lands on the heading of each page opened or gone back to', async () => {
+    const phone = await h.phone();
+    const landed = async (heading: string): Promise<void> => {
+      await expect.poll(() => focusedHeading(phone)).toBe(heading);
+    };
+    await landed('Letters that only one person can open.');
+    await phone.recover(await Wallet.create(''), { name: 'Ida' });
+    await phone.at('Ida');
+    await landed('Ida');
+    // Opened by a tap and by the keyboard; the letters page loads on first use.
+    const steps: [string, () => Promise<void>, string][] = [
+      ['settings', () => phone.tap('Settings'), 'Settings'],
+      ['back', () => phone.back(), 'Ida'],
+      ['letters', () => phone.button(/^Letters/).click(), 'Letters'],
+      ['back', () => phone.back(), 'Ida'],
+      ['contacts, by the keyboard', () => phone.button(/^Contacts/).press('Enter'), 'Contacts'],
+      ['back', () => phone.back(), 'Ida'],
+      ['lock', () => phone.tap('Lock'), 'Unlock your chest'],
+    ];
+    for (const [step, go, heading] of steps) {
+      await go();
+      await expect.soft(landed(heading), step).resolves.toBeUndefined();
+    }
     await phone.close();
   });
 });

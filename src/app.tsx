@@ -9,6 +9,7 @@ import { Loaded, LoadingPage } from './screens/loading_page.js';
 import { rootKind, type RootKind } from './screens/root_kind.js';
 import { ionNavigator, NavContext, type Page } from './screens/nav.js';
 import { OverlayHost } from './screens/overlay_host.js';
+import { followPageFocus } from './screens/page_focus.js';
 import { followPageTitle } from './screens/page_title.js';
 import { SessionScope, useSession } from './screens/session_scope.js';
 import { UnlockScreen } from './screens/unlock.js';
@@ -79,7 +80,13 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
 
   useEffect(() => {
     const nav = navElement.current;
-    return nav ? followPageTitle(nav) : undefined;
+    if (!nav) return undefined;
+    const stopTitle = followPageTitle(nav);
+    const stopFocus = followPageFocus(nav);
+    return () => {
+      stopTitle();
+      stopFocus();
+    };
   }, []);
 
   useEffect(() => {

@@ -19,9 +19,10 @@ export function AppBar({
    */
   titleBelow?: boolean;
 }): ReactNode {
-  // Titles name people, crews and subjects that others chose.
+  // Titles name people, crews and subjects that others chose. The title is the page's
+  // heading, where the focus lands when the page opens.
   const shown = (
-    <IonTitle>
+    <IonTitle role="heading" aria-level={1}>
       <Outside text={title} />
     </IonTitle>
   );

@@ -5,6 +5,7 @@ import { useText } from './use_text.js';
 import { openDialog } from './overlays.js';
 import { PassphraseField } from './passphrase_field.js';
 import type { Screen } from './screen.js';
+import { useFocusOnOpen } from './widgets/focus_on_open.js';
 
 function PassphraseDialog({
   check,
@@ -17,6 +18,8 @@ function PassphraseDialog({
 }): ReactNode {
   const [text, setText, readText] = useText();
   const [wrong, setWrong] = useState(false);
+  // The dialog asks for nothing else: typing can start the moment it is open.
+  const field = useFocusOnOpen<HTMLIonInputElement>();
   // Enter is "Continue": a wrong passphrase is told, and the dialog stays.
   const submit = (): void => {
     if (check(readText())) close(true);
@@ -32,7 +35,7 @@ function PassphraseDialog({
           label="Passphrase"
           value={text}
           onChange={setText}
-          autoFocus
+          ref={field}
           onSubmitted={submit}
         />
         {wrong && <p className="tw-dialog-error">That is not the passphrase of this chest.</p>}

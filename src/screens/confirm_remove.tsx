@@ -64,7 +64,7 @@ export async function confirmRemove(screen: Screen, item: LetterItem): Promise<b
   const wallet = session.wallet;
   if (!wallet) return false;
   const which = burnCase(item, wallet, (encPub) => session.keyIsBackedUp(encPub));
-  const choice = await showSheet<Choice>((choose) => (
+  const choice = await showSheet<Choice>(removeHeading, (choose) => (
     <Choices subtitle={burnSubtitle(which)} choose={choose} />
   ));
   if (choice === 'remove') {

@@ -1,6 +1,6 @@
 /** Draws the overlays of overlays.ts above the page stack. */
 import { IonAlert, IonModal, IonSpinner, IonToast } from '@ionic/react';
-import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ValueNotifier } from '../session/value_notifier.js';
 import {
   clearToast,
@@ -35,12 +35,23 @@ function useProgress(progress: ValueNotifier<string> | undefined): string {
 
 function BusyVeil({ entry }: { entry: BusyEntry }): ReactNode {
   const progress = useProgress(entry.progress);
+  // The veil is named by what it waits for, so that a screen reader says why all is still.
+  const message = useId();
   return (
-    <div className="tw-busy-backdrop" role="dialog" aria-modal="true" aria-busy="true">
+    <div
+      className="tw-busy-backdrop"
+      role="dialog"
+      aria-modal="true"
+      aria-busy="true"
+      aria-labelledby={message}
+    >
       <div className="tw-busy-box">
-        <IonSpinner name="crescent" color="primary" />
+        {/* The veil says it is busy; the spinner only shows it. */}
+        <IonSpinner name="crescent" color="primary" aria-hidden="true" />
         <div className="tw-busy-text">
-          <span data-testid="busy-message">{entry.message}</span>
+          <span id={message} data-testid="busy-message">
+            {entry.message}
+          </span>
           {progress !== '' && (
             <span className="tw-busy-progress" data-testid="busy-progress">
               {progress}

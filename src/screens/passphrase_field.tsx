@@ -1,7 +1,7 @@
 /** A single-line field for a passphrase, hidden until the eye button shows it. */
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useState, type ReactNode, type Ref } from 'react';
 
 export interface PassphraseFieldProps {
   /** The text, held by the form that owns the field. */
@@ -9,7 +9,8 @@ export interface PassphraseFieldProps {
   onChange: (text: string) => void;
   label: string;
   onSubmitted?: (text: string) => void;
-  autoFocus?: boolean;
+  /** The field itself, for a dialog that puts the focus in it once it has opened. */
+  ref?: Ref<HTMLIonInputElement>;
   /** Extra class names, e.g. for a field on a dark page. */
   className?: string;
 }
@@ -19,19 +20,19 @@ export function PassphraseField({
   onChange,
   label,
   onSubmitted,
-  autoFocus,
+  ref,
   className,
 }: PassphraseFieldProps): ReactNode {
   const [obscured, setObscured] = useState(true);
   return (
     <IonInput
+      ref={ref}
       className={`tw-field${className ? ' ' + className : ''}`}
       fill="outline"
       labelPlacement="floating"
       label={label}
       type={obscured ? 'password' : 'text'}
       value={value}
-      autoFocus={autoFocus}
       // No suggestions, corrections or saved-password hints for the chest's passphrase.
       autocomplete="off"
       autocorrect={false}

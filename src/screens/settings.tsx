@@ -46,10 +46,11 @@ function Section({
 }): ReactNode {
   return (
     <section className="tw-settings-section">
-      <h3 className="tw-section-heading tw-settings-heading">
+      {/* Under the page's own heading, the title in its bar. */}
+      <h2 className="tw-section-heading tw-settings-heading">
         {icon && <img src={icon} alt="" className="tw-heading-icon" />}
         {title}
-      </h3>
+      </h2>
       {children}
     </section>
   );

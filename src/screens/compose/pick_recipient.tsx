@@ -15,20 +15,23 @@ import '../widgets/forms.css';
 
 type Pick = Contact | LetterGroup;
 
+const crewHeading = 'Write to a crew';
+const peopleHeading = 'Write to';
+
 function Recipients({ choose }: { choose: (pick: Pick) => void }): ReactNode {
   const session = useSession();
   return (
     <IonList lines="none" className="tw-sheet-list">
       {session.groups.length > 0 && (
         <>
-          <IonListHeader className="tw-sheet-heading-row">Write to a crew</IonListHeader>
+          <IonListHeader className="tw-sheet-heading-row">{crewHeading}</IonListHeader>
           {session.groups.map((group) => (
             <GroupRow key={group.id} group={group} onPick={choose} />
           ))}
           <div className="tw-divider" />
         </>
       )}
-      <IonListHeader className="tw-sheet-heading-row">Write to</IonListHeader>
+      <IonListHeader className="tw-sheet-heading-row">{peopleHeading}</IonListHeader>
       {session.contacts.map((contact) => (
         <ContactRow key={contact.address} contact={contact} onPick={choose} />
       ))}
@@ -38,5 +41,6 @@ function Recipients({ choose }: { choose: (pick: Pick) => void }): ReactNode {
 
 /** The chosen contact or crew; undefined when the sheet was closed without a choice. */
 export function pickRecipient(_screen: Screen): Promise<Pick | undefined> {
-  return showSheet<Pick>((choose) => <Recipients choose={choose} />);
+  // Named by the heading of the people, which every such sheet has.
+  return showSheet<Pick>(peopleHeading, (choose) => <Recipients choose={choose} />);
 }

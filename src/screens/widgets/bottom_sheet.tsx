@@ -1,6 +1,9 @@
 /**
  * A sheet that slides up from the bottom, sized to what it holds, for a short list of
  * choices. A swipe down or a tap above it closes it with no choice.
+ *
+ * A sheet is a dialog, and a screen reader announces a dialog by its name: every sheet is
+ * given one, since not every sheet has a heading that could stand for the whole of it.
  */
 import { IonModal } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
@@ -8,9 +11,11 @@ import { openDialog } from '../overlays.js';
 import './bottom_sheet.css';
 
 function SheetFrame<T>({
+  name,
   render,
   close,
 }: {
+  name: string;
   render: (choose: (value: T) => void) => ReactNode;
   close: (value: T | undefined) => void;
 }): ReactNode {
@@ -23,6 +28,10 @@ function SheetFrame<T>({
   return (
     <IonModal
       className="tw-sheet"
+      // Given so, the toolkit puts the label only on the element that carries the dialog
+      // role; as a plain attribute it stays on the sheet's frame as well, where it reads as
+      // content outside every landmark.
+      htmlAttributes={{ 'aria-label': name }}
       isOpen={open}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -35,9 +44,13 @@ function SheetFrame<T>({
   );
 }
 
-/** Shows the sheet; resolves with the value passed to `choose`, or undefined if dismissed. */
+/**
+ * Shows the sheet named `name`; resolves with the value passed to `choose`, or undefined if
+ * dismissed.
+ */
 export function showSheet<T>(
+  name: string,
   render: (choose: (value: T) => void) => ReactNode,
 ): Promise<T | undefined> {
-  return openDialog<T>((close) => <SheetFrame render={render} close={close} />, 'own');
+  return openDialog<T>((close) => <SheetFrame name={name} render={render} close={close} />, 'own');
 }
