@@ -1,7 +1,7 @@
 /**
  * What a chest rebuilt from its words brings back from the chain: every letter it sent and
- * received opens again (sent ones by the keys the words derive), and the crews those letters
- * were written in come back from the crew records inside them. It runs beside the app, which
+ * received opens again (sent ones by the keys the words derive), and the crews it wrote to
+ * come back from the crew records inside those letters. It runs beside the app, which
  * stays usable meanwhile, and says how far it is.
  */
 import type { LetterItem } from '../core/letters.js';
@@ -41,7 +41,11 @@ export async function bringBack(s: Session): Promise<void> {
       if (s.wallet !== wallet) return;
       try {
         const letter = await readLetter(s, item);
-        if (letter.group) await adoptGroup(s, letter.group, item.from);
+        // A crew it wrote to was one of its own; one it was written to comes back, as on
+        // any phone, when that letter is read.
+        if (letter.group && item.from === wallet.address) {
+          await adoptGroup(s, letter.group, item.from);
+        }
       } catch {
         // A letter sealed before its key came from the words, or one the seeds cannot
         // serve now, says so when it is opened.
