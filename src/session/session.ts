@@ -30,6 +30,7 @@ import * as handOverOps from './hand_over.js';
 import * as keyOps from './keys.js';
 import * as letterOps from './letters.js';
 import { loadAll, loadLocal } from './load.js';
+import { openListed } from './opening.js';
 import * as parcelOps from './parcels.js';
 import type { Node } from '../core/node.js';
 import { network, type Network } from '../network.js';
@@ -38,7 +39,9 @@ import type { Carrier } from '../core/carrier.js';
 import type { LightClient } from '../core/light.js';
 import type { ParcelTerms } from '../core/parcels.js';
 import type { Contact } from './contact.js';
-import type { LetterFolder } from './folders.js';
+import { copiesOf, type LetterFolder } from './folders.js';
+import { letterAbout } from './letter_about.js';
+import { search, type Found } from './search.js';
 import * as refreshOps from './refresh.js';
 import { firstToAnswer } from './refresh.js';
 import { readSettings, writeSettings } from './settings.js';
@@ -86,6 +89,8 @@ export class Session {
   burned = new Set<string>();
   seen = new Set<string>();
   crewOf = new Map<string, string>();
+  /** The copies of one crew letter: each copy's id to the id of the first copy sent. */
+  copyOf = new Map<string, string>();
   times = new Map<number, number>();
   showRemoved = false;
   nicknames = new Map<string, string>();
@@ -193,6 +198,8 @@ export class Session {
     this.startPolling();
     await bottleOps.openArrivedNotes(this).catch(() => 0);
     this.notifyListeners();
+    // The letters listed before (kept from the last run) open from their kept records.
+    void openListed(this);
   }
 
   lock(): void {
@@ -620,6 +627,21 @@ export class Session {
 
   get folders(): LetterFolder[] {
     return contactOps.folders(this);
+  }
+
+  /** The copies sent together with a crew letter, newest first. */
+  copiesOf(item: LetterItem): LetterItem[] {
+    return copiesOf(this, item);
+  }
+
+  /** What an opened letter is about, in one line; undefined while it is not opened. */
+  letterAbout(item: LetterItem): string | undefined {
+    return letterAbout(this, item);
+  }
+
+  /** Letters and contacts on this phone that match `text`, best first. */
+  search(text: string): Found[] {
+    return search(this, text);
   }
 
   _saveNames(): Promise<void> {
