@@ -4,7 +4,7 @@
  * phone; then removing, putting back and burning letters.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Sailor, mined, nodeAt } from '../devnet/testing.js';
+import { Sailor, mined } from '../devnet/testing.js';
 import { sha256, toHex } from '../src/core/crypto.js';
 import { Harness, waitMs, type Phone } from './harness.js';
 import { openHarness } from './suite.js';
@@ -96,9 +96,8 @@ describe('a letter to the Harbourmaster', () => {
     await phone.text(`From: ${h.net.harbourmaster}  (the Harbourmaster)`).waitFor();
     await phone.top.getByTestId('signs-as').waitFor({ state: 'detached' });
     await phone.text(/ · 0\.2 VORL attached/).waitFor();
-    const [sent] = await nodeAt(h.net.seeds[0]).letters(undefined, ann.address);
-    const id = String(sent?.id);
-    await phone.text(`Reply to letter ${id.slice(0, 10)}…${id.slice(-6)}`).waitFor();
+    // The reply names the letter it answers by its subject.
+    await phone.text('Reply to "Ahoy"').waitFor();
     // Opening it reads it: back in the conversation it is no longer unread.
     await phone.back();
     await phone.at('the Harbourmaster');

@@ -27,14 +27,21 @@ export interface LetterFolder {
 }
 
 /**
- * The copies sent together with `item` (itself included), newest first; only `item` for a
- * letter that is not a crew letter sent from this phone.
+ * The copies sent together with `item` (itself included), in the order of the crew's
+ * members where the crew is stored here; only `item` for a letter that is not a crew
+ * letter sent from this phone.
  */
 export function copiesOf(s: Session, item: LetterItem): LetterItem[] {
   const first = s.copyOf.get(item.id);
   if (first === undefined) return [item];
   const copies = s.sent.filter((candidate) => s.copyOf.get(candidate.id) === first);
-  return copies.length > 0 ? copies.sort(newestFirst) : [item];
+  if (copies.length === 0) return [item];
+  const members = groupById(s, s.crewOf.get(item.id))?.members ?? [];
+  const place = (copy: LetterItem): number => {
+    const index = members.indexOf(copy.to);
+    return index < 0 ? members.length : index;
+  };
+  return copies.sort((a, b) => place(a) - place(b));
 }
 
 /** The crew of a letter: as recorded on this phone, else as the opened letter says. */

@@ -21,7 +21,9 @@ export const Rank = {
   SubjectStart: 2,
   SubjectPart: 3,
   NamePart: 4,
-  Text: 5,
+  /** A letter by its correspondent's name: after the contact of that name. */
+  Correspondent: 5,
+  Text: 6,
 } as const;
 export type Rank = (typeof Rank)[keyof typeof Rank];
 
@@ -71,8 +73,7 @@ function letterRank(
   const byName = nameRank(names, query);
   return best(
     letter ? subjectRank(letter.subject, query) : undefined,
-    // A letter found by its correspondent ranks below a contact of that name.
-    byName === undefined ? undefined : Rank.NamePart,
+    byName === undefined ? undefined : Rank.Correspondent,
     letter && !letter.raw && fold(letter.body).includes(query) ? Rank.Text : undefined,
   );
 }
@@ -89,8 +90,8 @@ function contactRank(contact: Contact, query: string): Rank | undefined {
 }
 
 /**
- * Everything that matches `text`, best first; letters before contacts of the same rank,
- * each kind newest conversation first. An empty query finds nothing.
+ * Everything that matches `text`, best first; a letter found by its correspondent after
+ * the contact, and within a rank letters newest conversation first. An empty query finds nothing.
  */
 export function search(s: Session, text: string): Found[] {
   const query = fold(text);
