@@ -9,7 +9,7 @@ export function AboutLine({ session, item }: { session: Session; item: LetterIte
   const about = session.letterAbout(item);
   if (about === undefined || about === '') return undefined;
   return (
-    <p className="tw-about tw-ellipsis" data-testid="about">
+    <p className="tw-about" data-testid="about">
       <Outside text={about} />
     </p>
   );
