@@ -210,6 +210,12 @@ describe('a crew letter', () => {
     for (const name of ['Pia', 'Quinn', 'Olu']) {
       await copies.getByText(new RegExp(`^${name}: in block \\d+`)).waitFor();
     }
+    // The chest page counts it as one letter too.
+    await phone.back();
+    await phone.back();
+    await phone.back();
+    const total = phone.top.locator('.tw-count', { hasText: 'total' }).locator('.tw-count-number');
+    expect(await total.textContent()).toBe('1');
     await phone.close();
   });
 });

@@ -44,6 +44,20 @@ export function copiesOf(s: Session, item: LetterItem): LetterItem[] {
   return copies.sort((a, b) => place(a) - place(b));
 }
 
+/** The letters listed, received and sent, with a crew letter's copies counted once. */
+export function letterTotal(s: Session): number {
+  const sent = s.sent;
+  const copySets = new Set<string>();
+  let copies = 0;
+  for (const item of sent) {
+    const first = s.copyOf.get(item.id);
+    if (first === undefined) continue;
+    copies += 1;
+    copySets.add(first);
+  }
+  return s.inbox.length + sent.length - copies + copySets.size;
+}
+
 /** The crew of a letter: as recorded on this phone, else as the opened letter says. */
 function crewIdOf(s: Session, item: LetterItem): string | undefined {
   return s.crewOf.get(item.id) ?? s.opened.get(item.id)?.group?.id;

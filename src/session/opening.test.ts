@@ -132,6 +132,7 @@ describe('a crew letter', () => {
     await listed(ada);
     const folder = folderOf(ada)!;
     expect(folder.letters).toHaveLength(1);
+    expect(ada.session.letterTotal).toBe(ada.session.inbox.length + ada.session.sent.length - 1);
     expect(
       ada.session
         .copiesOf(folder.letters[0]!)

@@ -68,9 +68,8 @@ function letterRank(
   query: string,
 ): Rank | undefined {
   const letter = s.opened.get(item.id);
-  const names = [folder.name, labelOf(s, item.from), labelOf(s, item.to)];
-  if (letter) names.push(letter.fromName);
-  const byName = nameRank(names, query);
+  // Names as this phone knows them: never the name a letter signs itself with.
+  const byName = nameRank([folder.name, labelOf(s, item.from), labelOf(s, item.to)], query);
   return best(
     letter ? subjectRank(letter.subject, query) : undefined,
     byName === undefined ? undefined : Rank.Correspondent,

@@ -39,7 +39,7 @@ import type { Carrier } from '../core/carrier.js';
 import type { LightClient } from '../core/light.js';
 import type { ParcelTerms } from '../core/parcels.js';
 import type { Contact } from './contact.js';
-import { copiesOf, type LetterFolder } from './folders.js';
+import { copiesOf, letterTotal, type LetterFolder } from './folders.js';
 import { letterAbout } from './letter_about.js';
 import { search, type Found } from './search.js';
 import * as refreshOps from './refresh.js';
@@ -629,7 +629,12 @@ export class Session {
     return contactOps.folders(this);
   }
 
-  /** The copies sent together with a crew letter, newest first. */
+  /** Letters received and sent, a crew letter counted once whatever its copies. */
+  get letterTotal(): number {
+    return letterTotal(this);
+  }
+
+  /** The copies sent together with a crew letter, in the crew's order. */
   copiesOf(item: LetterItem): LetterItem[] {
     return copiesOf(this, item);
   }
