@@ -267,8 +267,8 @@ describe('crews', () => {
     const member = await h.phone();
     await member.recover(bob);
     await member.button(/^Letters/).click();
-    // Until the letter is opened the phone does not know the crew: it is filed by sender.
-    const folder = member.top.getByTestId('folder-row').filter({ hasText: 'Ann Crew' });
+    // Opened in memory as soon as it is listed, the letter is filed under the crew it names.
+    const folder = member.top.getByTestId('folder-row').filter({ hasText: 'Deck hands' });
     await member.pullUntil(folder);
     await folder.click();
     await member.top.getByTestId('letter-row').first().click();

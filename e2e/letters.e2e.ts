@@ -98,9 +98,8 @@ describe('a letter to the Harbourmaster', () => {
     await phone.text(`From: ${h.net.harbourmaster}  (the Harbourmaster)`).waitFor();
     await phone.top.getByTestId('signs-as').waitFor({ state: 'detached' });
     await phone.text(/ · 0\.2 VORL attached/).waitFor();
-    const [sent] = await nodeAt(h.net.seeds[0]).letters(undefined, ann.address);
-    const id = String(sent?.id);
-    await phone.text(`Reply to letter ${id.slice(0, 10)}…${id.slice(-6)}`).waitFor();
+    // The reply names the letter it answers by its subject.
+    await phone.text('Reply to "Ahoy"').waitFor();
     // Opening it reads it: back in the conversation it is no longer unread.
     await phone.back();
     await phone.at('the Harbourmaster');

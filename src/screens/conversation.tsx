@@ -10,6 +10,7 @@ import type { LetterItem } from '../core/letters.js';
 import type { LetterFolder } from '../session/folders.js';
 import type { Session } from '../session/session.js';
 import { AppBar } from './app_bar.js';
+import { AboutLine } from './about_line.js';
 import { confirmRemove } from './confirm_remove.js';
 import { nameOf } from './correspondent.js';
 import { revealName } from './reveal.js';
@@ -35,6 +36,21 @@ function rowTitle(
   incoming: boolean,
 ): ReactNode {
   if (!crewFolder) return incoming ? 'Received' : 'Sent';
+  const copies = incoming ? [item] : session.copiesOf(item);
+  if (copies.length > 1) {
+    // One letter to the whole crew, in as many copies as it has readers.
+    return (
+      <>
+        {'To the crew: '}
+        {copies.map((copy, index) => (
+          <span key={copy.id}>
+            {index > 0 && ', '}
+            <Outside text={nameOf(session, copy.to)} name />
+          </span>
+        ))}
+      </>
+    );
+  }
   const name = nameOf(session, incoming ? item.from : item.to);
   return (
     <>
@@ -88,6 +104,7 @@ function LetterRow({
         <h2 className={[unread ? 'tw-bold' : '', removed ? 'tw-grey' : ''].join(' ').trim()}>
           {rowTitle(session, crewFolder, item, incoming)}
         </h2>
+        <AboutLine session={session} item={item} />
         <p>{letterLine(status, removed, item.amount, item.verified)}</p>
         {step && (
           <p className="tw-delivery-line">

@@ -187,11 +187,7 @@ export function HomeScreen(): ReactNode {
             <IonIcon icon={mail} className="tw-letters-icon" />
             <span className="tw-letters-word">Letters</span>
             <span className="tw-letters-counts">
-              <Count
-                label="total"
-                count={session.inbox.length + session.sent.length}
-                alert={false}
-              />
+              <Count label="total" count={session.letterTotal} alert={false} />
               <Count label="unread" count={unread} alert={unread >= 1} />
             </span>
           </button>

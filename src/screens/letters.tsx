@@ -3,16 +3,17 @@
  * app opens on, with the way to the chest, the settings and the lock; in its ordinary form
  * the chest page opens it above itself.
  */
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton, IonContent, IonInput } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Draft } from '../core/letters.js';
 import { AppBar } from './app_bar.js';
 import { ConversationScreen } from './conversation.js';
 import { DraftList } from './letters/draft_list.js';
 import { FolderList } from './letters/folder_list.js';
-import { useScreen } from './screen.js';
+import { useScreen, type Screen } from './screen.js';
+import { SearchResults } from './letters/search_results.js';
 import { useSession } from './session_scope.js';
-import { openCompose, openHome } from './widgets/pages.js';
+import { openCompose, openHome, openReadLetter } from './widgets/pages.js';
 import { PullToRefresh } from './widgets/pull_to_refresh.js';
 import { runQuietly } from './widgets/quietly.js';
 import { RefreshButton } from './widgets/refresh_button.js';
@@ -28,10 +29,19 @@ export { ConversationScreen } from './conversation.js';
 
 type Tab = 'letters' | 'drafts';
 
+/** The conversation with `address`, or a letter to them when there is none yet. */
+function openConversationWith(screen: Screen, address: string): Promise<void> {
+  const folder = screen.session.folders.find((candidate) => candidate.peer === address);
+  if (!folder) return openCompose(screen.nav, { to: address });
+  return screen.nav.push(() => <ConversationScreen folderKey={folder.key} />);
+}
+
 export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
   const session = useSession();
   const screen = useScreen();
   const [tab, setTab] = useState<Tab>('letters');
+  const [query, setQuery] = useState('');
+  const searching = tab === 'letters' && query.trim() !== '';
 
   useEffect(() => {
     if (!asHome) return;
@@ -84,9 +94,29 @@ export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
             ]}
             onChange={setTab}
           />
+          {tab === 'letters' && (
+            <IonInput
+              className="tw-search"
+              type="search"
+              aria-label="Search letters and contacts"
+              placeholder="Search letters and contacts"
+              clearInput
+              value={query}
+              onIonInput={(event) => setQuery(String(event.detail.value ?? ''))}
+            />
+          )}
         </div>
         <div className="tw-list-page">
-          {tab === 'letters' ? (
+          {searching ? (
+            <SearchResults
+              session={session}
+              query={query}
+              actions={{
+                openLetter: (found) => void openReadLetter(screen.nav, found.item, found.incoming),
+                openContact: (address) => void openConversationWith(screen, address),
+              }}
+            />
+          ) : tab === 'letters' ? (
             <FolderList
               session={session}
               onOpen={(key) => void screen.nav.push(() => <ConversationScreen folderKey={key} />)}

@@ -4,6 +4,7 @@ import { addressFromPubkey } from '../core/crypto.js';
 import { ArgumentError } from '../core/errors.js';
 import { LetterGroup } from '../core/records.js';
 import { saveEditedCrew } from './crews.js';
+import { openingSettled } from './opening.js';
 import { Session } from './session.js';
 import {
   chestPhones,
@@ -191,27 +192,27 @@ describe('folders', () => {
     await net.mine(1);
 
     await ada.session.refresh();
+    // The crew letter went in two copies and is one letter.
     expect(ada.session.folders.map((f) => [f.key, f.name, f.letters.length, f.unread])).toEqual([
-      ['crew:' + crew.id, 'Deck', 2, 0],
+      ['crew:' + crew.id, 'Deck', 1, 0],
       [bob.address, 'Bob', 1, 0],
     ]);
 
+    // Listed, the letters open in memory: the crew letter goes to its crew at once, named
+    // as the letter names it until the crew is stored here.
     await bob.session.refresh();
+    await openingSettled(bob.session);
     expect(bob.session.folders.map((f) => [f.key, f.name, f.letters.length, f.unread])).toEqual([
-      [ada.address, 'Ada', 2, 2],
+      ['crew:' + crew.id, 'Deck', 1, 1],
+      [ada.address, 'Ada', 1, 1],
     ]);
+    expect(bob.session.folders[1]!.letters.map((l) => l.id)).toEqual([direct]);
 
-    // Reading the crew letter files it under its crew, unknown here until it is adopted.
     const item = bob.session.inbox.find((letter) => letter.id === toBob)!;
     const letter = await bob.session.readLetter(item);
     await bob.session.markRead(item);
     await bob.session.noteCrew(item.id, letter.group!.id);
-    expect(bob.session.folders.map((f) => [f.key, f.name, f.unread])).toEqual([
-      ['crew:' + crew.id, 'A crew', 0],
-      [ada.address, 'Ada', 1],
-    ]);
-    expect(bob.session.folders[1]!.letters.map((l) => l.id)).toEqual([direct]);
-
+    expect(bob.session.folders[0]!.group).toBeUndefined();
     expect(await bob.session.adoptGroup(letter.group!, item.from)).toBe(true);
     const [crewFolder] = bob.session.folders;
     expect([crewFolder!.name, crewFolder!.peer]).toEqual(['Deck', undefined]);

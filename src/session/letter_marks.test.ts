@@ -5,6 +5,7 @@ import { LetterItem } from '../core/letters.js';
 import { Node } from '../core/node.js';
 import { Wallet } from '../core/wallet.js';
 import { nodeHttp } from '../platform/node/http.js';
+import { openingSettled } from './opening.js';
 import {
   chestPhones,
   cleanPhones,
@@ -27,11 +28,17 @@ beforeAll(async () => {
 });
 afterAll(() => net.stop());
 
+/** Bob's poll, and the opening of what it listed, which follows it. */
+async function bobPolls(): Promise<void> {
+  await bob.session.pollLetters();
+  await openingSettled(bob.session);
+}
+
 /** Ada writes to Bob; resolves with the letter as Bob's inbox lists it. */
 async function adaWrites(body: string): Promise<LetterItem> {
   const id = await ada.session.sendLetter(bob.address, '', body, 0);
   await mined(net);
-  await bob.session.pollLetters();
+  await bobPolls();
   return bob.session.inbox.find((letter) => letter.id === id)!;
 }
 
@@ -81,7 +88,7 @@ describe('the letter poll', () => {
     bobSees.take();
     for (const before of [pending, () => undefined, () => undefined]) {
       before();
-      await bob.session.pollLetters();
+      await bobPolls();
       polls.push([bob.session._inbox.slice(0, 2).map((item) => item.id), bobSees.take()]);
     }
     expect(polls).toEqual([
@@ -224,6 +231,9 @@ describe('block times', () => {
     const time = new Date((header!.timestamp as number) * 1000);
     const asked = () => bob.line.log.filter((line) => line === 'GET /headers').length;
 
+    // The newest letter of its conversation has its time learned as soon as it is listed.
+    expect(bob.session.cachedLetterTime(item)).toEqual(time);
+    bob.session.times.delete(height);
     expect(bob.session.cachedLetterTime(item)).toBeUndefined();
     const before = asked();
     expect(await bob.session.letterTime(item)).toEqual(time);

@@ -8,6 +8,7 @@ import { NodeError, type Node } from '../core/node.js';
 import { followSent } from './delivery.js';
 import type { Contact } from './contact.js';
 import { fetchLetters } from './letter_lists.js';
+import { openListed } from './opening.js';
 import type { Session } from './session.js';
 
 /** Ids and heights in list order; a pending letter's height reads "null". */
@@ -51,13 +52,18 @@ export async function pollLetters(s: Session): Promise<void> {
     const changed =
       listSignature(incoming) !== listSignature(s._inbox) ||
       listSignature(outgoing) !== listSignature(s._sent);
-    if (!changed && !s.contacts.some((contact) => lacksName(s, contact))) return;
+    if (!changed && !s.contacts.some((contact) => lacksName(s, contact))) {
+      // Records the last pass could not fetch (no connection then) are fetched now.
+      void openListed(s);
+      return;
+    }
     s._inbox = keepProofs(s._inbox, incoming);
     s._sent = keepProofs(s._sent, outgoing);
     followSent(s, s._sent);
     await s._buildContacts();
     s.notifyListeners();
     if (changed) await s._saveLetterCache();
+    void openListed(s);
   } catch (error) {
     passOnUnreachable(s, node, error);
   }

@@ -13,6 +13,8 @@ import {
   testNet,
   type ChestPhone,
 } from './testing/phones.js';
+import { openingSettled } from './opening.js';
+import { sealedCacheChars, sealedCacheLimit } from './saves.js';
 
 afterAll(cleanPhones);
 
@@ -36,6 +38,15 @@ async function inboxItem(p: ChestPhone, id: string): Promise<LetterItem> {
   const item = p.session.inbox.find((letter) => letter.id === id);
   if (!item) throw new Error(`letter ${id} is not in the inbox`);
   return item;
+}
+
+/**
+ * The letter as the seeds list it, without a poll: a poll would fetch and open it ahead,
+ * and these cases are about what reading it fetches.
+ */
+async function unlisted(to: ChestPhone, id: string): Promise<LetterItem> {
+  await mined(net);
+  return new LetterItem({ id, from: ada.address, to: to.address });
 }
 
 async function offline<T>(p: ChestPhone, work: () => Promise<T>): Promise<T> {
@@ -201,7 +212,7 @@ describe('the sealed-letter cache', () => {
     'a seed that once serves $fault does not keep the letter closed',
     async ({ tamper, message }) => {
       const id = await ada.session.sendLetter(bob.address, '', 'Worth the wait', 0);
-      const item = await inboxItem(bob, id);
+      const item = await unlisted(bob, id);
       bob.line.tamperOnce('/letter/', tamper);
 
       await expect(bob.session.readLetter(item)).rejects.toThrow(message);
@@ -211,20 +222,23 @@ describe('the sealed-letter cache', () => {
     },
   );
 
-  it('a letter read once reopens without a connection after a restart; one never read cannot', async () => {
+  it('a letter listed once opens without a connection after a restart; one whose record was not fetched cannot', async () => {
     const read = await ada.session.sendLetter(bob.address, '', 'Kept', 0);
     const unread = await ada.session.sendLetter(bob.address, '', 'Not kept', 0);
-    await bob.session.readLetter(await inboxItem(bob, read));
+    // The seed cannot serve the second record while the letters are listed.
+    bob.line.refuseOnce(`/letter/${unread}`, 'there is no letter with that id');
+    await inboxItem(bob, read);
+    await openingSettled(bob.session);
     await bob.session.readLetter(bob.session.inbox.find((letter) => letter.id === read)!);
     expect(bob.line.log.filter((line) => line === `GET /letter/${read}`)).toHaveLength(1);
-    await bob.session._saveSealed();
 
     const again = restart(bob).session;
-    await again.init();
-    await again.unlock(pass);
-    again.stopPolling();
     const listed = (id: string) => again.inbox.find((letter) => letter.id === id)!;
     await offline(bob, async () => {
+      await again.init();
+      await again.unlock(pass);
+      again.stopPolling();
+      await openingSettled(again);
       expect((await again.readLetter(listed(read))).body).toBe('Kept');
       await expect(again.readLetter(listed(unread))).rejects.toThrow(
         'no connection: this letter lives on the chain and this phone has not kept a copy of it yet. It will open as soon as you are back online. (the seeds could not be reached)',
@@ -239,7 +253,7 @@ describe('the sealed-letter cache', () => {
     'when $seeds, the letter comes from the next seed only if the first could not be reached',
     async ({ nodes, opens }) => {
       const id = await ada.session.sendLetter(bob.address, '', 'Via the other seed', 0);
-      const item = await inboxItem(bob, id);
+      const item = await unlisted(bob, id);
       await bob.session.saveSettings(nodes());
       if (!opens) bob.line.refuseOnce(`/letter/${id}`, 'there is no letter with that id');
       try {
@@ -252,15 +266,29 @@ describe('the sealed-letter cache', () => {
     },
   );
 
-  it('keeps at most 300 records, dropping the first kept', async () => {
+  it.each([
+    { within: 'its count', records: sealedCacheLimit + 1, chars: 10 },
+    // Records of about 50 KB, like letters with a picture: the byte budget binds first.
+    { within: 'its byte budget', records: Math.ceil(sealedCacheChars / 50_000) + 5, chars: 50_000 },
+  ])('keeps the sealed records within $within, dropping the first kept', async (table) => {
     const p = phone();
     await p.session.init();
-    for (let i = 0; i <= 300; i++) p.session.sealedCache.set(`letter-${i}`, { id: `letter-${i}` });
+    for (let i = 0; i < table.records; i++) {
+      p.session.sealedCache.set(`letter-${i}`, {
+        id: `letter-${i}`,
+        ciphertext: 'a'.repeat(table.chars),
+      });
+    }
     await p.session._saveSealed();
     const kept = Object.keys(
       JSON.parse((await p.platform.store.read(p.dir + 'sealed-cache.json'))!),
     );
-    expect([kept.length, kept[0], kept[299]]).toEqual([300, 'letter-1', 'letter-300']);
+    const dropped = table.records - kept.length;
+    expect(dropped).toBeGreaterThan(0);
+    // The first inserted went, in order; the newest stayed.
+    expect([kept[0], kept.at(-1)]).toEqual([`letter-${dropped}`, `letter-${table.records - 1}`]);
+    expect(kept.length).toBeLessThanOrEqual(sealedCacheLimit);
+    expect(kept.length * table.chars).toBeLessThanOrEqual(sealedCacheChars);
   });
 
   it('refuses a letter between two others; a phone recovered from the words reopens the sender’s own, unless sealed under a random key', async () => {

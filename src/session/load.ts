@@ -155,6 +155,9 @@ export async function loadLocal(s: Session, dir: string): Promise<void> {
       if (!decimal.test(height)) throw new Damaged();
       s.times.set(Number(height), integer(time));
     }
+    for (const [id, first] of Object.entries(objectOrEmpty(map, 'copies'))) {
+      s.copyOf.set(id, text(first));
+    }
   });
   await readInto(s, dir, files.hidden, (c) => {
     const map = object(c);

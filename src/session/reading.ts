@@ -27,6 +27,12 @@ const noConnection =
   'no connection: this letter lives on the chain and this phone has not kept a copy of it yet. It will open as soon as you are back online. (';
 
 /**
+ * No seed could be reached and the phone holds no copy of the letter's record. Only this
+ * failure goes away by itself once a connection returns, so the read page waits it out.
+ */
+export class NoCopyYet extends StateError {}
+
+/**
  * Whether the record's ciphertext is non-empty and hashes to its "ciphertext_hash". Only
  * such a record is worth keeping: the hash is what the chain commits to.
  */
@@ -47,8 +53,23 @@ export function matchesItsHash(record: Record<string, unknown>): boolean {
  * does not know the letter); a seed that cannot be reached hands over to the next.
  */
 export async function sealedLetter(s: Session, id: string): Promise<Record<string, unknown>> {
-  const kept = s.sealedCache.get(id) ?? queuedRecord(s, id);
-  if (kept) return kept;
+  return keptRecord(s, id) ?? fetchSealed(s, id, true);
+}
+
+/** The record this phone holds for the letter: fetched before, or its own queued one. */
+export function keptRecord(s: Session, id: string): Record<string, unknown> | undefined {
+  return s.sealedCache.get(id) ?? queuedRecord(s, id);
+}
+
+/**
+ * Asks the seeds for the record and keeps it when it matches its hash; `save` writes the
+ * cache at once, else the caller saves once for a whole batch.
+ */
+export async function fetchSealed(
+  s: Session,
+  id: string,
+  save: boolean,
+): Promise<Record<string, unknown>> {
   let last: unknown;
   for (const url of s.nodes) {
     try {
@@ -58,7 +79,7 @@ export async function sealedLetter(s: Session, id: string): Promise<Record<strin
       // stand in for the letter for good and the seeds would never be asked again.
       if (matchesItsHash(record)) {
         s.sealedCache.set(id, record);
-        void s._saveSealed();
+        if (save) void s._saveSealed();
       }
       return record;
     } catch (error) {
@@ -70,7 +91,7 @@ export async function sealedLetter(s: Session, id: string): Promise<Record<strin
     last === undefined || last instanceof NodeError
       ? 'the seeds could not be reached'
       : errorText(last);
-  throw new StateError(noConnection + reason + ')');
+  throw new NoCopyYet(noConnection + reason + ')');
 }
 
 /** Forgets a kept record that turned out not to open, so the seeds are asked again. */
@@ -84,8 +105,10 @@ export async function readLetter(s: Session, item: LetterItem): Promise<OpenedLe
   if (known) return known;
   // The words would reopen a burned letter the chest wrote; this phone never does.
   if (s.burned.has(id)) throw new StateError('this letter was burned on this phone');
+  const wallet = s.wallet;
   const letter = item.bottle ? await openBottle(s, id) : await openChainLetter(s, id);
-  s.opened.set(id, letter);
+  // Opened letters live only while the chest that opened them is open.
+  if (wallet !== undefined && s.wallet === wallet) s.opened.set(id, letter);
   return letter;
 }
 

@@ -15,6 +15,7 @@ import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
 import { fetchLetters } from './letter_lists.js';
 import { keepProofs } from './letter_poll.js';
+import { openListed } from './opening.js';
 import type { Session } from './session.js';
 
 /** How long one seed has before the next is asked as well. */
@@ -292,6 +293,8 @@ async function runPass(s: Session): Promise<void> {
   s.refreshing = false;
   s.checking = false;
   s.notifyListeners();
+  // The letters listed are fetched and opened once the pass is over.
+  if (succeeded) void openListed(s);
 }
 
 /** Hands the background check what to watch; nothing here may fail the pass. */

@@ -16,7 +16,7 @@ import {
   wrapToRecipient,
 } from '../core/crypto.js';
 import { ArgumentError } from '../core/errors.js';
-import { composeLetter, envelopeLimit } from '../core/letters.js';
+import { composeLetter, envelopeLimit, openLetter } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
 import type { OutboxItem } from '../core/outbox.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
@@ -165,6 +165,8 @@ export async function sendLetter(
     wallet.packetKeys.set(id, toHex(packetKey));
     await wallet.save(s.platform.store);
   }
+  // Open in memory at once, so its row says what it is about before any seed lists it.
+  s.opened.set(id, openLetter(plaintext));
 
   if (after === undefined) {
     try {
@@ -248,6 +250,8 @@ export async function sendGroupLetter(
         group: crew,
       });
       s.crewOf.set(id, crew.id);
+      // The copies are one letter: listed once, counted once.
+      s.copyOf.set(id, ids[0] ?? id);
       ids.push(id);
     }
   } catch (error) {

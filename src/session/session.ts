@@ -29,6 +29,7 @@ import * as handOverOps from './hand_over.js';
 import * as keyOps from './keys.js';
 import * as letterOps from './letters.js';
 import { loadAll, loadLocal } from './load.js';
+import { openListed } from './opening.js';
 import * as parcelOps from './parcels.js';
 import type { Node } from '../core/node.js';
 import { network, type Network } from '../network.js';
@@ -38,8 +39,10 @@ import type { Carrier } from '../core/carrier.js';
 import type { LightClient } from '../core/light.js';
 import type { ParcelTerms } from '../core/parcels.js';
 import type { Contact } from './contact.js';
-import type { LetterFolder } from './folders.js';
+import { copiesOf, letterTotal, type LetterFolder } from './folders.js';
 import { followChain } from './chain_follow.js';
+import { letterAbout } from './letter_about.js';
+import { search, type Found } from './search.js';
 import * as refreshOps from './refresh.js';
 import { firstToAnswer, type ConnectionLost } from './refresh.js';
 import { readSettings, writeSettings } from './settings.js';
@@ -87,6 +90,8 @@ export class Session {
   burned = new Set<string>();
   seen = new Set<string>();
   crewOf = new Map<string, string>();
+  /** The copies of one crew letter: each copy's id to the id of the first copy sent. */
+  copyOf = new Map<string, string>();
   times = new Map<number, number>();
   showRemoved = false;
   nicknames = new Map<string, string>();
@@ -194,6 +199,8 @@ export class Session {
     this.startPolling();
     await bottleOps.openArrivedNotes(this).catch(() => 0);
     this.notifyListeners();
+    // The letters listed before (kept from the last run) open from their kept records.
+    void openListed(this);
   }
 
   lock(): void {
@@ -617,6 +624,26 @@ export class Session {
 
   get folders(): LetterFolder[] {
     return contactOps.folders(this);
+  }
+
+  /** Letters received and sent, a crew letter counted once whatever its copies. */
+  get letterTotal(): number {
+    return letterTotal(this);
+  }
+
+  /** The copies sent together with a crew letter, in the crew's order. */
+  copiesOf(item: LetterItem): LetterItem[] {
+    return copiesOf(this, item);
+  }
+
+  /** What an opened letter is about, in one line; undefined while it is not opened. */
+  letterAbout(item: LetterItem): string | undefined {
+    return letterAbout(this, item);
+  }
+
+  /** Letters and contacts on this phone that match `text`, best first. */
+  search(text: string): Found[] {
+    return search(this, text);
   }
 
   _saveNames(): Promise<void> {

@@ -4,6 +4,7 @@ import { chevronForward, folderOutline, peopleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { LetterFolder } from '../../session/folders.js';
 import type { Session } from '../../session/session.js';
+import { AboutLine } from '../about_line.js';
 import { anchorIcon } from '../widgets/icons.js';
 import { Outside } from '../widgets/outside.js';
 import { folderLine, letterStatusText } from './letter_texts.js';
@@ -53,6 +54,7 @@ function FolderRow({
         <h2 className={unread ? 'tw-bold' : undefined}>
           <Outside text={folder.name} name />
         </h2>
+        {folder.letters[0] && <AboutLine session={session} item={folder.letters[0]} />}
         <p>{folderLine(folder.letters.length, folder.unread, latestText(session, folder))}</p>
       </IonLabel>
       {unread ? (

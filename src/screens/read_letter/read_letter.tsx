@@ -7,6 +7,9 @@ import { arrowUndoOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
 import type { LetterGroup } from '../../core/records.js';
+import { aboutText } from '../../session/letter_about.js';
+import { NoCopyYet } from '../../session/reading.js';
+import type { Session } from '../../session/session.js';
 import { AppBar } from '../app_bar.js';
 import { confirmRemove } from '../confirm_remove.js';
 import { noticeText } from '../notice_text.js';
@@ -23,6 +26,8 @@ import { nameOf } from '../correspondent.js';
 import { DeliverySteps } from './delivery_steps.js';
 import { ParcelCard } from './parcel_card.js';
 import {
+  copiesLine,
+  copyState,
   crewLine,
   headerLine,
   knownNameOf,
@@ -41,10 +46,37 @@ export interface ReadLetterProps {
   incoming: boolean;
 }
 
+/** What the answered letter is about, when it is open on this phone. */
+function answeredAbout(session: Session, id: string): string | undefined {
+  const answered = session.opened.get(id);
+  return answered ? aboutText(answered, undefined) : undefined;
+}
+
+/** Each copy of a crew letter this phone sent, and whether it is in a block yet. */
+function Copies({ session, copies }: { session: Session; copies: LetterItem[] }): ReactNode {
+  return (
+    <div className="tw-letter-line tw-letter-copies" data-testid="copies">
+      <div className="tw-grey">{copiesLine(copies)}</div>
+      <ul>
+        {copies.map((copy) => (
+          <li key={copy.id}>
+            <Outside text={nameOf(session, copy.to)} name />
+            {': '}
+            {copyState(copy, session.cachedLetterTime(copy))}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
 function Picture({ jpeg }: { jpeg: Uint8Array }): ReactNode {
   const source = useJpegSource(jpeg);
   return <img className="tw-letter-picture" src={source} alt="" />;
 }
+
+/** How often a letter waiting for its record is tried again while the page is open. */
+const retryMs = 5000;
 
 export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): ReactNode {
   const session = useSession();
@@ -66,6 +98,23 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
     // A letter in transit has its block time once it is in a block.
   }, [height]);
 
+  // A letter whose record this phone has not fetched yet opens by itself once it has it:
+  // the poll fetches it when the connection is back, and this page tries again meanwhile.
+  const [waitingForCopy, setWaitingForCopy] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const copyArrived =
+    waitingForCopy && (session.opened.has(opened.id) || session.sealedCache.has(opened.id));
+  useEffect(() => {
+    if (!waitingForCopy) return;
+    if (copyArrived) {
+      setWaitingForCopy(false);
+      setAttempt((n) => n + 1);
+      return;
+    }
+    const timer = setTimeout(() => setAttempt((n) => n + 1), retryMs);
+    return () => clearTimeout(timer);
+  }, [waitingForCopy, copyArrived, attempt]);
+
   useEffect(() => {
     void (async () => {
       let opened: OpenedLetter;
@@ -73,10 +122,15 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
         opened = await session.readLetter(item);
       } catch (failure) {
         // A letter that does not open stays unread.
-        if (screen.mounted()) setError(noticeText(failure));
+        if (!screen.mounted()) return;
+        setError(noticeText(failure));
+        setWaitingForCopy(failure instanceof NoCopyYet);
         return;
       }
-      if (screen.mounted()) setLetter(opened);
+      if (!screen.mounted()) return;
+      setError(undefined);
+      setWaitingForCopy(false);
+      setLetter(opened);
       try {
         await session.markRead(item);
         const crew = opened.group;
@@ -94,8 +148,9 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
         if (screen.mounted()) toast(screen, noticeText(failure));
       }
     })();
-    // One letter per screen: it is opened once, when the screen opens.
-  }, []);
+    // One letter per screen: it is opened when the screen opens, and again only while it
+    // waits for its record.
+  }, [attempt]);
 
   const removed = session.isRemoved(item.id);
   const peer = incoming ? item.from : item.to;
@@ -104,6 +159,8 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
   const crew: LetterGroup | undefined = letter?.group
     ? (session.groupById(letter.group.id) ?? letter.group)
     : undefined;
+
+  const copies = incoming ? [item] : session.copiesOf(item);
 
   const putBack = (): void => void runQuietly(screen, () => session.restoreLetter(item.id));
 
@@ -140,6 +197,12 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
       />
       <IonContent>
         <div className="tw-column tw-letter">
+          {letter && letter.subject !== '' && (
+            // The bar cuts a long subject; here it is whole, wrapped to the page.
+            <h2 className="tw-letter-subject" data-testid="letter-subject">
+              <Outside text={letter.subject} />
+            </h2>
+          )}
           <div className="tw-mono tw-letter-header">
             {headerLine(item, incoming)}
             {known !== '' && (
@@ -156,6 +219,7 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
           )}
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
           <div className="tw-letter-line tw-grey">{statusLine(item, incoming, time)}</div>
+          {copies.length > 1 && <Copies session={session} copies={copies} />}
           {!incoming && (
             <DeliverySteps
               session={session}
@@ -164,7 +228,9 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
             />
           )}
           {letter?.replyTo && (
-            <div className="tw-letter-line tw-grey">{replyLine(letter.replyTo)}</div>
+            <div className="tw-letter-line tw-grey" data-testid="reply-line">
+              {replyLine(letter.replyTo, answeredAbout(session, letter.replyTo))}
+            </div>
           )}
           <div className="tw-divider" />
           {error !== undefined && <p className="tw-red tw-letter-error">{error}</p>}

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { LetterItem, openLetter, composeLetter } from '../../core/letters.js';
 import { LetterGroup } from '../../core/records.js';
 import {
+  copiesLine,
+  copyState,
   crewLine,
   headerLine,
   letterTitle,
@@ -150,10 +152,21 @@ describe('the header', () => {
     expect(crewLine(crew)).toBe('Sent to the crew "Deckhands" (3 people, including you)');
   });
 
-  it('shortens the id a reply answers', () => {
-    expect(replyLine('0123456789abcdef' + 'f'.repeat(42) + '654321')).toBe(
+  it('names the letter a reply answers by what it is about, else by its shortened id', () => {
+    const id = '0123456789abcdef' + 'f'.repeat(42) + '654321';
+    expect([replyLine(id, 'Tides'), replyLine(id), replyLine(id, '')]).toEqual([
+      'Reply to "Tides"',
       'Reply to letter 0123456789…654321',
-    );
+      'Reply to letter 0123456789…654321',
+    ]);
+  });
+
+  it('says of each copy of a crew letter whether it is in a block', () => {
+    const copies = [item({ height: null }), item({ height: 120 }), item({ height: 121 })];
+    expect(copiesLine(copies)).toBe('2 of 3 copies in a block');
+    expect(copyState(copies[1]!, mined, now)).toBe('in block 120, 5 Mar 14:07');
+    expect(copyState(copies[2]!, undefined, now)).toBe('in block 121');
+    expect(copyState(copies[0]!, undefined, now)).not.toMatch(/block \d/);
   });
 });
 

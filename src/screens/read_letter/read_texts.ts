@@ -8,6 +8,7 @@ import { queuedText } from '../letters/letter_texts.js';
 import { revealName, revealText } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
+import { letterStatusText } from '../letters/letter_texts.js';
 
 export function letterTitle(letter: OpenedLetter | undefined): string {
   return letter && letter.subject !== '' ? letter.subject : 'Letter';
@@ -81,8 +82,30 @@ export function statusLine(
   return `${incoming ? 'Received' : 'Sent'} ${wherePart(item, incoming, time, now)}${amountPart(item)}`;
 }
 
-export function replyLine(replyTo: string): string {
+/**
+ * Which letter this one answers: what that letter is about when it is open on this phone
+ * (`answered`), else its id, the one thing the phone knows of it.
+ */
+export function replyLine(replyTo: string, answered?: string): string {
+  if (answered !== undefined && answered !== '') return `Reply to "${revealText(answered)}"`;
   return `Reply to letter ${shortAddress(replyTo)}`;
+}
+
+/** Where one copy of a crew letter is: in a block (and when, once known), or not yet. */
+export function copyState(
+  copy: LetterItem,
+  time: Date | undefined,
+  now: Date = new Date(),
+): string {
+  if (copy.pending || copy.height === undefined) return letterStatusText(copy, false, undefined);
+  const when = time === undefined ? '' : `, ${whenText(time, now)}`;
+  return `in block ${String(copy.height)}${when}`;
+}
+
+/** "2 of 3 copies in a block". */
+export function copiesLine(copies: readonly LetterItem[]): string {
+  const mined = copies.filter((copy) => !copy.pending && copy.height !== undefined).length;
+  return `${mined} of ${copies.length} copies in a block`;
 }
 
 /**

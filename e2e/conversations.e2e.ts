@@ -1,0 +1,281 @@
+/**
+ * Conversations that read: rows that say what each letter is about, a reply that names the
+ * letter it answers, a crew letter as one letter, search on the letters screen, letters
+ * that open with no connection, and nothing readable left in the phone's storage once the
+ * chest is locked.
+ */
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Sailor, mined } from '../devnet/testing.js';
+import { Harness, waitMs, type Phone } from './harness.js';
+import { openHarness } from './suite.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await openHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+function folderRow(phone: Phone, name: string) {
+  return phone.top
+    .getByTestId('folder-row')
+    .filter({ has: phone.page.getByText(name, { exact: true }) });
+}
+
+function letterRow(phone: Phone, about: string) {
+  return phone.top
+    .getByTestId('letter-row')
+    .filter({ has: phone.page.getByTestId('about').getByText(about, { exact: true }) });
+}
+
+async function openLetters(phone: Phone): Promise<void> {
+  await phone.button(/^Letters/).click();
+  await phone.at('Letters');
+}
+
+async function write(phone: Phone, subject: string, body: string): Promise<void> {
+  await phone.fill('Subject (sealed)', subject);
+  await phone.fill('Letter (sealed)', body);
+}
+
+/** Everything the app's origin keeps in IndexedDB, every database and store, as text. */
+function everythingStored(phone: Phone): Promise<string> {
+  return phone.page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error('could not open'));
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const read = <T>(ask: (shelf: IDBObjectStore) => IDBRequest<T>) =>
+          new Promise<T>((resolve, reject) => {
+            const request = ask(db.transaction(store, 'readonly').objectStore(store));
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error ?? new Error('could not read'));
+          });
+        texts.push((await read((shelf) => shelf.getAllKeys())).map(String).join('\n'));
+        for (const value of await read((shelf) => shelf.getAll())) {
+          texts.push(typeof value === 'string' ? value : JSON.stringify(value));
+        }
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  });
+}
+
+describe('a conversation', () => {
+  it('says what each letter is about, names what a reply answers, and search finds it', async () => {
+    const ann = await h.registeredChest('Ann Rows');
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    for (const [subject, body] of [
+      ['Ahoy', 'A first letter from the quay.'],
+      ['Tide tables for May', 'High water at 06:12, and again in the evening.'],
+    ] as const) {
+      await phone.tap('Write to the Harbourmaster');
+      await phone.at('Write a letter');
+      await write(phone, subject, body);
+      await phone.tap('Seal and send');
+      await phone.toast('Sealed and sent. Readable once the block is mined.');
+      await phone.at('Ann');
+    }
+
+    await openLetters(phone);
+    const folder = folderRow(phone, 'the Harbourmaster');
+    await phone.pullUntil(folder.getByText(/^4 letters · 2 unread · latest /));
+    // The newest letter's subject under the name, and its time rather than its block.
+    await folder.getByTestId('about').getByText('Re: Tide tables for May').waitFor();
+    await folder.getByText(/ · latest today \d\d:\d\d$/).waitFor();
+
+    await folder.click();
+    await phone.at('the Harbourmaster');
+    for (const about of ['Re: Tide tables for May', 'Tide tables for May', 'Re: Ahoy', 'Ahoy']) {
+      await letterRow(phone, about).waitFor();
+    }
+    if (process.env.TIDEWRIT_SHOTS) {
+      const path = fileURLToPath(new URL('../docs/conversation.png', import.meta.url));
+      // The last "Sealed and sent" message is gone, so the picture shows the page alone.
+      await expect
+        .poll(() => phone.page.locator('ion-toast').last().isVisible(), { timeout: waitMs })
+        .toBe(false);
+      await phone.page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running'),
+      );
+      await phone.page.screenshot({ path });
+    }
+
+    await letterRow(phone, 'Re: Ahoy').click();
+    await phone.at('Re: Ahoy');
+    await phone.top.getByTestId('letter-subject').getByText('Re: Ahoy').waitFor();
+    await phone.top.getByTestId('reply-line').getByText('Reply to "Ahoy"').waitFor();
+    await phone.back();
+    await phone.back();
+    await phone.at('Letters');
+
+    // Search: a subject typed exactly comes first; a word of the text, a contact by name.
+    const search = phone.field('Search letters and contacts');
+    const results = phone.top.locator('[data-testid^="search-"]');
+    await search.fill('tide tables for may');
+    await expect
+      .poll(() => results.first().getByTestId('about').textContent(), { timeout: waitMs })
+      .toBe('Tide tables for May');
+    expect(await results.count()).toBe(2);
+    await search.fill('high water');
+    await results.first().getByText('Tide tables for May', { exact: true }).waitFor();
+    await search.fill('harbourmaster');
+    await phone.top.getByTestId('search-contact').first().waitFor();
+    expect(await results.first().getAttribute('data-testid')).toBe('search-contact');
+    await search.fill('ahoy');
+    await results.first().click();
+    await phone.at('Ahoy');
+    await phone.text('A first letter from the quay.').waitFor();
+    await phone.close();
+  });
+
+  it('shows a long subject whole on a narrow phone', async () => {
+    const [ann, bob] = await Promise.all([
+      h.registeredChest('Ann Long'),
+      h.registeredChest('Bob Long'),
+    ]);
+    const subject = 'Arrangements for the lantern festival on the north pier, with the times';
+    const writer = await Sailor.of(ann, h.net.seeds[0]);
+    await mined(h.net, await writer.send(await writer.letter(bob.address, bob.encPub, subject)));
+    await h.net.synced();
+
+    const phone = await h.phone({ viewport: { width: 320, height: 568 } });
+    await phone.recover(bob);
+    await openLetters(phone);
+    const folder = folderRow(phone, 'Ann Long');
+    await phone.pullUntil(folder.getByTestId('about'));
+    await folder.click();
+    await phone.top.getByTestId('letter-row').first().click();
+    const heading = phone.top.getByTestId('letter-subject');
+    await heading.getByText(subject, { exact: true }).waitFor();
+    const fits = await heading.evaluate(
+      (element) => element.scrollWidth <= element.clientWidth && element.clientHeight > 30,
+    );
+    expect(fits).toBe(true);
+    await phone.close();
+  });
+});
+
+describe('a crew letter', () => {
+  it('is one row and one letter, and its read page says which copies are in a block', async () => {
+    const [ann, pia, quinn, olu] = await Promise.all([
+      h.registeredChest('Ann Crewe'),
+      h.registeredChest('Pia'),
+      h.registeredChest('Quinn'),
+      h.registeredChest('Olu'),
+    ]);
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    await phone.tap(/^Contacts/);
+    await phone.at('Contacts');
+    await phone.tap('New crew');
+    const editor = phone.dialog;
+    await phone.fill('Crew name', 'Pier crew', editor);
+    await phone
+      .field('Other addresses (vorl1…, one per line)', editor)
+      .fill([pia, quinn, olu].map((wallet) => wallet.address).join('\n'));
+    await phone.tap('Save', editor);
+    await phone.toast(/^Crew "Pier crew" saved/);
+    await phone.top.getByText('Pier crew', { exact: true }).click();
+    await phone.at('Write a letter');
+    await write(phone, 'Meet at dusk', 'By the lighthouse, all three of you.');
+    await phone.tap('Seal and send to 3 people');
+    await phone.answer('Send');
+    await phone.toast('Sealed and sent to the whole crew Pier crew.');
+    await phone.back();
+
+    await openLetters(phone);
+    const folder = folderRow(phone, 'Pier crew');
+    await phone.pullUntil(folder.getByText(/^1 letter · latest /));
+    await folder.click();
+    await phone.at('Pier crew');
+    const row = phone.top.getByTestId('letter-row');
+    await phone.pullUntil(row.getByText('To the crew: Pia, Quinn, Olu', { exact: true }));
+    expect(await row.count()).toBe(1);
+    await row.getByTestId('about').getByText('Meet at dusk').waitFor();
+
+    await row.click();
+    await phone.at('Meet at dusk');
+    const copies = phone.top.getByTestId('copies');
+    await copies.getByText('3 of 3 copies in a block').waitFor();
+    for (const name of ['Pia', 'Quinn', 'Olu']) {
+      await copies.getByText(new RegExp(`^${name}: in block \\d+`)).waitFor();
+    }
+    // The chest page counts it as one letter too.
+    await phone.back();
+    await phone.back();
+    await phone.back();
+    const total = phone.top.locator('.tw-count', { hasText: 'total' }).locator('.tw-count-number');
+    expect(await total.textContent()).toBe('1');
+    await phone.close();
+  });
+});
+
+describe('with no connection', () => {
+  it('a fetched letter opens, one not fetched opens by itself once back online, and a lock leaves nothing readable', async () => {
+    const [ann, bob] = await Promise.all([
+      h.registeredChest('Ann Far'),
+      h.registeredChest('Bob Far'),
+    ]);
+    const writer = await Sailor.of(ann, h.net.seeds[0]);
+    const first = { subject: 'Lanterns at the pier', body: 'Bring the oil can.' };
+    const second = { subject: 'Second thoughts', body: 'Perhaps the west pier instead.' };
+    await mined(
+      h.net,
+      await writer.send(await writer.letter(bob.address, bob.encPub, first.subject, first)),
+    );
+    await h.net.synced();
+
+    const phone = await h.phone();
+    await phone.recover(bob);
+    await openLetters(phone);
+    const folder = folderRow(phone, 'Ann Far');
+    await phone.pullUntil(folder.getByTestId('about').getByText(first.subject));
+
+    // The second letter is listed while its record cannot be fetched.
+    const tx = await writer.letter(bob.address, bob.encPub, second.subject, second);
+    const id = await writer.send(tx);
+    const blocked = (url: URL) => url.pathname === `/letter/${id}`;
+    await phone.context.route(blocked, (route) => route.abort());
+    await mined(h.net, id);
+    await h.net.synced();
+    await phone.pullUntil(folder.getByText(/^2 letters · 2 unread/));
+    await phone.context.setOffline(true);
+    await phone.context.unroute(blocked);
+
+    await folder.click();
+    await phone.at('Ann Far');
+    await letterRow(phone, first.subject).click();
+    await phone.text(first.body).waitFor();
+    await phone.back();
+    const closed = phone.top
+      .getByTestId('letter-row')
+      .filter({ hasNot: phone.page.getByTestId('about') });
+    await closed.click();
+    await phone.text(/It will open as soon as you are back online/).waitFor();
+    await phone.context.setOffline(false);
+    await phone.text(second.body).waitFor();
+    await phone.at(second.subject);
+
+    await phone.back();
+    await phone.back();
+    await phone.back();
+    await phone.tap('Lock');
+    await phone.text('Unlock your chest').waitFor();
+    const stored = await everythingStored(phone);
+    expect(stored).toContain('sealed-cache');
+    for (const secret of [first.subject, first.body, second.subject, second.body]) {
+      expect(stored.includes(secret), secret).toBe(false);
+    }
+    await phone.close();
+  });
+});

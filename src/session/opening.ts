@@ -1,0 +1,128 @@
+/**
+ * Every letter is opened as soon as it is listed: its sealed record is fetched and kept as
+ * the chain holds it (sealed), and the letter is opened in memory, so that conversations
+ * show what each letter is about, search finds it, and it opens with no connection later.
+ * What is opened is never written anywhere; locking the chest drops all of it.
+ */
+import type { LetterItem } from '../core/letters.js';
+import { newestFirst } from '../core/letters.js';
+import type { Wallet } from '../core/wallet.js';
+import { fetchSealed, keptRecord, NoCopyYet, readLetter } from './reading.js';
+import type { Session } from './session.js';
+
+/** Records asked for at once: enough to fill a list quickly, few enough to spare the seed. */
+const parallel = 4;
+
+/** Screens are told of newly opened letters in batches of this many, and at the end. */
+const batch = 20;
+
+interface Run {
+  again: boolean;
+  done: Promise<void>;
+}
+
+const runs = new WeakMap<Session, Run>();
+
+/**
+ * Letters that did not open for this chest (not addressed to it, sealed to a key it does
+ * not hold): asked again only after the next unlock, not at every poll.
+ */
+const unopenable = new WeakMap<Wallet, Set<string>>();
+
+/**
+ * Fetches and opens what is listed and not opened yet. A call while a pass runs asks for
+ * one more pass after it, so letters listed meanwhile are not left closed.
+ */
+export function openListed(s: Session): Promise<void> {
+  const running = runs.get(s);
+  if (running) {
+    running.again = true;
+    return running.done;
+  }
+  const run: Run = { again: false, done: Promise.resolve() };
+  run.done = (async () => {
+    try {
+      do {
+        run.again = false;
+        await openPass(s);
+      } while (run.again);
+    } catch {
+      // Opening ahead is a convenience: the read page opens a letter on its own.
+    } finally {
+      runs.delete(s);
+    }
+  })();
+  runs.set(s, run);
+  return run.done;
+}
+
+/** Resolves once the opening under way, if any, has ended; starts none. */
+export function openingSettled(s: Session): Promise<void> {
+  return runs.get(s)?.done ?? Promise.resolve();
+}
+
+function waiting(s: Session, wallet: Wallet): LetterItem[] {
+  const failed = unopenable.get(wallet);
+  const seen = new Set<string>();
+  return [...s.inbox, ...s.sent].sort(newestFirst).filter((item) => {
+    if (s.opened.has(item.id) || failed?.has(item.id) || seen.has(item.id)) return false;
+    seen.add(item.id);
+    return true;
+  });
+}
+
+async function openPass(s: Session): Promise<void> {
+  const wallet = s.wallet;
+  if (!wallet) return;
+  const queue = waiting(s, wallet);
+  let offline = false;
+  let fetched = false;
+  let unannounced = 0;
+  const open = async (): Promise<void> => {
+    for (let item = queue.shift(); item && s.wallet === wallet; item = queue.shift()) {
+      if (!item.bottle && keptRecord(s, item.id) === undefined) {
+        // Without a connection the rest is left to the next pass, after the next poll.
+        if (offline) continue;
+        try {
+          await fetchSealed(s, item.id, false);
+          fetched = true;
+        } catch (error) {
+          if (error instanceof NoCopyYet) offline = true;
+          continue;
+        }
+      }
+      try {
+        await readLetter(s, item);
+      } catch {
+        // The read page says why; this phone does not ask again until the next unlock.
+        if (!unopenable.has(wallet)) unopenable.set(wallet, new Set());
+        unopenable.get(wallet)!.add(item.id);
+        continue;
+      }
+      if (++unannounced >= batch && s.wallet === wallet) {
+        unannounced = 0;
+        s.notifyListeners();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, open));
+  if (fetched) await s._saveSealed();
+  if (!offline) await learnTimes(s);
+  if (unannounced > 0 && s.wallet === wallet) s.notifyListeners();
+}
+
+/**
+ * The block time of each conversation's newest letter, so that the letters list tells
+ * when, not in which block. The conversation page asks for the rest of its own.
+ */
+async function learnTimes(s: Session): Promise<void> {
+  let learned = false;
+  for (const folder of s.folders) {
+    const newest = folder.letters[0];
+    if (!newest || newest.bottle || newest.pending) continue;
+    if (s.cachedLetterTime(newest) !== undefined) continue;
+    if ((await s.letterTime(newest)) === undefined) return;
+    learned = true;
+  }
+  if (learned && s.wallet) s.notifyListeners();
+}
