@@ -1,7 +1,7 @@
 /**
- * Phones for journeys that lose their connection: a phone that has been online before, so
- * it knows the receiving keys it will seal to, and whose app the service worker keeps, so
- * that the app starts and runs with no connection at all.
+ * Phones for journeys that lose their connection: a phone whose app the service worker
+ * keeps, so that the app starts and runs with no connection at all, set up with files of
+ * its own (the receiving keys a phone online before would know, say).
  */
 import { nodeAt } from '../devnet/testing.js';
 import { until, type Harness, type Phone } from './harness.js';
@@ -11,9 +11,14 @@ export async function receivingKey(h: Harness, address: string): Promise<string>
   return String((account.llm as Record<string, unknown>).enc_pub);
 }
 
-export async function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
+export function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
+  return phoneWith(h, { 'encpubs.json': JSON.stringify(keys) });
+}
+
+/** A phone whose documents hold these files before its app starts, kept for offline use. */
+export async function phoneWith(h: Harness, files: Record<string, string>): Promise<Phone> {
   const phone = await h.phone();
-  await phone.writeFile('encpubs.json', JSON.stringify(keys));
+  for (const [name, text] of Object.entries(files)) await phone.writeFile(name, text);
   await phone.restart();
   await phone.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
