@@ -14,7 +14,7 @@ import { maxHandOverFileBytes } from '../src/core/hand_over_file.js';
 import type { Wallet } from '../src/core/wallet.js';
 import { nodeAt } from '../devnet/testing.js';
 import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
-import { phoneKnowing, receivingKey } from './offline_phone.js';
+import { phoneKnowing, queuedNotice, receivingKey } from './offline_phone.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -24,9 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const queuedNotice =
-  'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
 
 /** Goes offline as a phone does that lost its signal. */
 async function goOffline(phone: Phone): Promise<void> {

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeAt } from '../devnet/testing.js';
 import { defaultPassphrase, Harness, until, type Phone } from './harness.js';
-import { phoneWith } from './offline_phone.js';
+import { phoneWith, queuedNotice } from './offline_phone.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -17,9 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const queuedNotice =
-  'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
 
 /** A card of the chest page by its label, as it reads on screen (the label in capitals). */
 function card(phone: Phone, label: string): Promise<string> {

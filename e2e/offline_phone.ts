@@ -6,13 +6,28 @@
 import { nodeAt } from '../devnet/testing.js';
 import { until, type Harness, type Phone } from './harness.js';
 
+/** What the compose page says of a letter sealed with no connection. */
+export const queuedNotice =
+  'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
+
 export async function receivingKey(h: Harness, address: string): Promise<string> {
   const account = await nodeAt(h.net.seeds[0]).account(address);
   return String((account.llm as Record<string, unknown>).enc_pub);
 }
 
+/**
+ * A phone that knows these receiving keys as one online before would: each belongs to a
+ * correspondent (here added by hand, without a name), since the app keeps no other keys.
+ */
 export function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
-  return phoneWith(h, { 'encpubs.json': JSON.stringify(keys) });
+  const people = Object.keys(keys).filter((address) => address !== h.net.harbourmaster);
+  const files: Record<string, string> = { 'encpubs.json': JSON.stringify(keys) };
+  if (people.length > 0) {
+    files['contacts-manual.json'] = JSON.stringify(
+      Object.fromEntries(people.map((address) => [address, ''])),
+    );
+  }
+  return phoneWith(h, files);
 }
 
 /** A phone whose documents hold these files before its app starts, kept for offline use. */
