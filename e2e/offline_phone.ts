@@ -16,10 +16,11 @@ export async function receivingKey(h: Harness, address: string): Promise<string>
 }
 
 /**
- * A phone that knows these receiving keys as one online before would: each belongs to a
- * correspondent (here added by hand, without a name), since the app keeps no other keys.
+ * The files of a phone that knows these receiving keys as one online before would: each
+ * belongs to a correspondent (here added by hand, without a name), since the app keeps no
+ * other keys.
  */
-export function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
+export function filesKnowing(h: Harness, keys: Record<string, string>): Record<string, string> {
   const people = Object.keys(keys).filter((address) => address !== h.net.harbourmaster);
   const files: Record<string, string> = { 'encpubs.json': JSON.stringify(keys) };
   if (people.length > 0) {
@@ -27,7 +28,11 @@ export function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<
       Object.fromEntries(people.map((address) => [address, ''])),
     );
   }
-  return phoneWith(h, files);
+  return files;
+}
+
+export function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
+  return phoneWith(h, filesKnowing(h, keys));
 }
 
 /** A phone whose documents hold these files before its app starts, kept for offline use. */
