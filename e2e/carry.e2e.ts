@@ -19,7 +19,7 @@ import { refusedShareText } from '../src/service_worker/share_target.js';
 import type { Wallet } from '../src/core/wallet.js';
 import { nodeAt } from '../devnet/testing.js';
 import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
-import { phoneKnowing, receivingKey } from './offline_phone.js';
+import { phoneKnowing, queuedNotice, receivingKey } from './offline_phone.js';
 import { serviceWorkerReady } from './service_worker.js';
 import { openHarness } from './suite.js';
 
@@ -30,9 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-const queuedNotice =
-  'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
 
 /** Goes offline as a phone does that lost its signal. */
 async function goOffline(phone: Phone): Promise<void> {

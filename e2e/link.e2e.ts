@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeAt } from '../devnet/testing.js';
 import { blankCamera, fakeCameraArgs, showCamera } from './fake_camera.js';
 import { Harness, until, waitMs, type Phone } from './harness.js';
-import { receivingKey } from './offline_phone.js';
+import { filesKnowing, receivingKey } from './offline_phone.js';
 import { openHarness } from './suite.js';
 
 const camera = join(tmpdir(), `tidewrit-camera-${process.pid}-${Date.now()}.y4m`);
@@ -60,13 +60,11 @@ describe('the live link', () => {
         h.registeredChest('Bob Link'),
       ]);
       const a = await withCamera(await h.phone());
-      await a.writeFile(
-        'encpubs.json',
-        JSON.stringify({
-          [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
-          [bob.address]: bob.encPub,
-        }),
-      );
+      const known = filesKnowing(h, {
+        [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
+        [bob.address]: bob.encPub,
+      });
+      for (const [name, text] of Object.entries(known)) await a.writeFile(name, text);
       await a.restart();
       await a.recover(ann, { name: 'Ann' });
       // No internet, but the same Wi-Fi as the other phone: the seeds are out of reach and

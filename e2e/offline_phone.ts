@@ -1,19 +1,44 @@
 /**
- * Phones for journeys that lose their connection: a phone that has been online before, so
- * it knows the receiving keys it will seal to, and whose app the service worker keeps, so
- * that the app starts and runs with no connection at all.
+ * Phones for journeys that lose their connection: a phone whose app the service worker
+ * keeps, so that the app starts and runs with no connection at all, set up with files of
+ * its own (the receiving keys a phone online before would know, say).
  */
 import { nodeAt } from '../devnet/testing.js';
 import { until, type Harness, type Phone } from './harness.js';
+
+/** What the compose page says of a letter sealed with no connection. */
+export const queuedNotice =
+  'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
 
 export async function receivingKey(h: Harness, address: string): Promise<string> {
   const account = await nodeAt(h.net.seeds[0]).account(address);
   return String((account.llm as Record<string, unknown>).enc_pub);
 }
 
-export async function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
+/**
+ * The files of a phone that knows these receiving keys as one online before would: each
+ * belongs to a correspondent (here added by hand, without a name), since the app keeps no
+ * other keys.
+ */
+export function filesKnowing(h: Harness, keys: Record<string, string>): Record<string, string> {
+  const people = Object.keys(keys).filter((address) => address !== h.net.harbourmaster);
+  const files: Record<string, string> = { 'encpubs.json': JSON.stringify(keys) };
+  if (people.length > 0) {
+    files['contacts-manual.json'] = JSON.stringify(
+      Object.fromEntries(people.map((address) => [address, ''])),
+    );
+  }
+  return files;
+}
+
+export function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
+  return phoneWith(h, filesKnowing(h, keys));
+}
+
+/** A phone whose documents hold these files before its app starts, kept for offline use. */
+export async function phoneWith(h: Harness, files: Record<string, string>): Promise<Phone> {
   const phone = await h.phone();
-  await phone.writeFile('encpubs.json', JSON.stringify(keys));
+  for (const [name, text] of Object.entries(files)) await phone.writeFile(name, text);
   await phone.restart();
   await phone.page.evaluate(async () => {
     await navigator.serviceWorker.ready;

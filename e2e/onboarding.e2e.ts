@@ -36,6 +36,13 @@ async function fillPassphrases(phone: Phone, first: string, again: string, label
   await phone.fill('Passphrase again', again);
 }
 
+/** Recovers from the words form under `passphrase`, typed twice alike. */
+async function recoverFromWords(phone: Phone, words: string, passphrase = 'harbour lights') {
+  await phone.fill('Recovery phrase', words);
+  await fillPassphrases(phone, passphrase, passphrase, 'New passphrase for this phone');
+  await phone.tap('Recover chest');
+}
+
 describe('creating a chest', () => {
   it('keeps to the passphrase rules, shows the words of the chest and opens it', async () => {
     const phone = await h.phone();
@@ -152,14 +159,7 @@ describe('unlocking', () => {
     const wallet = await Wallet.create('Calico Jack');
     const phone = await h.phone();
     await phone.tap('I already have a chest');
-    await phone.fill('Recovery phrase', wallet.mnemonic ?? '');
-    await fillPassphrases(
-      phone,
-      'harbour lights',
-      'harbour lights',
-      'New passphrase for this phone',
-    );
-    await phone.tap('Recover chest');
+    await recoverFromWords(phone, wallet.mnemonic ?? '');
     await atHome(phone, wallet.address, 'Tidewrit');
 
     await phone.tap('Lock');
@@ -173,6 +173,36 @@ describe('unlocking', () => {
     // Submitting from the keyboard unlocks as the button does.
     await phone.fill('Passphrase', 'harbour lights');
     await phone.field('Passphrase').press('Enter');
+    await atHome(phone, wallet.address, 'Tidewrit');
+    await phone.close();
+  });
+
+  it('offers a way in for a forgotten passphrase: the words, with a warning, under a new one', async () => {
+    const wallet = await Wallet.create('');
+    const phone = await h.phone();
+    await phone.tap('I already have a chest');
+    // Only a chest already on the phone is replaced, so only then is it said.
+    await phone.at('Recover a chest');
+    expect(await phone.top.getByTestId('replace-warning').count()).toBe(0);
+    await recoverFromWords(phone, wallet.mnemonic ?? '', 'forgotten at sea');
+    await atHome(phone, wallet.address, 'Tidewrit');
+    await phone.tap('Lock');
+
+    await phone.tap('Forgot the passphrase? Recover the chest from its twelve words');
+    await phone.at('Recover a chest');
+    await expect(phone.top.getByTestId('replace-warning').innerText()).resolves.toMatch(
+      /^This replaces the chest on this phone\./,
+    );
+    await recoverFromWords(phone, wallet.mnemonic ?? '');
+    await atHome(phone, wallet.address, 'Tidewrit');
+
+    // The chest on the phone is now sealed under the new passphrase only.
+    await phone.restart();
+    await phone.fill('Passphrase', 'forgotten at sea');
+    await phone.tap('Unlock');
+    await phone.toast('wrong passphrase');
+    await phone.fill('Passphrase', 'harbour lights');
+    await phone.tap('Unlock');
     await atHome(phone, wallet.address, 'Tidewrit');
     await phone.close();
   });

@@ -26,6 +26,7 @@ import { GrantsCard } from './home/grants_card.js';
 import { HarbourmasterCard } from './home/harbourmaster_card.js';
 import { OfferCard } from './home/offer_card.js';
 import {
+  asOfLine,
   gameLink,
   grantOnItsWay,
   grantWorkMessage,
@@ -105,6 +106,11 @@ export function HomeScreen(): ReactNode {
   const link = (segment: string): string =>
     gameLink(network.website, name, wallet.address, segment);
   const contacts = session.contacts.length;
+  // With no seed answering, the figures shown are the last ones known, and say so.
+  const asOf =
+    session.figuresAsOf === undefined ? undefined : (
+      <span className="tw-as-of">{asOfLine(session.figuresAsOf)}</span>
+    );
   const unread = session.unreadCount;
   const writeToHarbourmaster = (subject?: string): void =>
     void openCompose(
@@ -150,6 +156,7 @@ export function HomeScreen(): ReactNode {
                     {formatVorl(balance)} <span className="tw-balance-unit">VORL</span>
                   </span>
                 )}
+                {balance !== undefined && asOf}
               </div>
             }
             trailing={
@@ -229,6 +236,7 @@ export function HomeScreen(): ReactNode {
           {account !== undefined && (
             <GrantsCard
               session={session}
+              asOf={asOf}
               onApply={() => writeToHarbourmaster(foundingSubject)}
               onClaim={(grant) => void claim(screen, grant)}
             />
@@ -278,7 +286,12 @@ export function HomeScreen(): ReactNode {
           {account !== undefined && (
             <Tile
               label="Registered as"
-              body={<span className="tw-tile-text tw-registered">{name ?? ''}</span>}
+              body={
+                <>
+                  <span className="tw-tile-text tw-registered">{name ?? ''}</span>
+                  {asOf}
+                </>
+              }
               trailing={
                 account.founding === true ? (
                   <IonChip className="tw-founder">Founder</IonChip>

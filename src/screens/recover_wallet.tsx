@@ -138,11 +138,26 @@ function FromFile({ screen }: { screen: Screen }): ReactNode {
 export function RecoverWalletScreen(): ReactNode {
   const screen = useScreen();
   const [way, setWay] = useState<Way>('words');
+  // Fixed when the page opens: once the recovery is done the phone has a chest either way.
+  const [replacing] = useState(() => screen.session.hasChest);
   return (
     <>
       <AppBar title="Recover a chest" />
       <IonContent>
         <div className="tw-column">
+          {replacing && (
+            <div className="tw-replace-warning" data-testid="replace-warning">
+              <p>
+                <strong>This replaces the chest on this phone.</strong> The chest sealed here now
+                cannot be opened again afterwards.
+              </p>
+              <p>
+                Its twelve words bring back the address, the VORL and the letters sent to it, but
+                not the keys to reread the letters it wrote, nor receiving keys rotated without a
+                backup.
+              </p>
+            </div>
+          )}
           <Segments
             value={way}
             choices={[

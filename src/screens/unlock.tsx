@@ -8,6 +8,7 @@ import { PassphraseField } from './passphrase_field.js';
 import { useScreen } from './screen.js';
 import { toast } from './toast.js';
 import { useText } from './use_text.js';
+import { recoverPage } from './welcome.js';
 
 function isFace(label: string): boolean {
   return label.startsWith('Face') || label === 'face unlock';
@@ -83,6 +84,13 @@ export function UnlockScreen(): ReactNode {
             Unlock with {label}
           </IonButton>
         )}
+        <IonButton
+          className="tw-wide tw-forgot"
+          fill="clear"
+          onClick={() => void screen.nav.push(recoverPage)}
+        >
+          Forgot the passphrase? Recover the chest from its twelve words
+        </IonButton>
       </div>
     </IonContent>
   );

@@ -3,7 +3,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { lazy, type ReactNode } from 'react';
 import { appVersion } from '../network.js';
 import { Loaded } from './loading_page.js';
-import { useNav } from './nav.js';
+import { useNav, type Page } from './nav.js';
 
 // Creating and recovering load on first use: a phone that only unlocks never needs them.
 const CreateWalletScreen = lazy(() =>
@@ -11,6 +11,13 @@ const CreateWalletScreen = lazy(() =>
 );
 const RecoverWalletScreen = lazy(() =>
   import('./recover_wallet.js').then((m) => ({ default: m.RecoverWalletScreen })),
+);
+
+/** The page that brings a chest back, from the welcome page or from the unlock page. */
+export const recoverPage: Page = () => (
+  <Loaded>
+    <RecoverWalletScreen />
+  </Loaded>
 );
 
 export function WelcomeScreen(): ReactNode {
@@ -41,17 +48,7 @@ export function WelcomeScreen(): ReactNode {
             <img src="assets/icons/chest.svg" alt="" className="tw-button-icon" />
             Create your treasure chest
           </IonButton>
-          <IonButton
-            className="tw-wide"
-            fill="outline"
-            onClick={() =>
-              void nav.push(() => (
-                <Loaded>
-                  <RecoverWalletScreen />
-                </Loaded>
-              ))
-            }
-          >
+          <IonButton className="tw-wide" fill="outline" onClick={() => void nav.push(recoverPage)}>
             I already have a chest
           </IonButton>
           <p className="tw-footer tw-grey">version {appVersion}</p>

@@ -9,6 +9,7 @@ import { FormatException, StateError } from '../core/errors.js';
 import { Wallet } from '../core/wallet.js';
 import { openArrivedNotes } from './bottles.js';
 import { bringBack } from './bring_back.js';
+import { restoreKept } from './figures.js';
 import type { Session } from './session.js';
 
 /** The open chest, for operations that need one. */
@@ -27,6 +28,7 @@ async function install(s: Session, wallet: Wallet): Promise<void> {
   await wallet.save(s.platform.store, { path: s.walletPath });
   s.wallet = wallet;
   s.hasChest = true;
+  await restoreKept(s);
   s.startPolling();
   await openArrivedNotes(s).catch(() => 0);
 }

@@ -9,7 +9,8 @@ import { pendingHeight } from '../core/letters.js';
 import { storeDir, writeText } from '../core/store_io.js';
 import { Contact, harbourmasterName } from './contact.js';
 import { files } from './files.js';
-import { askName } from './names.js';
+import { keepKey, keyInAccount } from './known_keys.js';
+import { askName, nameInAccount } from './names.js';
 import type { Session } from './session.js';
 
 export { Contact } from './contact.js';
@@ -44,7 +45,10 @@ function saveManual(s: Session): Promise<void> {
  * Rebuilds `contacts` from the letters, the hand-added entries and the name caches, asking
  * the node for the names the phone does not know yet. Does not notify; its callers do.
  */
-export async function buildContacts(s: Session): Promise<void> {
+export async function buildContacts(
+  s: Session,
+  { askNames = true }: { askNames?: boolean } = {},
+): Promise<void> {
   const me = myAddress(s);
   const harbourmaster = s.network.harbourmaster;
   const byAddress = new Map<string, Contact>();
@@ -79,7 +83,7 @@ export async function buildContacts(s: Session): Promise<void> {
 
   // An address without a registered name is asked again at every rebuild: the account may
   // have claimed its starter since.
-  const unnamed = contacts.filter((c) => c.name === '' && !s.names.has(c.address));
+  const unnamed = askNames ? contacts.filter((c) => c.name === '' && !s.names.has(c.address)) : [];
   const answers = await Promise.all(unnamed.map((c) => askName(s.node, c.address)));
   let learned = false;
   unnamed.forEach((contact, i) => {
@@ -111,7 +115,12 @@ export async function addContact(
   if (!isValidAddress(trimmed)) throw new ArgumentError('that is not a Tidewrit address');
   const key = canonicalAddress(trimmed);
   if (key === myAddress(s)) throw new ArgumentError('that is your own address');
-  const registered = await askName(s.node, key);
+  const answer = await s.node.account(key).catch(() => undefined);
+  const registered = answer && nameInAccount(answer);
+  // Kept now, so that a letter can be sealed to them offline before the next refresh.
+  if (answer && keepKey(s, key, keyInAccount(answer))) {
+    await s._saveEncPubs().catch(() => undefined);
+  }
   const name = nickname.trim();
   s.manual.set(key, name);
   if (name !== '') s.nicknames.set(key, name);

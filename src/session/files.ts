@@ -16,6 +16,7 @@ export const files = {
   bottles: 'bottles.json',
   delivery: 'delivery.json',
   watch: 'watch.json',
+  figures: 'chest-figures.json',
 } as const;
 
 /** The header window of the light client for a chain. */

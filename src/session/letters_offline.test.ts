@@ -2,11 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import { LetterItem } from '../core/letters.js';
 import {
+  arrived,
   chestPhone,
   chestPhones,
   cleanPhones,
   deadSeed,
   mined,
+  offline,
   pass,
   phone,
   restart,
@@ -32,12 +34,8 @@ beforeAll(async () => {
 });
 afterAll(() => net.stop());
 
-async function inboxItem(p: ChestPhone, id: string): Promise<LetterItem> {
-  await mined(net);
-  await p.session.pollLetters();
-  const item = p.session.inbox.find((letter) => letter.id === id);
-  if (!item) throw new Error(`letter ${id} is not in the inbox`);
-  return item;
+function inboxItem(p: ChestPhone, id: string): Promise<LetterItem> {
+  return arrived(net, p, id);
 }
 
 /**
@@ -47,15 +45,6 @@ async function inboxItem(p: ChestPhone, id: string): Promise<LetterItem> {
 async function unlisted(to: ChestPhone, id: string): Promise<LetterItem> {
   await mined(net);
   return new LetterItem({ id, from: ada.address, to: to.address });
-}
-
-async function offline<T>(p: ChestPhone, work: () => Promise<T>): Promise<T> {
-  p.line.offline = true;
-  try {
-    return await work();
-  } finally {
-    p.line.offline = false;
-  }
 }
 
 describe('without a connection', () => {

@@ -11,6 +11,7 @@ import { LetterGroup } from '../core/records.js';
 import { readText } from '../core/store_io.js';
 import { initBackground, initNotifications } from './background.js';
 import { files, headersFile } from './files.js';
+import { readFigures } from './kept_figures.js';
 import { loadLedger } from './delivery.js';
 import type { Session } from './session.js';
 
@@ -114,10 +115,9 @@ export async function loadAll(s: Session, dir: string): Promise<void> {
 
   if (s.carry && s.carrier) void s.carrier.start().catch(() => undefined);
 
-  await readInto(s, dir, files.letters, (c) => {
-    const map = object(c);
-    for (const raw of listOrEmpty(map, 'in')) s._inbox.push(new LetterItem(object(raw)));
-    for (const raw of listOrEmpty(map, 'out')) s._sent.push(new LetterItem(object(raw)));
+  await loadLetterLists(s, dir);
+  await readInto(s, dir, files.figures, (c) => {
+    s._keptFigures = readFigures(c);
   });
 
   await s._loadLocal(dir);
@@ -130,6 +130,15 @@ export async function loadAll(s: Session, dir: string): Promise<void> {
     dir + headersFile(profile.chainId),
     s.platform.clock,
   );
+}
+
+/** The letter lists as the last refresh or poll left them. */
+export async function loadLetterLists(s: Session, dir: string): Promise<void> {
+  await readInto(s, dir, files.letters, (c) => {
+    const map = object(c);
+    for (const raw of listOrEmpty(map, 'in')) s._inbox.push(new LetterItem(object(raw)));
+    for (const raw of listOrEmpty(map, 'out')) s._sent.push(new LetterItem(object(raw)));
+  });
 }
 
 /** Crews, drafts, read marks and removed letters; each file fails on its own. */

@@ -86,6 +86,7 @@ class Seeds implements HttpClient {
         correspondents: 2,
       };
       if (script.llm !== null) account.llm = script.llm ?? { name: 'ada', enc_pub: 'd'.repeat(64) };
+      if (path === `/account/${bob}`) account.llm = { name: 'bob', enc_pub: bobKey };
       return json(200, account);
     }
     if (path === '/letters' && url.searchParams.has('to')) {
@@ -184,7 +185,11 @@ describe('a refresh pass', () => {
     const settings = JSON.parse(readFileSync(p.dir + 'settings.json', 'utf8'));
     expect([settings.height, settings.nonce, settings.fee]).toEqual([tipHeight, 4, 1200]);
     await s._saveEncPubs();
-    expect(JSON.parse(readFileSync(p.dir + 'encpubs.json', 'utf8'))).toEqual({ [bob]: bobKey });
+    // Every correspondent's key, the Harbourmaster's among them, from the seed in use.
+    expect(JSON.parse(readFileSync(p.dir + 'encpubs.json', 'utf8'))).toEqual({
+      [bob]: bobKey,
+      [s.network.harbourmaster]: 'd'.repeat(64),
+    });
     const cache = JSON.parse(readFileSync(p.dir + 'letters-cache.json', 'utf8'));
     expect(cache.in.map((letter: { id: string }) => letter.id)).toEqual([
       'pending',

@@ -13,6 +13,8 @@ import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
 import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
+import { figuresNotAnswered, keepFigures } from './figures.js';
+import { learnFromSent, learnKeys } from './known_keys.js';
 import { fetchLetters } from './letter_lists.js';
 import { keepProofs } from './letter_poll.js';
 import { openListed } from './opening.js';
@@ -240,17 +242,12 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.nonce = smallInteger(next === undefined || next === null ? account.nonce : next);
   if (s.letterFee !== undefined) s.fee = s.letterFee;
   void s._writeSettings().catch(() => undefined);
+  s.figuresAsOf = undefined;
+  await keepFigures(s);
 
-  let learned = false;
-  for (const item of s._sent) {
-    const key = item.encPub;
-    if (key === undefined || s.encPubs.get(item.to) === key) continue;
-    s.encPubs.set(item.to, key);
-    learned = true;
-  }
-  if (learned) void s._saveEncPubs().catch(() => undefined);
-
+  const learned = learnFromSent(s);
   await s._buildContacts();
+  await learnKeys(s, learned);
 }
 
 function errorLine(error: unknown): string | undefined {
@@ -272,7 +269,11 @@ async function runPass(s: Session): Promise<void> {
   let succeeded = false;
   let answered = false;
   try {
-    await apply(s, await askSeeds(s, wallet));
+    const answer = await askSeeds(s, wallet).catch((error: unknown) => {
+      figuresNotAnswered(s);
+      throw error;
+    });
+    await apply(s, answer);
     answered = true;
     s.connectionLost = undefined;
     s.refreshing = false;

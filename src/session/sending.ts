@@ -24,7 +24,7 @@ import { buildTx, standardFee, txid } from '../core/tx.js';
 import { formatVorl, type Amount } from '../core/units.js';
 import { openChest } from './chest.js';
 import { noteAtSeeds, noteSealed } from './delivery.js';
-import { isObject } from './letter_common.js';
+import { keyInAccount } from './known_keys.js';
 import type { Session } from './session.js';
 
 export interface SendLetterOptions {
@@ -48,13 +48,6 @@ function recipientAddress(typed: string): string {
   return canonicalAddress(trimmed);
 }
 
-function registeredKey(account: Record<string, unknown>): string | undefined {
-  const llm = account.llm;
-  if (!isObject(llm)) return undefined;
-  const key = llm.enc_pub;
-  return typeof key === 'string' && key !== '' ? key : undefined;
-}
-
 interface Preparation {
   encPub: string;
   nonce: Amount;
@@ -63,7 +56,7 @@ interface Preparation {
 
 async function prepareOnline(s: Session, sender: string, to: string): Promise<Preparation> {
   const node = s.node;
-  const encPub = registeredKey(await node.account(to));
+  const encPub = keyInAccount(await node.account(to));
   if (encPub === undefined) {
     throw new ArgumentError(
       'that address has not claimed a starter yet, so it has no receiving key',
@@ -263,12 +256,15 @@ export async function sendGroupLetter(
   return ids;
 }
 
-/** False on any failure, including no connection. */
+/**
+ * Whether a letter can be sealed to the address: the seed names its key, or, with no
+ * connection, this phone keeps one. False on any other failure.
+ */
 export async function canReceiveLetters(s: Session, address: string): Promise<boolean> {
   try {
-    return registeredKey(await s.node.account(address)) !== undefined;
-  } catch {
-    return false;
+    return keyInAccount(await s.node.account(address)) !== undefined;
+  } catch (error) {
+    return unreachable(error) && s.encPubs.has(address);
   }
 }
 

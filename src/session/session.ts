@@ -28,6 +28,8 @@ import {
 import * as handOverOps from './hand_over.js';
 import * as keyOps from './keys.js';
 import * as letterOps from './letters.js';
+import { restoreKept } from './figures.js';
+import type { KeptFigures } from './kept_figures.js';
 import { loadAll, loadLocal } from './load.js';
 import { openListed } from './opening.js';
 import * as parcelOps from './parcels.js';
@@ -111,6 +113,8 @@ export class Session {
   nonce: number | undefined = undefined;
   fee: Amount | undefined = undefined;
   encPubs = new Map<string, string>();
+  /** When the seed in use was last asked for each correspondent's receiving key; memory only. */
+  keysAsked = new Map<string, number>();
   bottlesIn: Record<string, unknown>[] = [];
   bottlesOut: Record<string, unknown>[] = [];
   checking = false;
@@ -129,6 +133,15 @@ export class Session {
   /** A chest rebuilt from its words opening its letters from the chain. */
   bringingBack: BringingBack | undefined = undefined;
   readonly progress = new ValueNotifier<string>('');
+
+  /**
+   * The block the balance, registration and grants shown are from, while they are the
+   * ones kept from an earlier answer (no seed has answered since the chest opened, or the
+   * last pass reached none); undefined while they are fresh.
+   */
+  figuresAsOf: number | undefined = undefined;
+  /** The figures last kept on disk, for the chest they belong to. */
+  _keptFigures: KeptFigures | undefined = undefined;
 
   /** The refresh pass under way; a second caller joins it. */
   _refreshPass: Promise<void> | undefined = undefined;
@@ -196,6 +209,7 @@ export class Session {
   async unlock(passphrase: string): Promise<void> {
     const wallet = await Wallet.load(this.platform.store, this.walletPath, passphrase);
     this.wallet = wallet;
+    await restoreKept(this);
     this.startPolling();
     await bottleOps.openArrivedNotes(this).catch(() => 0);
     this.notifyListeners();
@@ -213,6 +227,7 @@ export class Session {
     this.account = undefined;
     this.correspondents = 0;
     this.chainTip = undefined;
+    this.figuresAsOf = undefined;
     this.notifyListeners();
   }
 

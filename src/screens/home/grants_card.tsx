@@ -52,10 +52,13 @@ function GrantRow({
 
 export function GrantsCard({
   session,
+  asOf,
   onApply,
   onClaim,
 }: {
   session: Session;
+  /** Says which block the count and the grants are from, when they are not fresh. */
+  asOf?: ReactNode;
   onApply: () => void;
   onClaim: (grant: EarnedGrant) => void;
 }): ReactNode {
@@ -67,6 +70,7 @@ export function GrantsCard({
           <span className="tw-tile-label">BONUS VORLS</span>
         </div>
         <div className="tw-grants-count">{session.correspondents}</div>
+        {asOf}
         <p className="tw-grants-intro">{grantsIntro(session.seatsLive)}</p>
         {session.earnedGrants.map((grant) => (
           <GrantRow

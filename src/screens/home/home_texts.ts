@@ -22,6 +22,11 @@ export function gameLink(
   return `${website}/${segment}/?${query.toString()}`;
 }
 
+/** The mark of figures kept from an earlier answer. */
+export function asOfLine(height: number): string {
+  return `as of block ${height}`;
+}
+
 /** What the page says about the node and the chain check. */
 export function statusLine(
   height: number | undefined,

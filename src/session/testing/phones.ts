@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevnet, type Devnet, type DevnetOptions } from '../../../devnet/start.js';
 import { fund as fundFromTreasury } from '../../../devnet/testing.js';
+import type { LetterItem } from '../../core/letters.js';
 import { localNetwork, type Network } from '../../network.js';
 import { FakeClock } from '../../platform/node/fake_clock.js';
 import { nodePlatform, type NodePlatform } from '../../platform/node/platform.js';
@@ -180,4 +181,23 @@ export function chestPhones<Names extends readonly string[]>(
   return Promise.all(names.map((name) => chestPhone(net, name))) as Promise<{
     [K in keyof Names]: ChestPhone;
   }>;
+}
+
+/** Runs `work` with the phone's line cut, and mends the line afterwards. */
+export async function offline<T>(p: Phone, work: () => Promise<T>): Promise<T> {
+  p.line.offline = true;
+  try {
+    return await work();
+  } finally {
+    p.line.offline = false;
+  }
+}
+
+/** The letter `id` as the reader's poll lists it once it is in a block. */
+export async function arrived(net: Devnet, p: Phone, id: string): Promise<LetterItem> {
+  await mined(net);
+  await p.session.pollLetters();
+  const item = p.session.inbox.find((letter) => letter.id === id);
+  if (!item) throw new Error(`letter ${id} is not in the inbox`);
+  return item;
 }
