@@ -152,9 +152,9 @@ export function RecoverWalletScreen(): ReactNode {
                 cannot be opened again afterwards.
               </p>
               <p>
-                Its twelve words bring back the address, the VORL and the letters sent to it, but
-                not the keys to reread the letters it wrote, nor receiving keys rotated without a
-                backup.
+                Its twelve words bring back the address, the VORL, the letters sent to it and those
+                it wrote, but not letters it wrote before this phone could reopen them, nor
+                receiving keys rotated without a backup.
               </p>
             </div>
           )}
