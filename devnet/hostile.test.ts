@@ -88,6 +88,16 @@ describe("requests Node's parser refuses", () => {
       'POST /tx HTTP/1.1\r\nHost: x\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n',
       400,
     ],
+    [
+      'a chunk size that is not hex',
+      'POST /tx HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\nabc\r\n',
+      400,
+    ],
+    [
+      'a Transfer-Encoding that only ends in chunked',
+      'POST /tx HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: xchunked\r\n\r\n5\r\nabcde\r\n0\r\n\r\n',
+      400,
+    ],
   ])('answers %s in the form of every refusal', async (_case, request, status) => {
     for (const seed of net.seeds) {
       expectRefusal(await exchange(seed, request), status, /^the request/);

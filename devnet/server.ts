@@ -6,10 +6,10 @@
  */
 import {
   STATUS_CODES,
+  ServerResponse,
   createServer,
   type IncomingMessage,
   type Server,
-  type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { stringifyChainJson } from '../src/core/chain_json.js';
@@ -140,6 +140,7 @@ const lingerMs = 2000;
  * thrown away for a moment first.
  */
 function closeAfter(res: ServerResponse): void {
+  if (res.headersSent) return;
   res.shouldKeepAlive = false;
   res.setHeader('Connection', 'close');
   const socket = res.socket;
@@ -163,6 +164,8 @@ function decodeSegment(segment: string): string {
 }
 
 function send(res: ServerResponse, answer: Answer): void {
+  // Refused already by the parser, or the client is gone.
+  if (res.headersSent || res.destroyed) return;
   const status = answer.status ?? 200;
   if ('bytes' in answer) {
     res.writeHead(status, {
@@ -211,17 +214,31 @@ function parserRefusal(error: Error & { code?: string; reason?: string }): [numb
   return [400, `the request is not well-formed HTTP${reason}`];
 }
 
-/** Answer a request the parser refused like any other refusal, then close. */
+/**
+ * Answer a request the parser refused like any other refusal, then close. The parser may
+ * fail in the middle of a body (a bad chunk size) after the request went to its handler:
+ * the refusal then goes out on that request's response, and the handler's own answer,
+ * when it comes, finds it sent.
+ */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (
-    error.code === 'ECONNRESET' ||
-    !socket.writable ||
-    (socket as { _httpMessage?: unknown })._httpMessage
-  ) {
+  const pending = (socket as { _httpMessage?: unknown })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
   const [status, message] = parserRefusal(error);
+  if (pending instanceof ServerResponse) {
+    if (pending.headersSent) socket.destroy();
+    else {
+      closeAfter(pending);
+      send(pending, { status, json: { error: message } });
+    }
+    return;
+  }
+  if (pending) {
+    socket.destroy();
+    return;
+  }
   const text = stringifyChainJson({ error: message });
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
