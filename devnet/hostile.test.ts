@@ -65,6 +65,7 @@ beforeAll(async () => {
     harbourmaster: false,
     bodyIdleMs: idleMs,
     maxUploads: 2,
+    minUploadRate: { bytesPerSecond: 1024, graceMs: 1500 },
     room: { maxBytes: 8192, chunkBytes: 1024, pricePerChunk: 100n },
   });
   ann = await Sailor.create(net.seeds[0], 'ann');
@@ -203,6 +204,33 @@ describe('parcel uploads are judged before their body is read', () => {
     expect(JSON.parse(answer.body)).toMatchObject({ status: 'stored', size: 6028 });
     const ref = new ParcelRef(parcel.hash, toHex(parcel.key), 6028, 'chart.bin', net.room);
     expect(await fetchParcel(nodeHttp, ref)).toEqual(new Uint8Array(6000).fill(6000 % 251));
+  });
+
+  it('ends uploads that trickle, and their payments buy no second try', async () => {
+    const slow = [await paid(3000), await paid(3001)];
+    // A byte every 300 ms: never a stall, and never done.
+    const trickles = slow.map((parcel) =>
+      exchange(
+        net.seeds[0],
+        `POST /parcels/${parcel.hash} HTTP/1.1\r\nHost: x\r\nContent-Length: ${parcel.sealed.length}\r\n\r\n`,
+        (socket) => {
+          const drip = setInterval(() => socket.write(parcel.sealed.subarray(0, 1)), 300);
+          socket.on('close', () => clearInterval(drip));
+        },
+      ),
+    );
+    const honest = await paid(100);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(uploadParcel(nodeHttp, net.room, honest.hash, honest.sealed)).rejects.toThrow(
+      'the parcel room is busy',
+    );
+    for (const answer of await Promise.all(trickles)) {
+      expectRefusal(answer, 408, 'the body arrived slower than 1 KB a second');
+    }
+    expect(await uploadParcel(nodeHttp, net.room, honest.hash, honest.sealed)).toBe('stored');
+    await expect(uploadParcel(nodeHttp, net.room, slow[0]!.hash, slow[0]!.sealed)).rejects.toThrow(
+      'the payment for this parcel bought an upload that did not arrive whole',
+    );
   });
 
   it('receives only a few uploads at once', async () => {
