@@ -161,14 +161,21 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
 
   try {
-    const openSeed = (name: string): { store: SeedStore; chain: Chain } => {
+    const openSeed = (
+      name: string,
+      lookAlikesClashFrom?: number,
+    ): { store: SeedStore; chain: Chain } => {
       const store = SeedStore.open(databasePath(options.dataDir, name));
       cleanups.push(() => store.close());
       const chain = Chain.open(store, {
-        settings,
+        settings:
+          lookAlikesClashFrom === undefined
+            ? settings
+            : { ...settings, nameSkeletonActivation: lookAlikesClashFrom },
         treasury: treasury.address,
         harbourmaster: harbourmasterWallet.address,
         founding,
+        lookAlikesClashFrom,
         log,
       });
       return { store, chain };
@@ -223,7 +230,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     cleanups.push(() => room.stop());
 
     // The second seed: a follower with its own copy of the chain.
-    const second = openSeed('seed2.sqlite');
+    // The follower replays the first seed's blocks, so it takes the first seed's rule on names.
+    const second = openSeed('seed2.sqlite', first.chain.settings.nameSkeletonActivation);
     const secondPool = new Mempool(
       second.chain,
       () => nextBlockTime(second.chain, clock, timestamps),

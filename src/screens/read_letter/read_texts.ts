@@ -1,6 +1,6 @@
 /** The lines at the top of an opened letter: who, when, how much, which crew, which reply. */
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
-import { isBlankToTheEye, looksLikeHarbourmaster, nameSkeleton } from '../../core/shown_name.js';
+import { isBlankToTheEye, looksAlike, looksLikeHarbourmaster } from '../../core/shown_name.js';
 import type { LetterGroup } from '../../core/records.js';
 import { formatVorl } from '../../core/units.js';
 import { harbourmasterName, type Contact } from '../../session/contact.js';
@@ -40,7 +40,7 @@ export function knownNameOf(
 export function signsAs(fromName: string, known: string): string {
   const signed = fromName.trim();
   if (isBlankToTheEye(signed)) return '';
-  if (nameSkeleton(signed) === nameSkeleton(known)) return '';
+  if (looksAlike(signed, known)) return '';
   if (known === harbourmasterName && looksLikeHarbourmaster(signed)) return '';
   return signed;
 }
