@@ -1,4 +1,4 @@
-import { usableName } from '../core/shown_name.js';
+import { looksAlike, usableName } from '../core/shown_name.js';
 
 /**
  * A correspondent as the contacts list shows it. Contacts are rebuilt from the letters,
@@ -17,6 +17,11 @@ export class Contact {
   latestHeight = 0;
   /** The address was added by hand. */
   manual = false;
+  /**
+   * The name shown for it is its own registered name, and looks like the name of another
+   * contact: either may be posing as the other. Set by `markLookAlikes`.
+   */
+  lookAlike = false;
 
   constructor(
     readonly address: string,
@@ -38,10 +43,43 @@ export class Contact {
     return usableName(this.name);
   }
 
-  /** The name shown everywhere for the contact. */
+  /** The name shown everywhere for the contact, marked when it looks like another's. */
   get label(): string {
-    return this.knownName || this.address.slice(0, 12);
+    return (this.knownName || this.address.slice(0, 12)) + (this.lookAlike ? lookAlikeMark : '');
   }
 }
 
 export const harbourmasterName = 'the Harbourmaster';
+
+/** The mark after a name that looks like the name of someone else the phone knows. */
+export const lookAlikeMark = ' (possible look-alike)';
+
+/**
+ * Whether `name` looks like a name of another contact than the one at `address`: the one
+ * the phone knows them by, or the one they registered.
+ */
+export function looksLikeAnother(
+  name: string,
+  contacts: readonly Contact[],
+  address: string,
+): boolean {
+  return contacts.some(
+    (other) =>
+      other.address !== address &&
+      [other.knownName, usableName(other.name)].some(
+        (theirs) => theirs !== '' && looksAlike(name, theirs),
+      ),
+  );
+}
+
+/**
+ * Marks each contact shown by its own registered name when that name looks like another
+ * contact's. A name the user gave is their own word and is never marked; a registered
+ * name passing for the Harbourmaster's is not shown at all.
+ */
+export function markLookAlikes(contacts: readonly Contact[]): void {
+  for (const contact of contacts) {
+    const own = contact.nickname === '' && !contact.isHarbourmaster ? usableName(contact.name) : '';
+    contact.lookAlike = own !== '' && looksLikeAnother(own, contacts, contact.address);
+  }
+}

@@ -7,7 +7,7 @@ import { canonicalAddress, isValidAddress } from '../core/crypto.js';
 import { ArgumentError, StateError } from '../core/errors.js';
 import { pendingHeight } from '../core/letters.js';
 import { storeDir, writeText } from '../core/store_io.js';
-import { Contact, harbourmasterName } from './contact.js';
+import { Contact, harbourmasterName, markLookAlikes } from './contact.js';
 import { files } from './files.js';
 import { askName } from './names.js';
 import type { Session } from './session.js';
@@ -93,6 +93,7 @@ export async function buildContacts(s: Session): Promise<void> {
   for (const contact of contacts) {
     if (contact.name === '') contact.name = s.names.get(contact.address) ?? '';
   }
+  markLookAlikes(contacts);
   s.contacts = contacts.sort((a, b) => {
     const aLast = a.isHarbourmaster && a.letterCount === 0;
     const bLast = b.isHarbourmaster && b.letterCount === 0;
@@ -146,6 +147,8 @@ export async function setNickname(s: Session, address: string, nickname: string)
   for (const contact of s.contacts) {
     if (contact.address === key) contact.nickname = name;
   }
+  // A name given here may settle, or make, a look-alike.
+  markLookAlikes(s.contacts);
   await saveNicknames(s);
   s.notifyListeners();
 }

@@ -3,7 +3,12 @@ import type { LetterItem, OpenedLetter } from '../../core/letters.js';
 import { isBlankToTheEye, looksAlike, looksLikeHarbourmaster } from '../../core/shown_name.js';
 import type { LetterGroup } from '../../core/records.js';
 import { formatVorl } from '../../core/units.js';
-import { harbourmasterName, type Contact } from '../../session/contact.js';
+import {
+  harbourmasterName,
+  lookAlikeMark,
+  looksLikeAnother,
+  type Contact,
+} from '../../session/contact.js';
 import { revealName, revealText } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
@@ -43,6 +48,25 @@ export function signsAs(fromName: string, known: string): string {
   if (looksAlike(signed, known)) return '';
   if (known === harbourmasterName && looksLikeHarbourmaster(signed)) return '';
   return signed;
+}
+
+/**
+ * The mark after a name shown for the writer at `address` (the name the phone knows them
+ * by, or the one they signed with) when it looks like the Harbourmaster's or another
+ * contact's; "" otherwise.
+ */
+export function lookAlikeNote(
+  name: string,
+  contacts: readonly Contact[],
+  address: string,
+  harbourmaster: string,
+): string {
+  if (name === '' || address === harbourmaster) return '';
+  const contact = contacts.find((candidate) => candidate.address === address);
+  if (contact?.knownName === name) return contact.lookAlike ? lookAlikeMark : '';
+  return looksLikeHarbourmaster(name) || looksLikeAnother(name, contacts, address)
+    ? lookAlikeMark
+    : '';
 }
 
 /** The crew counted with the reader, who is never among its stored members. */
