@@ -1,4 +1,4 @@
-import { looksAlike, usableName } from '../core/shown_name.js';
+import { looksAlike, nameSkeletons, usableName } from '../core/shown_name.js';
 
 /**
  * A correspondent as the contacts list shows it. Contacts are rebuilt from the letters,
@@ -54,6 +54,11 @@ export const harbourmasterName = 'the Harbourmaster';
 /** The mark after a name that looks like the name of someone else the phone knows. */
 export const lookAlikeMark = ' (possible look-alike)';
 
+/** The names a contact is known by on this phone: the one shown, and the one registered. */
+function namesOf(contact: Contact): string[] {
+  return [contact.knownName, usableName(contact.name)].filter((name) => name !== '');
+}
+
 /**
  * Whether `name` looks like a name of another contact than the one at `address`: the one
  * the phone knows them by, or the one they registered.
@@ -65,10 +70,7 @@ export function looksLikeAnother(
 ): boolean {
   return contacts.some(
     (other) =>
-      other.address !== address &&
-      [other.knownName, usableName(other.name)].some(
-        (theirs) => theirs !== '' && looksAlike(name, theirs),
-      ),
+      other.address !== address && namesOf(other).some((theirs) => looksAlike(name, theirs)),
   );
 }
 
@@ -78,8 +80,22 @@ export function looksLikeAnother(
  * name passing for the Harbourmaster's is not shown at all.
  */
 export function markLookAlikes(contacts: readonly Contact[]): void {
+  // Each skeleton with the addresses known by a name of that form, so that a long list
+  // costs one pass rather than a comparison of every pair.
+  const known = new Map<string, Set<string>>();
+  for (const contact of contacts) {
+    for (const key of namesOf(contact).flatMap(nameSkeletons)) {
+      const addresses = known.get(key) ?? new Set<string>();
+      addresses.add(contact.address);
+      known.set(key, addresses);
+    }
+  }
   for (const contact of contacts) {
     const own = contact.nickname === '' && !contact.isHarbourmaster ? usableName(contact.name) : '';
-    contact.lookAlike = own !== '' && looksLikeAnother(own, contacts, contact.address);
+    contact.lookAlike =
+      own !== '' &&
+      nameSkeletons(own).some((key) =>
+        [...(known.get(key) ?? [])].some((address) => address !== contact.address),
+      );
   }
 }
