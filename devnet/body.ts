@@ -12,9 +12,34 @@ export interface BodyLimits {
   idleMs: number;
   /** Bytes all in-memory bodies together may hold at once. */
   memoryBytes: number;
+  /** The slowest a body received chunk by chunk (a parcel) may arrive. */
+  minRate: MinimumRate;
 }
 
-export const defaultBodyLimits: BodyLimits = { idleMs: 5000, memoryBytes: 32 * 1024 * 1024 };
+/**
+ * The slowest a long body may arrive: once `graceMs` have passed, it must have brought
+ * `bytesPerSecond` for every second since it began. A body that trickles just fast enough
+ * never to stall would otherwise hold its place for as long as its sender likes.
+ */
+export interface MinimumRate {
+  bytesPerSecond: number;
+  graceMs: number;
+}
+
+/**
+ * 16 KB a second after 10 s: a phone that uploads its largest parcel within the 300 s it
+ * gives itself sends more than twice that.
+ */
+export const defaultMinimumRate: MinimumRate = { bytesPerSecond: 16 * 1024, graceMs: 10_000 };
+
+export const defaultBodyLimits: BodyLimits = {
+  idleMs: 5000,
+  memoryBytes: 32 * 1024 * 1024,
+  minRate: defaultMinimumRate,
+};
+
+/** How often a body's rate is looked at. */
+const rateCheckMs = 500;
 
 export const tooLarge = (limit: number): Refusal =>
   new Refusal(`the body is larger than ${limit} bytes`, 413);
@@ -45,13 +70,15 @@ export function declaredLength(req: IncomingMessage): number | undefined {
 
 /**
  * Pass the body to `sink` chunk by chunk, waiting for each call before reading on, so a
- * slow sink slows the sender instead of filling memory. Resolves with the length.
+ * slow sink slows the sender instead of filling memory. Resolves with the length. With
+ * `minRate`, a body that falls below it is ended with 408.
  */
 export function receive(
   req: IncomingMessage,
   limit: number,
   idleMs: number,
   sink: (chunk: Buffer) => void | Promise<void>,
+  minRate?: MinimumRate,
 ): Promise<number> {
   const declared = declaredLength(req);
   if (declared !== undefined && declared > limit) return Promise.reject(tooLarge(limit));
@@ -59,10 +86,25 @@ export function receive(
     let size = 0;
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
+    const started = performance.now();
+    const rateCheck =
+      minRate &&
+      setInterval(() => {
+        const elapsed = performance.now() - started;
+        if (elapsed < minRate.graceMs || size >= (minRate.bytesPerSecond * elapsed) / 1000) return;
+        const rate = Math.round(minRate.bytesPerSecond / 1024);
+        finish(
+          new Refusal(
+            `the body arrived slower than ${rate} KB a second; send it again on a faster connection`,
+            408,
+          ),
+        );
+      }, rateCheckMs);
     const finish = (error: Error | undefined): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearInterval(rateCheck);
       req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       req.pause();
       if (error) reject(error);

@@ -64,6 +64,11 @@ export interface ChainOptions {
   /** The Harbourmaster's account, the one that may hold its names. */
   harbourmaster?: string;
   founding: readonly Header[];
+  /**
+   * For a chain stored before names that look alike clashed: the height from which they
+   * do (the block after its tip when not given). The second seed takes the first seed's.
+   */
+  lookAlikesClashFrom?: number;
   log?: (line: string) => void;
 }
 
@@ -102,9 +107,21 @@ export class Chain {
         );
       }
       const json = store.meta('settings');
-      if (json) settings = chainSettingsFromJson(JSON.parse(json) as Row);
+      if (json) {
+        const rules = JSON.parse(json) as Row;
+        settings = chainSettingsFromJson(rules);
+        if (rules.nameSkeletonActivation === undefined) {
+          // Its blocks gave names under the plain rule; from the next block on, look-alikes clash.
+          settings.nameSkeletonActivation = options.lookAlikesClashFrom ?? stored.length;
+          store.setMeta('settings', JSON.stringify(chainSettingsToJson(settings)));
+        }
+      }
       treasury = store.meta('treasury') ?? treasury;
-      if (!sameChainSettings(settings, options.settings) || treasury !== options.treasury) {
+      const asked = {
+        ...options.settings,
+        nameSkeletonActivation: settings.nameSkeletonActivation,
+      };
+      if (!sameChainSettings(settings, asked) || treasury !== options.treasury) {
         log('the stored chain keeps the rules it started with; use --fresh to change them');
       }
     }

@@ -1,3 +1,5 @@
+import { nameSkeletons } from '../src/core/shown_name.js';
+
 /**
  * The chain's state: accounts, names, letter pairs and the claim counters. A block, the
  * mempool and every single transaction are applied to an overlay over the state below them,
@@ -72,8 +74,16 @@ function cloneAccount(account: Account): Account {
   };
 }
 
-/** The key a name is unique under: trimmed and case-folded, so "Ann" and "ann " clash. */
-export function nameKey(name: string): string {
+/**
+ * The keys a name is held under: its look-alike skeletons, the app's own, so that "Ann",
+ * "ann ", "ＡＮＮ" and "Аnn" with a Cyrillic А clash. Two names clash when they share a key.
+ */
+export function nameKeys(name: string): string[] {
+  return nameSkeletons(name.trim());
+}
+
+/** The key names were unique under before look-alikes clashed: trimmed, NFC, lower case. */
+export function plainNameKey(name: string): string {
   return name.trim().normalize('NFC').toLowerCase();
 }
 
@@ -82,9 +92,12 @@ export interface StateView {
   account(address: string): Readonly<Account> | undefined;
   /** The account to change, made empty when it does not exist yet. */
   edit(address: string): Account;
-  /** The address holding a name (by `nameKey`), or undefined. */
-  nameHolder(key: string): string | undefined;
-  setName(key: string, holder: string | undefined): void;
+  /**
+   * The addresses holding names under a key (`nameKeys`). One at most, except for names
+   * taken before look-alikes clashed, which keep their holders.
+   */
+  nameHolders(key: string): readonly string[];
+  holdName(key: string, holder: string, held: boolean): void;
   /** Whether `from` has written a letter to `to`. */
   hasWritten(from: string, to: string): boolean;
   markWritten(from: string, to: string): void;
@@ -97,7 +110,8 @@ const pairKey = (from: string, to: string): string => `${from}>${to}`;
 /** The confirmed state of the chain. */
 export class Ledger implements StateView {
   readonly accounts: Map<string, Account>;
-  readonly names: Map<string, string>;
+  /** Name key to the addresses holding it. */
+  readonly names: Map<string, Set<string>>;
   readonly pairs: Set<string>;
   readonly totals: Counters;
 
@@ -105,7 +119,7 @@ export class Ledger implements StateView {
   constructor(
     stored: {
       accounts?: Map<string, Account>;
-      names?: Map<string, string>;
+      names?: Map<string, Set<string>>;
       pairs?: Set<string>;
       counters?: Counters;
     } = {},
@@ -129,13 +143,19 @@ export class Ledger implements StateView {
     return account;
   }
 
-  nameHolder(key: string): string | undefined {
-    return this.names.get(key);
+  nameHolders(key: string): readonly string[] {
+    return [...(this.names.get(key) ?? [])];
   }
 
-  setName(key: string, holder: string | undefined): void {
-    if (holder === undefined) this.names.delete(key);
-    else this.names.set(key, holder);
+  holdName(key: string, holder: string, held: boolean): void {
+    let holders = this.names.get(key);
+    if (held) {
+      if (!holders) this.names.set(key, (holders = new Set()));
+      holders.add(holder);
+    } else if (holders) {
+      holders.delete(holder);
+      if (holders.size === 0) this.names.delete(key);
+    }
   }
 
   hasWritten(from: string, to: string): boolean {
@@ -158,8 +178,8 @@ export class Ledger implements StateView {
 /** Changes over another view, kept apart until `commit`. */
 export class Overlay implements StateView {
   private readonly accounts = new Map<string, Account>();
-  // undefined marks a name given up in this overlay.
-  private readonly names = new Map<string, string | undefined>();
+  // Name key to holder to whether this overlay gave (true) or took away (false) the name.
+  private readonly names = new Map<string, Map<string, boolean>>();
   private readonly pairs = new Set<string>();
   private totals: Counters | undefined;
 
@@ -179,12 +199,21 @@ export class Overlay implements StateView {
     return account;
   }
 
-  nameHolder(key: string): string | undefined {
-    return this.names.has(key) ? this.names.get(key) : this.below.nameHolder(key);
+  nameHolders(key: string): readonly string[] {
+    const changed = this.names.get(key);
+    if (!changed) return this.below.nameHolders(key);
+    const holders = new Set(this.below.nameHolders(key));
+    for (const [holder, held] of changed) {
+      if (held) holders.add(holder);
+      else holders.delete(holder);
+    }
+    return [...holders];
   }
 
-  setName(key: string, holder: string | undefined): void {
-    this.names.set(key, holder);
+  holdName(key: string, holder: string, held: boolean): void {
+    let changed = this.names.get(key);
+    if (!changed) this.names.set(key, (changed = new Map()));
+    changed.set(holder, held);
   }
 
   hasWritten(from: string, to: string): boolean {
@@ -207,7 +236,7 @@ export class Overlay implements StateView {
   /** What this overlay changed, for the store to keep beside the block. */
   changes(): {
     accounts: ReadonlyMap<string, Account>;
-    names: ReadonlyMap<string, string | undefined>;
+    names: ReadonlyMap<string, ReadonlyMap<string, boolean>>;
     pairs: ReadonlySet<string>;
     counters: Counters | undefined;
   } {
@@ -219,7 +248,9 @@ export class Overlay implements StateView {
     for (const [address, account] of this.accounts) {
       Object.assign(this.below.edit(address), account);
     }
-    for (const [key, holder] of this.names) this.below.setName(key, holder);
+    for (const [key, changed] of this.names) {
+      for (const [holder, held] of changed) this.below.holdName(key, holder, held);
+    }
     for (const pair of this.pairs) {
       const [from, to] = pair.split('>') as [string, string];
       this.below.markWritten(from, to);

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toHex } from '../src/core/crypto.js';
 import {
@@ -14,6 +17,7 @@ import { ParcelRef } from '../src/core/records.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import type { Devnet } from './start.js';
+import { openDatabase } from './store.js';
 import { Sailor, fund, startTestnet } from './testing.js';
 
 let offset = 0;
@@ -89,6 +93,9 @@ describe('the parcel room', () => {
     await expect(upload(parcel, other.sealed)).rejects.toThrow(
       'the parcel does not hash to its name',
     );
+    // The payment bought that upload: the same one cannot take the room's time again.
+    await expect(upload(parcel)).rejects.toThrow('bought an upload that did not arrive whole');
+    await pay(parcel);
     expect(await upload(parcel)).toBe('stored');
   });
 
@@ -130,5 +137,37 @@ describe('the parcel room', () => {
     await expect(fetchParcel(nodeHttp, refOf(await sealParcel(new Uint8Array(1))))).rejects.toThrow(
       'no parcel with that hash is kept here',
     );
+  });
+});
+
+describe('a room started again', () => {
+  it('clears the half-written uploads a kill left, and serves what an older room kept', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tidewrit-room-again-'));
+    // An older room kept each parcel's bytes in its database.
+    const parcel = await sealParcel(new Uint8Array([4, 5, 6]));
+    const db = openDatabase(join(dir, 'room.sqlite'));
+    db.exec(`
+      CREATE TABLE parcels (
+        hash TEXT PRIMARY KEY, payer TEXT NOT NULL, payment TEXT NOT NULL,
+        size INTEGER NOT NULL, stored INTEGER NOT NULL, expires INTEGER NOT NULL, data BLOB);
+      CREATE TABLE used_payments (id TEXT PRIMARY KEY);`);
+    const now = Math.floor(Date.now() / 1000);
+    db.prepare('INSERT INTO parcels VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      ...[parcel.hash, ann.address, 'a payment', parcel.sealed.length, now, now + 86_400],
+      Buffer.from(parcel.sealed),
+    );
+    db.close();
+    mkdirSync(join(dir, 'parcels'));
+    writeFileSync(join(dir, 'parcels', `${parcel.hash}.7.part`), 'half an upload');
+
+    const again = await startTestnet({ dataDir: dir, harbourmaster: false, mineOnArrival: false });
+    try {
+      expect(readdirSync(join(dir, 'parcels'))).toEqual([parcel.hash]);
+      const ref = new ParcelRef(parcel.hash, toHex(parcel.key), 31, 'chart.bin', again.room);
+      expect(await fetchParcel(nodeHttp, ref)).toEqual(new Uint8Array([4, 5, 6]));
+    } finally {
+      await again.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -20,7 +20,8 @@ import {
 import { meetsWork } from '../src/core/claim_work.js';
 import { chainId, signableBytes, txid } from '../src/core/tx.js';
 import { errorText } from '../src/core/errors.js';
-import { Overlay, nameKey, type Registration, type StateView } from './ledger.js';
+import { fillers, looksLikeHarbourmaster } from '../src/core/shown_name.js';
+import { Overlay, nameKeys, plainNameKey, type Registration, type StateView } from './ledger.js';
 import { Refusal, StateRefusal, badRequest, conflict } from './refusal.js';
 import { maxAmount, type ChainSettings } from './settings.js';
 
@@ -171,15 +172,30 @@ function isEnvelope(value: unknown, ctBytes?: number): boolean {
  */
 const hiddenCharacters = /[\p{Cc}\p{Cf}\p{Cn}\p{Cs}]/u;
 
-/** Names that would pass for the Harbourmaster, compared as `reservedKey` gives them. */
-const harbourmasterNames = new Set(['harbourmaster', 'theharbourmaster']);
+/**
+ * Whether names that look alike clash at this height. Below the chain's activation height
+ * (the blocks of a chain started before they did) names clash only as `plainNameKey` gives
+ * them, and only the Harbourmaster's names in their plain forms are kept back.
+ */
+function lookAlikesClash(ctx: RuleContext): boolean {
+  return ctx.height >= ctx.settings.nameSkeletonActivation;
+}
 
-/** A name as it reads: compatibility forms folded, case and every space ignored. */
-export function reservedKey(name: string): string {
+/** Names the Harbourmaster held before look-alikes clashed, as `plainReservedKey` gives them. */
+const plainHarbourmasterNames = new Set(['harbourmaster', 'theharbourmaster']);
+
+/** A name as it was compared with the Harbourmaster's: NFKC, case and every space ignored. */
+function plainReservedKey(name: string): string {
   return name
     .normalize('NFKC')
     .toLowerCase()
     .replace(/[\s\p{Z}]/gu, '');
+}
+
+function passesForHarbourmaster(name: string, ctx: RuleContext): boolean {
+  return lookAlikesClash(ctx)
+    ? looksLikeHarbourmaster(name)
+    : plainHarbourmasterNames.has(plainReservedKey(name));
 }
 
 /** The name as it is kept: trimmed, 1 to the limit of characters, none of them hidden. */
@@ -194,7 +210,14 @@ function chainName(value: unknown, tx: FormedTx, ctx: RuleContext): string {
   if (hiddenCharacters.test(name)) {
     throw badRequest('name must not hold control, format or unassigned characters');
   }
-  if (harbourmasterNames.has(reservedKey(name)) && tx.from !== ctx.harbourmaster) {
+  if (lookAlikesClash(ctx)) {
+    // A filler is a letter drawn as nothing: "Bob\u3164sec" would pass for "Bobsec".
+    if ([...name].some((char) => fillers.has(char))) {
+      throw badRequest('name must not hold letters that are drawn as nothing, such as U+3164');
+    }
+    if (nameKeys(name).includes('')) throw badRequest('name must hold a letter or a digit');
+  }
+  if (passesForHarbourmaster(name, ctx) && tx.from !== ctx.harbourmaster) {
     throw conflict(`the name ${name} is kept for the network's own accounts`);
   }
   return name;
@@ -354,7 +377,7 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
       const encPub = receivingKey(p.enc_pub, 'enc_pub');
       wholeAmount(p.work_nonce, 'work_nonce');
       requireWork(tx, settings);
-      claimName(view, name, tx.from);
+      claimName(view, name, tx.from, ctx);
       const counters = view.editCounters();
       const amount = currentStarter(settings, counters.starterClaims);
       counters.starterClaims += 1;
@@ -430,9 +453,10 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
       if (last !== null && last !== undefined && ctx.time - last < settings.renameIntervalSeconds) {
         throw conflict('one rename a day: this account was renamed less than 24 hours ago');
       }
-      if (nameKey(llm.name) !== nameKey(name)) {
-        claimName(view, name, tx.from);
-        view.setName(nameKey(llm.name), undefined);
+      claimName(view, name, tx.from, ctx);
+      const kept = nameKeys(name);
+      for (const key of nameKeys(llm.name)) {
+        if (!kept.includes(key)) view.holdName(key, tx.from, false);
       }
       debit(view, tx.from, spend);
       const account = view.edit(tx.from);
@@ -455,11 +479,20 @@ function debit(view: StateView, address: string, spend: bigint): void {
   account.balance -= spend;
 }
 
-function claimName(view: StateView, name: string, holder: string): void {
-  const key = nameKey(name);
-  const current = view.nameHolder(key);
-  if (current !== undefined && current !== holder) throw conflict(`the name ${name} is taken`);
-  view.setName(key, holder);
+/**
+ * Give the name to `holder` unless another account holds one that looks like it (or,
+ * before look-alikes clashed, the same name in other letter case).
+ */
+function claimName(view: StateView, name: string, holder: string, ctx: RuleContext): void {
+  const keys = nameKeys(name);
+  const clashes = (other: string): boolean =>
+    other !== holder &&
+    (lookAlikesClash(ctx) ||
+      plainNameKey(view.account(other)?.llm?.name ?? '') === plainNameKey(name));
+  if (keys.some((key) => view.nameHolders(key).some(clashes))) {
+    throw conflict(`the name ${name} is taken`);
+  }
+  for (const key of keys) view.holdName(key, holder, true);
 }
 
 function grantTier(

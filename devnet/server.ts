@@ -6,12 +6,14 @@
  */
 import {
   STATUS_CODES,
+  ServerResponse,
   createServer,
   type IncomingMessage,
   type Server,
-  type ServerResponse,
 } from 'node:http';
+import type { FileHandle } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
+import { pipeline } from 'node:stream';
 import { stringifyChainJson } from '../src/core/chain_json.js';
 import {
   MemoryBudget,
@@ -33,7 +35,10 @@ export interface Request {
   headers: IncomingMessage['headers'];
   /** The whole body in memory, refused beyond `limit` bytes. */
   body(limit: number): Promise<Buffer>;
-  /** The body chunk by chunk to `sink`, for bodies too large to hold; resolves with its length. */
+  /**
+   * The body chunk by chunk to `sink`, for bodies too large to hold; resolves with its
+   * length. A body below the server's minimum rate is ended with 408.
+   */
   receive(limit: number, sink: (chunk: Buffer) => void | Promise<void>): Promise<number>;
   /** The Content-Length the client declared; undefined for a chunked body. */
   declaredLength: number | undefined;
@@ -42,7 +47,9 @@ export interface Request {
 export type Answer =
   | { status?: number; json: unknown }
   | { status?: number; jsonText: string }
-  | { status?: number; bytes: Uint8Array; contentType: string };
+  | { status?: number; bytes: Uint8Array; contentType: string }
+  /** A file streamed from disk as the client takes it; it is closed once sent. */
+  | { status?: number; file: FileHandle; size: number; contentType: string };
 
 export type Handler = (request: Request) => Answer | Promise<Answer>;
 
@@ -116,7 +123,8 @@ export class Router {
         remote: req.socket.remoteAddress ?? '',
         headers: req.headers,
         body: (limit) => readBody(req, limit, this.limits.idleMs, this.budget),
-        receive: (limit, sink) => receive(req, limit, this.limits.idleMs, sink),
+        receive: (limit, sink) =>
+          receive(req, limit, this.limits.idleMs, sink, this.limits.minRate),
         declaredLength: declaredLength(req),
       });
     } catch (error) {
@@ -140,6 +148,7 @@ const lingerMs = 2000;
  * thrown away for a moment first.
  */
 function closeAfter(res: ServerResponse): void {
+  if (res.headersSent) return;
   res.shouldKeepAlive = false;
   res.setHeader('Connection', 'close');
   const socket = res.socket;
@@ -162,8 +171,27 @@ function decodeSegment(segment: string): string {
   }
 }
 
+/** How much of a served file is read at a time. */
+const fileChunkBytes = 16 * 1024;
+
 function send(res: ServerResponse, answer: Answer): void {
+  // Refused already by the parser, or the client is gone.
+  if (res.headersSent || res.destroyed) {
+    if ('file' in answer) void answer.file.close();
+    return;
+  }
   const status = answer.status ?? 200;
+  if ('file' in answer) {
+    res.writeHead(status, {
+      ...corsHeaders,
+      'Content-Type': answer.contentType,
+      'Content-Length': answer.size,
+    });
+    // The stream reads on only as the socket drains, and closes the file however it ends;
+    // small reads keep what each of many slow readers holds small.
+    pipeline(answer.file.createReadStream({ highWaterMark: fileChunkBytes }), res, () => {});
+    return;
+  }
   if ('bytes' in answer) {
     res.writeHead(status, {
       ...corsHeaders,
@@ -211,17 +239,31 @@ function parserRefusal(error: Error & { code?: string; reason?: string }): [numb
   return [400, `the request is not well-formed HTTP${reason}`];
 }
 
-/** Answer a request the parser refused like any other refusal, then close. */
+/**
+ * Answer a request the parser refused like any other refusal, then close. The parser may
+ * fail in the middle of a body (a bad chunk size) after the request went to its handler:
+ * the refusal then goes out on that request's response, and the handler's own answer,
+ * when it comes, finds it sent.
+ */
 function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (
-    error.code === 'ECONNRESET' ||
-    !socket.writable ||
-    (socket as { _httpMessage?: unknown })._httpMessage
-  ) {
+  const pending = (socket as { _httpMessage?: unknown })._httpMessage;
+  if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
   }
   const [status, message] = parserRefusal(error);
+  if (pending instanceof ServerResponse) {
+    if (pending.headersSent) socket.destroy();
+    else {
+      closeAfter(pending);
+      send(pending, { status, json: { error: message } });
+    }
+    return;
+  }
+  if (pending) {
+    socket.destroy();
+    return;
+  }
   const text = stringifyChainJson({ error: message });
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,

@@ -33,6 +33,12 @@ export interface ChainSettings {
   rotateKeyActivation: number;
   seatsAndNamesActivation: number;
   sealedPostActivation: number;
+  /**
+   * Height from which names that look alike clash (and fillers are refused). A chain
+   * stored before this rule was kept takes it from the block after its tip when opened,
+   * so the names its blocks gave keep their holders.
+   */
+  nameSkeletonActivation: number;
   foundingSlots: number;
   foundingMinCorrespondents: number;
   foundingGrant: bigint;
@@ -59,6 +65,7 @@ export const defaultChainSettings: ChainSettings = {
   rotateKeyActivation: 0,
   seatsAndNamesActivation: 0,
   sealedPostActivation: 0,
+  nameSkeletonActivation: 0,
   foundingSlots: 1000,
   foundingMinCorrespondents: 3,
   foundingGrant: 150n * vorl,

@@ -23,7 +23,7 @@ import { Mempool } from './mempool.js';
 import { Miner, nextBlockTime, type TimestampMode } from './miner.js';
 import { ParcelRoom } from './parcels.js';
 import { PowPool, defaultMiningThreads } from './pow.js';
-import { defaultBodyLimits } from './body.js';
+import { defaultBodyLimits, type MinimumRate } from './body.js';
 import { Router, listen, type Listening } from './server.js';
 import {
   defaultChainSettings,
@@ -72,6 +72,8 @@ export interface DevnetOptions {
   bodyIdleMs?: number;
   /** Parcel uploads received at once. */
   maxUploads?: number;
+  /** The slowest a parcel upload may arrive (default 16 KB a second after 10 s). */
+  minUploadRate?: MinimumRate;
   log?: (line: string) => void;
 }
 
@@ -106,6 +108,9 @@ export interface Devnet {
 
 const files = ['seed1.sqlite', 'seed2.sqlite', 'room.sqlite', 'harbourmaster.sqlite'];
 
+/** The folder of the parcel room's files, beside its database. */
+const parcelsFolder = 'parcels';
+
 function databasePath(dataDir: string | undefined, name: string): string {
   return dataDir === undefined ? ':memory:' : join(dataDir, name);
 }
@@ -117,6 +122,7 @@ function forget(dataDir: string): void {
       rmSync(join(dataDir, name + suffix), { force: true });
     }
   }
+  rmSync(join(dataDir, parcelsFolder), { recursive: true, force: true });
 }
 
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
@@ -134,7 +140,11 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   if (options.dataDir !== undefined && options.fresh) forget(options.dataDir);
   const adminToken = options.adminToken ?? randomBytes(16).toString('hex');
   const newRouter = (): Router =>
-    new Router({ ...defaultBodyLimits, idleMs: options.bodyIdleMs ?? defaultBodyLimits.idleMs });
+    new Router({
+      ...defaultBodyLimits,
+      idleMs: options.bodyIdleMs ?? defaultBodyLimits.idleMs,
+      minRate: options.minUploadRate ?? defaultBodyLimits.minRate,
+    });
 
   const [treasury, roomWallet, harbourmasterWallet] = await Promise.all([
     Wallet.fromPhrase(phrases.treasury, 'Treasury'),
@@ -151,14 +161,21 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
 
   try {
-    const openSeed = (name: string): { store: SeedStore; chain: Chain } => {
+    const openSeed = (
+      name: string,
+      lookAlikesClashFrom?: number,
+    ): { store: SeedStore; chain: Chain } => {
       const store = SeedStore.open(databasePath(options.dataDir, name));
       cleanups.push(() => store.close());
       const chain = Chain.open(store, {
-        settings,
+        settings:
+          lookAlikesClashFrom === undefined
+            ? settings
+            : { ...settings, nameSkeletonActivation: lookAlikesClashFrom },
         treasury: treasury.address,
         harbourmaster: harbourmasterWallet.address,
         founding,
+        lookAlikesClashFrom,
         log,
       });
       return { store, chain };
@@ -191,7 +208,10 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       roomSettings,
       roomWallet.address,
       clock,
-      options.maxUploads,
+      {
+        maxUploads: options.maxUploads,
+        dir: options.dataDir === undefined ? undefined : join(options.dataDir, parcelsFolder),
+      },
     );
     const extraParams = { parcel_room: roomWallet.address };
     const firstRouter = nodeRoutes(newRouter(), {
@@ -210,7 +230,8 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     cleanups.push(() => room.stop());
 
     // The second seed: a follower with its own copy of the chain.
-    const second = openSeed('seed2.sqlite');
+    // The follower replays the first seed's blocks, so it takes the first seed's rule on names.
+    const second = openSeed('seed2.sqlite', first.chain.settings.nameSkeletonActivation);
     const secondPool = new Mempool(
       second.chain,
       () => nextBlockTime(second.chain, clock, timestamps),

@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
 import type { Header } from '../src/core/light.js';
-import type { Account, Counters, Registration } from './ledger.js';
+import { nameKeys, type Account, type Counters, type Registration } from './ledger.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
 
 export type Row = Record<string, unknown>;
@@ -42,8 +42,8 @@ export interface Payment {
 /** What one block changed in the state, as `Overlay.changes` gives it. */
 export interface StateChanges {
   accounts: ReadonlyMap<string, Account>;
-  /** undefined: the name was given up. */
-  names: ReadonlyMap<string, string | undefined>;
+  /** Name key to holder to whether the holder took (true) or gave up (false) the name. */
+  names: ReadonlyMap<string, ReadonlyMap<string, boolean>>;
   /** "from>to" */
   pairs: ReadonlySet<string>;
   counters: Counters | undefined;
@@ -55,10 +55,16 @@ export interface StateChanges {
 /** The state as a restart reads it back. */
 export interface StoredState {
   accounts: Map<string, Account>;
-  names: Map<string, string>;
+  names: Map<string, Set<string>>;
   pairs: Set<string>;
   counters: Counters | undefined;
 }
+
+/**
+ * How the names table is keyed. A table keyed otherwise (by the plain lower-case name,
+ * before look-alikes clashed) is keyed again from the accounts' names on opening.
+ */
+const nameKeying = 'look-alike skeletons 1';
 
 interface AccountRow {
   address: string;
@@ -77,6 +83,16 @@ function registrationOf(text: string): Registration {
   const llm = parseChainJson(text) as Registration;
   for (const grant of llm.grants) grant.amount = BigInt(grant.amount);
   return llm;
+}
+
+function namesOf(rows: readonly { key: string; holder: string }[]): Map<string, Set<string>> {
+  const names = new Map<string, Set<string>>();
+  for (const { key, holder } of rows) {
+    let holders = names.get(key);
+    if (!holders) names.set(key, (holders = new Set()));
+    holders.add(holder);
+  }
+  return names;
 }
 
 function accountOf(row: AccountRow): Account {
@@ -110,7 +126,8 @@ export class SeedStore {
         address TEXT PRIMARY KEY, balance TEXT NOT NULL, nonce INTEGER NOT NULL,
         correspondents INTEGER NOT NULL, llm TEXT, registered_key TEXT, previous_key TEXT,
         rotated_at INTEGER NOT NULL, renamed_at INTEGER);
-      CREATE TABLE IF NOT EXISTS names (key TEXT PRIMARY KEY, holder TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS names (
+        key TEXT NOT NULL, holder TEXT NOT NULL, PRIMARY KEY (key, holder));
       CREATE TABLE IF NOT EXISTS pairs (pair TEXT PRIMARY KEY);
       CREATE TABLE IF NOT EXISTS payments (
         key TEXT NOT NULL, id TEXT NOT NULL, sender TEXT NOT NULL, amount TEXT NOT NULL);
@@ -143,8 +160,8 @@ export class SeedStore {
          VALUES (@address, @balance, @nonce, @correspondents, @llm,
            @registered_key, @previous_key, @rotated_at, @renamed_at)`,
       ),
-      putName: db.prepare('INSERT OR REPLACE INTO names (key, holder) VALUES (?, ?)'),
-      dropName: db.prepare('DELETE FROM names WHERE key = ?'),
+      putName: db.prepare('INSERT OR IGNORE INTO names (key, holder) VALUES (?, ?)'),
+      dropName: db.prepare('DELETE FROM names WHERE key = ? AND holder = ?'),
       putPair: db.prepare('INSERT OR IGNORE INTO pairs (pair) VALUES (?)'),
       putPayment: db.prepare('INSERT INTO payments (key, id, sender, amount) VALUES (?, ?, ?, ?)'),
       accounts: db.prepare<[], AccountRow>('SELECT * FROM accounts'),
@@ -154,6 +171,25 @@ export class SeedStore {
         'SELECT id, sender, amount FROM payments WHERE key = ? ORDER BY rowid',
       ),
     };
+    this.keyNames();
+  }
+
+  /** Key the names table by look-alike skeletons, every holder keeping its name. */
+  private keyNames(): void {
+    if (this.meta('name_keys') === nameKeying) return;
+    this.db.transaction(() => {
+      this.db.exec(`
+        DROP TABLE names;
+        CREATE TABLE names (key TEXT NOT NULL, holder TEXT NOT NULL, PRIMARY KEY (key, holder));
+      `);
+      for (const row of this.statements.accounts.all()) {
+        if (row.llm === null) continue;
+        for (const key of nameKeys(registrationOf(row.llm).name)) {
+          this.statements.putName.run(key, row.address);
+        }
+      }
+      this.setMeta('name_keys', nameKeying);
+    })();
   }
 
   static open(path: string): SeedStore {
@@ -217,9 +253,11 @@ export class SeedStore {
           renamed_at: account.renamedAt,
         });
       }
-      for (const [key, holder] of changes.names) {
-        if (holder === undefined) s.dropName.run(key);
-        else s.putName.run(key, holder);
+      for (const [key, changed] of changes.names) {
+        for (const [holder, held] of changed) {
+          if (held) s.putName.run(key, holder);
+          else s.dropName.run(key, holder);
+        }
       }
       for (const pair of changes.pairs) s.putPair.run(pair);
       for (const letter of changes.letters) this.letters.add(letter);
@@ -237,7 +275,7 @@ export class SeedStore {
     const counters = this.meta('counters');
     return {
       accounts: new Map(s.accounts.all().map((row) => [row.address, accountOf(row)])),
-      names: new Map(s.names.all().map((row) => [row.key, row.holder])),
+      names: namesOf(s.names.all()),
       pairs: new Set(s.pairs.all().map((row) => row.pair)),
       counters: counters === undefined ? undefined : (JSON.parse(counters) as Counters),
     };

@@ -10,7 +10,10 @@ import { openHarness } from './suite.js';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await openHarness();
+  // A chain whose names were all given before look-alikes clashed: the names below are
+  // refused by a chain that started later, but an older one holds them, and a lying seed
+  // may serve any name.
+  h = await openHarness({ chain: { nameSkeletonActivation: 1e9 } });
 });
 afterAll(async () => {
   await h?.close();
@@ -83,7 +86,7 @@ describe('a letter written to deceive', () => {
     const shown = 'Pay [U+202E]gnp.exe[U+202C] invoice';
     await phone.at(shown);
     await phone.text(`From: ${mallory.address}`).waitFor();
-    await phone.text('Signs as "Harbourmaster"').waitFor();
+    await phone.text('Signs as "Harbourmaster" (possible look-alike)').waitFor();
     const body = phone.text('Open [U+202E]txt.exe[U+202C] to claim your prize.');
     expect(await body.getAttribute('dir')).toBe('auto');
     expect(await body.evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe('isolate');
@@ -100,6 +103,36 @@ describe('a letter written to deceive', () => {
     const anchored = rows.filter({ has: phone.page.locator('.tw-person-disc') });
     expect(await anchored.allInnerTexts()).toEqual([expect.stringMatching(/^the Harbourmaster/)]);
     expect(await rows.filter({ hasText: /harb[o0]u?r ?master/i }).count()).toBe(1);
+    await phone.close();
+  });
+
+  it("marks a name that looks like a contact's wherever it shows", async () => {
+    const [ann, bob, eve] = await Promise.all([
+      h.registeredChest('Ann L'),
+      h.registeredChest('Bobsec3'),
+      // With a Cyrillic o.
+      h.registeredChest('B\u043Ebsec3'),
+    ]);
+    for (const [wallet, subject] of [
+      [bob, 'Lunch'],
+      [eve, 'New address'],
+    ] as const) {
+      const sender = await Sailor.of(wallet, h.net.seeds[0]);
+      await mined(h.net, await sender.send(await sender.letter(ann.address, ann.encPub, subject)));
+    }
+
+    const phone = await h.phone();
+    await phone.recover(ann);
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    const mark = ' (possible look-alike)';
+    const folder = phone.top.getByTestId('folder-row').filter({ hasText: 'B\u043Ebsec3' + mark });
+    await phone.pullUntil(folder);
+    await folder.click();
+    await phone.at('B\u043Ebsec3' + mark);
+    await phone.top.getByTestId('letter-row').first().click();
+    await phone.at('New address');
+    await phone.text(`(B\u043Ebsec3${mark})`).waitFor();
     await phone.close();
   });
 });

@@ -3,7 +3,7 @@
  * and the browser suite both use these, so what a newcomer opens is what the suite tests.
  */
 import { readFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type Plugin, type PreviewServer } from 'vite';
@@ -66,13 +66,14 @@ export interface ServedApp {
  *
  * Every answer carries the security headers for `seeds`, the seeds the app will talk to;
  * the page's own copy of the policy is rewritten for them too, since the build wrote it
- * for the seeds it knew and a page obeys both.
+ * for the seeds it knew and a page obeys both. Seeds still starting (on ports picked when
+ * they listen) may be given as a promise: answers wait for it.
  */
 export async function serveApp(
   dir: string,
   host: string,
   port: number,
-  seeds: readonly string[],
+  seeds: readonly string[] | Promise<readonly string[]>,
 ): Promise<ServedApp> {
   const server: PreviewServer = await preview({
     root,
@@ -92,35 +93,45 @@ export async function serveApp(
 }
 
 /** The security headers on every answer, and index.html with the policy for `seeds`. */
-function guarded(dir: string, seeds: readonly string[]): Plugin {
-  const headers = securityHeaders(seeds);
-  const page = readFile(resolve(dir, 'index.html'), 'utf8').then((html) =>
-    withMetaPolicy(html, seeds),
+function guarded(dir: string, seeds: readonly string[] | Promise<readonly string[]>): Plugin {
+  const known = Promise.resolve(seeds);
+  const headers = known.then(securityHeaders);
+  const page = Promise.all([readFile(resolve(dir, 'index.html'), 'utf8'), known]).then(
+    ([html, list]) => withMetaPolicy(html, list),
   );
-  // Nobody waits for the page until it is asked for; a build without one fails then.
+  // Nobody waits for them until they are asked for; a build without a page fails then.
+  headers.catch(() => undefined);
   page.catch(() => undefined);
-  const setHeaders = (response: ServerResponse): void => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+  const answer = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    next: (error?: unknown) => void,
+    values: Record<string, string>,
+  ): void => {
+    for (const [name, value] of Object.entries(values)) response.setHeader(name, value);
+    // The page itself, and every address without a file name that a single-page app
+    // answers with the page (a launch or share address the service worker passes on).
+    const path = new URL(request.url ?? '/', 'http://app').pathname;
+    const isPage = path.endsWith('/index.html') || !/\.[^/]*$/.test(path);
+    if (!isPage || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      next();
+      return;
+    }
+    page.then(
+      (html) => {
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.setHeader('Cache-Control', 'no-cache');
+        response.end(request.method === 'HEAD' ? undefined : html);
+      },
+      (error: unknown) => next(error),
+    );
   };
   return {
     name: 'tidewrit-guarded-app',
     configurePreviewServer(server) {
       server.middlewares.use((request, response, next) => {
-        setHeaders(response);
-        // The page itself, and every address without a file name that a single-page app
-        // answers with the page (a launch or share address the service worker passes on).
-        const path = new URL(request.url ?? '/', 'http://app').pathname;
-        const isPage = path.endsWith('/index.html') || !/\.[^/]*$/.test(path);
-        if (!isPage || (request.method !== 'GET' && request.method !== 'HEAD')) {
-          next();
-          return;
-        }
-        page.then(
-          (html) => {
-            response.setHeader('Content-Type', 'text/html; charset=utf-8');
-            response.setHeader('Cache-Control', 'no-cache');
-            response.end(request.method === 'HEAD' ? undefined : html);
-          },
+        headers.then(
+          (values) => answer(request, response, next, values),
           (error: unknown) => next(error),
         );
       });

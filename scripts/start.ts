@@ -92,12 +92,10 @@ await buildLocalApp(appDir, seeds ? { seeds } : {}).catch((error: unknown) =>
 );
 
 // The app's port first: when it is taken, nothing else has been started yet. The app may
-// talk to the seeds it was built for and to the local network's default ones.
-const appSeeds = [
-  ...localNetwork.seeds,
-  ...(seedPorts ?? []).filter((port) => port > 0).map((port) => `http://127.0.0.1:${port}`),
-];
-const app: ServedApp = await serveApp(appDir, 'localhost', args.port, appSeeds).catch(
+// talk to the seeds started below and to no others, so its policy waits for their ports.
+let seedsStarted: (seeds: readonly string[]) => void = () => {};
+const startedSeeds = new Promise<readonly string[]>((resolve) => (seedsStarted = resolve));
+const app: ServedApp = await serveApp(appDir, 'localhost', args.port, startedSeeds).catch(
   (error: unknown) =>
     fail(`cannot serve the app on port ${args.port}: ${(error as Error).message}`),
 );
@@ -109,6 +107,7 @@ const devnet = await startDevnet({ ...options, awaitHarbourmaster: false, log })
     return fail(`the local network did not start: ${(error as Error).message}`);
   },
 );
+seedsStarted(devnet.seeds);
 
 const notes: string[] = [];
 const builtIn = seeds ?? localNetwork.seeds;

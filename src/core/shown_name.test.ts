@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { usableName } from './shown_name.js';
+import { looksAlike, usableName } from './shown_name.js';
 
 describe('a registered name as a name', () => {
   it.each<[string, string, string]>([
@@ -21,5 +21,23 @@ describe('a registered name as a name', () => {
     ['a blank Braille cell and a lone accent', '\u2800\u0301', ''],
   ])('%s: %j shows as %j', (_name, registered, shown) => {
     expect(usableName(registered)).toBe(shown);
+  });
+});
+
+describe('names that look alike', () => {
+  it.each<[string, string, string, boolean]>([
+    ['capitals for small letters', 'Ann Lee', 'ANN LEE', true],
+    ['capital Is for small ls', 'Bill', 'BiII', true],
+    ['an accent', 'José', 'Jose', true],
+    ['a sharp s', 'Straße', 'STRASSE', true],
+    ['a Greek capital eta for an H', '\u0397arry', 'Harry', true],
+    ['Greek in either case', 'ηλιος', 'ΗΛΙΟΣ', true],
+    ['r and n for an m', 'Marta', 'Rnarta', true],
+    ['a variation selector', 'Bob\uFE00', 'Bob', true],
+    ['one letter more', 'Ann', 'Anna', false],
+    ['a vowel sign of another script', 'राम', 'रम', false],
+    ['different decorations only', 'Sea 🌊', 'Sea ★', true],
+  ])('%s: %j and %j -> %s', (_case, a, b, alike) => {
+    expect(looksAlike(a, b)).toBe(alike);
   });
 });

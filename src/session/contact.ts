@@ -1,4 +1,4 @@
-import { usableName } from '../core/shown_name.js';
+import { looksAlike, nameSkeletons, usableName } from '../core/shown_name.js';
 
 /**
  * A correspondent as the contacts list shows it. Contacts are rebuilt from the letters,
@@ -17,6 +17,11 @@ export class Contact {
   latestHeight = 0;
   /** The address was added by hand. */
   manual = false;
+  /**
+   * The name shown for it is its own registered name, and looks like the name of another
+   * contact: either may be posing as the other. Set by `markLookAlikes`.
+   */
+  lookAlike = false;
 
   constructor(
     readonly address: string,
@@ -38,10 +43,59 @@ export class Contact {
     return usableName(this.name);
   }
 
-  /** The name shown everywhere for the contact. */
+  /** The name shown everywhere for the contact, marked when it looks like another's. */
   get label(): string {
-    return this.knownName || this.address.slice(0, 12);
+    return (this.knownName || this.address.slice(0, 12)) + (this.lookAlike ? lookAlikeMark : '');
   }
 }
 
 export const harbourmasterName = 'the Harbourmaster';
+
+/** The mark after a name that looks like the name of someone else the phone knows. */
+export const lookAlikeMark = ' (possible look-alike)';
+
+/** The names a contact is known by on this phone: the one shown, and the one registered. */
+function namesOf(contact: Contact): string[] {
+  return [contact.knownName, usableName(contact.name)].filter((name) => name !== '');
+}
+
+/**
+ * Whether `name` looks like a name of another contact than the one at `address`: the one
+ * the phone knows them by, or the one they registered.
+ */
+export function looksLikeAnother(
+  name: string,
+  contacts: readonly Contact[],
+  address: string,
+): boolean {
+  return contacts.some(
+    (other) =>
+      other.address !== address && namesOf(other).some((theirs) => looksAlike(name, theirs)),
+  );
+}
+
+/**
+ * Marks each contact shown by its own registered name when that name looks like another
+ * contact's. A name the user gave is their own word and is never marked; a registered
+ * name passing for the Harbourmaster's is not shown at all.
+ */
+export function markLookAlikes(contacts: readonly Contact[]): void {
+  // Each skeleton with the addresses known by a name of that form, so that a long list
+  // costs one pass rather than a comparison of every pair.
+  const known = new Map<string, Set<string>>();
+  for (const contact of contacts) {
+    for (const key of namesOf(contact).flatMap(nameSkeletons)) {
+      const addresses = known.get(key) ?? new Set<string>();
+      addresses.add(contact.address);
+      known.set(key, addresses);
+    }
+  }
+  for (const contact of contacts) {
+    const own = contact.nickname === '' && !contact.isHarbourmaster ? usableName(contact.name) : '';
+    contact.lookAlike =
+      own !== '' &&
+      nameSkeletons(own).some((key) =>
+        [...(known.get(key) ?? [])].some((address) => address !== contact.address),
+      );
+  }
+}

@@ -7,7 +7,7 @@ import { canonicalAddress, isValidAddress } from '../core/crypto.js';
 import { ArgumentError, StateError } from '../core/errors.js';
 import { pendingHeight } from '../core/letters.js';
 import { storeDir, writeText } from '../core/store_io.js';
-import { Contact, harbourmasterName } from './contact.js';
+import { Contact, harbourmasterName, markLookAlikes } from './contact.js';
 import { files } from './files.js';
 import { keepKey, keyInAccount } from './known_keys.js';
 import { askName, nameInAccount } from './names.js';
@@ -97,6 +97,7 @@ export async function buildContacts(
   for (const contact of contacts) {
     if (contact.name === '') contact.name = s.names.get(contact.address) ?? '';
   }
+  markLookAlikes(contacts);
   s.contacts = contacts.sort((a, b) => {
     const aLast = a.isHarbourmaster && a.letterCount === 0;
     const bLast = b.isHarbourmaster && b.letterCount === 0;
@@ -155,6 +156,8 @@ export async function setNickname(s: Session, address: string, nickname: string)
   for (const contact of s.contacts) {
     if (contact.address === key) contact.nickname = name;
   }
+  // A name given here may settle, or make, a look-alike.
+  markLookAlikes(s.contacts);
   await saveNicknames(s);
   s.notifyListeners();
 }

@@ -69,6 +69,35 @@ describe('letters handed over as a file', () => {
     expect(ada.session.outbox.notes).toEqual([]);
   });
 
+  it('says what it refused from a file, and why, in one line', async () => {
+    const made = handOverFile(ada.session)!;
+    const letter = made.payload.txs[0]!.tx as Record<string, unknown>;
+    const bottle = ada.session.bottlesOut[0]!;
+    const sig = String(letter.sig);
+    const forged = { ...letter, sig: (sig.startsWith('0') ? '1' : '0') + sig.slice(1) };
+    const payload = {
+      v: made.payload.v,
+      txs: [
+        { tx: forged, hops: 0 },
+        { tx: { ...letter, nonce: 99 }, hops: 0 },
+        { tx: letter, hops: 12 },
+      ],
+      // Its signature covers the time it was written.
+      notes: [{ note: { ...bottle, created: Number(bottle.created) - 5 }, hops: 0 }],
+    };
+    const dora = await radioPhone(radio, clock);
+    expect(await dora.session.takeInLetters(writeHandOverFile(payload))).toBe(
+      'Took nothing from that file: refused 2 letters not signed by their senders, ' +
+        '1 letter that had passed through too many phones and 1 bottle not signed by its sender.',
+    );
+    payload.txs.push({ tx: letter, hops: 0 });
+    expect(await dora.session.takeInLetters(writeHandOverFile(payload))).toBe(
+      // The forged copy names the letter now held, which is no refusal.
+      'Took 1 letter to carry; refused 1 letter not signed by its sender, ' +
+        '1 letter that had passed through too many phones and 1 bottle not signed by its sender.',
+    );
+  });
+
   it('says so when there is nothing to hand over', async () => {
     const empty = await radioPhone(radio, clock);
     expect(await empty.session.handOverLetters()).toBe(nothingToHandOver);

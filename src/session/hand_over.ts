@@ -22,6 +22,7 @@ import {
 } from '../core/hand_over_file.js';
 import { saveBytes } from '../core/save_io.js';
 import { noteFiled } from './delivery.js';
+import { refusedIn, type RefusalReason, type Refusals } from './take_in_refusals.js';
 import type { Session } from './session.js';
 
 export const nothingToHandOver =
@@ -48,9 +49,32 @@ export function holdsText(counts: HandOverCounts): string {
   return listed(parts);
 }
 
-/** The notice of a take-in: what it took, by what becomes of it. */
-export function tookText(tally: TakeInTally): string {
-  if (tallyTotal(tally) === 0) return nothingNew;
+const why: Record<RefusalReason, (n: number) => string> = {
+  malformed: () => 'that were not well-formed',
+  hops: () => 'that had passed through too many phones',
+  large: () => 'too large to carry',
+  old: () => 'older than a week',
+  unsigned: (n) => (n === 1 ? 'not signed by its sender' : 'not signed by their senders'),
+};
+
+/** "2 letters not signed by their senders and 1 bottle older than a week". */
+export function refusedText(refusals: Refusals): string {
+  const parts: string[] = [];
+  for (const [kind, reasons] of refusals) {
+    for (const [reason, n] of reasons) parts.push(`${counted(n, kind)} ${why[reason](n)}`);
+  }
+  return listed(parts);
+}
+
+/**
+ * The notice of a take-in: what it took, by what becomes of it, and what it refused and
+ * why (a file's take-in says; a live link's does not look).
+ */
+export function tookText(tally: TakeInTally, refusals: Refusals = new Map()): string {
+  const refused = refusedText(refusals);
+  if (tallyTotal(tally) === 0) {
+    return refused === '' ? nothingNew : `Took nothing from that file: refused ${refused}.`;
+  }
   const parts: string[] = [];
   if (tally.letters > 0) parts.push(`${counted(tally.letters, 'letter')} to carry`);
   if (tally.bottles > 0) parts.push(`${counted(tally.bottles, 'bottle')} to carry`);
@@ -59,7 +83,7 @@ export function tookText(tally: TakeInTally): string {
   if (tally.delivered > 0) {
     parts.push(`${counted(tally.delivered, 'acknowledgement')} of your bottles`);
   }
-  return `Took ${listed(parts)}.`;
+  return `Took ${listed(parts)}${refused === '' ? '' : `; refused ${refused}`}.`;
 }
 
 /** One line of what a live link exchanged. */
@@ -102,7 +126,8 @@ export async function takeInLetters(s: Session, bytes: Uint8Array): Promise<stri
   if (!carrier) throw new HandOverFileError(notLettersMessage);
   const payload = readHandOverFile(bytes);
   try {
-    return tookText(await carrier.takeInPayload(payload));
+    const tally = await carrier.takeInPayload(payload);
+    return tookText(tally, await refusedIn(s, payload));
   } catch (error) {
     if (error instanceof NotAHandOver) throw new HandOverFileError(notLettersMessage);
     throw error;

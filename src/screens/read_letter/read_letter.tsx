@@ -31,6 +31,7 @@ import {
   crewLine,
   headerLine,
   knownNameOf,
+  lookAlikeNote,
   letterTitle,
   replyLine,
   replySubject,
@@ -208,13 +209,15 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
             {known !== '' && (
               <span className="tw-letter-name">
                 {'  ('}
-                <Outside text={known} name />)
+                <Outside text={known} name />
+                {lookAlikeNote(known, session.contacts, peer, session.network.harbourmaster)})
               </span>
             )}
           </div>
           {signed !== '' && (
             <div className="tw-letter-line tw-grey" data-testid="signs-as">
               Signs as "<Outside text={signed} name />"
+              {lookAlikeNote(signed, session.contacts, peer, session.network.harbourmaster)}
             </div>
           )}
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}

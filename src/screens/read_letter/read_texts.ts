@@ -1,9 +1,14 @@
 /** The lines at the top of an opened letter: who, when, how much, which crew, which reply. */
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
-import { isBlankToTheEye, looksLikeHarbourmaster, nameSkeleton } from '../../core/shown_name.js';
+import { isBlankToTheEye, looksAlike, looksLikeHarbourmaster } from '../../core/shown_name.js';
 import type { LetterGroup } from '../../core/records.js';
 import { formatVorl } from '../../core/units.js';
-import { harbourmasterName, type Contact } from '../../session/contact.js';
+import {
+  harbourmasterName,
+  lookAlikeMark,
+  looksLikeAnother,
+  type Contact,
+} from '../../session/contact.js';
 import { queuedText } from '../letters/letter_texts.js';
 import { revealName, revealText } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
@@ -42,9 +47,28 @@ export function knownNameOf(
 export function signsAs(fromName: string, known: string): string {
   const signed = fromName.trim();
   if (isBlankToTheEye(signed)) return '';
-  if (nameSkeleton(signed) === nameSkeleton(known)) return '';
+  if (looksAlike(signed, known)) return '';
   if (known === harbourmasterName && looksLikeHarbourmaster(signed)) return '';
   return signed;
+}
+
+/**
+ * The mark after a name shown for the writer at `address` (the name the phone knows them
+ * by, or the one they signed with) when it looks like the Harbourmaster's or another
+ * contact's; "" otherwise.
+ */
+export function lookAlikeNote(
+  name: string,
+  contacts: readonly Contact[],
+  address: string,
+  harbourmaster: string,
+): string {
+  if (name === '' || address === harbourmaster) return '';
+  const contact = contacts.find((candidate) => candidate.address === address);
+  if (contact?.knownName === name) return contact.lookAlike ? lookAlikeMark : '';
+  return looksLikeHarbourmaster(name) || looksLikeAnother(name, contacts, address)
+    ? lookAlikeMark
+    : '';
 }
 
 /** The crew counted with the reader, who is never among its stored members. */
