@@ -73,6 +73,15 @@ describe('a chest rebuilt from its words', () => {
     expect(again.session.groups.map((g) => [g.id, g.name, [...g.members].sort()])).toEqual([
       [deck.id, 'Deck', [...deck.members].sort()],
     ]);
+    // The crew letter's two copies are one letter again.
+    expect(again.session.letterTotal).toBe(3);
+    const copy = again.session.sent.find((item) => item.id === copies[1])!;
+    expect(
+      again.session
+        .copiesOf(copy)
+        .map((item) => item.id)
+        .sort(),
+    ).toEqual([...copies].sort());
     // The correspondents come back from the letters, named as the chain names them.
     await again.session.refresh();
     const named = new Map(again.session.contacts.map((c) => [c.address, c.name]));

@@ -35,6 +35,8 @@ export async function bringBack(s: Session): Promise<void> {
   let opened = 0;
   s.bringingBack = { total: items.length, opened };
   s.notifyListeners();
+  // The copies of one crew letter, by what they say, each to the first copy found.
+  const firstCopy = new Map<string, string>();
   try {
     for (const item of items) {
       // A lock, or another chest, ends it: what it opened belongs to the chest it ran for.
@@ -45,6 +47,15 @@ export async function bringBack(s: Session): Promise<void> {
         // any phone, when that letter is read.
         if (letter.group && item.from === wallet.address) {
           await adoptGroup(s, letter.group, item.from);
+          const said = JSON.stringify([
+            letter.group.id,
+            letter.subject,
+            letter.body,
+            letter.replyTo,
+          ]);
+          if (!firstCopy.has(said)) firstCopy.set(said, item.id);
+          s.crewOf.set(item.id, letter.group.id);
+          s.copyOf.set(item.id, firstCopy.get(said)!);
         }
       } catch {
         // A letter sealed before its key came from the words, or one the seeds cannot
@@ -54,6 +65,7 @@ export async function bringBack(s: Session): Promise<void> {
       s.bringingBack = { total: items.length, opened };
       s.notifyListeners();
     }
+    if (firstCopy.size > 0) await s._saveSeen().catch(() => undefined);
   } finally {
     s.bringingBack = undefined;
     s.notifyListeners();
