@@ -27,6 +27,16 @@ describe('refusalText', () => {
       'another transaction of this chest went first; send this one again',
     ],
     [
+      'a name with a filler letter',
+      'name must not hold letters that are drawn as nothing, such as U+3164',
+      'that name holds letters that are drawn as nothing; choose another',
+    ],
+    [
+      'a name of marks alone',
+      'name must hold a letter or a digit',
+      'a name needs at least one letter or digit',
+    ],
+    [
       'a full mempool',
       'the mempool is full; send it again in a minute',
       'the seeds are full just now; send it again in a minute',

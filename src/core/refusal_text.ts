@@ -59,6 +59,11 @@ const known: readonly [RegExp, Words][] = [
     () => 'that name holds characters that do not show; choose another',
   ],
   [
+    /^name must not hold letters that are drawn as nothing/,
+    () => 'that name holds letters that are drawn as nothing; choose another',
+  ],
+  [/^name must hold a letter or a digit$/, () => 'a name needs at least one letter or digit'],
+  [
     /^claim work too small/,
     () => "the claim's proof of work fell short of the chain's; claim again",
   ],
