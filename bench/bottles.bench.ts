@@ -15,6 +15,7 @@ import { nodePlatform } from '../src/platform/node/platform.js';
 import type { DocumentStore } from '../src/platform/types.js';
 import { Session } from '../src/session/session.js';
 import { sealBottles } from '../src/session/testing/bottles.js';
+import { sized } from './size.js';
 
 /** Nothing listens on port 9 (discard), so the phone has no connection. */
 const deadSeed = 'http://127.0.0.1:9';
@@ -111,7 +112,7 @@ async function takeInBottles(count: number, writer: Wallet): Promise<Figure> {
 export default async function (): Promise<void> {
   const writer = await Wallet.create('Writer');
   const figures: Figure[] = [];
-  for (const count of [80, 320]) {
+  for (const count of sized([80, 320], [8, 32])) {
     const figure = await takeInBottles(count, writer);
     figures.push(figure);
     console.log(
@@ -120,6 +121,6 @@ export default async function (): Promise<void> {
   }
   const [small, large] = figures as [Figure, Figure];
   console.log(
-    `320 against 80 bottles: ${(large.seconds / small.seconds).toFixed(1)}x the time, ${(large.mb / small.mb).toFixed(1)}x the bytes written (goal: under 5 s and 50 MB)`,
+    `${large.bottles} against ${small.bottles} bottles: ${(large.seconds / small.seconds).toFixed(1)}x the time, ${(large.mb / small.mb).toFixed(1)}x the bytes written (goal: under 5 s and 50 MB)`,
   );
 }

@@ -16,10 +16,11 @@ import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import { defaultPhrases, defaultRoomSettings } from '../devnet/settings.js';
 import { devnetProcess, waitFor } from '../devnet/testing.js';
+import { sized } from './size.js';
 
-const readers = 200;
-const parcelBytes = 10 * 1024 * 1024;
-const readingMs = 15_000;
+const readers = sized(200, 10);
+const parcelBytes = sized(10 * 1024 * 1024, 256 * 1024);
+const readingMs = sized(15_000, 1000);
 /** What a reader takes every half second: 16 KB a second. */
 const pieceBytes = 8192;
 
@@ -74,7 +75,9 @@ export default async function (): Promise<void> {
     const path = await storedParcel(seed, node, treasury);
     await pause(1000);
     const idle = rssMb(pid);
-    console.log(`seed at rest with a 10 MB parcel kept: ${idle.toFixed(0)} MB RSS`);
+    console.log(
+      `seed at rest with a ${parcelBytes / 1048576} MB parcel kept: ${idle.toFixed(0)} MB RSS`,
+    );
 
     const read = { bytes: 0 };
     const sockets = Array.from({ length: readers }, () => slowReader(seed, path, read));
@@ -86,7 +89,7 @@ export default async function (): Promise<void> {
     await waitFor(() => sockets.every((socket) => socket.destroyed));
     await pause(2000);
     console.log(
-      `${readers} slow readers of one 10 MB parcel for ${readingMs / 1000} s: ` +
+      `${readers} slow readers of one ${parcelBytes / 1048576} MB parcel for ${readingMs / 1000} s: ` +
         `peak ${(peak - idle).toFixed(1)} MB above idle (goal: under 64 MB), ` +
         `${(rssMb(pid) - idle).toFixed(1)} MB after they left; ` +
         `they read ${(read.bytes / 1024 / 1024).toFixed(1)} MB in all`,
