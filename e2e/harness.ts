@@ -386,9 +386,21 @@ export class Phone {
     );
   }
 
-  /** Holds a finger on `target` until it counts as a long press. */
+  /**
+   * Holds a finger on `target` until it counts as a long press. It waits for the target to
+   * stay put first: a row that moves under the finger (a letter opened ahead gains its
+   * subject line) ends the press as a phone would.
+   */
   async hold(target: Locator): Promise<void> {
-    const box = await target.boundingBox();
+    const box = await until(
+      `${String(target)} to stay put`,
+      async () => {
+        const before = await target.boundingBox();
+        await this.page.waitForTimeout(250);
+        return [before, await target.boundingBox()] as const;
+      },
+      ([before, after]) => before !== null && JSON.stringify(before) === JSON.stringify(after),
+    ).then(([, after]) => after);
     if (!box) throw new Error(`${String(target)} is not on screen`);
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();
