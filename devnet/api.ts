@@ -4,7 +4,7 @@
  * submission; on the mining seed also the loopback admin endpoint that mines blocks.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { parseChainJson } from '../src/core/chain_json.js';
+import { parseChainJsonQuick } from '../src/core/quick_json.js';
 import { canonicalAddress, isValidAddress } from '../src/core/crypto.js';
 import { accountJson, jsonAmount, paramsJson, statusJson } from './answers.js';
 import type { Chain } from './chain.js';
@@ -120,7 +120,7 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     const body = await request.body(maxTxBody);
     let tx: unknown;
     try {
-      tx = parseChainJson(body.toString('utf8'));
+      tx = parseChainJsonQuick(body.toString('utf8'));
     } catch {
       throw badRequest('the body is not JSON');
     }

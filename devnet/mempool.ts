@@ -9,6 +9,7 @@ import { Overlay } from './ledger.js';
 import { Refusal } from './refusal.js';
 import { applyTx, checkForm, checkSignature, type FormedTx, type LetterFacts } from './rules.js';
 import type { Row } from './store.js';
+import type { Verifier } from './verify_pool.js';
 
 export interface PendingTx {
   formed: FormedTx;
@@ -31,6 +32,8 @@ export class Mempool {
     /** The timestamp the next block will carry, for the rules that read block time. */
     private readonly nextTime: () => number,
     readonly limit = 5000,
+    /** The signature check; the core's own by default, a pool of workers under load. */
+    private readonly verifier?: Verifier,
   ) {
     this.view = new Overlay(chain.ledger);
     chain.onBlock((header) => this.afterBlock(header));
@@ -63,7 +66,7 @@ export class Mempool {
     if (this.entries.size >= this.limit) {
       throw new Refusal('the mempool is full; send it again in a minute', 503);
     }
-    await checkSignature(formed);
+    await checkSignature(formed, this.verifier);
     // The checks below are synchronous: no other admission or block can slip between them.
     if (this.entries.has(formed.id) || this.chain.txHeight(formed.id) !== undefined) {
       return { id: formed.id, known: true };
@@ -72,8 +75,10 @@ export class Mempool {
     const letter = applyTx(this.view, formed, context);
     const pending = { formed, letter };
     this.entries.set(formed.id, pending);
-    this.chain.store.addPending(formed.id, formed.raw);
+    const stored = this.chain.store.addPending(formed.id, formed.raw);
     for (const listener of this.listeners) listener(pending);
+    // Answered once it is on disk, so that an accepted transaction survives a restart.
+    await stored;
     return { id: formed.id, known: false };
   }
 

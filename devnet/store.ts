@@ -95,6 +95,9 @@ function accountOf(row: AccountRow): Account {
 export class SeedStore {
   private readonly statements;
   readonly letters: LetterIndex;
+  /** Pending transactions accepted in this turn of the event loop, as [id, JSON text]. */
+  private unwritten: [string, string][] = [];
+  private written: Promise<void> | undefined;
 
   constructor(readonly db: Database.Database) {
     db.exec(`
@@ -175,6 +178,7 @@ export class SeedStore {
    */
   addBlock(header: Header, txs: readonly { id: string; tx: Row }[], changes?: StateChanges): void {
     const s = this.statements;
+    this.writePending();
     this.db.transaction(() => {
       s.addBlock.run(header.height, header.hash, stringifyChainJson(header));
       txs.forEach(({ id, tx }, index) => {
@@ -282,21 +286,50 @@ export class SeedStore {
     })();
   }
 
-  addPending(id: string, tx: Row): void {
-    this.statements.addPending.run(id, stringifyChainJson(tx));
+  /**
+   * Keep a pending transaction; resolves once it is written. Those that arrive in one turn
+   * of the event loop are written in one SQLite transaction, which under many clients costs
+   * a fraction of a commit each. Every other use of the mempool's table writes them first.
+   */
+  addPending(id: string, tx: Row): Promise<void> {
+    this.unwritten.push([id, stringifyChainJson(tx)]);
+    this.written ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.written = undefined;
+        try {
+          this.writePending();
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    return this.written;
+  }
+
+  private writePending(): void {
+    const rows = this.unwritten;
+    if (rows.length === 0) return;
+    this.unwritten = [];
+    this.db.transaction(() => {
+      for (const [id, text] of rows) this.statements.addPending.run(id, text);
+    })();
   }
 
   dropPending(id: string): void {
+    this.writePending();
     this.statements.dropPending.run(id);
   }
 
   pending(): { id: string; tx: Row }[] {
+    this.writePending();
     return this.statements.pending
       .all()
       .map((row) => ({ id: row.id, tx: parseChainJson(row.tx) as Row }));
   }
 
   close(): void {
+    this.writePending();
     this.db.close();
   }
 }
