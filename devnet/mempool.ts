@@ -66,9 +66,14 @@ export class Mempool {
     if (this.entries.size >= this.limit) {
       throw new Refusal('the mempool is full; send it again in a minute', 503);
     }
+    const height = this.chain.height;
     await checkSignature(formed, this.verifier);
     // The checks below are synchronous: no other admission or block can slip between them.
-    if (this.entries.has(formed.id) || this.chain.txHeight(formed.id) !== undefined) {
+    // The chain only grows, so it can hold the transaction now only if a block came since.
+    if (
+      this.entries.has(formed.id) ||
+      (this.chain.height !== height && this.chain.txHeight(formed.id) !== undefined)
+    ) {
       return { id: formed.id, known: true };
     }
     const context = this.chain.context(this.chain.height + 1, this.nextTime());

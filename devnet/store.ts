@@ -10,7 +10,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
+import { stringifyChainJson } from '../src/core/chain_json.js';
+import { parseChainJsonQuick } from '../src/core/quick_json.js';
 import type { Header } from '../src/core/light.js';
 import type { Account, Counters, Registration } from './ledger.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
@@ -74,7 +75,7 @@ interface AccountRow {
 
 /** A registration read back: amounts are bigint whatever their size. */
 function registrationOf(text: string): Registration {
-  const llm = parseChainJson(text) as Registration;
+  const llm = parseChainJsonQuick(text) as Registration;
   for (const grant of llm.grants) grant.amount = BigInt(grant.amount);
   return llm;
 }
@@ -261,11 +262,11 @@ export class SeedStore {
 
   /** Every stored header, in height order. */
   headers(): Header[] {
-    return this.statements.headers.all().map((row) => parseChainJson(row.header) as Header);
+    return this.statements.headers.all().map((row) => parseChainJsonQuick(row.header) as Header);
   }
 
   blockTxs(height: number): Row[] {
-    return this.statements.blockTxs.all(height).map((row) => parseChainJson(row.tx) as Row);
+    return this.statements.blockTxs.all(height).map((row) => parseChainJsonQuick(row.tx) as Row);
   }
 
   txHeight(id: string): number | undefined {
@@ -274,7 +275,7 @@ export class SeedStore {
 
   tx(id: string): StoredTx | undefined {
     const row = this.statements.txById.get(id);
-    return row && { height: row.height, index: row.idx, tx: parseChainJson(row.tx) as Row };
+    return row && { height: row.height, index: row.idx, tx: parseChainJsonQuick(row.tx) as Row };
   }
 
   /** Forget every block above `height`; the state is derived again on the next start. */
@@ -325,7 +326,7 @@ export class SeedStore {
     this.writePending();
     return this.statements.pending
       .all()
-      .map((row) => ({ id: row.id, tx: parseChainJson(row.tx) as Row }));
+      .map((row) => ({ id: row.id, tx: parseChainJsonQuick(row.tx) as Row }));
   }
 
   close(): void {

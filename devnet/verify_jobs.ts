@@ -8,11 +8,28 @@ import type { WorkerJob } from '../src/platform/types.js';
 
 useCryptoSeam(nodeCrypto);
 
-/** One signature to check: the signer's key and the signature in hex, and the signed bytes. */
-export type SignatureCheck = [pubkey: string, message: Uint8Array, sig: string];
+/**
+ * Signatures to check, packed: the signed bytes of all of them in one buffer, so that a
+ * batch crosses to the worker as a handful of objects rather than one for each.
+ */
+export interface SignatureBatch {
+  pubkeys: string[];
+  sigs: string[];
+  /** Every message, one after another; message i ends at ends[i]. */
+  messages: Uint8Array;
+  ends: number[];
+}
 
-function verifyBatch(checks: readonly SignatureCheck[]): Promise<boolean[]> {
-  return Promise.all(checks.map(([pubkey, message, sig]) => verify(pubkey, message, sig)));
+function verifyBatch(batch: SignatureBatch): Promise<boolean[]> {
+  return Promise.all(
+    batch.pubkeys.map((pubkey, i) =>
+      verify(
+        pubkey,
+        batch.messages.subarray(i === 0 ? 0 : batch.ends[i - 1], batch.ends[i]),
+        batch.sigs[i]!,
+      ),
+    ),
+  );
 }
 
 export const jobs: Record<string, WorkerJob> = { verifyBatch: verifyBatch as WorkerJob };

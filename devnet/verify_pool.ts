@@ -6,17 +6,22 @@
  */
 import { verify } from '../src/core/crypto.js';
 import { NodeWorkerRunner } from '../src/platform/node/worker.js';
-import type { SignatureCheck } from './verify_jobs.js';
+import type { SignatureBatch } from './verify_jobs.js';
 
 /** Checks one Ed25519 signature over `message`, resolving false for a bad one. */
 export type Verifier = (pubkey: string, message: Uint8Array, sig: string) => Promise<boolean>;
 
 interface Waiting {
-  check: SignatureCheck;
+  pubkey: string;
+  message: Uint8Array;
+  sig: string;
   resolve(valid: boolean): void;
 }
 
-/** A batch waits at most one turn of the event loop; a full one goes at once. */
+/**
+ * A batch waits at most one turn of the event loop, and a full one goes at once, unless
+ * every worker is busy: then the checks gather until one is free.
+ */
 const batchMost = 64;
 
 export class VerifyPool {
@@ -24,14 +29,15 @@ export class VerifyPool {
   private waiting: Waiting[] = [];
   private scheduled = false;
   private closed = false;
+  private busy = 0;
 
-  constructor(threads: number) {
+  constructor(private readonly threads: number) {
     this.runner = new NodeWorkerRunner(new URL('./verify_jobs.ts', import.meta.url), threads);
   }
 
   readonly verify: Verifier = (pubkey, message, sig) =>
     new Promise((resolve) => {
-      this.waiting.push({ check: [pubkey, message, sig], resolve });
+      this.waiting.push({ pubkey, message, sig, resolve });
       if (this.waiting.length >= batchMost) this.flush();
       else if (!this.scheduled) {
         this.scheduled = true;
@@ -48,19 +54,48 @@ export class VerifyPool {
   private flush(): void {
     this.scheduled = false;
     const batch = this.waiting;
-    if (batch.length === 0) return;
+    if (batch.length === 0 || (this.busy >= this.threads && !this.closed)) return;
     this.waiting = [];
-    const checks = batch.map((waiting) => waiting.check);
+    this.busy++;
     const answered = this.closed
       ? Promise.reject(new Error('closed'))
-      : this.runner.run<boolean[]>('verifyBatch', checks);
+      : this.runner.run<boolean[]>('verifyBatch', pack(batch));
+    const settled = (): void => {
+      this.busy--;
+      this.flush();
+    };
     answered.then(
-      (valid) => batch.forEach((waiting, i) => waiting.resolve(valid[i] === true)),
+      (valid) => {
+        batch.forEach((waiting, i) => waiting.resolve(valid[i] === true));
+        settled();
+      },
       // A worker lost (or the pool closing) must not turn a signature into a refusal:
       // the same check runs here instead.
       () => {
-        for (const { check, resolve } of batch) void verify(...check).then(resolve);
+        for (const { pubkey, message, sig, resolve } of batch) {
+          void verify(pubkey, message, sig).then(resolve);
+        }
+        settled();
       },
     );
   }
+}
+
+function pack(batch: readonly Waiting[]): SignatureBatch {
+  let length = 0;
+  for (const waiting of batch) length += waiting.message.length;
+  const messages = new Uint8Array(length);
+  const ends: number[] = [];
+  let end = 0;
+  for (const waiting of batch) {
+    messages.set(waiting.message, end);
+    end += waiting.message.length;
+    ends.push(end);
+  }
+  return {
+    pubkeys: batch.map((waiting) => waiting.pubkey),
+    sigs: batch.map((waiting) => waiting.sig),
+    messages,
+    ends,
+  };
 }

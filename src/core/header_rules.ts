@@ -134,7 +134,7 @@ export function headerBytes(header: Record<string, unknown>): string {
 
 /** The header's own hash, lower-case hex; its "hash" member is not part of what is hashed. */
 export function blockHash(header: Record<string, unknown>): string {
-  return toHex(sha256d(textBytes(headerBytes(header))));
+  return toHex(sha256d(headerBytesOf(header)));
 }
 
 /**
@@ -150,6 +150,44 @@ function textBytes(text: string): Uint8Array {
   const { written } = textEncoder.encodeInto(text, scratch);
   return scratch.subarray(0, written);
 }
+
+/**
+ * `textBytes(headerBytes(header))`, written straight into the scratch buffer without
+ * building the text first when, as nearly always, the numbers are numbers and the texts
+ * plain ASCII. Anything else (a member of another type, a character beyond ASCII, a nonce
+ * beyond 2^53) takes the general way.
+ */
+function headerBytesOf(header: Record<string, unknown>): Uint8Array {
+  const { height, prev_hash, timestamp, target, merkle_root, nonce } = header;
+  if (
+    typeof height !== 'number' ||
+    typeof timestamp !== 'number' ||
+    typeof nonce !== 'number' ||
+    typeof prev_hash !== 'string' ||
+    typeof target !== 'string' ||
+    typeof merkle_root !== 'string'
+  ) {
+    return textBytes(headerBytes(header));
+  }
+  const parts = [String(height), prev_hash, String(timestamp), target, merkle_root, String(nonce)];
+  let length = 4;
+  for (const part of parts) length += 1 + part.length;
+  if (scratch.length < length) scratch = new Uint8Array(length);
+  const out = scratch;
+  out.set(headerPrefix);
+  let at = 4;
+  for (const part of parts) {
+    out[at++] = 0x7c; // "|"
+    for (let i = 0; i < part.length; i++) {
+      const code = part.charCodeAt(i);
+      if (code > 0x7f) return textBytes(headerBytes(header));
+      out[at++] = code;
+    }
+  }
+  return out.subarray(0, at);
+}
+
+const headerPrefix = textEncoder.encode('vorl');
 
 const hexDigits = /^[0-9a-fA-F]+$/;
 const two256 = 1n << 256n;
@@ -326,7 +364,7 @@ export function checkHeader(
   }
   // The hash is computed once and serves both the hash rule and the proof of work.
   const hash = header.hash;
-  if (!isHexOf(hash, sha256d(textBytes(headerBytes(header))))) {
+  if (!isHexOf(hash, sha256d(headerBytesOf(header)))) {
     throw new VerifyError('hash does not match header');
   }
   const target = knownTarget(targetText);
