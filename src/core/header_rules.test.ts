@@ -71,6 +71,9 @@ describe('hashing', () => {
     ['a character outside the BMP', { nonce: 12, prev_hash: '\u{1f30a}' }],
     ['a height given as text', { nonce: 12, height: '7' }],
     ['a nonce beyond 2^53', {}],
+    ['negative numbers', { nonce: -90, timestamp: -1, height: -0 }],
+    ['a number with a fraction', { nonce: 12, timestamp: 1.5 }],
+    ['numbers near 2^53', { nonce: 2 ** 53 - 1, timestamp: 10 ** 15, height: 0 }],
   ])('hashes the UTF-8 of that text with %s', (_name, changes) => {
     const odd = { ...header, ...changes };
     const bytes = new TextEncoder().encode(headerBytes(odd));

@@ -153,41 +153,76 @@ function textBytes(text: string): Uint8Array {
 
 /**
  * `textBytes(headerBytes(header))`, written straight into the scratch buffer without
- * building the text first when, as nearly always, the numbers are numbers and the texts
- * plain ASCII. Anything else (a member of another type, a character beyond ASCII, a nonce
- * beyond 2^53) takes the general way.
+ * building the text first when, as nearly always, the numbers are whole numbers below 2^53
+ * and the texts plain ASCII. Anything else (a member of another type, a character beyond
+ * ASCII, a nonce beyond 2^53) takes the general way.
  */
 function headerBytesOf(header: Record<string, unknown>): Uint8Array {
   const { height, prev_hash, timestamp, target, merkle_root, nonce } = header;
   if (
-    typeof height !== 'number' ||
-    typeof timestamp !== 'number' ||
-    typeof nonce !== 'number' ||
+    !isWhole(height) ||
+    !isWhole(timestamp) ||
+    !isWhole(nonce) ||
     typeof prev_hash !== 'string' ||
     typeof target !== 'string' ||
     typeof merkle_root !== 'string'
   ) {
     return textBytes(headerBytes(header));
   }
-  const parts = [String(height), prev_hash, String(timestamp), target, merkle_root, String(nonce)];
-  let length = 4;
-  for (const part of parts) length += 1 + part.length;
-  if (scratch.length < length) scratch = new Uint8Array(length);
+  // "vorl", six bars, three numbers of at most 16 digits and a sign, and the three texts.
+  const most = 61 + prev_hash.length + target.length + merkle_root.length;
+  if (scratch.length < most) scratch = new Uint8Array(most);
   const out = scratch;
   out.set(headerPrefix);
-  let at = 4;
-  for (const part of parts) {
-    out[at++] = 0x7c; // "|"
-    for (let i = 0; i < part.length; i++) {
-      const code = part.charCodeAt(i);
-      if (code > 0x7f) return textBytes(headerBytes(header));
-      out[at++] = code;
-    }
-  }
+  let at = writeWhole(out, headerPrefix.length, height);
+  out[at++] = bar;
+  at = writeAscii(out, at, prev_hash);
+  if (at < 0) return textBytes(headerBytes(header));
+  out[at++] = bar;
+  at = writeWhole(out, at, timestamp);
+  out[at++] = bar;
+  at = writeAscii(out, at, target);
+  if (at < 0) return textBytes(headerBytes(header));
+  out[at++] = bar;
+  at = writeAscii(out, at, merkle_root);
+  if (at < 0) return textBytes(headerBytes(header));
+  out[at++] = bar;
+  at = writeWhole(out, at, nonce);
   return out.subarray(0, at);
 }
 
-const headerPrefix = textEncoder.encode('vorl');
+const headerPrefix = textEncoder.encode('vorl|');
+const bar = 0x7c;
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** The decimal digits of a whole number, as `String` writes them; returns the end. */
+function writeWhole(out: Uint8Array, at: number, value: number): number {
+  let n = value;
+  if (n < 0) {
+    out[at++] = 0x2d; // "-"
+    n = -n;
+  }
+  let digits = 1;
+  for (let power = 10; power <= n; power *= 10) digits++;
+  for (let i = at + digits - 1; i >= at; i--) {
+    out[i] = 0x30 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  return at + digits;
+}
+
+/** Writes `text` at `at` when it is all ASCII; returns the end, or -1 when it is not. */
+function writeAscii(out: Uint8Array, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return -1;
+    out[at + i] = code;
+  }
+  return at + text.length;
+}
 
 const hexDigits = /^[0-9a-fA-F]+$/;
 const two256 = 1n << 256n;
