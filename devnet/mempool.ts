@@ -60,7 +60,7 @@ export class Mempool {
    */
   async admit(raw: unknown): Promise<Admission> {
     const formed = checkForm(raw);
-    if (this.entries.has(formed.id) || this.chain.txHeight(formed.id) !== undefined) {
+    if (this.entries.has(formed.id) || this.isMined(formed)) {
       return { id: formed.id, known: true };
     }
     if (this.entries.size >= this.limit) {
@@ -70,10 +70,7 @@ export class Mempool {
     await checkSignature(formed, this.verifier);
     // The checks below are synchronous: no other admission or block can slip between them.
     // The chain only grows, so it can hold the transaction now only if a block came since.
-    if (
-      this.entries.has(formed.id) ||
-      (this.chain.height !== height && this.chain.txHeight(formed.id) !== undefined)
-    ) {
+    if (this.entries.has(formed.id) || (this.chain.height !== height && this.isMined(formed))) {
       return { id: formed.id, known: true };
     }
     const context = this.chain.context(this.chain.height + 1, this.nextTime());
@@ -85,6 +82,15 @@ export class Mempool {
     // Answered once it is on disk, so that an accepted transaction survives a restart.
     await stored;
     return { id: formed.id, known: false };
+  }
+
+  /**
+   * Whether the chain holds it. Mining a transaction moves its sender's nonce past it, so
+   * one at or above the sender's nonce is not mined, and needs no look-up in the store.
+   */
+  private isMined(formed: FormedTx): boolean {
+    const confirmed = this.chain.ledger.account(formed.from)?.nonce ?? 0;
+    return formed.nonce < confirmed && this.chain.txHeight(formed.id) !== undefined;
   }
 
   /** Pending transactions in arrival order. */

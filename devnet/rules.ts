@@ -136,14 +136,24 @@ function wholeAmount(value: unknown, what: string): bigint {
  * another key would split one account in two and lose what is sent to the second.
  */
 function canonicalAddressField(value: unknown, what: string): string {
+  if (typeof value === 'string' && canonicalSeen.has(value)) return value;
   if (typeof value !== 'string' || !isValidAddress(value)) {
     throw badRequest(`${what} must be a Tidewrit address`);
   }
   if (canonicalAddress(value) !== value) {
     throw badRequest(`${what} must be written in lower case`);
   }
+  if (canonicalSeen.size >= canonicalKept) canonicalSeen.clear();
+  canonicalSeen.add(value);
   return value;
 }
+
+/**
+ * Addresses that passed as canonical lately: the same few accounts send over and over, and
+ * the checksum is a hash each time.
+ */
+const canonicalSeen = new Set<string>();
+const canonicalKept = 10_000;
 
 function text(payload: Record<string, unknown>, key: string, maxChars: number): string {
   const value = payload[key];
