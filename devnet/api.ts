@@ -99,9 +99,9 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
 
   router.on('GET', '/block/*', (request) => {
     const height = wholeNumber(request.params[0], 'the height');
-    const block = chain.block(height);
-    if (!block) throw notFound(`there is no block ${height}`);
-    return { json: block };
+    const block = chain.blockJson(height);
+    if (block === undefined) throw notFound(`there is no block ${height}`);
+    return { jsonText: block };
   });
 
   router.on('GET', '/tx/*', (request) => {

@@ -266,7 +266,12 @@ export class SeedStore {
   }
 
   blockTxs(height: number): Row[] {
-    return this.statements.blockTxs.all(height).map((row) => parseChainJsonQuick(row.tx) as Row);
+    return this.blockTxTexts(height).map((text) => parseChainJsonQuick(text) as Row);
+  }
+
+  /** A block's transactions as the JSON text they were stored as, in block order. */
+  blockTxTexts(height: number): string[] {
+    return this.statements.blockTxs.all(height).map((row) => row.tx);
   }
 
   txHeight(id: string): number | undefined {
