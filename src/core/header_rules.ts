@@ -216,12 +216,9 @@ function writeWhole(out: Uint8Array, at: number, value: number): number {
 
 /** Writes `text` at `at` when it is all ASCII; returns the end, or -1 when it is not. */
 function writeAscii(out: Uint8Array, at: number, text: string): number {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > 0x7f) return -1;
-    out[at + i] = code;
-  }
-  return at + text.length;
+  // Each character beyond ASCII takes more than one byte, so one byte a character is ASCII.
+  const { read, written } = textEncoder.encodeInto(text, out.subarray(at));
+  return read === text.length && written === text.length ? at + written : -1;
 }
 
 const hexDigits = /^[0-9a-fA-F]+$/;
