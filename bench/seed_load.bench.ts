@@ -172,7 +172,7 @@ async function throughput(seed: string, treasury: Signer, node: Node): Promise<v
   const verified = (all.length * 1000) / (performance.now() - verifyStart);
   console.log(`${clients} concurrent clients: the seed accepts ${served.toFixed(0)} tx/s`);
   console.log(`bare Ed25519 verifications of the same: ${verified.toFixed(0)}/s`);
-  console.log(`ratio: ${(served / verified).toFixed(2)}`);
+  console.log(`ratio: ${(served / verified).toFixed(2)} (goal: at least 0.5)`);
 }
 
 export default async function (): Promise<void> {

@@ -134,7 +134,7 @@ export default async function (): Promise<void> {
     );
     console.log(
       `ratio sync / raw: ${median(ratios).toFixed(3)} median of ${rounds} rounds, ` +
-        `${Math.max(...ratios).toFixed(3)} best (goal ≥ 0.25)`,
+        `${Math.max(...ratios).toFixed(3)} best (goal ≥ 0.4)`,
     );
     const window = kept[kept.length - 1]!.headers.length;
     console.log(

@@ -4,7 +4,7 @@
  * submission; on the mining seed also the loopback admin endpoint that mines blocks.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { parseChainJson } from '../src/core/chain_json.js';
+import { parseChainJsonQuick } from '../src/core/quick_json.js';
 import { canonicalAddress, isValidAddress } from '../src/core/crypto.js';
 import { accountJson, jsonAmount, paramsJson, statusJson } from './answers.js';
 import type { Chain } from './chain.js';
@@ -99,9 +99,9 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
 
   router.on('GET', '/block/*', (request) => {
     const height = wholeNumber(request.params[0], 'the height');
-    const block = chain.block(height);
-    if (!block) throw notFound(`there is no block ${height}`);
-    return { json: block };
+    const block = chain.blockJson(height);
+    if (block === undefined) throw notFound(`there is no block ${height}`);
+    return { jsonText: block };
   });
 
   router.on('GET', '/tx/*', (request) => {
@@ -120,7 +120,7 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     const body = await request.body(maxTxBody);
     let tx: unknown;
     try {
-      tx = parseChainJson(body.toString('utf8'));
+      tx = parseChainJsonQuick(body.toString('utf8'));
     } catch {
       throw badRequest('the body is not JSON');
     }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stringifyChainJson } from '../src/core/chain_json.js';
 import { newEncryptionKeypair, wrapToRecipient } from '../src/core/crypto.js';
 import { Chain, loadFounding } from './chain.js';
 import { SeedStore } from './store.js';
@@ -95,6 +96,18 @@ describe('a seed restarting from its files', () => {
       expect(snapshot(chain)).toEqual(live);
       expect(chain.paymentsFor(roomAddress, 'parcel:ab')).toEqual(livePayments);
       expect(store.stateHeight()).toBe(live.height);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('gives each block as the JSON text of the block, from the texts it keeps', () => {
+    const { chain, store } = reopen();
+    try {
+      for (let height = 0; height <= chain.height; height++) {
+        expect(chain.blockJson(height)).toBe(stringifyChainJson(chain.block(height)));
+      }
+      expect(chain.blockJson(chain.height + 1)).toBeUndefined();
     } finally {
       store.close();
     }

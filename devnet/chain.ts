@@ -298,6 +298,18 @@ export class Chain {
     return { ...header, txs: this.store.blockTxs(height) };
   }
 
+  /**
+   * `block(height)` as JSON text, from the texts kept for the header and its transactions:
+   * the second seed asks for every block, and reading a thousand transactions only to
+   * write them again would take the first seed's thread for nothing.
+   */
+  blockJson(height: number): string | undefined {
+    const header = this.headerTexts[height];
+    if (header === undefined) return undefined;
+    const txs = this.store.blockTxTexts(height).join(',');
+    return `${header.slice(0, -1)},"txs":[${txs}]}`;
+  }
+
   txHeight(id: string): number | undefined {
     return this.store.txHeight(id);
   }

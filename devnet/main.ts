@@ -4,7 +4,7 @@
 import { useCryptoSeam } from '../src/core/crypto.js';
 import { nodeCrypto } from '../src/platform/node/crypto.js';
 import { helpText, parseDevnetArgs, phraseVariables } from './cli.js';
-import { startDevnet } from './start.js';
+import { startLocalNetwork } from './start.js';
 
 useCryptoSeam(nodeCrypto);
 
@@ -22,14 +22,14 @@ if (parsed.help) {
 
 const { options } = parsed;
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startDevnet({ ...options, awaitHarbourmaster: false, log }).catch(
+const devnet = await startLocalNetwork({ ...options, awaitHarbourmaster: false, log }).catch(
   (error: unknown) => {
     console.error(`devnet: ${(error as Error).message}`);
     process.exit(1);
   },
 );
 
-const chain = devnet.nodes[0].chain;
+const chain = devnet.first.chain;
 console.log(`Tidewrit local network (chain vorl-1, height ${chain.height})
   seed 1 (mines)     ${devnet.seeds[0]}
   seed 2 (follows)   ${devnet.seeds[1]}

@@ -9,6 +9,7 @@ import { Overlay } from './ledger.js';
 import { Refusal } from './refusal.js';
 import { applyTx, checkForm, checkSignature, type FormedTx, type LetterFacts } from './rules.js';
 import type { Row } from './store.js';
+import type { Verifier } from './verify_pool.js';
 
 export interface PendingTx {
   formed: FormedTx;
@@ -31,6 +32,8 @@ export class Mempool {
     /** The timestamp the next block will carry, for the rules that read block time. */
     private readonly nextTime: () => number,
     readonly limit = 5000,
+    /** The signature check; the core's own by default, a pool of workers under load. */
+    private readonly verifier?: Verifier,
   ) {
     this.view = new Overlay(chain.ledger);
     chain.onBlock((header) => this.afterBlock(header));
@@ -57,24 +60,37 @@ export class Mempool {
    */
   async admit(raw: unknown): Promise<Admission> {
     const formed = checkForm(raw);
-    if (this.entries.has(formed.id) || this.chain.txHeight(formed.id) !== undefined) {
+    if (this.entries.has(formed.id) || this.isMined(formed)) {
       return { id: formed.id, known: true };
     }
     if (this.entries.size >= this.limit) {
       throw new Refusal('the mempool is full; send it again in a minute', 503);
     }
-    await checkSignature(formed);
+    const height = this.chain.height;
+    await checkSignature(formed, this.verifier);
     // The checks below are synchronous: no other admission or block can slip between them.
-    if (this.entries.has(formed.id) || this.chain.txHeight(formed.id) !== undefined) {
+    // The chain only grows, so it can hold the transaction now only if a block came since.
+    if (this.entries.has(formed.id) || (this.chain.height !== height && this.isMined(formed))) {
       return { id: formed.id, known: true };
     }
     const context = this.chain.context(this.chain.height + 1, this.nextTime());
     const letter = applyTx(this.view, formed, context);
     const pending = { formed, letter };
     this.entries.set(formed.id, pending);
-    this.chain.store.addPending(formed.id, formed.raw);
+    const stored = this.chain.store.addPending(formed.id, formed.raw);
     for (const listener of this.listeners) listener(pending);
+    // Answered once it is on disk, so that an accepted transaction survives a restart.
+    await stored;
     return { id: formed.id, known: false };
+  }
+
+  /**
+   * Whether the chain holds it. Mining a transaction moves its sender's nonce past it, so
+   * one at or above the sender's nonce is not mined, and needs no look-up in the store.
+   */
+  private isMined(formed: FormedTx): boolean {
+    const confirmed = this.chain.ledger.account(formed.from)?.nonce ?? 0;
+    return formed.nonce < confirmed && this.chain.txHeight(formed.id) !== undefined;
   }
 
   /** Pending transactions in arrival order. */

@@ -18,12 +18,13 @@ import {
   verify,
 } from '../src/core/crypto.js';
 import { meetsWork } from '../src/core/claim_work.js';
-import { chainId, signableBytes, txid } from '../src/core/tx.js';
+import { chainId, signableBytes, txidOfSignable } from '../src/core/tx.js';
 import { errorText } from '../src/core/errors.js';
 import { fillers, looksLikeHarbourmaster } from '../src/core/shown_name.js';
 import { Overlay, nameKeys, plainNameKey, type Registration, type StateView } from './ledger.js';
 import { Refusal, StateRefusal, badRequest, conflict } from './refusal.js';
 import { maxAmount, type ChainSettings } from './settings.js';
+import type { Verifier } from './verify_pool.js';
 
 /** A transaction whose form has been checked. */
 export interface FormedTx {
@@ -35,6 +36,11 @@ export interface FormedTx {
   payload: Record<string, unknown>;
   pubkey: string;
   sig: string;
+  /**
+   * What the signature is over (the id is its hash), until the signature is checked: a
+   * pending letter would otherwise hold its ciphertext twice.
+   */
+  signable?: Uint8Array | undefined;
   /** The object as it was sent. */
   raw: Record<string, unknown>;
 }
@@ -131,14 +137,24 @@ function wholeAmount(value: unknown, what: string): bigint {
  * another key would split one account in two and lose what is sent to the second.
  */
 function canonicalAddressField(value: unknown, what: string): string {
+  if (typeof value === 'string' && canonicalSeen.has(value)) return value;
   if (typeof value !== 'string' || !isValidAddress(value)) {
     throw badRequest(`${what} must be a Tidewrit address`);
   }
   if (canonicalAddress(value) !== value) {
     throw badRequest(`${what} must be written in lower case`);
   }
+  if (canonicalSeen.size >= canonicalKept) canonicalSeen.clear();
+  canonicalSeen.add(value);
   return value;
 }
+
+/**
+ * Addresses that passed as canonical lately: the same few accounts send over and over, and
+ * the checksum is a hash each time.
+ */
+const canonicalSeen = new Set<string>();
+const canonicalKept = 10_000;
 
 function text(payload: Record<string, unknown>, key: string, maxChars: number): string {
   const value = payload[key];
@@ -258,15 +274,15 @@ export function checkForm(value: unknown): FormedTx {
       throw badRequest(`payload has an unknown key "${key}"`);
     }
   }
-  let id: string;
+  let signable: Uint8Array;
   try {
-    id = txid(value);
+    signable = signableBytes(value);
   } catch (error) {
     // The canonical writer refuses floating point values and anything that is not JSON.
     throw badRequest(error instanceof Error ? error.message : errorText(error));
   }
   return {
-    id,
+    id: txidOfSignable(signable),
     type: kind,
     from,
     nonce,
@@ -274,16 +290,19 @@ export function checkForm(value: unknown): FormedTx {
     payload,
     pubkey: value.pubkey,
     sig: value.sig,
+    signable,
     raw: value,
   };
 }
 
 /** The key is the sender's and it signed these bytes. */
-export async function checkSignature(tx: FormedTx): Promise<void> {
+export async function checkSignature(tx: FormedTx, verifier: Verifier = verify): Promise<void> {
   if (addressFromPubkey(tx.pubkey) !== tx.from) {
     throw badRequest('pubkey does not belong to the sender');
   }
-  if (!(await verify(tx.pubkey, signableBytes(tx.raw), tx.sig))) {
+  const signable = tx.signable ?? signableBytes(tx.raw);
+  tx.signable = undefined;
+  if (!(await verifier(tx.pubkey, signable, tx.sig))) {
     throw badRequest('bad signature');
   }
 }

@@ -17,13 +17,15 @@ import { NodeWorkerRunner } from '../src/platform/node/worker.js';
 import type { Clock, HttpClient } from '../src/platform/types.js';
 import { nodeRoutes } from './api.js';
 import { Chain, loadFounding } from './chain.js';
-import { Follower } from './follower.js';
+import type { Follower } from './follower.js';
 import { Harbourmaster } from './harbourmaster.js';
 import { Mempool } from './mempool.js';
 import { Miner, nextBlockTime, type TimestampMode } from './miner.js';
 import { ParcelRoom } from './parcels.js';
 import { PowPool, defaultMiningThreads } from './pow.js';
 import { defaultBodyLimits, type MinimumRate } from './body.js';
+import { openSecondSeed, type SecondSeed, type SeedParts } from './second_seed.js';
+import { spawnSecondSeed } from './second_seed_process.js';
 import { Router, listen, type Listening } from './server.js';
 import {
   defaultChainSettings,
@@ -33,6 +35,9 @@ import {
   type RoomSettings,
 } from './settings.js';
 import { SeedStore, openDatabase } from './store.js';
+import { VerifyPool } from './verify_pool.js';
+
+export type { SeedParts } from './second_seed.js';
 
 export const defaultPorts = [8701, 8702] as const;
 
@@ -65,6 +70,8 @@ export interface DevnetOptions {
   /** How often the second seed asks the first for new blocks. */
   followMs?: number;
   miningThreads?: number;
+  /** Worker threads that check the first seed's signatures. */
+  verifyThreads?: number;
   mempoolLimit?: number;
   /** The token /admin/mine asks for; a random one when not given. */
   adminToken?: string;
@@ -77,15 +84,8 @@ export interface DevnetOptions {
   log?: (line: string) => void;
 }
 
-/** One running seed, for tests that look inside. */
-export interface SeedParts {
-  url: string;
-  store: SeedStore;
-  chain: Chain;
-  mempool: Mempool;
-}
-
-export interface Devnet {
+/** The network as `npm run devnet` runs it, with the second seed in a process of its own. */
+export interface LocalNetwork {
   seeds: [string, string];
   /** The parcel room's base URL: the first seed's. */
   room: string;
@@ -96,14 +96,19 @@ export interface Devnet {
   adminToken: string;
   settings: ChainSettings;
   roomSettings: RoomSettings;
-  nodes: [SeedParts, SeedParts];
+  first: SeedParts;
   miner: Miner;
-  follower: Follower;
   /** Mine `count` blocks at once on the first seed; resolves with the new height. */
   mine(count?: number): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** The network in one process, for tests that look inside both seeds. */
+export interface Devnet extends LocalNetwork {
+  nodes: [SeedParts, SeedParts];
+  follower: Follower;
   /** Resolves once the second seed holds the first seed's tip. */
   synced(): Promise<void>;
-  stop(): Promise<void>;
 }
 
 const files = ['seed1.sqlite', 'seed2.sqlite', 'room.sqlite', 'harbourmaster.sqlite'];
@@ -125,7 +130,37 @@ function forget(dataDir: string): void {
   rmSync(join(dataDir, parcelsFolder), { recursive: true, force: true });
 }
 
+/** The network in one process, both seeds open to look into. */
 export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> {
+  const { network, second } = await launch(options, 'here');
+  const follower = second!.follower;
+  const secondChain = second!.parts.chain;
+  return {
+    ...network,
+    nodes: [network.first, second!.parts],
+    follower,
+    synced: async () => {
+      await until(async () => {
+        await follower.sync();
+        return secondChain.tip.hash === network.first.chain.tip.hash;
+      });
+    },
+  };
+}
+
+/** The network as `npm run devnet` and `npm start` run it: the second seed in its own process. */
+export async function startLocalNetwork(options: DevnetOptions = {}): Promise<LocalNetwork> {
+  return (await launch(options, 'own process')).network;
+}
+
+export function defaultVerifyThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 2));
+}
+
+async function launch(
+  options: DevnetOptions,
+  secondSeedIn: 'here' | 'own process',
+): Promise<{ network: LocalNetwork; second?: SecondSeed }> {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? systemClock;
   const http = options.http ?? nodeHttp;
@@ -145,6 +180,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       idleMs: options.bodyIdleMs ?? defaultBodyLimits.idleMs,
       minRate: options.minUploadRate ?? defaultBodyLimits.minRate,
     });
+  const verifyThreads = options.verifyThreads ?? defaultVerifyThreads();
 
   const [treasury, roomWallet, harbourmasterWallet] = await Promise.all([
     Wallet.fromPhrase(phrases.treasury, 'Treasury'),
@@ -152,6 +188,13 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     Wallet.fromPhrase(phrases.harbourmaster, 'Harbourmaster'),
   ]);
   const founding: Header[] = loadFounding();
+  const chainOptions = {
+    settings,
+    treasury: treasury.address,
+    harbourmaster: harbourmasterWallet.address,
+    founding,
+    log,
+  };
   const cleanups: (() => Promise<void> | void)[] = [];
   let stopped = false;
   const stop = async (): Promise<void> => {
@@ -161,37 +204,22 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
   };
 
   try {
-    const openSeed = (
-      name: string,
-      lookAlikesClashFrom?: number,
-    ): { store: SeedStore; chain: Chain } => {
-      const store = SeedStore.open(databasePath(options.dataDir, name));
-      cleanups.push(() => store.close());
-      const chain = Chain.open(store, {
-        settings:
-          lookAlikesClashFrom === undefined
-            ? settings
-            : { ...settings, nameSkeletonActivation: lookAlikesClashFrom },
-        treasury: treasury.address,
-        harbourmaster: harbourmasterWallet.address,
-        founding,
-        lookAlikesClashFrom,
-        log,
-      });
-      return { store, chain };
-    };
-
     // The first seed: it mines, and it is where the parcel room lives.
-    const first = openSeed('seed1.sqlite');
+    const firstStore = SeedStore.open(databasePath(options.dataDir, 'seed1.sqlite'));
+    cleanups.push(() => firstStore.close());
+    const firstChain = Chain.open(firstStore, chainOptions);
     const pool = new PowPool(options.miningThreads ?? defaultMiningThreads());
     cleanups.push(() => pool.close());
+    const verifier = new VerifyPool(verifyThreads);
+    cleanups.push(() => verifier.close());
     const firstPool = new Mempool(
-      first.chain,
-      () => nextBlockTime(first.chain, clock, timestamps),
+      firstChain,
+      () => nextBlockTime(firstChain, clock, timestamps),
       options.mempoolLimit,
+      verifier.verify,
     );
-    firstPool.restore(first.store.pending());
-    const miner = new Miner(first.chain, firstPool, {
+    firstPool.restore(firstStore.pending());
+    const miner = new Miner(firstChain, firstPool, {
       blockSeconds: options.blockSeconds ?? 10,
       onArrival: options.mineOnArrival ?? true,
       timestamps,
@@ -203,7 +231,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     cleanups.push(() => void roomDb.close());
     const room = new ParcelRoom(
       roomDb,
-      first.chain,
+      firstChain,
       firstPool,
       roomSettings,
       roomWallet.address,
@@ -215,7 +243,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     );
     const extraParams = { parcel_room: roomWallet.address };
     const firstRouter = nodeRoutes(newRouter(), {
-      chain: first.chain,
+      chain: firstChain,
       mempool: firstPool,
       role: 'miner',
       submit: async (tx) => (await firstPool.admit(tx)).id,
@@ -230,36 +258,54 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
     cleanups.push(() => room.stop());
 
     // The second seed: a follower with its own copy of the chain.
-    // The follower replays the first seed's blocks, so it takes the first seed's rule on names.
-    const second = openSeed('seed2.sqlite', first.chain.settings.nameSkeletonActivation);
-    const secondPool = new Mempool(
-      second.chain,
-      () => nextBlockTime(second.chain, clock, timestamps),
-      options.mempoolLimit,
-    );
-    secondPool.restore(second.store.pending());
-    const follower = new Follower(second.chain, secondPool, {
+    // The second seed replays the first seed's blocks, so it takes the first seed's rule on names.
+    const clashFrom = firstChain.settings.nameSkeletonActivation;
+    const secondChain = {
+      ...chainOptions,
+      settings: { ...settings, nameSkeletonActivation: clashFrom },
+      lookAlikesClashFrom: clashFrom,
+    };
+    const secondOptions = {
       upstream: firstServer.url,
-      intervalMs: options.followMs ?? 1000,
-      clock,
-      http,
-      log,
-    });
-    const secondRouter = nodeRoutes(newRouter(), {
-      chain: second.chain,
-      mempool: secondPool,
-      role: 'follower',
-      submit: (tx) => follower.submit(tx),
-      relayedTx: (id) => follower.relayedTx(id),
+      port: ports[1],
+      databasePath: databasePath(options.dataDir, 'seed2.sqlite'),
+      timestamps,
+      followMs: options.followMs ?? 1000,
+      mempoolLimit: options.mempoolLimit,
+      bodyIdleMs: options.bodyIdleMs,
       extraParams,
-    });
-    const secondServer = await listen(secondRouter, ports[1]);
-    cleanups.push(() => secondServer.close());
-    cleanups.push(() => follower.stop());
+    };
+    let second: SecondSeed | undefined;
+    let secondUrl: string;
+    if (secondSeedIn === 'here') {
+      second = await openSecondSeed({
+        ...secondOptions,
+        chain: secondChain,
+        clock,
+        http,
+        verifier: verifier.verify,
+      });
+      cleanups.push(() => second!.stop());
+      secondUrl = second.parts.url;
+    } else {
+      const child = await spawnSecondSeed(
+        {
+          ...secondOptions,
+          settings: secondChain.settings,
+          lookAlikesClashFrom: clashFrom,
+          treasury: treasury.address,
+          harbourmaster: harbourmasterWallet.address,
+          verifyThreads,
+        },
+        log,
+      );
+      cleanups.push(() => child.stop());
+      secondUrl = child.url;
+    }
 
     miner.start();
     room.start();
-    follower.start();
+    second?.start();
 
     const hmDb = openDatabase(databasePath(options.dataDir, 'harbourmaster.sqlite'));
     cleanups.push(() => void hmDb.close());
@@ -281,7 +327,7 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       cleanups.push(() => harbourmaster.stop());
       cleanups.push(() => hmWorkers.close());
       const registered = (): boolean =>
-        first.chain.ledger.account(harbourmaster.address)?.llm != null;
+        firstChain.ledger.account(harbourmaster.address)?.llm != null;
       const register = async (): Promise<void> => {
         await harbourmaster.start();
         // A network that mines only when asked still starts with its Harbourmaster registered.
@@ -299,34 +345,30 @@ export async function startDevnet(options: DevnetOptions = {}): Promise<Devnet> 
       }
     }
 
-    const nodes: [SeedParts, SeedParts] = [
-      { url: firstServer.url, store: first.store, chain: first.chain, mempool: firstPool },
-      { url: secondServer.url, store: second.store, chain: second.chain, mempool: secondPool },
-    ];
-    return {
-      seeds: [firstServer.url, secondServer.url],
+    const first: SeedParts = {
+      url: firstServer.url,
+      store: firstStore,
+      chain: firstChain,
+      mempool: firstPool,
+    };
+    const network: LocalNetwork = {
+      seeds: [firstServer.url, secondUrl],
       room: firstServer.url,
       treasury,
       harbourmaster: harbourmaster.address,
       roomAddress: roomWallet.address,
       adminToken,
-      settings: first.chain.settings,
+      settings: firstChain.settings,
       roomSettings,
-      nodes,
-      miner: miner,
-      follower,
+      first,
+      miner,
       mine: async (count = 1) => {
         await miner.mine(count);
-        return first.chain.height;
-      },
-      synced: async () => {
-        await until(async () => {
-          await follower.sync();
-          return second.chain.tip.hash === first.chain.tip.hash;
-        });
+        return firstChain.height;
       },
       stop,
     };
+    return second ? { network, second } : { network };
   } catch (error) {
     await stop();
     throw error;

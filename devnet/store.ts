@@ -10,7 +10,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
+import { stringifyChainJson } from '../src/core/chain_json.js';
+import { parseChainJsonQuick } from '../src/core/quick_json.js';
 import type { Header } from '../src/core/light.js';
 import { nameKeys, type Account, type Counters, type Registration } from './ledger.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
@@ -80,7 +81,7 @@ interface AccountRow {
 
 /** A registration read back: amounts are bigint whatever their size. */
 function registrationOf(text: string): Registration {
-  const llm = parseChainJson(text) as Registration;
+  const llm = parseChainJsonQuick(text) as Registration;
   for (const grant of llm.grants) grant.amount = BigInt(grant.amount);
   return llm;
 }
@@ -111,6 +112,9 @@ function accountOf(row: AccountRow): Account {
 export class SeedStore {
   private readonly statements;
   readonly letters: LetterIndex;
+  /** Pending transactions accepted in this turn of the event loop, as [id, JSON text]. */
+  private unwritten: [string, string][] = [];
+  private written: Promise<void> | undefined;
 
   constructor(readonly db: Database.Database) {
     db.exec(`
@@ -211,6 +215,7 @@ export class SeedStore {
    */
   addBlock(header: Header, txs: readonly { id: string; tx: Row }[], changes?: StateChanges): void {
     const s = this.statements;
+    this.writePending();
     this.db.transaction(() => {
       s.addBlock.run(header.height, header.hash, stringifyChainJson(header));
       txs.forEach(({ id, tx }, index) => {
@@ -295,11 +300,16 @@ export class SeedStore {
 
   /** Every stored header, in height order. */
   headers(): Header[] {
-    return this.statements.headers.all().map((row) => parseChainJson(row.header) as Header);
+    return this.statements.headers.all().map((row) => parseChainJsonQuick(row.header) as Header);
   }
 
   blockTxs(height: number): Row[] {
-    return this.statements.blockTxs.all(height).map((row) => parseChainJson(row.tx) as Row);
+    return this.blockTxTexts(height).map((text) => parseChainJsonQuick(text) as Row);
+  }
+
+  /** A block's transactions as the JSON text they were stored as, in block order. */
+  blockTxTexts(height: number): string[] {
+    return this.statements.blockTxs.all(height).map((row) => row.tx);
   }
 
   txHeight(id: string): number | undefined {
@@ -308,7 +318,7 @@ export class SeedStore {
 
   tx(id: string): StoredTx | undefined {
     const row = this.statements.txById.get(id);
-    return row && { height: row.height, index: row.idx, tx: parseChainJson(row.tx) as Row };
+    return row && { height: row.height, index: row.idx, tx: parseChainJsonQuick(row.tx) as Row };
   }
 
   /** Forget every block above `height`; the state is derived again on the next start. */
@@ -320,21 +330,50 @@ export class SeedStore {
     })();
   }
 
-  addPending(id: string, tx: Row): void {
-    this.statements.addPending.run(id, stringifyChainJson(tx));
+  /**
+   * Keep a pending transaction; resolves once it is written. Those that arrive in one turn
+   * of the event loop are written in one SQLite transaction, which under many clients costs
+   * a fraction of a commit each. Every other use of the mempool's table writes them first.
+   */
+  addPending(id: string, tx: Row): Promise<void> {
+    this.unwritten.push([id, stringifyChainJson(tx)]);
+    this.written ??= new Promise((resolve, reject) => {
+      setImmediate(() => {
+        this.written = undefined;
+        try {
+          this.writePending();
+          resolve();
+        } catch (error) {
+          reject(error as Error);
+        }
+      });
+    });
+    return this.written;
+  }
+
+  private writePending(): void {
+    const rows = this.unwritten;
+    if (rows.length === 0) return;
+    this.unwritten = [];
+    this.db.transaction(() => {
+      for (const [id, text] of rows) this.statements.addPending.run(id, text);
+    })();
   }
 
   dropPending(id: string): void {
+    this.writePending();
     this.statements.dropPending.run(id);
   }
 
   pending(): { id: string; tx: Row }[] {
+    this.writePending();
     return this.statements.pending
       .all()
-      .map((row) => ({ id: row.id, tx: parseChainJson(row.tx) as Row }));
+      .map((row) => ({ id: row.id, tx: parseChainJsonQuick(row.tx) as Row }));
   }
 
   close(): void {
+    this.writePending();
     this.db.close();
   }
 }

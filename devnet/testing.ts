@@ -31,6 +31,7 @@ export function startTestnet(options: DevnetOptions = {}): Promise<Devnet> {
     harbourmasterPollMs: 50,
     timestamps: 'spaced',
     miningThreads: 2,
+    verifyThreads: 1,
     ...options,
     chain: { starterClaimWorkBits: testWorkBits, ...options.chain },
   });

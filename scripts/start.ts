@@ -9,7 +9,7 @@ import { useCryptoSeam } from '../src/core/crypto.js';
 import { nodeCrypto } from '../src/platform/node/crypto.js';
 import { localNetwork } from '../src/network.js';
 import { helpText as devnetHelp, parseDevnetArgs, phraseVariables } from '../devnet/cli.js';
-import { startDevnet } from '../devnet/start.js';
+import { startLocalNetwork } from '../devnet/start.js';
 import { buildLocalApp, serveApp, type ServedApp } from './local_app.js';
 import { splitStartArgs } from './start_args.js';
 
@@ -101,7 +101,7 @@ const app: ServedApp = await serveApp(appDir, 'localhost', args.port, startedSee
 );
 
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startDevnet({ ...options, awaitHarbourmaster: false, log }).catch(
+const devnet = await startLocalNetwork({ ...options, awaitHarbourmaster: false, log }).catch(
   async (error: unknown) => {
     await app.close();
     return fail(`the local network did not start: ${(error as Error).message}`);

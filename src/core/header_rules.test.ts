@@ -65,6 +65,21 @@ describe('hashing', () => {
     expect(blockHash({ ...header, hash: 'other' })).toBe(blockHash(header));
   });
 
+  it.each([
+    ['numbers and ASCII texts', { nonce: 12 }],
+    ['a text beyond ASCII', { nonce: 12, merkle_root: 'é' + '0'.repeat(63) }],
+    ['a character outside the BMP', { nonce: 12, prev_hash: '\u{1f30a}' }],
+    ['a height given as text', { nonce: 12, height: '7' }],
+    ['a nonce beyond 2^53', {}],
+    ['negative numbers', { nonce: -90, timestamp: -1, height: -0 }],
+    ['a number with a fraction', { nonce: 12, timestamp: 1.5 }],
+    ['numbers near 2^53', { nonce: 2 ** 53 - 1, timestamp: 10 ** 15, height: 0 }],
+  ])('hashes the UTF-8 of that text with %s', (_name, changes) => {
+    const odd = { ...header, ...changes };
+    const bytes = new TextEncoder().encode(headerBytes(odd));
+    expect(blockHash(odd)).toBe(toHex(sha256(sha256(bytes))));
+  });
+
   it('every hashed member changes the hash', () => {
     const hashed = ['height', 'prev_hash', 'timestamp', 'target', 'merkle_root', 'nonce'] as const;
     fc.assert(

@@ -134,7 +134,7 @@ export function headerBytes(header: Record<string, unknown>): string {
 
 /** The header's own hash, lower-case hex; its "hash" member is not part of what is hashed. */
 export function blockHash(header: Record<string, unknown>): string {
-  return toHex(sha256d(textBytes(headerBytes(header))));
+  return toHex(sha256d(headerBytesOf(header)));
 }
 
 /**
@@ -149,6 +149,76 @@ function textBytes(text: string): Uint8Array {
   if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
   const { written } = textEncoder.encodeInto(text, scratch);
   return scratch.subarray(0, written);
+}
+
+/**
+ * `textBytes(headerBytes(header))`, written straight into the scratch buffer without
+ * building the text first when, as nearly always, the numbers are whole numbers below 2^53
+ * and the texts plain ASCII. Anything else (a member of another type, a character beyond
+ * ASCII, a nonce beyond 2^53) takes the general way.
+ */
+function headerBytesOf(header: Record<string, unknown>): Uint8Array {
+  const { height, prev_hash, timestamp, target, merkle_root, nonce } = header;
+  if (
+    !isWhole(height) ||
+    !isWhole(timestamp) ||
+    !isWhole(nonce) ||
+    typeof prev_hash !== 'string' ||
+    typeof target !== 'string' ||
+    typeof merkle_root !== 'string'
+  ) {
+    return textBytes(headerBytes(header));
+  }
+  // "vorl", six bars, three numbers of at most 16 digits and a sign, and the three texts.
+  const most = 61 + prev_hash.length + target.length + merkle_root.length;
+  if (scratch.length < most) scratch = new Uint8Array(most);
+  const out = scratch;
+  out.set(headerPrefix);
+  let at = writeWhole(out, headerPrefix.length, height);
+  out[at++] = bar;
+  at = writeAscii(out, at, prev_hash);
+  if (at < 0) return textBytes(headerBytes(header));
+  out[at++] = bar;
+  at = writeWhole(out, at, timestamp);
+  out[at++] = bar;
+  at = writeAscii(out, at, target);
+  if (at < 0) return textBytes(headerBytes(header));
+  out[at++] = bar;
+  at = writeAscii(out, at, merkle_root);
+  if (at < 0) return textBytes(headerBytes(header));
+  out[at++] = bar;
+  at = writeWhole(out, at, nonce);
+  return out.subarray(0, at);
+}
+
+const headerPrefix = textEncoder.encode('vorl|');
+const bar = 0x7c;
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+/** The decimal digits of a whole number, as `String` writes them; returns the end. */
+function writeWhole(out: Uint8Array, at: number, value: number): number {
+  let n = value;
+  if (n < 0) {
+    out[at++] = 0x2d; // "-"
+    n = -n;
+  }
+  let digits = 1;
+  for (let power = 10; power <= n; power *= 10) digits++;
+  for (let i = at + digits - 1; i >= at; i--) {
+    out[i] = 0x30 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  return at + digits;
+}
+
+/** Writes `text` at `at` when it is all ASCII; returns the end, or -1 when it is not. */
+function writeAscii(out: Uint8Array, at: number, text: string): number {
+  // Each character beyond ASCII takes more than one byte, so one byte a character is ASCII.
+  const { read, written } = textEncoder.encodeInto(text, out.subarray(at));
+  return read === text.length && written === text.length ? at + written : -1;
 }
 
 const hexDigits = /^[0-9a-fA-F]+$/;
@@ -326,7 +396,7 @@ export function checkHeader(
   }
   // The hash is computed once and serves both the hash rule and the proof of work.
   const hash = header.hash;
-  if (!isHexOf(hash, sha256d(textBytes(headerBytes(header))))) {
+  if (!isHexOf(hash, sha256d(headerBytesOf(header)))) {
     throw new VerifyError('hash does not match header');
   }
   const target = knownTarget(targetText);

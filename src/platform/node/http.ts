@@ -25,6 +25,16 @@ const clients = {
   'https:': { send: httpsRequest, agent: new HttpsAgent({ keepAlive: true }) },
 };
 
+/**
+ * The answer's bytes. An answer that came in one piece is taken as it is, as a plain view
+ * of its bytes: a first sync reads hundreds of answers of some tens of kilobytes each.
+ */
+function joined(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length !== 1) return concatBytes(...chunks);
+  const only = chunks[0]!;
+  return new Uint8Array(only.buffer, only.byteOffset, only.length);
+}
+
 function bodyBytes(body: HttpRequest['body']): Uint8Array | undefined {
   return typeof body === 'string' ? utf8Bytes(body) : body;
 }
@@ -72,9 +82,7 @@ export const nodeHttp: HttpClient = {
           if (length > maxBytes) return end(new AnswerTooLarge(maxBytes));
           chunks.push(chunk);
         });
-        response.on('end', () =>
-          end({ status: response.statusCode ?? 0, body: concatBytes(...chunks) }),
-        );
+        response.on('end', () => end({ status: response.statusCode ?? 0, body: joined(chunks) }));
         // Node says "aborted" when the connection goes before the whole answer came.
         const cut = () => end(new Error('the connection closed before the answer ended'));
         response.on('error', cut);
