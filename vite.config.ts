@@ -36,6 +36,28 @@ function materialStylesOnly(): Plugin {
   };
 }
 
+/**
+ * The toolkit's React package defines the element of every overlay it wraps as it loads, so
+ * the alert, the modal and the toast would come with the first page though it shows none.
+ * Their definitions are left out of the package; our wrappers (src/screens/ionic/ion_alert.ts
+ * and its siblings) define them instead, in whichever chunk first shows one.
+ */
+function overlaysDefinedByWrappers(): Plugin {
+  const reactPackage = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+  const overlay = /^@ionic\/core\/components\/ion-(alert|modal|toast)\.js$/;
+  const stub = '\0tidewrit-overlay-defined-by-wrapper';
+  return {
+    name: 'tidewrit-overlays-defined-by-wrappers',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return importer && reactPackage.test(importer) && overlay.test(source) ? stub : null;
+    },
+    load(id) {
+      return id === stub ? 'export function defineCustomElement() {}' : null;
+    },
+  };
+}
+
 // Which network the build talks to: "mainnet" unless TIDEWRIT_NETWORK says "local".
 const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainnet';
 // The local network's seeds, when it was started on other ports than its default ones.
@@ -57,6 +79,7 @@ export default defineConfig({
   resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
   plugins: [
     materialStylesOnly(),
+    overlaysDefinedByWrappers(),
     contentPolicyMeta(seeds),
     // The service worker (src/service_worker/sw.ts) gets the list of every built file to
     // keep for offline starts. The manifest is public/manifest.webmanifest, served as is,

@@ -1,16 +1,25 @@
 /**
- * The root view: loads the session, then shows the page the session's state calls for,
- * and tells the session when the app goes to the background and comes back.
+ * The root view: shows the first page while the session loads, then the page the session's
+ * state calls for, and tells the session when the app goes to the background and comes back.
  */
 import { IonApp, IonNav } from '@ionic/react';
-import { lazy, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Session } from './session/session.js';
 import { Loaded, LoadingPage } from './screens/loading_page.js';
 import { rootKind, type RootKind } from './screens/root_kind.js';
 import { ionNavigator, NavContext, type Page } from './screens/nav.js';
 import { OverlayHost } from './screens/overlay_host.js';
 import { followPageTitle } from './screens/page_title.js';
-import { SessionScope, useSession } from './screens/session_scope.js';
+import { SessionScope } from './screens/session_scope.js';
 import { UnlockScreen } from './screens/unlock.js';
 import { UpdateBanner } from './screens/update_banner.js';
 import { useValue } from './screens/use_value.js';
@@ -28,7 +37,12 @@ const LettersScreen = lazy(() =>
 // One function per kind, so the stack sees the same page for as long as the kind holds.
 const rootPages: Record<RootKind, Page> = {
   loading: () => <LoadingPage />,
-  unlock: () => <UnlockScreen />,
+  // Unlocking needs the session: its page waits for it (the welcome page does not).
+  unlock: () => (
+    <Loaded>
+      <UnlockScreen />
+    </Loaded>
+  ),
   welcome: () => <WelcomeScreen />,
   letters: () => (
     <Loaded>
@@ -68,9 +82,38 @@ async function followRoot(nav: HTMLIonNavElement, kind: RootKind): Promise<void>
   }
 }
 
-function Shell({ loaded }: { loaded: boolean }): ReactNode {
-  const session = useSession();
-  const kind = rootKind(loaded, session);
+/** The first page before the session has loaded: welcome when the phone keeps no chest. */
+function firstKind(chestKept: boolean | undefined): RootKind {
+  return chestKept === false ? 'welcome' : 'loading';
+}
+
+/** Re-renders the caller whenever the session, once there, notifies. */
+function useNotified(session: Session | undefined): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (!session) return () => undefined;
+      const notified = (): void => {
+        version.current += 1;
+        listener();
+      };
+      session.addListener(notified);
+      return () => session.removeListener(notified);
+    },
+    [session],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
+
+function Shell({
+  session,
+  chestKept,
+}: {
+  session: Session | undefined;
+  chestKept: boolean | undefined;
+}): ReactNode {
+  useNotified(session);
+  const kind = session ? rootKind(true, session) : firstKind(chestKept);
   const navElement = useRef<HTMLIonNavElement | null>(null);
   const navigator = useMemo(() => ionNavigator(() => navElement.current), []);
   // Root changes run one after another, in the order the session asked for them.
@@ -115,25 +158,28 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
   );
 }
 
-/** Starts the session's load once per process and reports the app's comings and goings. */
-function useAppLifecycle(session: Session, onLoaded?: () => void): boolean {
-  const [loaded, setLoaded] = useState(false);
-  const started = useRef(false);
-
+/** The value a promise settles on, undefined until then (and when it fails). */
+function useSettled<T>(promise: Promise<T>): T | undefined {
+  const [value, setValue] = useState<{ value: T } | undefined>(undefined);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    session.init().then(
-      () => {
-        setLoaded(true);
-        onLoaded?.();
+    let live = true;
+    promise.then(
+      (settled) => {
+        if (live) setValue({ value: settled });
       },
-      // A store that cannot be read at all leaves the app on its start-up spinner.
-      (error: unknown) => console.error('the app could not load its files', error),
+      () => undefined,
     );
-  }, [session]);
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return value?.value;
+}
 
+/** Reports the app's comings and goings to the session. */
+function useAppLifecycle(session: Session | undefined): void {
   useEffect(() => {
+    if (!session) return;
     const changed = (): void => {
       const foreground = document.visibilityState === 'visible';
       session.appForeground(foreground);
@@ -145,23 +191,22 @@ function useAppLifecycle(session: Session, onLoaded?: () => void): boolean {
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
   }, [session]);
-
-  return loaded;
 }
 
-/** `onLoaded` is called once the session has read its files. */
-export function VorlApp({
-  session,
-  onLoaded,
-}: {
-  session: Session;
-  onLoaded?: () => void;
-}): ReactNode {
-  const loaded = useAppLifecycle(session, onLoaded);
+/** How the app starts: whether the phone keeps a chest, and the session with its files read. */
+export interface AppStart {
+  readonly chestKept: Promise<boolean>;
+  readonly session: Promise<Session>;
+}
+
+export function VorlApp({ start }: { start: AppStart }): ReactNode {
+  const session = useSettled(start.session);
+  const chestKept = useSettled(start.chestKept);
+  useAppLifecycle(session);
   return (
     <IonApp>
-      <SessionScope session={session}>
-        <Shell loaded={loaded} />
+      <SessionScope session={session ?? start.session}>
+        <Shell session={session} chestKept={chestKept} />
       </SessionScope>
     </IonApp>
   );

@@ -1,7 +1,9 @@
 /// <reference types="vite/client" />
 /**
- * The entry of the browser app: the browser's platform, its crypto seam, one session, and
- * the root view over it. The session loads its files when the root view starts it.
+ * The entry of the browser app: the toolkit's set-up and the root view. The page carries only
+ * what the first screen shows; the session, with the platform and the protocol behind it,
+ * loads beside it (see session_start.ts), and the root view follows it once it has read its
+ * files.
  */
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -11,10 +13,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './screens/theme.css';
 import { VorlApp } from './app.js';
-import { useCryptoSeam } from './core/crypto.js';
-import { webPlatform } from './platform/web/platform.js';
-import { Session } from './session/session.js';
-import { receiveHandedFiles } from './web_app/handed_files.js';
+import { existsText, storeDir } from './core/store_io.js';
+import { IndexedDbDocumentStore } from './platform/web/documents.js';
 import { listenForInstallOffer } from './web_app/install_offer.js';
 import { listenForLetterRequests } from './web_app/letters_request.js';
 import { registerServiceWorker } from './web_app/service_worker.js';
@@ -25,6 +25,14 @@ setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 listenForInstallOffer();
 listenForLetterRequests();
+
+const store = new IndexedDbDocumentStore();
+// Whether a chest is kept here decides the first page, and needs no more than the store.
+const chestKept = existsText(store, storeDir(store) + 'wallet.json');
+const session = import('./session_start.js').then((start) => start.startSession(store));
+// A store that cannot be read at all leaves the app on its start-up spinner.
+session.catch((error: unknown) => console.error('the app could not load its files', error));
+
 // Only a build has a service worker; the development server serves none. (The mode, not
 // PROD: a build made under a test runner is still a build, with NODE_ENV "test".)
 if (import.meta.env.MODE === 'production') {
@@ -33,11 +41,6 @@ if (import.meta.env.MODE === 'production') {
   );
 }
 
-// With a chest open the app refreshes whenever it shows, and the refresh shows the letters.
-const platform = webPlatform({ lettersInView: () => session.wallet !== undefined });
-useCryptoSeam(platform.crypto);
-const session = new Session(platform);
-
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
-createRoot(root).render(<VorlApp session={session} onLoaded={() => receiveHandedFiles(session)} />);
+createRoot(root).render(<VorlApp start={{ chestKept, session }} />);
