@@ -95,7 +95,8 @@ export default defineConfig({
       injectManifest: {
         // A classic script: not every browser runs a module as a service worker.
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        // The code reader's WebAssembly is kept when first used (src/service_worker/code_reader.ts).
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       },
     }),
   ],

@@ -11,9 +11,11 @@
  * rendered it, before minifying, gzipped alone (so the figures add up to more than the total).
  *
  * The service worker is not initial JavaScript (the browser fetches it after the page, in the
- * background), nor is what it keeps for offline starts; both are printed apart.
+ * background), nor is what it keeps for offline starts; both are printed apart, the second
+ * over the wire (text gzipped, images as they are) against the app's own code, JavaScript and
+ * CSS, with a goal of at most 1.5x.
  */
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +24,7 @@ import { build, type Rolldown } from 'vite';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const goal = 1.3;
+const precacheGoal = 1.5;
 
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const gzipped = (chunk: Rolldown.OutputChunk): number => gzipSync(chunk.code).length;
@@ -41,14 +44,30 @@ function initialChunks(chunks: Map<string, Rolldown.OutputChunk>): Rolldown.Outp
   return [...seen].map((name) => chunks.get(name)!);
 }
 
-/** The service worker, and the files its precache list names with their total size. */
-function serviceWorkerLines(outDir: string): string[] {
-  const worker = readFileSync(join(outDir, 'sw.js'));
+/** What a phone downloads for a file: gzipped where a server compresses it, else whole. */
+function overTheWire(path: string): number {
+  const bytes = readFileSync(path);
+  return /\.(png|wasm)$/.test(path) ? bytes.length : gzipSync(bytes).length;
+}
+
+/**
+ * The service worker, and what installing the app downloads for offline starts: the files
+ * its precache list names, against the app's own code (every JavaScript chunk and its CSS).
+ */
+function serviceWorkerLines(built: Built): string[] {
+  const worker = readFileSync(join(built.outDir, 'sw.js'));
   const listed = [...worker.toString('utf8').matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
-  const kept = listed.reduce((sum, url) => sum + statSync(join(outDir, url)).size, 0);
+  const kept = listed.reduce((sum, url) => sum + overTheWire(join(built.outDir, url)), 0);
+  const code = listed
+    .filter((url) => /\.(js|css)$/.test(url))
+    .reduce((sum, url) => sum + overTheWire(join(built.outDir, url)), 0);
+  const wasm = listed.filter((url) => url.endsWith('.wasm'));
   return [
     `service worker: ${kB(gzipSync(worker).length)} gzip (${kB(worker.length)} raw)`,
-    `precache manifest: ${listed.length} files, ${kB(kept)} raw kept for offline starts`,
+    `install precache: ${listed.length} files, ${kB(kept)} over the wire` +
+      (wasm.length > 0 ? `, with WebAssembly ${wasm.join(', ')}` : ', no WebAssembly'),
+    `app's own code (JS and CSS): ${kB(code)} over the wire`,
+    `ratio: ${(kept / code).toFixed(2)}x the app's own code (goal: at most ${precacheGoal.toFixed(2)}x)`,
   ];
 }
 
@@ -125,9 +144,9 @@ export default async function (): Promise<void> {
     console.log(blankSize.line);
     console.log("largest modules of the app's initial JS:");
     for (const line of largestModules(app.initial, 10)) console.log(line);
-    for (const line of serviceWorkerLines(appDir)) console.log(line);
     const ratio = appSize.gzip / blankSize.gzip;
     console.log(`ratio: ${ratio.toFixed(2)}x the blank page (goal: at most ${goal.toFixed(2)}x)`);
+    for (const line of serviceWorkerLines(app)) console.log(line);
   } finally {
     rmSync(appDir, { recursive: true, force: true });
     rmSync(blankDir, { recursive: true, force: true });

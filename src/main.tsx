@@ -34,11 +34,16 @@ const session = import('./session_start.js').then((start) => start.startSession(
 session.catch((error: unknown) => console.error('the app could not load its files', error));
 
 // Only a build has a service worker; the development server serves none. (The mode, not
-// PROD: a build made under a test runner is still a build, with NODE_ENV "test".)
+// PROD: a build made under a test runner is still a build, with NODE_ENV "test".) It
+// registers once the first page is up, so that keeping the app's files for offline starts
+// does not compete with the first page for a slow connection.
 if (import.meta.env.MODE === 'production') {
-  registerServiceWorker().catch((error: unknown) =>
-    console.error('the app cannot work offline: its service worker did not register', error),
-  );
+  void session
+    .catch(() => undefined)
+    .then(registerServiceWorker)
+    .catch((error: unknown) =>
+      console.error('the app cannot work offline: its service worker did not register', error),
+    );
 }
 
 const root = document.getElementById('root');
