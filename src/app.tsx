@@ -20,7 +20,6 @@ import { ionNavigator, NavContext, type Page } from './screens/nav.js';
 import { OverlayHost } from './screens/overlay_host.js';
 import { followPageTitle } from './screens/page_title.js';
 import { SessionScope } from './screens/session_scope.js';
-import { UnlockScreen } from './screens/unlock.js';
 import { UpdateBanner } from './screens/update_banner.js';
 import { useValue } from './screens/use_value.js';
 import { lettersRequested } from './web_app/letters_request.js';
@@ -28,7 +27,11 @@ import { WelcomeScreen } from './screens/welcome.js';
 import { homeAbove, lettersAbove } from './screens/widgets/pages.js';
 
 // The pages behind the chest load on first use, so that a locked app starts with only
-// what the welcome and unlock pages need.
+// what the welcome page needs. The unlock page loads as soon as the phone is known to keep
+// a chest, beside the session it waits for anyway.
+const loadUnlock = (): Promise<typeof import('./screens/unlock.js')> =>
+  import('./screens/unlock.js');
+const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScreen })));
 const HomeScreen = lazy(() => import('./screens/home.js').then((m) => ({ default: m.HomeScreen })));
 const LettersScreen = lazy(() =>
   import('./screens/letters.js').then((m) => ({ default: m.LettersScreen })),
@@ -203,6 +206,9 @@ export function VorlApp({ start }: { start: AppStart }): ReactNode {
   const session = useSettled(start.session);
   const chestKept = useSettled(start.chestKept);
   useAppLifecycle(session);
+  useEffect(() => {
+    if (chestKept) void loadUnlock();
+  }, [chestKept]);
   return (
     <IonApp>
       <SessionScope session={session ?? start.session}>
