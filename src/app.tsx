@@ -111,9 +111,11 @@ function useNotified(session: Session | undefined): void {
 function Shell({
   session,
   chestKept,
+  onFirstPage,
 }: {
   session: Session | undefined;
   chestKept: boolean | undefined;
+  onFirstPage: () => void;
 }): ReactNode {
   useNotified(session);
   const kind = session ? rootKind(true, session) : firstKind(chestKept);
@@ -131,11 +133,17 @@ function Shell({
   useEffect(() => {
     const nav = navElement.current;
     if (!nav || shown.current === kind) return;
+    // The store answers at once whether a chest is kept; a spinner before that would only
+    // be one more page to draw before the first.
+    if (kind === 'loading' && chestKept === undefined) return;
     shown.current = kind;
     queue.current = queue.current
       .then(() => followRoot(nav, kind))
+      .then(() => {
+        if (kind !== 'loading') onFirstPage();
+      })
       .catch((error: unknown) => console.error('could not show the page', error));
-  }, [kind]);
+  }, [kind, chestKept]);
 
   // A tapped notification asks for the letters; they open once a chest is open.
   const wantsLetters = useValue(lettersRequested);
@@ -200,6 +208,8 @@ function useAppLifecycle(session: Session | undefined): void {
 export interface AppStart {
   readonly chestKept: Promise<boolean>;
   readonly session: Promise<Session>;
+  /** Called each time a page other than the spinner is at the bottom of the stack. */
+  readonly onFirstPage: () => void;
 }
 
 export function VorlApp({ start }: { start: AppStart }): ReactNode {
@@ -212,7 +222,7 @@ export function VorlApp({ start }: { start: AppStart }): ReactNode {
   return (
     <IonApp>
       <SessionScope session={session ?? start.session}>
-        <Shell session={session} chestKept={chestKept} />
+        <Shell session={session} chestKept={chestKept} onFirstPage={start.onFirstPage} />
       </SessionScope>
     </IonApp>
   );

@@ -27,9 +27,17 @@ listenForInstallOffer();
 listenForLetterRequests();
 
 const store = new IndexedDbDocumentStore();
-// Whether a chest is kept here decides the first page, and needs no more than the store.
-const chestKept = existsText(store, storeDir(store) + 'wallet.json');
-const session = import('./session_start.js').then((start) => start.startSession(store));
+// Whether a chest is kept here decides the first page, and needs no more than the store. A
+// store that cannot answer is left to the session, which shows why it cannot start.
+const chestKept = existsText(store, storeDir(store) + 'wallet.json').catch(() => true);
+let firstPageShown = (): void => undefined;
+const firstPage = new Promise<void>((resolve) => (firstPageShown = resolve));
+// Unlocking waits for the session, so it loads at once where a chest is kept; the welcome
+// page needs none of it, and lets it load once that page is up.
+const session = chestKept
+  .then((kept) => (kept ? undefined : firstPage))
+  .then(() => import('./session_start.js'))
+  .then((start) => start.startSession(store));
 // A store that cannot be read at all leaves the app on its start-up spinner.
 session.catch((error: unknown) => console.error('the app could not load its files', error));
 
@@ -48,4 +56,6 @@ if (import.meta.env.MODE === 'production') {
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
-createRoot(root).render(<VorlApp start={{ chestKept, session }} />);
+createRoot(root).render(
+  <VorlApp start={{ chestKept, session, onFirstPage: () => firstPageShown() }} />,
+);
