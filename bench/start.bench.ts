@@ -16,7 +16,7 @@ import { sized } from './size.js';
 import { serveStatic } from './static_server.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const runs = sized(5, 1);
+const runs = sized(7, 1);
 const goal = 1.15;
 
 // Chromium's DevTools preset "Fast 3G", and a mid-range phone's CPU.
