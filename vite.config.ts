@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -36,6 +37,85 @@ function materialStylesOnly(): Plugin {
   };
 }
 
+/**
+ * The toolkit's React package defines the element of every overlay it wraps as it loads, so
+ * the alert, the modal and the toast would come with the first page though it shows none.
+ * Their definitions are left out of the package; our wrappers (src/screens/ionic/ion_alert.ts
+ * and its siblings) define them instead, in whichever chunk first shows one.
+ */
+function overlaysDefinedByWrappers(): Plugin {
+  const reactPackage = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+  const overlay = /^@ionic\/core\/components\/ion-(alert|modal|toast)\.js$/;
+  const stub = '\0tidewrit-overlay-defined-by-wrapper';
+  return {
+    name: 'tidewrit-overlays-defined-by-wrappers',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return importer && reactPackage.test(importer) && overlay.test(source) ? stub : null;
+    },
+    load(id) {
+      return id === stub ? 'export function defineCustomElement() {}' : null;
+    },
+  };
+}
+
+/**
+ * The icon set is one module holding every icon, and a module goes to one chunk only: every
+ * icon any page shows would come with the first page. Our modules' imports of it are
+ * rewritten to one small module per icon, so that each icon goes with the pages that show it.
+ */
+function oneModulePerIcon(): Plugin {
+  const iconImport = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  const prefix = '\0tidewrit-icon:';
+  const iconSetFile = fileURLToPath(
+    new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url),
+  );
+  let icons: Map<string, string> | undefined;
+  const iconSet = (): Map<string, string> => {
+    icons ??= new Map(
+      [...readFileSync(iconSetFile, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map(
+        (m) => [m[1]!, m[2]!],
+      ),
+    );
+    return icons;
+  };
+  return {
+    name: 'tidewrit-one-module-per-icon',
+    enforce: 'pre',
+    transform(code, id) {
+      if (
+        id.includes('/node_modules/') ||
+        !/\.tsx?$/.test(id) ||
+        !code.includes('ionicons/icons')
+      ) {
+        return null;
+      }
+      const rewritten = code.replace(iconImport, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import { ${icon} as ${local} } from '${prefix}${icon}';`;
+          })
+          .join('\n'),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      const name = id.slice(prefix.length);
+      const svg = iconSet().get(name);
+      if (svg === undefined) throw new Error(`the icon set has no icon ${name}`);
+      return `export const ${name} = ${svg};`;
+    },
+  };
+}
+
 // Which network the build talks to: "mainnet" unless TIDEWRIT_NETWORK says "local".
 const networkName = process.env.TIDEWRIT_NETWORK === 'local' ? 'local' : 'mainnet';
 // The local network's seeds, when it was started on other ports than its default ones.
@@ -57,6 +137,8 @@ export default defineConfig({
   resolve: { alias: [{ find: /^@ionic\/react$/, replacement: ionicBarrel }] },
   plugins: [
     materialStylesOnly(),
+    overlaysDefinedByWrappers(),
+    oneModulePerIcon(),
     contentPolicyMeta(seeds),
     // The service worker (src/service_worker/sw.ts) gets the list of every built file to
     // keep for offline starts. The manifest is public/manifest.webmanifest, served as is,
@@ -72,7 +154,8 @@ export default defineConfig({
       injectManifest: {
         // A classic script: not every browser runs a module as a service worker.
         rollupFormat: 'iife',
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm,webmanifest}'],
+        // The code reader's WebAssembly is kept when first used (src/service_worker/code_reader.ts).
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
       },
     }),
   ],

@@ -5,10 +5,9 @@
  * Goals: scrypt at most 1.2x node:crypto's; claim tries at least 0.9 of Node's rate.
  */
 import { scryptSync } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
@@ -16,6 +15,7 @@ import { grindClaim } from '../src/core/claim_work.js';
 import { requireChromium } from '../e2e/chromium.js';
 import { claim } from './claim_fixture.js';
 import { sized } from './size.js';
+import { serveStatic } from './static_server.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const n = 32768;
@@ -23,32 +23,6 @@ const r = 8;
 const p = 1;
 const rounds = sized(7, 1);
 const tries = sized(400_000, 10_000);
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.wasm': 'application/wasm',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
-    try {
-      const body = readFileSync(join(dir, path === '' ? 'index.html' : path));
-      response.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/html' });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -101,7 +75,7 @@ export default async function (): Promise<void> {
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
-  const { server, url } = await serve(outDir);
+  const { server, url } = await serveStatic(outDir);
   const browser = await chromium.launch({ executablePath: requireChromium() });
   try {
     const page = await browser.newPage();

@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeAt } from '../devnet/testing.js';
 import { blankCamera, fakeCameraArgs, showCamera } from './fake_camera.js';
+import { readerNotKept } from '../src/platform/web/qr_scanner.js';
 import { Harness, until, waitMs, type Phone } from './harness.js';
 import { filesKnowing, receivingKey } from './offline_phone.js';
+import { serviceWorkerReady } from './service_worker.js';
 import { openHarness } from './suite.js';
 
 const camera = join(tmpdir(), `tidewrit-camera-${process.pid}-${Date.now()}.y4m`);
@@ -128,4 +130,42 @@ describe('the live link', () => {
     },
     6 * waitMs,
   );
+});
+
+describe('the code reader', () => {
+  it('is kept the first time the camera reads codes, and said to be missing offline before', async () => {
+    const phone = await withCamera(await h.phone());
+    await phone.recover(await h.registeredChest('Cy Link'));
+    await serviceWorkerReady(phone);
+    await until(
+      'the service worker to take the page',
+      () => phone.page.evaluate(() => navigator.serviceWorker.controller !== null),
+      (yes) => yes,
+    );
+    const keptReaders = (): Promise<number> =>
+      phone.page.evaluate(
+        async () => (await (await caches.open('tidewrit-code-reader')).keys()).length,
+      );
+    const scan = async (): Promise<void> => {
+      await phone.tap('Carry with a nearby phone');
+      await phone.at('Carry with a nearby phone');
+      await phone.tap("Scan the other phone's code");
+    };
+    await phone.tap('Settings');
+    await phone.at('Settings');
+    // Installing the app did not download the reader.
+    expect(await keptReaders()).toBe(0);
+
+    await phone.context.setOffline(true);
+    await scan();
+    await phone.text(readerNotKept).waitFor();
+    await phone.context.setOffline(false);
+
+    await phone.back();
+    await phone.at('Settings');
+    await scan();
+    await phone.top.getByTestId('link-camera').waitFor();
+    await until('the reader to be kept', keptReaders, (count) => count === 1);
+    await phone.close();
+  });
 });

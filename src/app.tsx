@@ -1,9 +1,18 @@
 /**
- * The root view: loads the session, then shows the page the session's state calls for,
- * and tells the session when the app goes to the background and comes back.
+ * The root view: shows the first page while the session loads, then the page the session's
+ * state calls for, and tells the session when the app goes to the background and comes back.
  */
 import { IonApp, IonNav } from '@ionic/react';
-import { lazy, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  lazy,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Session } from './session/session.js';
 import { Loaded, LoadingPage } from './screens/loading_page.js';
 import { rootKind, type RootKind } from './screens/root_kind.js';
@@ -11,8 +20,7 @@ import { ionNavigator, NavContext, type Page } from './screens/nav.js';
 import { OverlayHost } from './screens/overlay_host.js';
 import { followPageFocus } from './screens/page_focus.js';
 import { followPageTitle } from './screens/page_title.js';
-import { SessionScope, useSession } from './screens/session_scope.js';
-import { UnlockScreen } from './screens/unlock.js';
+import { SessionScope } from './screens/session_scope.js';
 import { UpdateBanner } from './screens/update_banner.js';
 import { useValue } from './screens/use_value.js';
 import { lettersRequested } from './web_app/letters_request.js';
@@ -20,7 +28,11 @@ import { WelcomeScreen } from './screens/welcome.js';
 import { homeAbove, lettersAbove } from './screens/widgets/pages.js';
 
 // The pages behind the chest load on first use, so that a locked app starts with only
-// what the welcome and unlock pages need.
+// what the welcome page needs. The unlock page loads as soon as the phone is known to keep
+// a chest, beside the session it waits for anyway.
+const loadUnlock = (): Promise<typeof import('./screens/unlock.js')> =>
+  import('./screens/unlock.js');
+const UnlockScreen = lazy(() => loadUnlock().then((m) => ({ default: m.UnlockScreen })));
 const HomeScreen = lazy(() => import('./screens/home.js').then((m) => ({ default: m.HomeScreen })));
 const LettersScreen = lazy(() =>
   import('./screens/letters.js').then((m) => ({ default: m.LettersScreen })),
@@ -29,7 +41,12 @@ const LettersScreen = lazy(() =>
 // One function per kind, so the stack sees the same page for as long as the kind holds.
 const rootPages: Record<RootKind, Page> = {
   loading: () => <LoadingPage />,
-  unlock: () => <UnlockScreen />,
+  // Unlocking needs the session: its page waits for it (the welcome page does not).
+  unlock: () => (
+    <Loaded>
+      <UnlockScreen />
+    </Loaded>
+  ),
   welcome: () => <WelcomeScreen />,
   letters: () => (
     <Loaded>
@@ -69,9 +86,40 @@ async function followRoot(nav: HTMLIonNavElement, kind: RootKind): Promise<void>
   }
 }
 
-function Shell({ loaded }: { loaded: boolean }): ReactNode {
-  const session = useSession();
-  const kind = rootKind(loaded, session);
+/** The first page before the session has loaded: welcome when the phone keeps no chest. */
+function firstKind(chestKept: boolean | undefined): RootKind {
+  return chestKept === false ? 'welcome' : 'loading';
+}
+
+/** Re-renders the caller whenever the session, once there, notifies. */
+function useNotified(session: Session | undefined): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      if (!session) return () => undefined;
+      const notified = (): void => {
+        version.current += 1;
+        listener();
+      };
+      session.addListener(notified);
+      return () => session.removeListener(notified);
+    },
+    [session],
+  );
+  useSyncExternalStore(subscribe, () => version.current);
+}
+
+function Shell({
+  session,
+  chestKept,
+  onFirstPage,
+}: {
+  session: Session | undefined;
+  chestKept: boolean | undefined;
+  onFirstPage: () => void;
+}): ReactNode {
+  useNotified(session);
+  const kind = session ? rootKind(true, session) : firstKind(chestKept);
   const navElement = useRef<HTMLIonNavElement | null>(null);
   const navigator = useMemo(() => ionNavigator(() => navElement.current), []);
   // Root changes run one after another, in the order the session asked for them.
@@ -92,11 +140,17 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
   useEffect(() => {
     const nav = navElement.current;
     if (!nav || shown.current === kind) return;
+    // The store answers at once whether a chest is kept; a spinner before that would only
+    // be one more page to draw before the first.
+    if (kind === 'loading' && chestKept === undefined) return;
     shown.current = kind;
     queue.current = queue.current
       .then(() => followRoot(nav, kind))
+      .then(() => {
+        if (kind !== 'loading') onFirstPage();
+      })
       .catch((error: unknown) => console.error('could not show the page', error));
-  }, [kind]);
+  }, [kind, chestKept]);
 
   // A tapped notification asks for the letters; they open once a chest is open.
   const wantsLetters = useValue(lettersRequested);
@@ -122,25 +176,28 @@ function Shell({ loaded }: { loaded: boolean }): ReactNode {
   );
 }
 
-/** Starts the session's load once per process and reports the app's comings and goings. */
-function useAppLifecycle(session: Session, onLoaded?: () => void): boolean {
-  const [loaded, setLoaded] = useState(false);
-  const started = useRef(false);
-
+/** The value a promise settles on, undefined until then (and when it fails). */
+function useSettled<T>(promise: Promise<T>): T | undefined {
+  const [value, setValue] = useState<{ value: T } | undefined>(undefined);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    session.init().then(
-      () => {
-        setLoaded(true);
-        onLoaded?.();
+    let live = true;
+    promise.then(
+      (settled) => {
+        if (live) setValue({ value: settled });
       },
-      // A store that cannot be read at all leaves the app on its start-up spinner.
-      (error: unknown) => console.error('the app could not load its files', error),
+      () => undefined,
     );
-  }, [session]);
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return value?.value;
+}
 
+/** Reports the app's comings and goings to the session. */
+function useAppLifecycle(session: Session | undefined): void {
   useEffect(() => {
+    if (!session) return;
     const changed = (): void => {
       const foreground = document.visibilityState === 'visible';
       session.appForeground(foreground);
@@ -152,23 +209,27 @@ function useAppLifecycle(session: Session, onLoaded?: () => void): boolean {
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
   }, [session]);
-
-  return loaded;
 }
 
-/** `onLoaded` is called once the session has read its files. */
-export function VorlApp({
-  session,
-  onLoaded,
-}: {
-  session: Session;
-  onLoaded?: () => void;
-}): ReactNode {
-  const loaded = useAppLifecycle(session, onLoaded);
+/** How the app starts: whether the phone keeps a chest, and the session with its files read. */
+export interface AppStart {
+  readonly chestKept: Promise<boolean>;
+  readonly session: Promise<Session>;
+  /** Called each time a page other than the spinner is at the bottom of the stack. */
+  readonly onFirstPage: () => void;
+}
+
+export function VorlApp({ start }: { start: AppStart }): ReactNode {
+  const session = useSettled(start.session);
+  const chestKept = useSettled(start.chestKept);
+  useAppLifecycle(session);
+  useEffect(() => {
+    if (chestKept) void loadUnlock();
+  }, [chestKept]);
   return (
     <IonApp>
-      <SessionScope session={session}>
-        <Shell loaded={loaded} />
+      <SessionScope session={session ?? start.session}>
+        <Shell session={session} chestKept={chestKept} onFirstPage={start.onFirstPage} />
       </SessionScope>
     </IonApp>
   );

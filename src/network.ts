@@ -8,6 +8,7 @@
  * local network's seeds when it runs on other ports; without them (tests, the command line)
  * the deployed network is used, and code that wants the local one imports `localNetwork`.
  */
+import { appVersion } from './app_version.js';
 import { Profile } from './core/light.js';
 
 export interface Network {
@@ -26,7 +27,8 @@ export interface Network {
   readonly version: string;
 }
 
-export const appVersion = '0.16.3';
+// The welcome page shows it without loading the network's chain rules.
+export { appVersion };
 
 export const mainnetNetwork: Network = {
   name: 'mainnet',

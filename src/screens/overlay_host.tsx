@@ -1,5 +1,5 @@
 /** Draws the overlays of overlays.ts above the page stack. */
-import { IonAlert, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useCallback, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ValueNotifier } from '../session/value_notifier.js';
 import {
@@ -9,6 +9,7 @@ import {
   type BusyEntry,
   type DialogEntry,
 } from './overlays.js';
+import { IonAlert, IonModal, IonToast } from './lazy_overlays.js';
 
 /**
  * Ionic is still tearing an inline overlay down when it reports the dismissal; removing

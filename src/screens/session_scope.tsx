@@ -2,7 +2,7 @@
  * Hands the one session to every screen below it. Screens read it with `useSession()`,
  * which re-renders them whenever the session notifies its listeners.
  */
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { Session } from '../session/session.js';
 
 /**
@@ -40,17 +40,18 @@ function storeOf(session: Session): SessionStore {
   return store;
 }
 
-const SessionContext = createContext<Session | undefined>(undefined);
+const SessionContext = createContext<Session | Promise<Session> | undefined>(undefined);
 
 export function SessionScope({
   session,
   children,
 }: {
-  session: Session;
+  /** The session, or its load while the first page shows. */
+  session: Session | Promise<Session>;
   children: ReactNode;
 }): ReactNode {
   // Listen from the start, before any screen subscribes, so no notification is missed.
-  storeOf(session);
+  if (!(session instanceof Promise)) storeOf(session);
   return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
 }
 
@@ -58,7 +59,8 @@ export function SessionScope({
 export function useSessionOnce(): Session {
   const session = useContext(SessionContext);
   if (!session) throw new Error('useSession called outside a SessionScope');
-  return session;
+  // Before the session has loaded, a page that needs it waits for it under its Suspense.
+  return session instanceof Promise ? use(session) : session;
 }
 
 /** The session of the nearest scope; the caller re-renders whenever the session notifies. */

@@ -1,7 +1,7 @@
 /** The first page on a phone without a chest. */
 import { IonButton, IonContent } from '@ionic/react';
 import { lazy, type ReactNode } from 'react';
-import { appVersion } from '../network.js';
+import { appVersion } from '../app_version.js';
 import { Loaded } from './loading_page.js';
 import { useNav, type Page } from './nav.js';
 

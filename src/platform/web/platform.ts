@@ -22,11 +22,15 @@ export interface WebPlatformOptions {
    * shows the letters itself (a chest is open and refreshes on its own).
    */
   lettersInView?: () => boolean;
+  /** The documents store, when the page has opened one already. */
+  store?: IndexedDbDocumentStore;
 }
 
-export function webPlatform({ lettersInView }: WebPlatformOptions = {}): Platform {
+export function webPlatform({
+  lettersInView,
+  store = new IndexedDbDocumentStore(),
+}: WebPlatformOptions = {}): Platform {
   const temp = new MemoryTempFiles();
-  const store = new IndexedDbDocumentStore();
   const link = RtcNearbyService.available() ? new RtcNearbyService() : undefined;
   const platform: Platform = {
     kind: 'web',

@@ -3,7 +3,8 @@
  * at a few times a second by the standard `BarcodeDetector`. Where the browser has none
  * (Firefox, Safari, Chromium on a desktop Linux) the same interface comes from a
  * WebAssembly build of a barcode reader, whose module is served with the app itself
- * (never fetched from anywhere else: the phone may have no internet at all).
+ * (never fetched from anywhere else). Being large, it is not kept with the app shell but
+ * the first time it is used (see src/service_worker/code_reader.ts).
  */
 import zxingWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
@@ -21,18 +22,37 @@ const lookEveryMs = 150;
 export const noCamera =
   'This phone gave no camera picture. Allow the camera for Tidewrit in the browser, then try again.';
 
+export const readerNotKept =
+  'The code reader is fetched the first time the camera is used with a connection, and this phone has not fetched it yet. Connect to the internet, then try again.';
+
+/** The reader's module, fetched once per run of the app; a failed fetch is tried again. */
+let readerModule: Promise<ArrayBuffer> | undefined;
+
+function fetchReaderModule(): Promise<ArrayBuffer> {
+  readerModule ??= fetch(new URL(zxingWasm, document.baseURI))
+    .then((response) => {
+      if (!response.ok) throw new Error(`the code reader answered ${response.status}`);
+      return response.arrayBuffer();
+    })
+    .catch(() => {
+      readerModule = undefined;
+      throw new Error(readerNotKept);
+    });
+  return readerModule;
+}
+
 async function detector(): Promise<Detector> {
   const native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (native && (await native.getSupportedFormats()).includes('qr_code')) {
     return new native({ formats: ['qr_code'] });
   }
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? new URL(zxingWasm, document.baseURI).href : prefix + path,
-    },
-  });
+  const [{ BarcodeDetector, prepareZXingModule }, wasmBinary] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    fetchReaderModule(),
+  ]);
+  // The module is handed over already fetched: a reader that could not load says so here,
+  // not by finding nothing in every picture.
+  await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
   return new BarcodeDetector({ formats: ['qr_code'] });
 }
 

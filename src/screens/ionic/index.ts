@@ -8,11 +8,13 @@
  *
  * Everything else comes from the toolkit itself: the set-up, hooks and contexts, and the
  * wrappers that do more than pass props and events (the app root, the page stack with its
- * React delegate, icons, buttons, and the overlays, which render inline through a portal).
+ * React delegate, icons, buttons). The overlays (alert, modal, toast) render inline through a
+ * portal with the toolkit's own wrappers, but define their elements here.
  * A component not named below still works, from the toolkit, but then it loads at start:
  * give it a module here when a page begins to use it.
  */
 export * from '@ionic/react/dist/index.js';
+export { IonAlert } from './ion_alert.js';
 export { IonBackButton } from './ion_back_button.js';
 export { IonBadge } from './ion_badge.js';
 export { IonButtons } from './ion_buttons.js';
@@ -30,6 +32,7 @@ export { IonItemOptions } from './ion_item_options.js';
 export { IonItemSliding } from './ion_item_sliding.js';
 export { IonLabel } from './ion_label.js';
 export { IonList } from './ion_list.js';
+export { IonModal } from './ion_modal.js';
 export { IonListHeader } from './ion_list_header.js';
 export { IonRefresher } from './ion_refresher.js';
 export { IonRefresherContent } from './ion_refresher_content.js';
@@ -38,5 +41,6 @@ export { IonSegmentButton } from './ion_segment_button.js';
 export { IonSpinner } from './ion_spinner.js';
 export { IonTextarea } from './ion_textarea.js';
 export { IonTitle } from './ion_title.js';
+export { IonToast } from './ion_toast.js';
 export { IonToggle } from './ion_toggle.js';
 export { IonToolbar } from './ion_toolbar.js';

@@ -1,0 +1,20 @@
+/**
+ * The browser's platform, its crypto seam and the one session, with its files read. The
+ * page loads this on its own, after the first screen's code: the welcome page shows
+ * before it arrives, and the rest of the app waits for it.
+ */
+import { useCryptoSeam } from './core/crypto.js';
+import type { IndexedDbDocumentStore } from './platform/web/documents.js';
+import { webPlatform } from './platform/web/platform.js';
+import { Session } from './session/session.js';
+import { receiveHandedFiles } from './web_app/handed_files.js';
+
+export async function startSession(store: IndexedDbDocumentStore): Promise<Session> {
+  // With a chest open the app refreshes whenever it shows, and the refresh shows the letters.
+  const platform = webPlatform({ store, lettersInView: () => session.wallet !== undefined });
+  useCryptoSeam(platform.crypto);
+  const session = new Session(platform);
+  await session.init();
+  receiveHandedFiles(session);
+  return session;
+}
