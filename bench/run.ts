@@ -4,7 +4,7 @@
  * any machine.
  *
  *   npm run bench                 every bench
- *   npm run bench -- sync seed    the benches whose names hold one of the words
+ *   npm run bench -- sync seed    the bench of that name, or those whose names hold the word
  *   npm run bench -- --smoke      every bench once at its smallest size (part of npm test)
  *   npm run bench -- --help       the list of benches
  */
@@ -42,8 +42,12 @@ if (args.includes('--help') || unknown.length > 0) {
   process.exit(unknown.length > 0 ? 2 : 0);
 }
 
+// A word that is a bench's name picks that bench alone ("start", not "restart" too); any
+// other word picks every bench whose name holds it.
+const picks = (word: string, name: string): boolean =>
+  all.some((bench) => bench.name === word) ? name === word : name.includes(word);
 const chosen = all.filter(
-  (bench) => words.length === 0 || words.some((w) => bench.name.includes(w)),
+  (bench) => words.length === 0 || words.some((word) => picks(word, bench.name)),
 );
 if (chosen.length === 0) {
   console.error(`no bench is named like ${words.join(', ')}; npm run bench -- --help lists them`);
