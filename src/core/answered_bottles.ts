@@ -7,6 +7,7 @@
  * Anyone who sees a bottle's id can sign an acknowledgement of it; only one from the
  * bottle's recipient to its writer counts, and the caller has checked its signature.
  */
+import { answerKey } from './hold_summary.js';
 import { RecentMemory } from './recent_memory.js';
 
 /** Who answered a bottle, and to whom. */
@@ -37,5 +38,15 @@ export class AnsweredBottles {
     if (kind !== 'bottle' || typeof id !== 'string') return false;
     const answer = this.answers.get(id);
     return answer !== undefined && answer.by === to && answer.to === from;
+  }
+
+  /** The summary keys of every answer remembered. */
+  summaryKeys(): string[] {
+    const keys: string[] = [];
+    for (const [bottle, { value }] of this.answers.entriesNow()) {
+      const key = answerKey(bottle, value.by, value.to);
+      if (key !== undefined) keys.push(key);
+    }
+    return keys;
   }
 }

@@ -16,6 +16,7 @@ import {
   type CarrierExchange,
 } from './carrier.js';
 import { parseChainJson, stringifyChainJson } from './chain_json.js';
+import { makeSummary, meetingSalt, readSummary } from './hold_summary.js';
 import {
   addressFromPubkey,
   randomBytes,
@@ -51,6 +52,8 @@ interface Phone {
   notes: unknown[][];
   /** Take-ins under way; `quiet` waits for them. */
   takeIns: Promise<void>[];
+  /** The salt of the next summary, when a test chooses it. */
+  salt: (() => Uint8Array | undefined) | undefined;
 }
 
 /**
@@ -84,6 +87,7 @@ function phoneOn(radio: SimulatedRadio, clock: FakeClock): Phone {
     changes: 0,
     notes: [],
     takeIns: [],
+    salt: undefined,
     carrier: undefined as unknown as Carrier,
   };
   phone.carrier = new Carrier(
@@ -92,7 +96,7 @@ function phoneOn(radio: SimulatedRadio, clock: FakeClock): Phone {
     async () => {
       phone.took++;
     },
-    { nearby: service, permissions, clock, serviceId },
+    { nearby: service, permissions, clock, serviceId, summarySalt: () => phone.salt?.() },
   );
   const takeIn = phone.carrier._takeIn.bind(phone.carrier);
   phone.carrier._takeIn = (id, bytes) => {
@@ -130,6 +134,11 @@ function sentPayloads(phone: Phone): Record<string, unknown>[] {
   return phone.radio.sent.map((sent) => parseChainJson(decoder.decode(sent.bytes)) as never);
 }
 
+/** What a phone handed over, its summaries left out. */
+function handedOver(phone: Phone): Record<string, unknown>[] {
+  return sentPayloads(phone).filter((sent) => !('summary' in sent));
+}
+
 describe('two phones coming into range', () => {
   it('lets the phone that switched on first ask, and both hand over their outboxes', async () => {
     const { radio, phones } = await started(2);
@@ -146,8 +155,13 @@ describe('two phones coming into range', () => {
     expect(asksA).toHaveBeenCalledTimes(1);
     expect(asksB).not.toHaveBeenCalled();
     expect([a.carrier.peers, b.carrier.peers]).toEqual([1, 1]);
-    expect(sentPayloads(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0 }], notes: [] }]);
-    expect(sentPayloads(b)).toEqual([{ v: 1, txs: [], notes: [] }]);
+    // Each says first what it holds, in an otherwise empty hand-over; then only what the
+    // other lacks goes, and B holds nothing A lacks.
+    for (const phone of [a, b]) {
+      expect(sentPayloads(phone)[0]).toMatchObject({ v: 1, txs: [], notes: [], summary: { v: 1 } });
+    }
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0 }], notes: [] }]);
+    expect(handedOver(b)).toEqual([]);
     expect(b.outbox.items.map((item) => [item.id, item.mine, item.hops])).toEqual([
       [txid(tx), false, 1],
     ]);
@@ -201,12 +215,13 @@ describe('spreading a hand-over', () => {
 
     expect(c.outbox.items.map((item) => item.hops)).toEqual([2]);
     expect([a.took, b.took, c.took]).toEqual([0, 1, 1]);
-    // The spread stops by itself: nothing new, nothing passed on.
+    // The spread stops by itself: nothing new, nothing passed on, and an announcement
+    // hands neither neighbour what it holds already.
     const sentBefore = b.radio.sent.length;
     await b.carrier.announce();
     await quiet(radio, phones);
     expect([a.took, b.took, c.took]).toEqual([0, 1, 1]);
-    expect(b.radio.sent.length).toBe(sentBefore + 2);
+    expect(b.radio.sent.length).toBe(sentBefore);
   });
 });
 
@@ -362,5 +377,79 @@ describe('switching on', () => {
     const phone = phoneOn(new SimulatedRadio(), new FakeClock());
     await Promise.all([phone.carrier.start(), phone.carrier.start()]);
     expect([phone.carrier.running, phone.carrier.status]).toEqual([true, null]);
+  });
+});
+
+describe('saying first what a phone holds', () => {
+  it('hands over what the other lacks, and at the next meeting what a false match withheld', async () => {
+    const { radio, phones } = await started(2);
+    const [a, b] = phones as [Phone, Phone];
+    const shared = await signedTx(1);
+    const fresh = await signedTx(2);
+    await a.outbox.addMine(shared);
+    await a.outbox.addMine(fresh);
+    await b.outbox.fromWire([{ tx: shared, hops: 0 }]);
+    // B's first salt makes its summary take A's fresh letter for one it holds.
+    const key = 't' + (fresh.sig as string);
+    const keys = b.outbox.summaryKeys();
+    let unlucky: Uint8Array | undefined;
+    for (let n = 0; unlucky === undefined; n++) {
+      const salt = meetingSalt('chosen', 'x', 0, n);
+      if (readSummary(makeSummary(keys, salt))?.has(key)) unlucky = salt;
+    }
+    b.salt = () => {
+      b.salt = undefined;
+      return unlucky;
+    };
+
+    radio.bringTogether(a.radio, b.radio);
+    await quiet(radio, phones);
+    expect(handedOver(a)).toEqual([]);
+    expect(b.outbox.has(txid(fresh))).toBe(false);
+
+    radio.separate(a.radio, b.radio);
+    radio.bringTogether(a.radio, b.radio);
+    await quiet(radio, phones);
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: fresh, hops: 0 }], notes: [] }]);
+    expect(b.outbox.has(txid(fresh))).toBe(true);
+  });
+
+  it('hands a phone that sends no summary its whole outbox, and takes in what it sent', async () => {
+    const { radio, phones } = await started(1);
+    const [a] = phones as [Phone];
+    const mine = await signedTx(1);
+    const theirs = await signedTx(2);
+    await a.outbox.addMine(mine);
+    // A phone of the earlier app: it hands over its whole outbox once linked, and reads
+    // only "v", "txs" and "notes" of what it gets.
+    const old = radio.phone();
+    const got: Record<string, unknown>[] = [];
+    const links = {
+      onConnectionInitiated: (id: string) =>
+        void old.acceptConnection(id, {
+          onPayloadReceived: (_id, p) =>
+            p.type === 'bytes' &&
+            got.push(parseChainJson(new TextDecoder().decode(p.bytes)) as never),
+        }),
+      onConnectionResult: (id: string, status: string) => {
+        if (status === 'connected')
+          void old.sendBytesPayload(
+            id,
+            payload({ v: 1, txs: [{ tx: theirs, hops: 0 }], notes: [] }),
+          );
+      },
+      onDisconnected: () => undefined,
+    };
+    await old.startAdvertising('vorl-zzzzzzzz', 'cluster', serviceId, links);
+    await old.startDiscovery('vorl-zzzzzzzz', 'cluster', serviceId, {
+      onEndpointFound: () => undefined,
+      onEndpointLost: () => undefined,
+    });
+
+    radio.bringTogether(a.radio, old);
+    await quiet(radio, phones);
+    expect(a.outbox.has(txid(theirs))).toBe(true);
+    const handed = got.flatMap((sent) => (sent.txs as { tx: TxMap }[]).map((entry) => entry.tx));
+    expect(handed).toEqual([mine]);
   });
 });

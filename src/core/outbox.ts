@@ -15,6 +15,7 @@ import { ArgumentError } from './errors.js';
 import { AnsweredBottles } from './answered_bottles.js';
 import { maxPerSender, shareFairly, type FairShareRule } from './fair_share.js';
 import { GoodSignatures } from './good_signatures.js';
+import { answerKey, answerKeyOfAck, noteKey, txKey } from './hold_summary.js';
 import { NodeError } from './node.js';
 import { RecentMemory } from './recent_memory.js';
 import { readText, storeDir, writeText } from './store_io.js';
@@ -371,6 +372,49 @@ export class Outbox {
     for (const entry of this.notes) {
       const id = noteId(entry);
       if (entry.mine === true && typeof id === 'string') ids.push(id);
+    }
+    return ids;
+  }
+
+  /**
+   * What a summary of this outbox names: the transactions and notes held, the transactions
+   * settled, and the answers seen. A phone refuses every one of them when handed it again.
+   */
+  summaryKeys(): string[] {
+    const keys: string[] = [];
+    for (const item of this.items)
+      if (typeof item.tx.sig === 'string') keys.push(txKey(item.tx.sig));
+    for (const [sig] of this.settled.entriesNow()) keys.push(txKey(sig));
+    for (const entry of this.notes) {
+      const id = noteId(entry);
+      if (typeof id === 'string') keys.push(noteKey(id));
+      const answer = isMap(entry.note) ? answerKeyOfAck(entry.note) : undefined;
+      if (answer !== undefined) keys.push(answer);
+    }
+    keys.push(...this.answered.summaryKeys());
+    return keys;
+  }
+
+  /**
+   * The ids of the held entries (or of those in `among`) that a phone whose summary answers
+   * `holds` lacks and would take: not one it names, and no transaction it would refuse for its hops. A note past
+   * its hops still goes: it is taken by the chest it is for, and that may be this peer's.
+   */
+  lackedBy(holds: (key: string) => boolean, among?: ReadonlySet<string>): Set<string> {
+    const ids = new Set<string>();
+    for (const item of this.itemsIn(among)) {
+      const sig = item.tx.sig;
+      if (item.hops >= maxHops || (typeof sig === 'string' && holds(txKey(sig)))) continue;
+      ids.add(item.id);
+    }
+    for (const entry of this.notesIn(among)) {
+      const note = entry.note;
+      const id = noteId(entry);
+      if (!isMap(note) || typeof id !== 'string' || holds(noteKey(id))) continue;
+      const answer =
+        note.kind === 'bottle' ? answerKey(id, note.to, note.from) : answerKeyOfAck(note);
+      if (answer !== undefined && holds(answer)) continue;
+      ids.add(id);
     }
     return ids;
   }
