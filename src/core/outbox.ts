@@ -28,6 +28,8 @@ export type TxMap = Record<string, unknown>;
 export interface TxSubmitter {
   /** Resolves with the node's txid when accepted; rejects with `NodeError` otherwise. */
   sendTx(tx: TxMap): Promise<string>;
+  /** Which of these ids the node has already; a node that cannot say rejects. */
+  knownTxs?(ids: readonly string[]): Promise<string[]>;
 }
 
 /** Makes the client of one seed; the session passes one that shares its HTTP client. */
@@ -583,8 +585,11 @@ export class Outbox {
     ];
     let sent = 0;
     let refused = 0;
+    const known = await this._known(seeds);
     for (const item of order) {
-      const outcome = await this._submit(item, seeds);
+      const outcome = known.has(item.id)
+        ? ({ kind: 'delivered' } as const)
+        : await this._submit(item, seeds);
       if (outcome.kind === 'unreached') break;
       // By identity: an item another drain already removed is simply not found.
       this.items = this.items.filter((other) => other !== item);
@@ -609,6 +614,28 @@ export class Outbox {
     }
     if (sent + refused > 0) await this.save();
     return [sent, refused];
+  }
+
+  /**
+   * The carried letters the network has already, in one question to the first seed that
+   * answers it. Most of what a phone carries has reached the chain through another phone;
+   * submitting each only to hear it is known costs a round trip a letter. A seed that does
+   * not answer leaves every letter to be submitted, as before.
+   */
+  private async _known(seeds: readonly string[]): Promise<Set<string>> {
+    const carried = this.items.filter((item) => !item.mine).map((item) => item.id);
+    if (carried.length === 0) return new Set();
+    for (const seed of seeds) {
+      try {
+        const node = this.submitter(seed.replace(/\/+$/, ''), drainTimeoutMs);
+        if (!node.knownTxs) break;
+        const asked = new Set(carried);
+        return new Set((await node.knownTxs(carried)).filter((id) => asked.has(id)));
+      } catch {
+        // The next seed may know the question; failing that, each letter is submitted.
+      }
+    }
+    return new Set();
   }
 
   private holdsSignature(sig: string): boolean {
