@@ -65,11 +65,8 @@ export class RecipientOnly implements NearbyService {
     if (!isMap(payload)) return this.radio.sendBytesPayload(endpointId, bytes);
     const forPeer = (list: unknown, key: 'tx' | 'note') =>
       (Array.isArray(list) ? list : []).filter((entry) => addressee(entry, key) === peer);
-    // A mesh messenger says nothing of what it holds: without a summary the phone met
-    // hands over its whole outbox, narrowed here like this one's.
-    const { summary: _summary, ...envelope } = payload;
     const narrowed = {
-      ...envelope,
+      ...payload,
       txs: forPeer(payload.txs, 'tx'),
       notes: forPeer(payload.notes, 'note'),
     };

@@ -16,7 +16,7 @@ import {
   type CarrierExchange,
 } from './carrier.js';
 import { parseChainJson, stringifyChainJson } from './chain_json.js';
-import { makeSummary, meetingSalt, readSummary } from './hold_summary.js';
+import { falseMatchSalt } from './fixture_summary.js';
 import {
   addressFromPubkey,
   randomBytes,
@@ -52,8 +52,6 @@ interface Phone {
   notes: unknown[][];
   /** Take-ins under way; `quiet` waits for them. */
   takeIns: Promise<void>[];
-  /** The salt of the next summary, when a test chooses it. */
-  salt: (() => Uint8Array | undefined) | undefined;
 }
 
 /**
@@ -87,7 +85,6 @@ function phoneOn(radio: SimulatedRadio, clock: FakeClock): Phone {
     changes: 0,
     notes: [],
     takeIns: [],
-    salt: undefined,
     carrier: undefined as unknown as Carrier,
   };
   phone.carrier = new Carrier(
@@ -96,7 +93,7 @@ function phoneOn(radio: SimulatedRadio, clock: FakeClock): Phone {
     async () => {
       phone.took++;
     },
-    { nearby: service, permissions, clock, serviceId, summarySalt: () => phone.salt?.() },
+    { nearby: service, permissions, clock, serviceId },
   );
   const takeIn = phone.carrier._takeIn.bind(phone.carrier);
   phone.carrier._takeIn = (id, bytes) => {
@@ -391,14 +388,9 @@ describe('saying first what a phone holds', () => {
     await b.outbox.fromWire([{ tx: shared, hops: 0 }]);
     // B's first salt makes its summary take A's fresh letter for one it holds.
     const key = 't' + (fresh.sig as string);
-    const keys = b.outbox.summaryKeys();
-    let unlucky: Uint8Array | undefined;
-    for (let n = 0; unlucky === undefined; n++) {
-      const salt = meetingSalt('chosen', 'x', 0, n);
-      if (readSummary(makeSummary(keys, salt))?.has(key)) unlucky = salt;
-    }
-    b.salt = () => {
-      b.salt = undefined;
+    const unlucky = falseMatchSalt(b.outbox.summaryKeys(), key);
+    b.carrier.summarySalt = () => {
+      b.carrier.summarySalt = undefined;
       return unlucky;
     };
 
@@ -415,41 +407,20 @@ describe('saying first what a phone holds', () => {
   });
 
   it('hands a phone that sends no summary its whole outbox, and takes in what it sent', async () => {
-    const { radio, phones } = await started(1);
-    const [a] = phones as [Phone];
+    const { radio, phones } = await started(2);
+    const [a, old] = phones as [Phone, Phone];
+    // A phone of the earlier app: it hands over its whole outbox once linked, and reads
+    // only "v", "txs" and "notes" of what it gets.
+    old.carrier.summaries = false;
     const mine = await signedTx(1);
     const theirs = await signedTx(2);
     await a.outbox.addMine(mine);
-    // A phone of the earlier app: it hands over its whole outbox once linked, and reads
-    // only "v", "txs" and "notes" of what it gets.
-    const old = radio.phone();
-    const got: Record<string, unknown>[] = [];
-    const links = {
-      onConnectionInitiated: (id: string) =>
-        void old.acceptConnection(id, {
-          onPayloadReceived: (_id, p) =>
-            p.type === 'bytes' &&
-            got.push(parseChainJson(new TextDecoder().decode(p.bytes)) as never),
-        }),
-      onConnectionResult: (id: string, status: string) => {
-        if (status === 'connected')
-          void old.sendBytesPayload(
-            id,
-            payload({ v: 1, txs: [{ tx: theirs, hops: 0 }], notes: [] }),
-          );
-      },
-      onDisconnected: () => undefined,
-    };
-    await old.startAdvertising('vorl-zzzzzzzz', 'cluster', serviceId, links);
-    await old.startDiscovery('vorl-zzzzzzzz', 'cluster', serviceId, {
-      onEndpointFound: () => undefined,
-      onEndpointLost: () => undefined,
-    });
+    await old.outbox.addMine(theirs);
 
-    radio.bringTogether(a.radio, old);
+    radio.bringTogether(a.radio, old.radio);
     await quiet(radio, phones);
-    expect(a.outbox.has(txid(theirs))).toBe(true);
-    const handed = got.flatMap((sent) => (sent.txs as { tx: TxMap }[]).map((entry) => entry.tx));
-    expect(handed).toEqual([mine]);
+    expect(handedOver(old)).toEqual([{ v: 1, txs: [{ tx: theirs, hops: 0 }], notes: [] }]);
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: mine, hops: 0 }], notes: [] }]);
+    expect([a.outbox.has(txid(theirs)), old.outbox.has(txid(mine))]).toEqual([true, true]);
   });
 });

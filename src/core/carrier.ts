@@ -127,8 +127,6 @@ export interface CarrierServices {
   clock: Pick<Clock, 'now'>;
   /** Only phones that advertise this service id are connected to. */
   serviceId: string;
-  /** The salt of the summary sent to a phone; undefined, or by default, a fresh one for every meeting. */
-  summarySalt?: (endpointId: string) => Uint8Array | undefined;
 }
 
 /** What this phone knows of a phone it is linked to. */
@@ -162,6 +160,13 @@ export class Carrier {
   readonly pending = new Set<string>();
   /** This phone's endpoint name for the current run. */
   name = '';
+  /**
+   * Whether this phone says what it holds before handing over. Off, it hands its whole
+   * outbox to every phone it links to and reads no summary, as phones did before them.
+   */
+  summaries = true;
+  /** The salt of the next summary to a phone, where a test chooses it; else a fresh one. */
+  summarySalt: ((endpointId: string) => Uint8Array | undefined) | undefined = undefined;
 
   private readonly services: CarrierServices;
   private starting: Promise<void> | undefined = undefined;
@@ -312,8 +317,12 @@ export class Carrier {
     this.pending.delete(endpointId);
     if (status !== 'connected') return;
     this.connected.add(endpointId);
-    this.links.set(endpointId, { heard: false, holds: undefined, sent: new Set() });
     this._changed();
+    if (!this.summaries) {
+      void this._handOver(endpointId);
+      return;
+    }
+    this.links.set(endpointId, { heard: false, holds: undefined, sent: new Set() });
     void this._sendSummary(endpointId);
   }
 
@@ -433,7 +442,7 @@ export class Carrier {
     if (!nearby) return;
     this.meetings++;
     const salt =
-      this.services.summarySalt?.(endpointId) ??
+      this.summarySalt?.(endpointId) ??
       meetingSalt(this.name, endpointId, this.services.clock.now(), this.meetings);
     const summary = makeSummary(this.outbox.summaryKeys(), salt);
     const text = `{"v":${handOverVersion},"txs":[],"notes":[],"summary":${JSON.stringify(summary)}}`;

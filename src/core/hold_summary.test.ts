@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildGolombSet, GolombSetReader } from './golomb_set.js';
+import { falseMatchSalt } from './fixture_summary.js';
 import { makeSummary, meetingSalt, readSummary, summaryBits } from './hold_summary.js';
 import { Outbox, OutboxItem, type NoteEntry } from './outbox.js';
 import { NodeDocumentStore } from '../platform/node/files.js';
@@ -12,11 +13,6 @@ function roundTrip(held: string[], s: Uint8Array, p = summaryBits): GolombSetRea
   const read = readSummary(JSON.parse(JSON.stringify(makeSummary(held, s, p))));
   if (!read) throw new Error('the summary did not read back');
   return read;
-}
-
-/** A salt under which `key`, absent from `held`, is taken for one of them. */
-function falseMatchSalt(held: string[], key: string, p: number): Uint8Array {
-  for (let n = 0; ; n++) if (roundTrip(held, salt(n), p).has(key)) return salt(n);
 }
 
 describe('the summary of what a phone holds', () => {
