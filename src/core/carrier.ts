@@ -135,8 +135,8 @@ interface LinkState {
   heard: boolean;
   /** What it said it holds; undefined until heard, and for a phone that says nothing. */
   holds: GolombSetReader | undefined;
-  /** The entries handed to it on this link. */
-  sent: Set<string>;
+  /** The entries it is known to hold since: handed to it, or handed over by it. */
+  known: Set<string>;
 }
 
 /** The endpoint name of one run: "vorl-" and the start time in milliseconds, base 36. */
@@ -322,7 +322,7 @@ export class Carrier {
       void this._handOver(endpointId);
       return;
     }
-    this.links.set(endpointId, { heard: false, holds: undefined, sent: new Set() });
+    this.links.set(endpointId, { heard: false, holds: undefined, known: new Set() });
     void this._sendSummary(endpointId);
   }
 
@@ -387,6 +387,7 @@ export class Carrier {
           : noNotes;
       return { letters, ...noted };
     });
+    if (fromEndpoint !== undefined) this._handedBy(fromEndpoint, payload);
     if (tallyTotal(tally) === 0) return tally;
     this._tell({ endpointId: fromEndpoint, took: tally });
     try {
@@ -426,8 +427,8 @@ export class Carrier {
       // The next connection or announcement hands the outbox over again.
       return;
     }
-    const sent = this.links.get(endpointId)?.sent;
-    if (sent) for (const id of only ?? this.outbox.heldIds()) sent.add(id);
+    const known = this.links.get(endpointId)?.known;
+    if (known) for (const id of only ?? this.outbox.heldIds()) known.add(id);
     this._tell({ endpointId, sent: payload });
   }
 
@@ -476,8 +477,23 @@ export class Carrier {
       holds === undefined
         ? new Set(among ?? this.outbox.heldIds())
         : this.outbox.lackedBy((key) => holds.has(key), among);
-    for (const id of link.sent) lacked.delete(id);
+    for (const id of link.known) lacked.delete(id);
     return lacked;
+  }
+
+  /** What a linked phone handed over it holds: nothing of it goes back to that phone. */
+  private _handedBy(endpointId: string, payload: Record<string, unknown>): void {
+    const known = this.links.get(endpointId)?.known;
+    if (!known) return;
+    const bySig = new Map(this.outbox.items.map((item) => [item.tx.sig, item.id]));
+    for (const entry of Array.isArray(payload.txs) ? payload.txs : []) {
+      const id = isMap(entry) && isMap(entry.tx) ? bySig.get(entry.tx.sig) : undefined;
+      if (id !== undefined) known.add(id);
+    }
+    for (const entry of Array.isArray(payload.notes) ? payload.notes : []) {
+      const id = isMap(entry) && isMap(entry.note) ? entry.note.id : undefined;
+      if (typeof id === 'string') known.add(id);
+    }
   }
 
   /** `ids` as far as the phone at `endpointId` lacks them. */

@@ -80,11 +80,13 @@ describe('what a phone met lacks and would take', () => {
   const tx = (n: number, hops = 0) =>
     new OutboxItem(`tx${n}`, { sig: `sig${n}`, from: writer }, false, 0, hops);
 
-  it('hands over only what the other holds not, has not seen answered and would take', () => {
+  it('hands over only what the other holds not, has not seen answered and would take', async () => {
     const peer = outboxOf(
       [tx(1)],
       [bottle('held'), ack('answer', 'answered'), ack('stranger', 'claimed', 'vorl1stranger')],
     );
+    // The peer also wrote a bottle whose answer reached it, and left its outbox.
+    await peer.takeAnswer(ack('reached', 'delivered').note as Record<string, unknown>, true);
     const here = outboxOf(
       [tx(1), tx(2), tx(3, 12), tx(4, 11)],
       [
@@ -94,10 +96,18 @@ describe('what a phone met lacks and would take', () => {
         bottle('new'),
         ack('answer', 'answered'),
         ack('other answer', 'answered'),
+        ack('reached', 'delivered'),
       ],
     );
     const read = roundTrip(peer.summaryKeys(), salt(3));
-    expect([...here.lackedBy((key) => read.has(key))]).toEqual(['tx2', 'tx4', 'claimed', 'new']);
+    expect([...here.lackedBy((key) => read.has(key))]).toEqual([
+      'tx2',
+      'tx4',
+      'claimed',
+      'new',
+      // Seeing an answer, a carrier refuses the bottle, not a second acknowledgement of it.
+      'other answer',
+    ]);
     expect([...here.lackedBy((key) => read.has(key), new Set(['tx1', 'new']))]).toEqual(['new']);
   });
 });

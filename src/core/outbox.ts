@@ -413,8 +413,9 @@ export class Outbox {
       const note = entry.note;
       const id = noteId(entry);
       if (!isMap(note) || typeof id !== 'string' || holds(noteKey(id))) continue;
-      const answer =
-        note.kind === 'bottle' ? answerKey(id, note.to, note.from) : answerKeyOfAck(note);
+      // A bottle is refused by a phone that saw it answered; an acknowledgement only by one
+      // that holds it or is the writer it is for.
+      const answer = note.kind === 'bottle' ? answerKey(id, note.to, note.from) : undefined;
       if (answer !== undefined && holds(answer)) continue;
       ids.add(id);
     }
@@ -444,8 +445,8 @@ export class Outbox {
    * Takes note of an acknowledgement whose signature the caller has checked: the bottle it
    * answers, if this phone carries it for others, has arrived and goes.
    */
-  async takeAnswer(ack: Record<string, unknown>): Promise<void> {
-    this.answered.record(ack, this.now());
+  async takeAnswer(ack: Record<string, unknown>, reached = false): Promise<void> {
+    this.answered.record(ack, this.now(), reached);
     if (this.dropAnswered()) await this.save();
   }
 

@@ -300,7 +300,7 @@ async function takeAck(s: Session, ack: Note, batch: Batch): Promise<boolean> {
   batch.bottles = true;
   await s.outbox.removeNote(bottle.id as string);
   // Remembered, so that the phones met next hear this answer is here and keep it.
-  await s.outbox.takeAnswer(ack);
+  await s.outbox.takeAnswer(ack, true);
   noteOpened(s, bottle.id as string, ack.from as string, Number(ack.created));
   return true;
 }
