@@ -16,12 +16,12 @@ function roundTrip(held: string[], s: Uint8Array, p = summaryBits): GolombSetRea
 }
 
 describe('the summary of what a phone holds', () => {
-  it('names every key it was made of, and few others, in about 8.5 bits a key', () => {
+  it('names every key it was made of, and few others, in about 1.5 bits a key more than p', () => {
     const read = roundTrip(keys, salt(1));
     expect(keys.every((key) => read.has(key))).toBe(true);
     const absent = Array.from({ length: 20000 }, (_, i) => `t${i}`);
     const falseMatches = absent.filter((key) => read.has(key)).length;
-    // About 1 in 128; well under twice that, and not zero (the set is not an exact list).
+    // About 1 in 2^p; well under twice that, and not zero (the set is not an exact list).
     expect(falseMatches).toBeGreaterThan(0);
     expect(falseMatches / absent.length).toBeLessThan(2 / 2 ** summaryBits);
     const bytes = buildGolombSet(keys, salt(1), summaryBits).data.length;

@@ -18,12 +18,15 @@ import { buildGolombSet, GolombSetReader } from './golomb_set.js';
 export const summaryVersion = 1;
 
 /**
- * A key absent from the set is taken for present about once in 2^7 = 128 times: that entry
- * waits for the next meeting, whose new salt makes a second miss as unlikely again. At
- * about 8.5 bits a key, a phone holding 600 entries and remembering 600 more says so in
- * some 1.3 KB.
+ * A key absent from the set is taken for present about once in 2^10 = 1024 times: that
+ * entry waits for the next meeting, whose new salt makes a second miss as unlikely again.
+ * At about 11.5 bits a key, a phone holding 600 entries and remembering 600 more says so in
+ * some 1.7 KB, while a letter alone is over 1 KB: the summaries are a few hundredths of
+ * what phones hand over, and a rarer false match is cheap. (At 2^-7, a bottle's answer
+ * withheld at the one meeting its writer had with a phone holding it was seen to stay
+ * unanswered for the day.)
  */
-export const summaryBits = 7;
+export const summaryBits = 10;
 
 /** Longest coded set read from a peer, in Base64 characters. */
 const maxSetChars = 64 * 1024;
