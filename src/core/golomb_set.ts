@@ -6,8 +6,8 @@
  * 300 notes each, and the letters and answers they are done with, so a summary holds a few
  * hundred to a few thousand keys and is sent at every meeting, where most of the bytes used
  * to go. For a false-positive rate of 2^-p, truncated hashes need about log2(n) + p bits a
- * key (some 17 for 1,000 keys at 2^-7), a Bloom filter 1.44 p (about 10), and a Golomb-coded
- * set p + 1.5 (about 8.5): the smallest of the three. It is built once and read once per
+ * key (some 20 for 1,000 keys at 2^-10), a Bloom filter 1.44 p (about 14.4), and a
+ * Golomb-coded set p + 1.5 (about 11.5): the smallest of the three. It is built once and read once per
  * meeting, so the linear decoding of a coded set costs nothing that matters.
  *
  * Each key is mixed with a salt into [0, n * 2^p); the sorted values' gaps are written in
