@@ -20,6 +20,9 @@ export const maxHeadersPerRequest = 500;
 export const maxOpenLetterList = 1000;
 /** A transaction body is far below this: a letter's packet is at most 32 KiB. */
 const maxTxBody = 256 * 1024;
+/** An outbox holds at most 300 carried letters and its owner's own; room for all of them. */
+const maxKnownIds = 1000;
+const maxKnownBody = 80 * 1024;
 /**
  * The header that carries the admin token. A page on another origin cannot send it without
  * a preflight, which the seeds do not allow, and cannot know the token anyway.
@@ -114,6 +117,26 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     const relayed = api.relayedTx?.(id);
     if (relayed) return { json: { txid: id, status: 'pending', tx: relayed } };
     throw notFound('unknown transaction');
+  });
+
+  // A phone that carries letters for others asks once which of them the network has,
+  // rather than submitting each to hear that it is known.
+  router.on('POST', '/txs/known', async (request) => {
+    let ids: unknown;
+    try {
+      ids = (
+        parseChainJson((await request.body(maxKnownBody)).toString('utf8')) as { ids?: unknown }
+      ).ids;
+    } catch {
+      throw badRequest('the body is not JSON');
+    }
+    if (!Array.isArray(ids) || ids.length > maxKnownIds) {
+      throw badRequest(`"ids" is a list of at most ${maxKnownIds} transaction ids`);
+    }
+    const known = ids
+      .map((id) => idParam(typeof id === 'string' ? id : undefined))
+      .filter((id) => chain.tx(id) || mempool.get(id) || api.relayedTx?.(id));
+    return { json: { known } };
   });
 
   router.on('POST', '/tx', async (request) => {

@@ -550,6 +550,24 @@ describe('the API around the rules', () => {
     expect(notJson.status).toBe(400);
   });
 
+  it('says in one answer which of many transactions it has, mined or waiting', async () => {
+    const mined1 = await ann.send(
+      await ann.build('TRANSFER', { to: carl.address, amount: 3, memo: 'known' }),
+    );
+    await mined(net, mined1);
+    const waiting = await ann.send(
+      await ann.build('TRANSFER', { to: carl.address, amount: 4, memo: 'waiting' }),
+    );
+    const unknown = '0'.repeat(64);
+    expect(await ann.node.knownTxs([unknown, mined1, waiting])).toEqual([mined1, waiting]);
+    const ask = (body: string) =>
+      fetch(net.seeds[0] + '/txs/known', { method: 'POST', body }).then((r) => r.status);
+    expect(await ask('{"ids":["not an id"]}')).toBe(400);
+    expect(await ask(JSON.stringify({ ids: Array(1001).fill(unknown) }))).toBe(400);
+    expect(await ask('{')).toBe(400);
+    await mined(net, waiting);
+  });
+
   it('mines K blocks at once from loopback, only with the admin token', async () => {
     const mine = (headers: Record<string, string>) =>
       fetch(net.seeds[0] + '/admin/mine?count=3', { method: 'POST', headers });

@@ -83,6 +83,8 @@ export class TownPhones {
         nearby,
       };
       const session = new Session(platform, { network: this.network });
+      // A mesh messenger says nothing of what it holds before handing over.
+      if (session.carrier && this.policy === 'recipient') session.carrier.summaries = false;
       await session.init();
       await session.saveSettings([...this.net.seeds]);
       await session.createWallet(`${this.policy} ${index}`, passphrase);

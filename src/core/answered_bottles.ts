@@ -7,12 +7,15 @@
  * Anyone who sees a bottle's id can sign an acknowledgement of it; only one from the
  * bottle's recipient to its writer counts, and the caller has checked its signature.
  */
+import { answerKey, noteKey } from './hold_summary.js';
 import { RecentMemory } from './recent_memory.js';
 
 /** Who answered a bottle, and to whom. */
 interface Answer {
   by: string;
   to: string;
+  /** The acknowledgement's id, when this phone is the writer it reached. */
+  reached?: string;
 }
 
 export class AnsweredBottles {
@@ -22,12 +25,17 @@ export class AnsweredBottles {
     this.answers = new RecentMemory(maxAge, limit);
   }
 
-  /** Remembers a signed acknowledgement; anything else is ignored. */
-  record(ack: Record<string, unknown>, now: number): void {
-    const { kind, note, from, to } = ack;
+  /**
+   * Remembers a signed acknowledgement; anything else is ignored. `reached` says it was for
+   * this phone's own bottle: the phone needs it no more, though it no longer holds it.
+   */
+  record(ack: Record<string, unknown>, now: number, reached = false): void {
+    const { kind, note, from, to, id } = ack;
     if (kind !== 'bottle_ack') return;
     if (typeof note !== 'string' || typeof from !== 'string' || typeof to !== 'string') return;
-    this.answers.remember(note, { by: from, to }, now);
+    const answer: Answer = { by: from, to };
+    if (reached && typeof id === 'string') answer.reached = id;
+    this.answers.remember(note, answer, now);
   }
 
   /** Whether this note is a bottle that its own recipient has answered to its writer. */
@@ -37,5 +45,20 @@ export class AnsweredBottles {
     if (kind !== 'bottle' || typeof id !== 'string') return false;
     const answer = this.answers.get(id);
     return answer !== undefined && answer.by === to && answer.to === from;
+  }
+
+  /**
+   * The summary keys of every answer remembered, and of the acknowledgements that reached
+   * this phone's own bottles. A carrier that saw an answer and let its acknowledgement go
+   * would take that again, so only the writer names those.
+   */
+  summaryKeys(): string[] {
+    const keys: string[] = [];
+    for (const [bottle, { value }] of this.answers.entriesNow()) {
+      const key = answerKey(bottle, value.by, value.to);
+      if (key !== undefined) keys.push(key);
+      if (value.reached !== undefined) keys.push(noteKey(value.reached));
+    }
+    return keys;
   }
 }

@@ -16,6 +16,7 @@ import {
   type CarrierExchange,
 } from './carrier.js';
 import { parseChainJson, stringifyChainJson } from './chain_json.js';
+import { falseMatchSalt } from './fixture_summary.js';
 import {
   addressFromPubkey,
   randomBytes,
@@ -130,6 +131,11 @@ function sentPayloads(phone: Phone): Record<string, unknown>[] {
   return phone.radio.sent.map((sent) => parseChainJson(decoder.decode(sent.bytes)) as never);
 }
 
+/** What a phone handed over, its summaries left out. */
+function handedOver(phone: Phone): Record<string, unknown>[] {
+  return sentPayloads(phone).filter((sent) => !('summary' in sent));
+}
+
 describe('two phones coming into range', () => {
   it('lets the phone that switched on first ask, and both hand over their outboxes', async () => {
     const { radio, phones } = await started(2);
@@ -146,8 +152,13 @@ describe('two phones coming into range', () => {
     expect(asksA).toHaveBeenCalledTimes(1);
     expect(asksB).not.toHaveBeenCalled();
     expect([a.carrier.peers, b.carrier.peers]).toEqual([1, 1]);
-    expect(sentPayloads(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0 }], notes: [] }]);
-    expect(sentPayloads(b)).toEqual([{ v: 1, txs: [], notes: [] }]);
+    // Each says first what it holds, in an otherwise empty hand-over; then only what the
+    // other lacks goes, and B holds nothing A lacks.
+    for (const phone of [a, b]) {
+      expect(sentPayloads(phone)[0]).toMatchObject({ v: 1, txs: [], notes: [], summary: { v: 1 } });
+    }
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0 }], notes: [] }]);
+    expect(handedOver(b)).toEqual([]);
     expect(b.outbox.items.map((item) => [item.id, item.mine, item.hops])).toEqual([
       [txid(tx), false, 1],
     ]);
@@ -201,12 +212,13 @@ describe('spreading a hand-over', () => {
 
     expect(c.outbox.items.map((item) => item.hops)).toEqual([2]);
     expect([a.took, b.took, c.took]).toEqual([0, 1, 1]);
-    // The spread stops by itself: nothing new, nothing passed on.
+    // The spread stops by itself: nothing new, nothing passed on, and an announcement
+    // hands neither neighbour what it holds already.
     const sentBefore = b.radio.sent.length;
     await b.carrier.announce();
     await quiet(radio, phones);
     expect([a.took, b.took, c.took]).toEqual([0, 1, 1]);
-    expect(b.radio.sent.length).toBe(sentBefore + 2);
+    expect(b.radio.sent.length).toBe(sentBefore);
   });
 });
 
@@ -362,5 +374,53 @@ describe('switching on', () => {
     const phone = phoneOn(new SimulatedRadio(), new FakeClock());
     await Promise.all([phone.carrier.start(), phone.carrier.start()]);
     expect([phone.carrier.running, phone.carrier.status]).toEqual([true, null]);
+  });
+});
+
+describe('saying first what a phone holds', () => {
+  it('hands over what the other lacks, and at the next meeting what a false match withheld', async () => {
+    const { radio, phones } = await started(2);
+    const [a, b] = phones as [Phone, Phone];
+    const shared = await signedTx(1);
+    const fresh = await signedTx(2);
+    await a.outbox.addMine(shared);
+    await a.outbox.addMine(fresh);
+    await b.outbox.fromWire([{ tx: shared, hops: 0 }]);
+    // B's first salt makes its summary take A's fresh letter for one it holds.
+    const key = 't' + (fresh.sig as string);
+    const unlucky = falseMatchSalt(b.outbox.summaryKeys(), key);
+    b.carrier.summarySalt = () => {
+      b.carrier.summarySalt = undefined;
+      return unlucky;
+    };
+
+    radio.bringTogether(a.radio, b.radio);
+    await quiet(radio, phones);
+    expect(handedOver(a)).toEqual([]);
+    expect(b.outbox.has(txid(fresh))).toBe(false);
+
+    radio.separate(a.radio, b.radio);
+    radio.bringTogether(a.radio, b.radio);
+    await quiet(radio, phones);
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: fresh, hops: 0 }], notes: [] }]);
+    expect(b.outbox.has(txid(fresh))).toBe(true);
+  });
+
+  it('hands a phone that sends no summary its whole outbox, and takes in what it sent', async () => {
+    const { radio, phones } = await started(2);
+    const [a, old] = phones as [Phone, Phone];
+    // A phone of the earlier app: it hands over its whole outbox once linked, and reads
+    // only "v", "txs" and "notes" of what it gets.
+    old.carrier.summaries = false;
+    const mine = await signedTx(1);
+    const theirs = await signedTx(2);
+    await a.outbox.addMine(mine);
+    await old.outbox.addMine(theirs);
+
+    radio.bringTogether(a.radio, old.radio);
+    await quiet(radio, phones);
+    expect(handedOver(old)).toEqual([{ v: 1, txs: [{ tx: theirs, hops: 0 }], notes: [] }]);
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: mine, hops: 0 }], notes: [] }]);
+    expect([a.outbox.has(txid(theirs)), old.outbox.has(txid(mine))]).toEqual([true, true]);
   });
 });

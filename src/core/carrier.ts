@@ -1,9 +1,11 @@
 /**
  * The nearby carrier: phones running the app find each other over the phone's nearby
- * connection service and each hands the other its whole outbox (signed transactions and
- * notes). What a phone takes in it passes on to the other phones it is connected to, so a
- * hand-over spreads through a group of phones once and then stops: a phone passes things on
- * only when it took something new, and every phone refuses what it already holds.
+ * connection service and hand each other their outboxes (signed transactions and notes).
+ * Two phones that meet first say what they hold, in a compact summary, and then each hands
+ * over only what the other lacks; a phone that sends no summary is handed everything, as a
+ * hand-over file is. What a phone takes in it passes on to the other phones it is connected
+ * to, so a hand-over spreads through a group of phones once and then stops: a phone passes
+ * things on only when it took something new, and every phone refuses what it already holds.
  *
  * Everything is driven by the service's callbacks and by `announce`; there are no timers.
  * The service, the permission prompt and the clock come from the platform.
@@ -25,6 +27,8 @@ import { asInteger } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
 import { utf8Bytes } from './crypto.js';
 import { errorText } from './errors.js';
+import type { GolombSetReader } from './golomb_set.js';
+import { makeSummary, meetingSalt, readSummary } from './hold_summary.js';
 import { isMap, type Outbox, type WireNote, type WireTx } from './outbox.js';
 
 /** The only version of the hand-over payload; any other is ignored whole. */
@@ -125,6 +129,16 @@ export interface CarrierServices {
   serviceId: string;
 }
 
+/** What this phone knows of a phone it is linked to. */
+interface LinkState {
+  /** Whether that phone's first message has come: its summary, or its whole outbox. */
+  heard: boolean;
+  /** What it said it holds; undefined until heard, and for a phone that says nothing. */
+  holds: GolombSetReader | undefined;
+  /** The entries it is known to hold since: handed to it, or handed over by it. */
+  known: Set<string>;
+}
+
 /** The endpoint name of one run: "vorl-" and the start time in milliseconds, base 36. */
 export function endpointName(nowMs: number): string {
   return 'vorl-' + Math.floor(nowMs).toString(36);
@@ -146,9 +160,18 @@ export class Carrier {
   readonly pending = new Set<string>();
   /** This phone's endpoint name for the current run. */
   name = '';
+  /**
+   * Whether this phone says what it holds before handing over. Off, it hands its whole
+   * outbox to every phone it links to and reads no summary, as phones did before them.
+   */
+  summaries = true;
+  /** The salt of the next summary to a phone, where a test chooses it; else a fresh one. */
+  summarySalt: ((endpointId: string) => Uint8Array | undefined) | undefined = undefined;
 
   private readonly services: CarrierServices;
   private starting: Promise<void> | undefined = undefined;
+  private readonly links = new Map<string, LinkState>();
+  private meetings = 0;
 
   private readonly connection: ConnectionCallbacks = {
     onConnectionInitiated: (id, info) => this._initiated(id, info),
@@ -244,13 +267,23 @@ export class Carrier {
     } finally {
       this.connected.clear();
       this.pending.clear();
+      this.links.clear();
       this._changed();
     }
   }
 
-  /** Hands the outbox to every connected phone, one after another. */
+  /**
+   * Hands every connected phone, one after another, what it lacks of the outbox: the whole
+   * outbox to a phone that sent no summary, and nothing yet to one whose summary is still
+   * to come (the answer to it will hold everything new).
+   */
   async announce(): Promise<void> {
-    for (const id of [...this.connected]) await this._handOver(id);
+    for (const id of [...this.connected]) {
+      const link = this.links.get(id);
+      if (link?.heard === false) continue;
+      if (link?.holds === undefined) await this._handOver(id);
+      else await this._handOver(id, this._lackedBy(link));
+    }
   }
 
   // ------------------------------------------------------------ the service's callbacks
@@ -285,11 +318,17 @@ export class Carrier {
     if (status !== 'connected') return;
     this.connected.add(endpointId);
     this._changed();
-    void this._handOver(endpointId);
+    if (!this.summaries) {
+      void this._handOver(endpointId);
+      return;
+    }
+    this.links.set(endpointId, { heard: false, holds: undefined, known: new Set() });
+    void this._sendSummary(endpointId);
   }
 
   _gone(endpointId: string): void {
     this.connected.delete(endpointId);
+    this.links.delete(endpointId);
     this.pending.delete(endpointId);
     this._changed();
   }
@@ -336,6 +375,7 @@ export class Carrier {
   /** Takes in a decoded hand-over payload; see `takeIn`. */
   async takeInPayload(payload: unknown, fromEndpoint?: string): Promise<TakeInTally> {
     if (!isMap(payload) || asInteger(payload.v) !== handOverVersion) throw new NotAHandOver();
+    if (fromEndpoint !== undefined) this._heard(fromEndpoint, payload.summary);
     const held = new Set(this.outbox.heldIds());
     const notes = payload.notes;
     // Letters and notes are written to the outbox file once, together.
@@ -347,6 +387,7 @@ export class Carrier {
           : noNotes;
       return { letters, ...noted };
     });
+    if (fromEndpoint !== undefined) this._handedBy(fromEndpoint, payload);
     if (tallyTotal(tally) === 0) return tally;
     this._tell({ endpointId: fromEndpoint, took: tally });
     try {
@@ -361,21 +402,24 @@ export class Carrier {
     const news = new Set(this.outbox.heldIds().filter((id) => !held.has(id)));
     if (news.size === 0) return tally;
     for (const other of this.connected) {
-      if (other !== fromEndpoint) void this._handOver(other, news);
+      if (other !== fromEndpoint) void this._handOver(other, this._forLink(other, news));
     }
     // What this phone made of it (the acknowledgement of a bottle for its chest) goes back
     // too: the phone it came from may be the bottle's writer, and is the one surely near.
     const answers = new Set(this.outbox.ownNoteIds().filter((id) => news.has(id)));
     if (fromEndpoint !== undefined && answers.size > 0 && this.connected.has(fromEndpoint)) {
-      void this._handOver(fromEndpoint, answers);
+      void this._handOver(fromEndpoint, this._forLink(fromEndpoint, answers));
     }
     return tally;
   }
 
-  /** Sends the hand-over to one connected phone; failures are not retried. */
+  /**
+   * Sends the hand-over to one connected phone; failures are not retried. Nothing is sent
+   * when `only` names nothing.
+   */
   async _handOver(endpointId: string, only?: ReadonlySet<string>): Promise<void> {
     const nearby = this.services.nearby;
-    if (!nearby) return;
+    if (!nearby || only?.size === 0) return;
     const payload = this.handOverPayload(only);
     try {
       await nearby.sendBytesPayload(endpointId, this.handOverBytes(only));
@@ -383,7 +427,79 @@ export class Carrier {
       // The next connection or announcement hands the outbox over again.
       return;
     }
+    const known = this.links.get(endpointId)?.known;
+    if (known) for (const id of only ?? this.outbox.heldIds()) known.add(id);
     this._tell({ endpointId, sent: payload });
+  }
+
+  // ------------------------------------------------------------ the summary exchange
+
+  /**
+   * The first message to a phone just linked: what this phone holds, in an otherwise empty
+   * hand-over, which a phone that knows no summary takes in as one that brings nothing.
+   */
+  async _sendSummary(endpointId: string): Promise<void> {
+    const nearby = this.services.nearby;
+    if (!nearby) return;
+    this.meetings++;
+    const salt =
+      this.summarySalt?.(endpointId) ??
+      meetingSalt(this.name, endpointId, this.services.clock.now(), this.meetings);
+    const summary = makeSummary(this.outbox.summaryKeys(), salt);
+    const text = `{"v":${handOverVersion},"txs":[],"notes":[],"summary":${JSON.stringify(summary)}}`;
+    try {
+      await nearby.sendBytesPayload(endpointId, utf8Bytes(text));
+    } catch {
+      // The phone hears nothing first, takes this one for a phone without summaries and
+      // hands over everything: more bytes, nothing lost.
+    }
+  }
+
+  /**
+   * The first message from a phone is its summary, answered with what it lacks; a phone
+   * that opened with anything else knows no summary and is handed the whole outbox, as
+   * every phone was before. The answer goes before this take-in, so it holds nothing that
+   * this phone just took from that one.
+   */
+  private _heard(endpointId: string, summary: unknown): void {
+    const link = this.links.get(endpointId);
+    if (!link || link.heard) return;
+    link.heard = true;
+    link.holds = readSummary(summary);
+    if (link.holds === undefined) void this._handOver(endpointId);
+    else void this._handOver(endpointId, this._lackedBy(link));
+  }
+
+  /** What a linked phone lacks of the outbox, or of `among` only, and was not yet handed. */
+  private _lackedBy(link: LinkState, among?: ReadonlySet<string>): Set<string> {
+    const holds = link.holds;
+    const lacked =
+      holds === undefined
+        ? new Set(among ?? this.outbox.heldIds())
+        : this.outbox.lackedBy((key) => holds.has(key), among);
+    for (const id of link.known) lacked.delete(id);
+    return lacked;
+  }
+
+  /** What a linked phone handed over it holds: nothing of it goes back to that phone. */
+  private _handedBy(endpointId: string, payload: Record<string, unknown>): void {
+    const known = this.links.get(endpointId)?.known;
+    if (!known) return;
+    const bySig = new Map(this.outbox.items.map((item) => [item.tx.sig, item.id]));
+    for (const entry of Array.isArray(payload.txs) ? payload.txs : []) {
+      const id = isMap(entry) && isMap(entry.tx) ? bySig.get(entry.tx.sig) : undefined;
+      if (id !== undefined) known.add(id);
+    }
+    for (const entry of Array.isArray(payload.notes) ? payload.notes : []) {
+      const id = isMap(entry) && isMap(entry.note) ? entry.note.id : undefined;
+      if (typeof id === 'string') known.add(id);
+    }
+  }
+
+  /** `ids` as far as the phone at `endpointId` lacks them. */
+  private _forLink(endpointId: string, ids: ReadonlySet<string>): ReadonlySet<string> {
+    const link = this.links.get(endpointId);
+    return link ? this._lackedBy(link, ids) : ids;
   }
 
   async _takeIn(endpointId: string, bytes: Uint8Array): Promise<void> {

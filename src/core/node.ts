@@ -171,6 +171,15 @@ export class Node {
     return answer.txid;
   }
 
+  /** Which of these transaction ids the node has, mined or waiting for a block. */
+  async knownTxs(ids: readonly string[]): Promise<string[]> {
+    const answer = await this.post('/txs/known', { ids });
+    const known = answer.known;
+    if (!Array.isArray(known) || !known.every((id) => typeof id === 'string'))
+      throw new TypeError('the node sent known ids that are not a list of texts');
+    return known as string[];
+  }
+
   /** Letter records; every argument is optional and only those given go into the query. */
   async letters(
     to?: string,

@@ -833,3 +833,49 @@ describe('drain', () => {
     expect(await readFile(join(dir, 'outbox.json'), 'utf8').catch(() => 'none')).toBe('none');
   });
 });
+
+describe('asking the seed which carried letters it has', () => {
+  /** A seed in memory: what it has, and whether it knows the question. */
+  function seed(has: Set<string>, answersKnown: boolean) {
+    const submitted: string[] = [];
+    const asked: string[][] = [];
+    const factory: TxSubmitterFactory = () => ({
+      sendTx: async (tx) => {
+        submitted.push(txid(tx));
+        return txid(tx);
+      },
+      knownTxs: async (ids) => {
+        asked.push([...ids]);
+        if (!answersKnown) throw new NodeError('not found', 404);
+        return [...ids.filter((id) => has.has(id)), 'f'.repeat(64)];
+      },
+    });
+    return { factory, submitted, asked };
+  }
+
+  it.each([
+    ['a seed that answers', true],
+    ['an older seed that does not know the question', false],
+  ])('with %s, submits only what it lacks', async (_, answersKnown) => {
+    const own = await signedTx(1);
+    const known = await signedTx(2);
+    const unknown = await signedTx(3);
+    const { factory, submitted, asked } = seed(new Set([txid(known)]), answersKnown);
+    const outbox = outboxWith(testClock(), factory);
+    outbox.items.push(new OutboxItem(txid(own), own, true, t0, 0));
+    for (const tx of [known, unknown])
+      outbox.items.push(new OutboxItem(txid(tx), tx, false, t0, 1));
+    const delivered: string[] = [];
+    outbox.onDelivered = (item) => delivered.push(item.id);
+
+    expect(await outbox.drain(['http://seed'])).toEqual([3, 0]);
+    // One question for the carried letters; the own one is submitted as always.
+    expect(asked).toEqual([[txid(known), txid(unknown)]]);
+    expect(submitted).toEqual(
+      answersKnown ? [txid(own), txid(unknown)] : [txid(own), txid(known), txid(unknown)],
+    );
+    expect(delivered.sort()).toEqual([own, known, unknown].map((tx) => txid(tx)).sort());
+    // Known is settled like delivered: handed back, it is not taken again.
+    expect(await outbox.fromWire([{ tx: known, hops: 0 }])).toBe(0);
+  });
+});

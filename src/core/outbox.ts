@@ -15,6 +15,7 @@ import { ArgumentError } from './errors.js';
 import { AnsweredBottles } from './answered_bottles.js';
 import { maxPerSender, shareFairly, type FairShareRule } from './fair_share.js';
 import { GoodSignatures } from './good_signatures.js';
+import { answerKey, answerKeyOfAck, noteKey, txKey } from './hold_summary.js';
 import { NodeError } from './node.js';
 import { RecentMemory } from './recent_memory.js';
 import { readText, storeDir, writeText } from './store_io.js';
@@ -27,6 +28,8 @@ export type TxMap = Record<string, unknown>;
 export interface TxSubmitter {
   /** Resolves with the node's txid when accepted; rejects with `NodeError` otherwise. */
   sendTx(tx: TxMap): Promise<string>;
+  /** Which of these ids the node has already; a node that cannot say rejects. */
+  knownTxs?(ids: readonly string[]): Promise<string[]>;
 }
 
 /** Makes the client of one seed; the session passes one that shares its HTTP client. */
@@ -375,6 +378,50 @@ export class Outbox {
     return ids;
   }
 
+  /**
+   * What a summary of this outbox names: the transactions and notes held, the transactions
+   * settled, and the answers seen. A phone refuses every one of them when handed it again.
+   */
+  summaryKeys(): string[] {
+    const keys: string[] = [];
+    for (const item of this.items)
+      if (typeof item.tx.sig === 'string') keys.push(txKey(item.tx.sig));
+    for (const [sig] of this.settled.entriesNow()) keys.push(txKey(sig));
+    for (const entry of this.notes) {
+      const id = noteId(entry);
+      if (typeof id === 'string') keys.push(noteKey(id));
+      const answer = isMap(entry.note) ? answerKeyOfAck(entry.note) : undefined;
+      if (answer !== undefined) keys.push(answer);
+    }
+    keys.push(...this.answered.summaryKeys());
+    return keys;
+  }
+
+  /**
+   * The ids of the held entries (or of those in `among`) that a phone whose summary answers
+   * `holds` lacks and would take: not one it names, and no transaction it would refuse for its hops. A note past
+   * its hops still goes: it is taken by the chest it is for, and that may be this peer's.
+   */
+  lackedBy(holds: (key: string) => boolean, among?: ReadonlySet<string>): Set<string> {
+    const ids = new Set<string>();
+    for (const item of this.itemsIn(among)) {
+      const sig = item.tx.sig;
+      if (item.hops >= maxHops || (typeof sig === 'string' && holds(txKey(sig)))) continue;
+      ids.add(item.id);
+    }
+    for (const entry of this.notesIn(among)) {
+      const note = entry.note;
+      const id = noteId(entry);
+      if (!isMap(note) || typeof id !== 'string' || holds(noteKey(id))) continue;
+      // A bottle is refused by a phone that saw it answered; an acknowledgement only by one
+      // that holds it or is the writer it is for.
+      const answer = note.kind === 'bottle' ? answerKey(id, note.to, note.from) : undefined;
+      if (answer !== undefined && holds(answer)) continue;
+      ids.add(id);
+    }
+    return ids;
+  }
+
   async addMine(tx: TxMap): Promise<void> {
     const id = txid(tx);
     if (this.has(id)) return;
@@ -398,8 +445,8 @@ export class Outbox {
    * Takes note of an acknowledgement whose signature the caller has checked: the bottle it
    * answers, if this phone carries it for others, has arrived and goes.
    */
-  async takeAnswer(ack: Record<string, unknown>): Promise<void> {
-    this.answered.record(ack, this.now());
+  async takeAnswer(ack: Record<string, unknown>, reached = false): Promise<void> {
+    this.answered.record(ack, this.now(), reached);
     if (this.dropAnswered()) await this.save();
   }
 
@@ -539,8 +586,11 @@ export class Outbox {
     ];
     let sent = 0;
     let refused = 0;
+    const known = await this._known(seeds);
     for (const item of order) {
-      const outcome = await this._submit(item, seeds);
+      const outcome = known.has(item.id)
+        ? ({ kind: 'delivered' } as const)
+        : await this._submit(item, seeds);
       if (outcome.kind === 'unreached') break;
       // By identity: an item another drain already removed is simply not found.
       this.items = this.items.filter((other) => other !== item);
@@ -565,6 +615,28 @@ export class Outbox {
     }
     if (sent + refused > 0) await this.save();
     return [sent, refused];
+  }
+
+  /**
+   * The carried letters the network has already, in one question to the first seed that
+   * answers it. Most of what a phone carries has reached the chain through another phone;
+   * submitting each only to hear it is known costs a round trip a letter. A seed that does
+   * not answer leaves every letter to be submitted, as before.
+   */
+  private async _known(seeds: readonly string[]): Promise<Set<string>> {
+    const carried = this.items.filter((item) => !item.mine).map((item) => item.id);
+    if (carried.length === 0) return new Set();
+    for (const seed of seeds) {
+      try {
+        const node = this.submitter(seed.replace(/\/+$/, ''), drainTimeoutMs);
+        if (!node.knownTxs) break;
+        const asked = new Set(carried);
+        return new Set((await node.knownTxs(carried)).filter((id) => asked.has(id)));
+      } catch {
+        // The next seed may know the question; failing that, each letter is submitted.
+      }
+    }
+    return new Set();
   }
 
   private holdsSignature(sig: string): boolean {

@@ -30,4 +30,9 @@ export class RecentMemory<V> {
   has(key: string): boolean {
     return this.entries.has(key);
   }
+
+  /** Every key remembered, with its value. */
+  entriesNow(): IterableIterator<[string, { value: V; at: number }]> {
+    return this.entries.entries();
+  }
 }

@@ -299,6 +299,8 @@ async function takeAck(s: Session, ack: Note, batch: Batch): Promise<boolean> {
   bottle.delivered_at = ack.created;
   batch.bottles = true;
   await s.outbox.removeNote(bottle.id as string);
+  // Remembered, so that the phones met next hear this answer is here and keep it.
+  await s.outbox.takeAnswer(ack, true);
   noteOpened(s, bottle.id as string, ack.from as string, Number(ack.created));
   return true;
 }

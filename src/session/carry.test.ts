@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Devnet } from '../../devnet/start.js';
 import { permissionRefused } from '../core/carrier.js';
-import { eventTook, OutboxItem } from '../core/outbox.js';
+import { addressFromPubkey, randomBytes, signPublicFromPrivate, toHex } from '../core/crypto.js';
+import { falseMatchSalt } from '../core/fixture_summary.js';
+import { txKey } from '../core/hold_summary.js';
+import { eventTook, OutboxItem, type TxMap } from '../core/outbox.js';
+import { buildTx, signTx, txid } from '../core/tx.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { nodePlatform } from '../platform/node/platform.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
@@ -168,5 +172,55 @@ describe('with no connection', () => {
     ada.line.offline = false;
     await ada.session.refresh();
     expect(queued()).toBe(false);
+  });
+});
+
+describe('saying first what a phone holds', () => {
+  it('carries at the next meeting what a false match withheld at one', async () => {
+    const radio = new SimulatedRadio();
+    const clock = new FakeClock();
+    const [ada, ferry, bob] = [
+      await radioPhone(radio, clock),
+      await radioPhone(radio, clock),
+      await radioPhone(radio, clock),
+    ] as [RadioPhone, RadioPhone, RadioPhone];
+    await carrying(clock, ada, ferry, bob);
+    const key = toHex(randomBytes(32));
+    const from = addressFromPubkey(await signPublicFromPrivate(key));
+    const letter = (nonce: number): Promise<TxMap> =>
+      signTx(buildTx('TRANSFER', from, nonce, 10000, { amount: nonce }), key);
+    const meet = async (a: RadioPhone, b: RadioPhone) => {
+      radio.bringTogether(a.nearby, b.nearby);
+      await quiet(radio, [ada, ferry, bob]);
+      radio.separate(a.nearby, b.nearby);
+      await quiet(radio, [ada, ferry, bob]);
+    };
+    const holds = (phone: RadioPhone, tx: TxMap) => phone.session.outbox.has(txid(tx));
+
+    const first = await letter(1);
+    await ada.session.outbox.addMine(first);
+    await meet(ada, bob);
+    const second = await letter(2);
+    await ada.session.outbox.addMine(second);
+    await meet(ada, ferry);
+    expect([holds(bob, first), holds(ferry, first), holds(ferry, second)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+
+    // Bob's next summary, holding the first letter, takes the second for one it holds too.
+    const unlucky = falseMatchSalt(bob.session.outbox.summaryKeys(), txKey(second.sig as string));
+    bob.session.carrier!.summarySalt = () => unlucky;
+    await meet(ada, bob);
+    expect(holds(bob, second)).toBe(false);
+
+    // The next meeting, with the ferry and a fresh salt, brings it.
+    bob.session.carrier!.summarySalt = undefined;
+    await meet(bob, ferry);
+    expect(bob.session.outbox.items.map((item) => [item.id, item.hops])).toEqual([
+      [txid(first), 1],
+      [txid(second), 2],
+    ]);
   });
 });
