@@ -125,7 +125,9 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     let ids: unknown;
     try {
       ids = (
-        parseChainJson((await request.body(maxKnownBody)).toString('utf8')) as { ids?: unknown }
+        parseChainJsonQuick((await request.body(maxKnownBody)).toString('utf8')) as {
+          ids?: unknown;
+        }
       ).ids;
     } catch {
       throw badRequest('the body is not JSON');
