@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressFromPubkey, randomBytes, sign, signPublicFromPrivate, toHex } from './crypto.js';
 import { GoodSignatures } from './good_signatures.js';
-import { letterTxFault } from './letter_tx.js';
+import { letterTxFault, type ListedLetter } from './letter_tx.js';
 import { buildTx, signableBytes, signTx, txid } from './tx.js';
 
 const senderPriv = toHex(randomBytes(32));
@@ -22,7 +22,9 @@ const payload = {
 const tx = await signTx(buildTx('SEND_LETTER', sender, 3, 10000, { ...payload }), senderPriv);
 const id = txid(tx);
 const record = { id, from: sender, height: 120, ...payload };
-const listed = { from: sender, to: reader, amount: 0 };
+const listed: ListedLetter = { from: sender, to: reader, amount: 0 };
+
+type Served = [string, unknown, Record<string, unknown>, ListedLetter?];
 
 /** The same transaction, signed again by `priv` after `change` (its id moves with it). */
 async function resigned(priv: string, change: Record<string, unknown>): Promise<unknown> {
@@ -44,9 +46,7 @@ describe('a sealed record taken only as its signed transaction', () => {
     expect(await letterTxFault(txid(sealOne), sealOne, withoutSeal, signatures)).toBeUndefined();
   });
 
-  it.each<
-    [string, () => Promise<[string, unknown, Record<string, unknown>, typeof listed?]>, string]
-  >([
+  it.each<[string, () => Promise<Served>, string]>([
     ['no transaction at all', async () => [id, undefined, record], 'no transaction for it'],
     [
       "another letter's transaction (wrong id)",
@@ -112,7 +112,7 @@ describe('a sealed record taken only as its signed transaction', () => {
           `a record whose ${field} differs from the payload`,
           async () => [id, tx, { ...record, [field]: value }],
           `a record whose ${field} was not signed`,
-        ] as [string, () => Promise<[string, unknown, Record<string, unknown>]>, string],
+        ] as [string, () => Promise<Served>, string],
     ),
     [
       'a listing that names the Harbourmaster as sender of a letter someone else signed',
