@@ -335,6 +335,19 @@ export class LightClient {
     if (record.status !== 'confirmed' || height === undefined) {
       throw new VerifyError('transaction is not confirmed');
     }
+    return this.txInBlock(node, txid, height);
+  }
+
+  /**
+   * The transaction `txid`, proven to be in the verified block at `height` with enough
+   * confirmations. `blocks` lets several proofs in one block fetch it once.
+   */
+  async txInBlock(
+    node: Node,
+    txid: string,
+    height: number | bigint,
+    blocks?: Map<number, Promise<JsonObject>>,
+  ): Promise<JsonObject> {
     if (height < 1 || height > this.height) {
       throw new VerifyError('transaction height is beyond the verified chain');
     }
@@ -345,7 +358,12 @@ export class LightClient {
       throw new VerifyError(`only ${confirmations} of ${required} confirmations`);
     }
     const header = await this.headerAt(node, at);
-    const block = await node.block(at);
+    let fetched = blocks?.get(at);
+    if (fetched === undefined) {
+      fetched = node.block(at);
+      blocks?.set(at, fetched);
+    }
+    const block = await fetched;
     if (block.hash !== header.hash || blockHash(block) !== header.hash) {
       throw new VerifyError(`block ${at} does not match the verified header`);
     }
