@@ -222,7 +222,8 @@ describe('a letter said to be from the Harbourmaster', () => {
     await phone.at('Welcome aboard');
     await phone.text('The chain has not yet confirmed who sent this letter.').waitFor();
     await phone.text('Your chest is ready.').waitFor();
-    expect(await phone.top.getByText('(the Harbourmaster)').count()).toBe(0);
+    // The address alone, with no name after it.
+    await phone.text(`From: ${h.net.harbourmaster}`).waitFor();
     await phone.back();
 
     // Six blocks deep in this phone's own header chain, the letter is proven his.
@@ -232,7 +233,7 @@ describe('a letter said to be from the Harbourmaster', () => {
     await phone.top.getByTestId('letter-row').first().click();
     await phone.at('Welcome aboard');
     await phone.text('Your chest is ready.').waitFor();
-    await phone.top.getByText('(the Harbourmaster)', { exact: false }).waitFor();
+    await phone.text(`From: ${h.net.harbourmaster}  (the Harbourmaster)`).waitFor();
     expect(await phone.top.getByTestId('sender-unconfirmed').count()).toBe(0);
     await phone.back();
     await phone.back();

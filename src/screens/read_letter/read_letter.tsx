@@ -159,9 +159,8 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
   const peer = incoming ? item.from : item.to;
   const unconfirmed = senderUnconfirmed(item, incoming);
   const harbourmaster = session.network.harbourmaster;
-  // Only a proven letter is the Harbourmaster's: until then a name that looks like his is
-  // marked like any other.
-  const vouched = unconfirmed ? '' : harbourmaster;
+  // Only a proven letter is shown as the Harbourmaster's; until then the name it signs
+  // with is its own word, shown apart.
   const known =
     unconfirmed && peer === harbourmaster ? '' : knownNameOf(session.contacts, harbourmaster, peer);
   const signed = incoming && letter ? signsAs(letter.fromName, known) : '';
@@ -218,7 +217,7 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
               <span className="tw-letter-name">
                 {'  ('}
                 <Outside text={known} name />
-                {lookAlikeNote(known, session.contacts, peer, vouched)})
+                {lookAlikeNote(known, session.contacts, peer, harbourmaster)})
               </span>
             )}
           </div>
@@ -230,7 +229,7 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
           {signed !== '' && (
             <div className="tw-letter-line tw-grey" data-testid="signs-as">
               Signs as "<Outside text={signed} name />"
-              {lookAlikeNote(signed, session.contacts, peer, vouched)}
+              {lookAlikeNote(signed, session.contacts, peer, harbourmaster)}
             </div>
           )}
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}
