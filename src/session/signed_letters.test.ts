@@ -4,7 +4,14 @@ import { randomBytes, sign, signPublicFromPrivate, toHex } from '../core/crypto.
 import { hostOf } from '../core/node.js';
 import { signableBytes } from '../core/tx.js';
 import { openingSettled } from './opening.js';
-import { chestPhone, cleanPhones, testNet, type ChestPhone } from './testing/phones.js';
+import {
+  chestPhone,
+  cleanPhones,
+  pass,
+  restart,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
 
 afterEach(cleanPhones);
 
@@ -109,5 +116,16 @@ describe('a letter its sender signed', () => {
     }
     // The first check is the only transaction fetch: the proof reads its block.
     expect(bob.line.log.filter((line) => line === `GET /tx/${id}`)).toHaveLength(1);
+
+    // After a restart the letter is proven from what the phone kept, with nothing fetched.
+    const again = restart(bob).session;
+    await again.init();
+    await again.unlock(pass);
+    again.stopPolling();
+    const asked = bob.line.log.length;
+    await again.refresh();
+    expect(again.inbox.find((item) => item.id === id)?.verified).toBe(true);
+    const fetched = bob.line.log.slice(asked).filter((line) => /\/(tx|block|letter)\//.test(line));
+    expect(fetched).toEqual([]);
   });
 });

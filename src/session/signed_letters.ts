@@ -15,14 +15,17 @@ import type { Session } from './session.js';
 /** The member of a kept record that says its transaction was checked; local only. */
 const checkedMark = 'signed_tx_checked';
 
+/** The member of a kept record naming the block it was proven in, as "{height}:{hash}". */
+const provenMark = 'proven_in_block';
+
 export function isChecked(record: Record<string, unknown> | undefined): boolean {
   return record?.[checkedMark] === true;
 }
 
 /** The record a seed served, without anything that would pass for this phone's own mark. */
 export function asServed(record: Record<string, unknown>): Record<string, unknown> {
-  if (!(checkedMark in record)) return record;
-  const { [checkedMark]: _dropped, ...served } = record;
+  if (!(checkedMark in record) && !(provenMark in record)) return record;
+  const { [checkedMark]: _checked, [provenMark]: _proven, ...served } = record;
   return served;
 }
 
@@ -85,28 +88,58 @@ export function madeUpLine(s: Session): string | undefined {
   return `${hostOf(url)} served a letter its sender never signed; it is not shown.`;
 }
 
+/** Letters below the header window proven in one pass: each fetches headers down to it. */
+const deepProofsPerPass = 2;
+
+/**
+ * Whether the proof kept with `record` still holds for the letter listed at `height`: the
+ * verified chain still has that block there, or has moved so far on that it can no longer
+ * be replaced.
+ */
+function provenBefore(
+  light: LightClient,
+  record: Record<string, unknown>,
+  height: number,
+): boolean {
+  const [at, hash] = String(record[provenMark] ?? '').split(':');
+  if (at !== String(height) || hash === undefined) return false;
+  if (height > light.height) return false;
+  return height < light.windowStart || light.headers[height - light.windowStart]?.hash === hash;
+}
+
 /**
  * Proves each letter received whose record passed its check: its transaction is in the
  * verified block the list names, and is the one that was checked. Only then does the phone
- * say who sent it. A block holding several letters is fetched once.
+ * say who sent it. A block holding several letters is fetched once, and a proof is kept
+ * with the record, so a letter is proven once, not after each start.
  */
 export async function proveReceived(s: Session, light: LightClient): Promise<boolean> {
   let any = false;
+  let deep = 0;
   const blocks = new Map<number, Promise<JsonObject>>();
   for (const item of [...s._inbox]) {
     const height = item.height;
     const record = s.sealedCache.get(item.id);
     if (item.verified || height === undefined || !isChecked(record)) continue;
+    const at = Number(height);
+    if (provenBefore(light, record!, at)) {
+      item.verified = true;
+      any = true;
+      continue;
+    }
+    if (at < light.windowStart && ++deep > deepProofsPerPass) continue;
     try {
-      const tx = await light.txInBlock(s.node, item.id, height, blocks);
+      const { tx, blockHash } = await light.txInBlock(s.node, item.id, at, blocks);
       const fault = await letterTxFault(item.id, tx, record!, s.outbox.signatures, item);
       if (fault === undefined) {
         item.verified = true;
+        record![provenMark] = `${at}:${blockHash}`;
         any = true;
       }
     } catch {
       // Left unproven; the next pass proves it again.
     }
   }
+  if (any) void s._saveSealed();
   return any;
 }
