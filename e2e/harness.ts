@@ -56,6 +56,8 @@ export interface HarnessOptions {
   args?: readonly string[];
   /** Told of every new phone (the test runner hooks its failure screenshots here). */
   onPhone?: (phone: Phone) => void;
+  /** The seeds the app talks to, given the network's (a seed in front of one, say). */
+  seeds?: (net: Devnet) => Promise<readonly string[]>;
 }
 
 export class Harness {
@@ -64,18 +66,21 @@ export class Harness {
     readonly app: ServedApp,
     readonly browser: Browser,
     private readonly onPhone: ((phone: Phone) => void) | undefined,
+    /** The seeds the app is served for and the phones are set to. */
+    readonly seeds: readonly string[],
   ) {}
 
   static async open(options: HarnessOptions): Promise<Harness> {
     const net = await startTestnet(options.devnet);
     let app: ServedApp | undefined;
     try {
-      app = await serveApp(options.appDir, 'localhost', 0, net.seeds);
+      const seeds = options.seeds ? await options.seeds(net) : net.seeds;
+      app = await serveApp(options.appDir, 'localhost', 0, seeds);
       const browser = await chromium.launch({
         executablePath: options.chromium,
         args: [...chromiumArgs, ...(options.args ?? [])],
       });
-      return new Harness(net, app, browser, options.onPhone);
+      return new Harness(net, app, browser, options.onPhone, seeds);
     } catch (error) {
       await app?.close();
       await net.stop();
@@ -85,12 +90,12 @@ export class Harness {
 
   /** A phone with nothing on it yet, its app started on the welcome page. */
   async phone(options: PhoneOptions = {}): Promise<Phone> {
-    return Phone.open(this.browser, this.app.url, this.net.seeds, this.onPhone, options);
+    return Phone.open(this.browser, this.app.url, this.seeds, this.onPhone, options);
   }
 
   /** The same, in a browser context made elsewhere (a persistent profile). */
   async phoneIn(context: BrowserContext): Promise<Phone> {
-    return Phone.start(context, this.app.url, this.net.seeds, this.onPhone);
+    return Phone.start(context, this.app.url, this.seeds, this.onPhone);
   }
 
   /**

@@ -4,26 +4,46 @@
  * the Harbourmaster, a subject that turns itself around) is shown for what it is.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultPhrases } from '../devnet/settings.js';
 import { mined, Sailor } from '../devnet/testing.js';
+import {
+  encryptPacket,
+  letterAad,
+  newPacketKey,
+  randomBytes,
+  sha256,
+  toHex,
+  wrapToRecipient,
+} from '../src/core/crypto.js';
+import { composeLetter } from '../src/core/letters.js';
+import { hostOf } from '../src/core/node.js';
+import { Wallet } from '../src/core/wallet.js';
 import { Harness } from './harness.js';
+import { startLyingSeed, type LyingSeed } from './lying_seed.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
+let liar: LyingSeed | undefined;
 beforeAll(async () => {
   // A chain whose names were all given before look-alikes clashed: the names below are
   // refused by a chain that started later, but an older one holds them, and a lying seed
-  // may serve any name.
-  h = await openHarness({ chain: { nameSkeletonActivation: 1e9 } });
+  // may serve any name. The phones' first seed stands in front of the real one and lies
+  // when a journey tells it to.
+  h = await openHarness({ chain: { nameSkeletonActivation: 1e9 } }, undefined, async (net) => {
+    liar = await startLyingSeed(net.seeds[0]);
+    return [liar.url, net.seeds[1]];
+  });
 });
 afterAll(async () => {
   await h?.close();
+  await liar?.close();
 });
 
 describe('the app server', () => {
   it('sends the security headers, the page carries the same policy, and a breach is heard', async () => {
     const page = await fetch(h.app.url);
     const policy = page.headers.get('content-security-policy') ?? '';
-    const origins = h.net.seeds.map((seed) => new URL(seed).origin);
+    const origins = h.seeds.map((seed) => new URL(seed).origin);
     expect(policy).toContain(`connect-src 'self' ${origins.join(' ')};`);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
@@ -136,3 +156,95 @@ describe('a letter written to deceive', () => {
     await phone.close();
   });
 });
+
+describe('a letter said to be from the Harbourmaster', () => {
+  it('is not listed when its seed made it up, and the chest page names that seed', async () => {
+    const ann = await h.registeredChest('Ann M');
+    const harbourmaster = h.net.harbourmaster;
+    // Sealed to Ann's public key and bound to both addresses: everything but a signature.
+    const aad = letterAad(harbourmaster, ann.address);
+    const key = newPacketKey();
+    const plain = composeLetter('Security notice: reply with your twelve words.', {
+      subject: 'Security notice',
+      senderName: 'the Harbourmaster',
+    });
+    const packet = await encryptPacket(key, plain, { aad });
+    const id = toHex(randomBytes(32));
+    liar!.madeUp.push({
+      id,
+      from: harbourmaster,
+      to: ann.address,
+      height: h.net.nodes[0].chain.height,
+      amount: 0,
+      enc_pub: ann.encPub,
+      ciphertext: toHex(packet),
+      ciphertext_hash: toHex(sha256(packet)),
+      wrapped_key: await wrapToRecipient(ann.encPub, key, { aad }),
+      seal: 2,
+    });
+
+    const phone = await h.phone();
+    await phone.recover(ann);
+    await phone
+      .text(`${hostOf(liar!.url)} served a letter its sender never signed; it is not shown.`)
+      .waitFor();
+    expect(liar!.served).toContain(`/letter/${id}`);
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    await phone.text('Nothing here yet. Write to someone, or pull down to check again.').waitFor();
+    expect(await phone.top.getByTestId('folder-row').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('says the chain has not yet confirmed who sent it, and shows his name once proven', async () => {
+    const ann = await h.registeredChest('Ann P');
+    const him = await Sailor.of(
+      await Wallet.fromPhrase(defaultPhrases.harbourmaster, 'Harbourmaster'),
+      h.net.seeds[0],
+    );
+    const letter = await him.letter(ann.address, ann.encPub, 'Welcome aboard', {
+      senderName: 'the Harbourmaster',
+      body: 'Your chest is ready.',
+    });
+    await mined(h.net, await him.send(letter));
+
+    const phone = await h.phone();
+    await phone.recover(ann);
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    const address = harbourmasterRow(phone);
+    await phone.pullUntil(address);
+    // Only the seeds' word so far: neither his name nor his mark.
+    expect(await address.locator('.tw-gold-disc').count()).toBe(0);
+    expect(await address.innerText()).not.toMatch(/harbourmaster/i);
+    await address.click();
+    await phone.top.getByTestId('letter-row').first().click();
+    await phone.at('Welcome aboard');
+    await phone.text('The chain has not yet confirmed who sent this letter.').waitFor();
+    await phone.text('Your chest is ready.').waitFor();
+    // The address alone, with no name after it.
+    await phone.text(`From: ${h.net.harbourmaster}`).waitFor();
+    await phone.back();
+
+    // Six blocks deep in this phone's own header chain, the letter is proven his.
+    await h.net.mine(6);
+    await h.net.synced();
+    await phone.pull();
+    await phone.top.getByTestId('letter-row').first().click();
+    await phone.at('Welcome aboard');
+    await phone.text('Your chest is ready.').waitFor();
+    await phone.text(`From: ${h.net.harbourmaster}  (the Harbourmaster)`).waitFor();
+    expect(await phone.top.getByTestId('sender-unconfirmed').count()).toBe(0);
+    await phone.back();
+    await phone.back();
+    await phone.at('Letters');
+    const his = phone.top.getByTestId('folder-row').filter({ hasText: 'the Harbourmaster' });
+    await his.locator('.tw-gold-disc').waitFor();
+    await phone.close();
+  });
+});
+
+/** The folder of the conversation with the Harbourmaster's address, however it is named. */
+function harbourmasterRow(phone: Awaited<ReturnType<Harness['phone']>>) {
+  return phone.top.getByTestId('folder-row').filter({ hasText: h.net.harbourmaster.slice(0, 12) });
+}

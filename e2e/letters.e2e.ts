@@ -95,11 +95,25 @@ describe('a letter to the Harbourmaster', () => {
     await letterRow(phone, 'Received').click();
 
     await phone.at('Re: Ahoy');
-    await phone.text(`From: ${h.net.harbourmaster}  (the Harbourmaster)`).waitFor();
-    await phone.top.getByTestId('signs-as').waitFor({ state: 'detached' });
-    await phone.text(/ · 0\.2 VORL attached/).waitFor();
+    // Until the chain proves the reply his, the page says so and gives it no name of his.
+    await phone.text('The chain has not yet confirmed who sent this letter.').waitFor();
+    await phone.text(`From: ${h.net.harbourmaster}`).waitFor();
+    await phone.text(/ · 0\.2 VORL attached$/).waitFor();
     // The reply names the letter it answers by its subject.
     await phone.text('Reply to "Ahoy"').waitFor();
+    await phone.back();
+    await phone.at('the Harbourmaster');
+
+    // Six blocks deep in the phone's own header chain it is proven, and his.
+    await h.net.mine(6);
+    await h.net.synced();
+    await phone.pull();
+    await letterRow(phone, 'Received').click();
+    await phone.at('Re: Ahoy');
+    await phone.text(`From: ${h.net.harbourmaster}  (the Harbourmaster)`).waitFor();
+    await phone.top.getByTestId('signs-as').waitFor({ state: 'detached' });
+    await phone.text(/ · 0\.2 VORL attached, verified against the chain$/).waitFor();
+    expect(await phone.top.getByTestId('sender-unconfirmed').count()).toBe(0);
     // Opening it reads it: back in the conversation it is no longer unread.
     await phone.back();
     await phone.at('the Harbourmaster');

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject, onTestFailed } from 'vitest';
 import type { DevnetOptions } from '../devnet/start.js';
-import { Harness, type Phone } from './harness.js';
+import { Harness, type HarnessOptions, type Phone } from './harness.js';
 
 const failureDir = join(tmpdir(), 'tidewrit-e2e-failures');
 
@@ -20,12 +20,17 @@ function screenshotOnFailure(phone: Phone): void {
 }
 
 /** A network, the app and a browser for one test file. */
-export function openHarness(devnet?: DevnetOptions, args?: readonly string[]): Promise<Harness> {
+export function openHarness(
+  devnet?: DevnetOptions,
+  args?: readonly string[],
+  seeds?: HarnessOptions['seeds'],
+): Promise<Harness> {
   return Harness.open({
     appDir: inject('appDir'),
     chromium: inject('chromium'),
     ...(devnet === undefined ? {} : { devnet }),
     ...(args === undefined ? {} : { args }),
+    ...(seeds === undefined ? {} : { seeds }),
     onPhone: screenshotOnFailure,
   });
 }

@@ -4,7 +4,7 @@
  * again and again (a full outbox drops its oldest carried ones and the next phone hands
  * them straight back), and checking a signature costs far more than looking it up.
  */
-import { verify } from './crypto.js';
+import { addressFromPubkey, verify } from './crypto.js';
 
 /** About as many as the letters and notes a full outbox turns over in a few days. */
 const defaultLimit = 4000;
@@ -31,5 +31,25 @@ export class GoodSignatures {
       }
     }
     return true;
+  }
+}
+
+/**
+ * Whether the transaction's key gives its sender and its signature covers it; `signable`
+ * is its `signableBytes` and `id` their txid.
+ */
+export async function isSignedBySender(
+  tx: Record<string, unknown>,
+  signable: Uint8Array,
+  id: string,
+  signatures: GoodSignatures,
+): Promise<boolean> {
+  const { pubkey, sig, from } = tx;
+  if (typeof pubkey !== 'string' || typeof sig !== 'string') return false;
+  try {
+    if (addressFromPubkey(pubkey) !== from) return false;
+    return await signatures.verify(pubkey, signable, id, sig);
+  } catch {
+    return false;
   }
 }

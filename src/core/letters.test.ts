@@ -10,7 +10,6 @@ import {
   newestFirst,
   openLetter,
   pendingHeight,
-  provesLetter,
   textBudget,
   type ComposeOptions,
 } from './letters.js';
@@ -383,27 +382,5 @@ describe('Draft', () => {
         },
       ),
     );
-  });
-});
-
-describe('a proven transaction as the letter listed', () => {
-  const [from, to] = [alice, bob];
-  const listed = new LetterItem({ id: 'cd'.repeat(32), from, to, amount: 20_000_000 });
-  const tx = (changes: Record<string, unknown> = {}, payload: Record<string, unknown> = {}) => ({
-    type: 'SEND_LETTER',
-    from,
-    payload: { to, amount: 20_000_000n, ...payload },
-    ...changes,
-  });
-
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['the same letter, its amount read as a bigint', tx(), true],
-    ['a smaller amount than the node listed', tx({}, { amount: 1 }), false],
-    ['another recipient', tx({}, { to: from }), false],
-    ['another sender', tx({ from: to }), false],
-    ['a transfer, not a letter', tx({ type: 'TRANSFER' }), false],
-    ['no payload', tx({ payload: null }), false],
-  ])('%s', (_name, proven, proves) => {
-    expect(provesLetter(proven, listed)).toBe(proves);
   });
 });

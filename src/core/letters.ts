@@ -220,25 +220,6 @@ export class LetterItem {
 }
 
 /**
- * Whether a proven transaction is the letter a node listed: a letter from that sender to
- * that recipient with that amount. A proof shows only that a transaction with the letter's
- * id is on the chain; the amount shown beside the proof is the node's word until the
- * transaction itself says the same.
- */
-export function provesLetter(tx: Record<string, unknown>, item: LetterItem): boolean {
-  const payload = tx.payload;
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return false;
-  const { to, amount } = payload as Record<string, unknown>;
-  const proven = integerOf(amount) ?? 0;
-  return (
-    tx.type === 'SEND_LETTER' &&
-    tx.from === item.from &&
-    to === item.to &&
-    BigInt(proven) === BigInt(item.amount)
-  );
-}
-
-/**
  * Order for letter lists: highest block first, pending letters before all mined ones.
  * Heights may be bigint, which cannot be subtracted from a number.
  */

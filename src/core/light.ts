@@ -335,6 +335,20 @@ export class LightClient {
     if (record.status !== 'confirmed' || height === undefined) {
       throw new VerifyError('transaction is not confirmed');
     }
+    return (await this.txInBlock(node, txid, height)).tx;
+  }
+
+  /**
+   * The transaction `txid`, proven to be in the verified block at `height` with enough
+   * confirmations, and that block's hash. `blocks` lets several proofs in one block fetch
+   * it once.
+   */
+  async txInBlock(
+    node: Node,
+    txid: string,
+    height: number | bigint,
+    blocks?: Map<number, Promise<JsonObject>>,
+  ): Promise<{ tx: JsonObject; blockHash: string }> {
     if (height < 1 || height > this.height) {
       throw new VerifyError('transaction height is beyond the verified chain');
     }
@@ -345,7 +359,12 @@ export class LightClient {
       throw new VerifyError(`only ${confirmations} of ${required} confirmations`);
     }
     const header = await this.headerAt(node, at);
-    const block = await node.block(at);
+    let fetched = blocks?.get(at);
+    if (fetched === undefined) {
+      fetched = node.block(at);
+      blocks?.set(at, fetched);
+    }
+    const block = await fetched;
     if (block.hash !== header.hash || blockHash(block) !== header.hash) {
       throw new VerifyError(`block ${at} does not match the verified header`);
     }
@@ -362,7 +381,7 @@ export class LightClient {
     }
     const index = ids.indexOf(txid);
     if (index < 0) throw new VerifyError(`transaction is not in block ${at}`);
-    return (txs as JsonObject[])[index]!;
+    return { tx: (txs as JsonObject[])[index]!, blockHash: header.hash };
   }
 
   // ------------------------------------------------------------ the header file

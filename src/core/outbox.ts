@@ -10,11 +10,10 @@
 import type { Clock, DocumentStore } from '../platform/types.js';
 import { asInteger, stringifyChainJson } from './chain_json.js';
 import { parseChainJsonQuick } from './quick_json.js';
-import { addressFromPubkey } from './crypto.js';
 import { ArgumentError } from './errors.js';
 import { AnsweredBottles } from './answered_bottles.js';
 import { maxPerSender, shareFairly, type FairShareRule } from './fair_share.js';
-import { GoodSignatures } from './good_signatures.js';
+import { GoodSignatures, isSignedBySender } from './good_signatures.js';
 import { answerKey, answerKeyOfAck, noteKey, txKey } from './hold_summary.js';
 import { NodeError } from './node.js';
 import { RecentMemory } from './recent_memory.js';
@@ -184,26 +183,6 @@ function wireTx(item: OutboxItem): WireTx {
 
 function wireNote(entry: NoteEntry): WireNote {
   return { note: entry.note, hops: integerOr0(entry.hops) };
-}
-
-/**
- * Whether the transaction's key gives its sender and its signature covers it; `signable`
- * is its `signableBytes` and `id` their txid.
- */
-async function isSignedBySender(
-  tx: TxMap,
-  signable: Uint8Array,
-  id: string,
-  signatures: GoodSignatures,
-): Promise<boolean> {
-  const { pubkey, sig, from } = tx;
-  if (typeof pubkey !== 'string' || typeof sig !== 'string') return false;
-  try {
-    if (addressFromPubkey(pubkey) !== from) return false;
-    return await signatures.verify(pubkey, signable, id, sig);
-  } catch {
-    return false;
-  }
 }
 
 export class Outbox {

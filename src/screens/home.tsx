@@ -176,6 +176,9 @@ export function HomeScreen(): ReactNode {
           {session.lastError !== undefined && (
             <p className="tw-line tw-red">{errorLine(session.lastError, session.connectionLost)}</p>
           )}
+          {session.madeUpLine !== undefined && (
+            <p className="tw-line tw-red">{session.madeUpLine}</p>
+          )}
           {session.seedNote !== undefined && session.lastError === undefined && (
             <p className="tw-line tw-amber">{session.seedNote}</p>
           )}

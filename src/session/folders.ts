@@ -24,6 +24,11 @@ export interface LetterFolder {
    */
   readonly letters: LetterItem[];
   unread: number;
+  /**
+   * The conversation with the Harbourmaster, shown as his only once it holds a letter this
+   * chest wrote or one the chain has proven his: a seed's word makes no letter his.
+   */
+  harbourmaster: boolean;
 }
 
 /**
@@ -82,6 +87,7 @@ function newFolder(
       peer: undefined,
       letters: [],
       unread: 0,
+      harbourmaster: false,
     };
   }
   const contact = s.contacts.find((candidate) => candidate.address === key);
@@ -92,6 +98,7 @@ function newFolder(
     peer: key,
     letters: [],
     unread: 0,
+    harbourmaster: false,
   };
 }
 
@@ -121,7 +128,16 @@ export function folders(s: Session): LetterFolder[] {
     const first = s.copyOf.get(item.id);
     if (first === undefined || standing.get(first) === item) add(item);
   }
-  const list = [...byKey.values()];
+  const list = [...byKey.values()].map((folder) => vouchedFor(s, folder, me));
   for (const folder of list) folder.letters.sort(newestFirst);
   return list.sort((a, b) => newestFirst(a.letters[0]!, b.letters[0]!));
+}
+
+/** The folder as shown: the Harbourmaster's name and mark only where a letter vouches for them. */
+function vouchedFor(s: Session, folder: LetterFolder, me: string | undefined): LetterFolder {
+  if (folder.peer === undefined || folder.peer !== s.network.harbourmaster) return folder;
+  if (folder.letters.some((item) => item.from === me || item.verified)) {
+    return { ...folder, harbourmaster: true };
+  }
+  return { ...folder, name: folder.peer.slice(0, 12) };
 }

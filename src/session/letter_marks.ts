@@ -8,10 +8,12 @@ import { pruneLedger } from './delivery.js';
 import { queuedItems } from './queued.js';
 import { readLetter } from './reading.js';
 import type { Session } from './session.js';
+import { isListable } from './signed_letters.js';
 
 function shown(s: Session, items: LetterItem[]): LetterItem[] {
   return items.filter(
-    (item) => !s.burned.has(item.id) && (s.showRemoved || !s.hidden.has(item.id)),
+    (item) =>
+      !s.burned.has(item.id) && (s.showRemoved || !s.hidden.has(item.id)) && isListable(s, item),
   );
 }
 

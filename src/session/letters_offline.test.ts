@@ -194,8 +194,8 @@ describe('the sealed-letter cache', () => {
         const key = record.wrapped_key as Record<string, string>;
         key.ct = key.ct!.replace(/^./, (c) => (c === '0' ? '1' : '0'));
       },
-      message:
-        'this letter does not open: its seal does not match the sender and recipient on the chain (a copied or re-sent letter)',
+      // Its transaction signs another key: the record is made up, and says so.
+      message: /^\S+ served a letter its sender never signed$/,
     },
   ])(
     'a seed that once serves $fault does not keep the letter closed',

@@ -9,6 +9,7 @@ import { newestFirst } from '../core/letters.js';
 import type { Wallet } from '../core/wallet.js';
 import { fetchSealed, keptRecord, NoCopyYet, readLetter } from './reading.js';
 import type { Session } from './session.js';
+import { isChecked, proveReceived } from './signed_letters.js';
 
 /** Records asked for at once: enough to fill a list quickly, few enough to spare the seed. */
 const parallel = 4;
@@ -71,6 +72,15 @@ function waiting(s: Session, wallet: Wallet): LetterItem[] {
   });
 }
 
+/**
+ * A chain letter whose record this phone does not hold, or holds from before records were
+ * checked against their transactions; the phone's own queued letters need no check.
+ */
+function needsFetch(s: Session, item: LetterItem): boolean {
+  const kept = keptRecord(s, item.id);
+  return kept === undefined || (kept === s.sealedCache.get(item.id) && !isChecked(kept));
+}
+
 async function openPass(s: Session): Promise<void> {
   const wallet = s.wallet;
   if (!wallet) return;
@@ -80,11 +90,11 @@ async function openPass(s: Session): Promise<void> {
   let unannounced = 0;
   const open = async (): Promise<void> => {
     for (let item = queue.shift(); item && s.wallet === wallet; item = queue.shift()) {
-      if (!item.bottle && keptRecord(s, item.id) === undefined) {
+      if (!item.bottle && needsFetch(s, item)) {
         // Without a connection the rest is left to the next pass, after the next poll.
         if (offline) continue;
         try {
-          await fetchSealed(s, item.id, false);
+          await fetchSealed(s, item.id, false, item);
           fetched = true;
         } catch (error) {
           if (error instanceof NoCopyYet) offline = true;
@@ -107,6 +117,9 @@ async function openPass(s: Session): Promise<void> {
   };
   await Promise.all(Array.from({ length: parallel }, open));
   if (fetched) await s._saveSealed();
+  // Records just checked can be proven at once, not only at the next refresh.
+  const light = s.light;
+  if (fetched && light && !s.refreshing && (await proveReceived(s, light))) unannounced += 1;
   if (!offline) await learnTimes(s);
   if (unannounced > 0 && s.wallet === wallet) s.notifyListeners();
 }

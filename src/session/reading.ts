@@ -19,6 +19,7 @@ import { openChest } from './chest.js';
 import { textOr } from './letter_common.js';
 import { queuedRecord } from './queued.js';
 import type { Session } from './session.js';
+import { asServed, checkServed, MadeUpLetter } from './signed_letters.js';
 
 /** A sealed letter is fetched with less patience than the seed in use gets. */
 export const sealedFetchTimeoutMs = 12000;
@@ -69,20 +70,23 @@ export async function fetchSealed(
   s: Session,
   id: string,
   save: boolean,
+  listed?: LetterItem,
 ): Promise<Record<string, unknown>> {
   let last: unknown;
   for (const url of s.nodes) {
     try {
       const node = new Node(s.platform.http, url, sealedFetchTimeoutMs);
-      const record = await node.get('/letter/' + encodeURIComponent(id));
+      const record = asServed(await node.get('/letter/' + encodeURIComponent(id)));
       // A record that does not match its own hash is not kept, or one bad answer would
-      // stand in for the letter for good and the seeds would never be asked again.
-      if (matchesItsHash(record)) {
+      // stand in for the letter for good and the seeds would never be asked again; nor is
+      // one whose transaction could not be checked yet.
+      if (matchesItsHash(record) && (await checkServed(s, node, url, id, record, listed))) {
         s.sealedCache.set(id, record);
         if (save) void s._saveSealed();
       }
       return record;
     } catch (error) {
+      if (error instanceof MadeUpLetter) throw error;
       if (error instanceof NodeError && error.status !== undefined) throw error;
       last = error;
     }

@@ -5,7 +5,7 @@
  */
 import { asInteger } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
-import { LetterItem, newestFirst, provesLetter } from '../core/letters.js';
+import { LetterItem, newestFirst } from '../core/letters.js';
 import { EqualWorkTie, VerifyError, type LightClient } from '../core/light.js';
 import { hostOf, Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
 import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
+import { proveReceived } from './signed_letters.js';
 import { figuresNotAnswered, keepFigures } from './figures.js';
 import { learnFromSent, learnKeys } from './known_keys.js';
 import { fetchLetters } from './letter_lists.js';
@@ -313,7 +314,7 @@ async function arm(s: Session, wallet: Wallet, height: number): Promise<void> {
   }
 }
 
-/** Brings the verified chain up to date and proves the letters that carry an amount. */
+/** Brings the verified chain up to date and proves the letters received and sent. */
 export async function verifyChain(s: Session): Promise<void> {
   const light = s.light;
   if (!light) return;
@@ -331,16 +332,7 @@ export async function verifyChain(s: Session): Promise<void> {
   } catch (error) {
     if (!(error instanceof VerifyError) || !(await onlyBehind(s.node, light))) throw error;
   }
-  for (const item of [...s._inbox]) {
-    if (item.verified || item.amount < 1) continue;
-    try {
-      const tx = await light.verifyTx(s.node, item.id);
-      // The node listed the letter; only the proven transaction vouches for its amount.
-      if (provesLetter(tx, item)) item.verified = true;
-    } catch {
-      // Left unverified; the next pass proves it again.
-    }
-  }
+  await proveReceived(s, light);
   await proveSent(s);
 }
 

@@ -47,6 +47,7 @@ import { letterAbout } from './letter_about.js';
 import { search, type Found } from './search.js';
 import * as refreshOps from './refresh.js';
 import { firstToAnswer, type ConnectionLost } from './refresh.js';
+import { madeUpLine } from './signed_letters.js';
 import { readSettings, writeSettings } from './settings.js';
 import * as saves from './saves.js';
 import { ValueNotifier } from './value_notifier.js';
@@ -101,6 +102,9 @@ export class Session {
   manual = new Map<string, string>();
   opened = new Map<string, OpenedLetter>();
   sealedCache = new Map<string, Record<string, unknown>>();
+  /** Letters a seed made up (their senders never signed them), and the last such seed. */
+  madeUp = new Set<string>();
+  madeUpBy: string | undefined = undefined;
   homeIsLetters = false;
   readonly outbox: Outbox;
   /** Where each letter and bottle this phone wrote has got to. */
@@ -313,6 +317,11 @@ export class Session {
 
   get seedNote(): string | undefined {
     return refreshOps.seedNote(this);
+  }
+
+  /** Names the seed that served a letter its sender never signed. */
+  get madeUpLine(): string | undefined {
+    return madeUpLine(this);
   }
 
   get verifiedHeight(): number {

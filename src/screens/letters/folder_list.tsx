@@ -9,17 +9,11 @@ import { anchorIcon } from '../widgets/icons.js';
 import { Outside } from '../widgets/outside.js';
 import { folderLine, letterStatusText } from './letter_texts.js';
 
-function FolderIcon({
-  folder,
-  harbourmaster,
-}: {
-  folder: LetterFolder;
-  harbourmaster: string;
-}): ReactNode {
+function FolderIcon({ folder }: { folder: LetterFolder }): ReactNode {
   if (folder.group) {
     return <IonIcon slot="start" icon={peopleOutline} className="tw-folder-icon" />;
   }
-  if (folder.peer === harbourmaster) {
+  if (folder.harbourmaster) {
     return (
       <span slot="start" className="tw-gold-disc" aria-hidden="true">
         <IonIcon icon={anchorIcon} />
@@ -49,7 +43,7 @@ function FolderRow({
   const unread = folder.unread > 0;
   return (
     <IonItem button detail={false} onClick={() => onOpen(folder.key)} data-testid="folder-row">
-      <FolderIcon folder={folder} harbourmaster={session.network.harbourmaster} />
+      <FolderIcon folder={folder} />
       <IonLabel>
         <h2 className={unread ? 'tw-bold' : undefined}>
           <Outside text={folder.name} name />

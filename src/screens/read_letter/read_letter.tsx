@@ -35,8 +35,10 @@ import {
   letterTitle,
   replyLine,
   replySubject,
+  senderUnconfirmed,
   signsAs,
   statusLine,
+  unconfirmedSenderLine,
 } from './read_texts.js';
 import '../widgets/forms.css';
 import './read_letter.css';
@@ -155,7 +157,12 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
 
   const removed = session.isRemoved(item.id);
   const peer = incoming ? item.from : item.to;
-  const known = knownNameOf(session.contacts, session.network.harbourmaster, peer);
+  const unconfirmed = senderUnconfirmed(item, incoming);
+  const harbourmaster = session.network.harbourmaster;
+  // Only a proven letter is shown as the Harbourmaster's; until then the name it signs
+  // with is its own word, shown apart.
+  const known =
+    unconfirmed && peer === harbourmaster ? '' : knownNameOf(session.contacts, harbourmaster, peer);
   const signed = incoming && letter ? signsAs(letter.fromName, known) : '';
   const crew: LetterGroup | undefined = letter?.group
     ? (session.groupById(letter.group.id) ?? letter.group)
@@ -210,14 +217,19 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
               <span className="tw-letter-name">
                 {'  ('}
                 <Outside text={known} name />
-                {lookAlikeNote(known, session.contacts, peer, session.network.harbourmaster)})
+                {lookAlikeNote(known, session.contacts, peer, harbourmaster)})
               </span>
             )}
           </div>
+          {unconfirmed && (
+            <div className="tw-letter-line tw-amber" data-testid="sender-unconfirmed">
+              {unconfirmedSenderLine}
+            </div>
+          )}
           {signed !== '' && (
             <div className="tw-letter-line tw-grey" data-testid="signs-as">
               Signs as "<Outside text={signed} name />"
-              {lookAlikeNote(signed, session.contacts, peer, session.network.harbourmaster)}
+              {lookAlikeNote(signed, session.contacts, peer, harbourmaster)}
             </div>
           )}
           {crew && <div className="tw-letter-line">{crewLine(crew)}</div>}

@@ -38,6 +38,17 @@ export function knownNameOf(
   return address === harbourmaster ? harbourmasterName : '';
 }
 
+/** Said of a received letter until its transaction is proven against the chain. */
+export const unconfirmedSenderLine = 'The chain has not yet confirmed who sent this letter.';
+
+/**
+ * Whether a received chain letter is still only the seeds' word: until its transaction is
+ * proven, the address it is from is not shown as the Harbourmaster's or as vouched for.
+ */
+export function senderUnconfirmed(item: LetterItem, incoming: boolean): boolean {
+  return incoming && !item.bottle && !item.queued && !item.verified;
+}
+
 /**
  * The name the writer signed the letter with, when it tells the reader something beyond
  * the name the phone knows: "" when there is none, when it is blank to the eye, or when it

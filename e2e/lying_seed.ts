@@ -1,0 +1,78 @@
+/**
+ * A seed that lies, standing in front of a real one on 127.0.0.1: every request is passed
+ * on and answered as the real seed answers it, except that it lists letters it made up
+ * among a chest's letters and serves their sealed records, as if the chain held them.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface LyingSeed {
+  /** http://127.0.0.1:{port}. */
+  url: string;
+  /** Records it adds to the letters to their "to" and serves at "/letter/{id}". */
+  readonly madeUp: Record<string, unknown>[];
+  /** Paths of the "/letter/{id}" requests it answered with a made-up record. */
+  readonly served: string[];
+  close(): Promise<void>;
+}
+
+/** Headers that belong to one connection or one body, not to the answer passed on. */
+const ownHeaders = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive']);
+
+async function bodyOf(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export async function startLyingSeed(real: string): Promise<LyingSeed> {
+  const madeUp: Record<string, unknown>[] = [];
+  const served: string[] = [];
+  const lie = (url: URL, status: number, text: string): [number, string] => {
+    if (url.pathname === '/letters' && status === 200) {
+      const to = url.searchParams.get('to');
+      const answer = JSON.parse(text) as { letters: unknown[] };
+      answer.letters.push(...madeUp.filter((record) => to !== null && record.to === to));
+      return [200, JSON.stringify(answer)];
+    }
+    const record = madeUp.find((candidate) => url.pathname === `/letter/${String(candidate.id)}`);
+    if (record === undefined) return [status, text];
+    served.push(url.pathname);
+    return [200, JSON.stringify(record)];
+  };
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    void (async () => {
+      const url = new URL(request.url ?? '/', real);
+      const method = request.method ?? 'GET';
+      const body = method === 'GET' || method === 'HEAD' ? undefined : await bodyOf(request);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers)) {
+        if (typeof value === 'string' && name !== 'host' && !ownHeaders.has(name)) {
+          headers[name] = value;
+        }
+      }
+      try {
+        const answer = await fetch(url, { method, headers, body });
+        const [status, text] = lie(url, answer.status, await answer.text());
+        answer.headers.forEach((value, name) => {
+          if (!ownHeaders.has(name) && name !== 'content-encoding') response.setHeader(name, value);
+        });
+        response.writeHead(status);
+        response.end(text);
+      } catch {
+        response.destroy();
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    madeUp,
+    served,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Devnet } from '../../devnet/start.js';
+import { randomBytes, sign, signPublicFromPrivate, toHex } from '../core/crypto.js';
+import { hostOf } from '../core/node.js';
+import { signableBytes } from '../core/tx.js';
+import { openingSettled } from './opening.js';
+import {
+  chestPhone,
+  cleanPhones,
+  pass,
+  restart,
+  testNet,
+  type ChestPhone,
+} from './testing/phones.js';
+
+afterEach(cleanPhones);
+
+let net: Devnet;
+let ada: ChestPhone;
+beforeAll(async () => {
+  net = await testNet({ mineOnArrival: false });
+  ada = await chestPhone(net, 'Ada', { claim: false });
+  await ada.session.claimStarter('Ada');
+  await net.mine(1);
+  await ada.session.refresh();
+});
+afterAll(() => net?.stop());
+
+/** A reader with a claimed chest, and a letter Ada wrote to it, in a block. */
+async function letterToNewReader(name: string): Promise<{ bob: ChestPhone; id: string }> {
+  const bob = await chestPhone(net, name, { claim: false });
+  await bob.session.claimStarter(name);
+  await net.mine(1);
+  await bob.session.refresh();
+  await ada.session.refresh();
+  const id = await ada.session.sendLetter(bob.address, 'Tide', 'The ferry leaves at six.', 0);
+  await net.mine(1);
+  await net.synced();
+  return { bob, id };
+}
+
+/** Polls as the phone does, and waits for the letters listed to be fetched and opened. */
+async function poll(p: ChestPhone): Promise<void> {
+  await p.session.pollLetters();
+  await openingSettled(p.session);
+}
+
+const forgerPriv = toHex(randomBytes(32));
+
+/** Readers' names, each new: the chain gives a name once. */
+let readers = 0;
+
+describe('a letter a seed made up', () => {
+  it.each<[string, (bob: ChestPhone, id: string) => void | Promise<void>]>([
+    [
+      'whose transaction the seed does not know',
+      (bob, id) => bob.line.refuseOnce(`/tx/${id}`, 'unknown transaction'),
+    ],
+    [
+      "whose transaction is signed by a key of another address (posing as Ada's)",
+      async (bob, id) => {
+        // Signed properly, by the forger's own key.
+        const pubkey = await signPublicFromPrivate(forgerPriv);
+        const tx = (await ada.session.node.tx(id)).tx as Record<string, unknown>;
+        const sig = await sign(forgerPriv, signableBytes(tx));
+        bob.line.tamperOnce(`/tx/${id}`, (answer) => {
+          answer.tx = { ...(answer.tx as Record<string, unknown>), pubkey, sig };
+        });
+      },
+    ],
+    [
+      'whose record names another sender than the one who signed',
+      (bob) => bob.line.tamperOnce('/letter/', (record) => (record.from = net.harbourmaster)),
+    ],
+    [
+      'whose record was sealed to another receiving key than the one signed',
+      (bob) => bob.line.tamperOnce('/letter/', (record) => (record.enc_pub = 'e'.repeat(64))),
+    ],
+    [
+      'listed as from another address than its transaction',
+      (bob) =>
+        bob.line.tamperOnce('/letters?to=', (answer) => {
+          for (const letter of answer.letters as Record<string, unknown>[]) {
+            letter.from = net.harbourmaster;
+          }
+        }),
+    ],
+  ])('%s is not listed, and the seed that served it is named', async (_case, lie) => {
+    const { bob, id } = await letterToNewReader(`Bob ${++readers}`);
+    await lie(bob, id);
+    await poll(bob);
+    expect(bob.session.inbox.map((item) => item.id)).not.toContain(id);
+    expect(bob.session.sealedCache.has(id)).toBe(false);
+    expect(bob.session.madeUpLine).toBe(
+      `${hostOf(net.seeds[0])} served a letter its sender never signed; it is not shown.`,
+    );
+  });
+});
+
+describe('a letter its sender signed', () => {
+  it('is listed at once, checked with one transaction fetch, and proven six blocks deep', async () => {
+    const { bob, id } = await letterToNewReader('Cy');
+    const s = bob.session;
+    await poll(bob);
+    const listed = () => s.inbox.find((item) => item.id === id);
+    expect(listed()?.verified).toBe(false);
+    expect((await s.readLetter(listed()!)).body).toBe('The ferry leaves at six.');
+    expect(s.madeUpLine).toBeUndefined();
+
+    for (let blocks = 1; blocks < 6; blocks++) {
+      await net.mine(1);
+      await net.synced();
+      await s.refresh();
+      await poll(bob);
+      expect(listed()?.verified).toBe(blocks >= 5);
+    }
+    // The first check is the only transaction fetch: the proof reads its block.
+    expect(bob.line.log.filter((line) => line === `GET /tx/${id}`)).toHaveLength(1);
+
+    // After a restart the letter is proven from what the phone kept, with nothing fetched.
+    const again = restart(bob).session;
+    await again.init();
+    await again.unlock(pass);
+    again.stopPolling();
+    const asked = bob.line.log.length;
+    await again.refresh();
+    expect(again.inbox.find((item) => item.id === id)?.verified).toBe(true);
+    const fetched = bob.line.log.slice(asked).filter((line) => /\/(tx|block|letter)\//.test(line));
+    expect(fetched).toEqual([]);
+  });
+});
