@@ -64,6 +64,12 @@ interface Link {
   pc: RTCPeerConnection;
   channel: RTCDataChannel;
   accepted: PayloadCallbacks | undefined;
+  /**
+   * Payloads that came before this side's connection was reported: the other side may send
+   * as soon as it has accepted, before this one has, and a phone's service delivers them
+   * after.
+   */
+  early: Uint8Array[];
   open: boolean;
   incoming: boolean;
   joiner: FrameJoiner;
@@ -128,11 +134,14 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
   async acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<boolean> {
     const link = this.links.get(endpointId);
     if (!link?.open) throw new Error('no link is waiting for that endpoint');
-    link.accepted = callbacks;
-    // Heard after the accept returns, as a phone's service reports it.
+    // Heard after the accept returns, as a phone's service reports it; payloads reach the
+    // callbacks only from then on, those that came before first.
     setTimeout(() => {
-      if (this.links.get(endpointId) === link) {
-        this.advertising?.onConnectionResult(endpointId, 'connected');
+      if (this.links.get(endpointId) !== link) return;
+      this.advertising?.onConnectionResult(endpointId, 'connected');
+      link.accepted = callbacks;
+      for (const bytes of link.early.splice(0)) {
+        callbacks.onPayloadReceived(endpointId, { type: 'bytes', bytes });
       }
     }, 0);
     return true;
@@ -220,6 +229,7 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
       pc,
       channel,
       accepted: undefined,
+      early: [],
       open: false,
       incoming,
       joiner: new FrameJoiner(maxPayloadBytes),
@@ -283,7 +293,9 @@ export class RtcNearbyService implements NearbyService, NearbyPairing {
       this.close(link, true);
       return;
     }
-    if (bytes) link.accepted?.onPayloadReceived(link.id, { type: 'bytes', bytes });
+    if (!bytes) return;
+    if (link.accepted) link.accepted.onPayloadReceived(link.id, { type: 'bytes', bytes });
+    else link.early.push(bytes);
   }
 
   private drained(channel: RTCDataChannel): Promise<void> {
