@@ -204,16 +204,19 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
               <Outside text={letter.subject} />
             </h2>
           )}
-          <div className="tw-mono tw-letter-header">
-            {headerLine(item, incoming)}
-            {known !== '' && (
-              <span className="tw-letter-name">
-                {'  ('}
-                <Outside text={known} name />
-                {lookAlikeNote(known, session.contacts, peer, session.network.harbourmaster)})
-              </span>
-            )}
-          </div>
+          {/* A crew letter went to everyone in the crew: one copy's reader is not "To". */}
+          {copies.length === 1 && (
+            <div className="tw-mono tw-letter-header">
+              {headerLine(item, incoming)}
+              {known !== '' && (
+                <span className="tw-letter-name">
+                  {'  ('}
+                  <Outside text={known} name />
+                  {lookAlikeNote(known, session.contacts, peer, session.network.harbourmaster)})
+                </span>
+              )}
+            </div>
+          )}
           {signed !== '' && (
             <div className="tw-letter-line tw-grey" data-testid="signs-as">
               Signs as "<Outside text={signed} name />"
