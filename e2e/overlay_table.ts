@@ -150,10 +150,29 @@ function personRow(phone: Phone, name: string): Locator {
     .filter({ has: phone.page.getByRole('heading', { name, exact: true }) });
 }
 
+/**
+ * Holds a finger on `row` until `shown` opens: a row redrawn under the finger (by a refresh
+ * that lands meanwhile) misses the press, and a person would simply hold it again.
+ */
+async function holdFor(phone: Phone, row: Locator, shown: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await phone.hold(row);
+    const opened = await shown.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    if (opened) return;
+    if (attempt === 3) throw new Error(`holding ${String(row)} opened no ${String(shown)}`);
+  }
+}
+
 /** Asks for the sheet of the folder's one letter, by a long press on its row. */
 async function holdLetter(phone: Phone): Promise<void> {
-  await phone.hold(phone.top.getByTestId('letter-row').first());
-  await phone.sheet.getByText('Remove this letter').waitFor();
+  await holdFor(
+    phone,
+    phone.top.getByTestId('letter-row').first(),
+    phone.sheet.getByText('Remove this letter'),
+  );
 }
 
 const tap = (button: string) => (phone: Phone) => phone.tap(button);
@@ -318,7 +337,7 @@ export const chestOverlays: readonly Overlay[] = [
   on(contactsPage, {
     name: '"Disband this crew?" alert',
     async open(phone, world) {
-      await phone.hold(personRow(phone, world.crew));
+      await holdFor(phone, personRow(phone, world.crew), dialogNamed('Edit crew')(phone));
       await phone.tap('Disband crew', phone.dialog);
     },
     shown: alertNamed('Disband this crew?'),
