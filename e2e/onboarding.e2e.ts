@@ -200,7 +200,7 @@ describe('unlocking', () => {
     await phone.restart();
     await phone.fill('Passphrase', 'forgotten at sea');
     await phone.tap('Unlock');
-    await phone.toast('wrong passphrase');
+    await phone.toast('Wrong passphrase.');
     await phone.fill('Passphrase', 'harbour lights');
     await phone.tap('Unlock');
     await atHome(phone, wallet.address, 'Tidewrit');
