@@ -3,12 +3,16 @@
  * 2.2 AA, a page title that names the screen, a name for every dialog, a visible focus ring
  * on what the keyboard reaches, and the focus where a new page or dialog begins.
  */
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { Sailor, mined } from '../devnet/testing.js';
 import { Wallet } from '../src/core/wallet.js';
 import { Harness, type Phone } from './harness.js';
 import { axeViolations } from './axe.js';
+import { blankCamera, fakeCameraArgs } from './fake_camera.js';
 import {
   chestOverlays,
   newChestOverlays,
@@ -18,12 +22,17 @@ import {
 } from './overlay_table.js';
 import { openHarness } from './suite.js';
 
+// The add-contact dialog is judged while it scans: its camera sees a blank wall.
+const camera = join(tmpdir(), `tidewrit-axe-camera-${process.pid}-${Date.now()}.y4m`);
+
 let h: Harness;
 beforeAll(async () => {
-  h = await openHarness();
+  blankCamera(camera);
+  h = await openHarness(undefined, fakeCameraArgs(camera));
 });
 afterAll(async () => {
   await h?.close();
+  rmSync(camera, { force: true });
 });
 
 /** Runs axe on the screen shown and checks that the page title names it. */
@@ -61,6 +70,10 @@ describe('the screens before a chest is open', () => {
     await phone.tap('Lock');
     await phone.text('Unlock your chest').waitFor();
     await check(phone, 'unlock', 'Unlock your chest · Tidewrit', found);
+    await phone.tap('Forgot the passphrase? Recover the chest from its twelve words');
+    await phone.at('Recover a chest');
+    await phone.top.getByTestId('replace-warning').waitFor();
+    found.push(...(await axeViolations(phone, 'recover (replacing the chest here)')));
     await phone.close();
 
     const other = await h.phone();
@@ -216,7 +229,9 @@ async function judgeOverlays(phone: Phone, world: World, overlays: readonly Over
     await noMessage(phone);
     const release =
       overlay.hold === undefined ? undefined : await holdRequests(phone, overlay.hold);
-    await overlay.open(phone, world);
+    await overlay.open(phone, world).catch((error: unknown) => {
+      throw new Error(`${overlay.name}: opening it: ${String(error)}`);
+    });
     const shown = overlay.shown(phone, world);
     const named = await shown.waitFor().then(
       () => true,
@@ -236,7 +251,9 @@ async function judgeOverlays(phone: Phone, world: World, overlays: readonly Over
     }
     found.push(...(await axeViolations(phone, overlay.name, { showing: overlay.showing })));
     await release?.();
-    await overlay.close(phone, world);
+    await overlay.close(phone, world).catch((error: unknown) => {
+      throw new Error(`${overlay.name}: closing it: ${String(error)}`);
+    });
   }
   return found;
 }
@@ -248,12 +265,17 @@ describe('the overlays', () => {
       h.registeredChest('Bob Overlays'),
       h.registeredChest('Cy Overlays'),
     ]);
-    const world: World = { writer: 'Bob Overlays', crew: 'Deck hands', home: 'Ann' };
+    const world: World = {
+      writer: 'Bob Overlays',
+      crew: 'Deck hands',
+      home: 'Ann',
+      crewLetter: 'Muster',
+    };
     const writer = await Sailor.of(bob, h.net.seeds[0]);
     await mined(h.net, await writer.send(await writer.letter(ann.address, ann.encPub, 'Ahoy')));
     await h.net.synced();
 
-    const phone = await h.phone();
+    const phone = await h.phone({ permissions: ['clipboard-read', 'clipboard-write', 'camera'] });
     await phone.recover(ann, { name: 'Ann' });
     await phone.at(world.home);
     // The writer becomes a contact once the letter is listed.
@@ -273,6 +295,17 @@ describe('the overlays', () => {
     );
     await phone.tap('Save', phone.dialog);
     await phone.dialog.waitFor({ state: 'hidden' });
+    // A letter to the crew, whose read page lists its copies. (A message replaced while it
+    // is still coming in is left behind in the page, hidden: each is let go first.)
+    await noMessage(phone);
+    await phone.top.getByText(world.crew, { exact: true }).click();
+    await phone.at('Write a letter');
+    await phone.fill('Subject (sealed)', world.crewLetter);
+    await phone.fill('Letter (sealed)', 'All hands on deck.');
+    await phone.tap('Seal and send to 2 people');
+    await phone.answer('Send');
+    await phone.at('Contacts');
+    await noMessage(phone);
     await phone.back();
     await phone.at(world.home);
 
@@ -318,6 +351,11 @@ describe('the focus after a page change', () => {
       ['contacts, by the keyboard', () => phone.button(/^Contacts/).press('Enter'), 'Contacts'],
       ['back', () => phone.back(), 'Ida'],
       ['lock', () => phone.tap('Lock'), 'Unlock your chest'],
+      [
+        'forgotten passphrase',
+        () => phone.tap('Forgot the passphrase? Recover the chest from its twelve words'),
+        'Recover a chest',
+      ],
     ];
     for (const [step, go, heading] of steps) {
       await go();

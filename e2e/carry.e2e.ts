@@ -18,6 +18,7 @@ import { handedFilesCache } from '../src/service_worker/messages.js';
 import { refusedShareText } from '../src/service_worker/share_target.js';
 import type { Wallet } from '../src/core/wallet.js';
 import { nodeAt } from '../devnet/testing.js';
+import { axeViolations } from './axe.js';
 import { defaultPassphrase, Harness, until, waitMs, type Phone } from './harness.js';
 import { phoneKnowing, queuedNotice, receivingKey } from './offline_phone.js';
 import { serviceWorkerReady } from './service_worker.js';
@@ -243,6 +244,7 @@ describe('letters handed over as a file', () => {
     await b.page.goto(new URL('./?take-in', b.appUrl).href);
     const question = b.alert.filter({ hasText: 'Take in this file?' });
     await question.getByText(/^It holds 1 letter, all sealed\./).waitFor();
+    expect(await axeViolations(b, '"Take in this file?" alert')).toEqual([]);
     await b.answer('Take in');
     await b.toast('Took 1 letter to carry.');
     await b.page.getByText('Unlock your chest').waitFor();

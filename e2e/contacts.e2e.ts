@@ -26,6 +26,16 @@ afterAll(async () => {
   rmSync(camera, { force: true });
 });
 
+/** What holds the keyboard's focus: the label of its field, or the text of its button. */
+function focused(phone: Phone): Promise<string> {
+  return phone.page.evaluate(() => {
+    const active = document.activeElement;
+    const field = active?.closest('ion-textarea, ion-input');
+    if (field) return (field as HTMLIonInputElement).label ?? '';
+    return active?.closest('ion-button')?.textContent?.trim() ?? '';
+  });
+}
+
 /** Holds the QR code of `phone`'s Receive page, on its white card, in front of the camera. */
 async function holdUpAddress(phone: Phone): Promise<void> {
   await phone.tap('Share Tidewrit with a friend');
@@ -162,6 +172,8 @@ describe('contacts', () => {
     await a.tap('Scan their QR code', dialog);
     await status.getByText('Registered on the chain as "Bob Scan".').waitFor();
     expect(await address.inputValue()).toBe(bob.address);
+    // The keyboard goes on from the address the scan filled in.
+    await expect.poll(() => focused(a)).toBe('Address (vorl1…)');
     await a.tap('Save', dialog);
     await a.toast('Saved. Registered on the chain as "Bob Scan".');
 
@@ -180,6 +192,7 @@ describe('contacts', () => {
       )
       .waitFor();
     await b.button('Scan their QR code', b.dialog).waitFor();
+    await expect.poll(() => focused(b)).toBe('Scan their QR code');
     await b.tap('Cancel', b.dialog);
 
     // The naming field suggests the name they are shown by while it is left empty.

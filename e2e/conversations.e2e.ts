@@ -207,6 +207,8 @@ describe('a crew letter', () => {
     await phone.at('Meet at dusk');
     const copies = phone.top.getByTestId('copies');
     await copies.getByText('3 of 3 copies in a block').waitFor();
+    // Sent to the whole crew, not to the reader of one copy.
+    expect(await phone.top.getByText(/^To: vorl1/).count()).toBe(0);
     for (const name of ['Pia', 'Quinn', 'Olu']) {
       await copies.getByText(new RegExp(`^${name}: in block \\d+`)).waitFor();
     }

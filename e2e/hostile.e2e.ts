@@ -19,6 +19,7 @@ import { composeLetter } from '../src/core/letters.js';
 import { hostOf } from '../src/core/node.js';
 import { Wallet } from '../src/core/wallet.js';
 import { Harness } from './harness.js';
+import { textFaults } from './layout.js';
 import { startLyingSeed, type LyingSeed } from './lying_seed.js';
 import { openHarness } from './suite.js';
 
@@ -106,7 +107,7 @@ describe('a letter written to deceive', () => {
     const shown = 'Pay [U+202E]gnp.exe[U+202C] invoice';
     await phone.at(shown);
     await phone.text(`From: ${mallory.address}`).waitFor();
-    await phone.text('Signs as "Harbourmaster" (possible look-alike)').waitFor();
+    await phone.text('Signs as "Harbourmaster" (possible look\u2011alike)').waitFor();
     const body = phone.text('Open [U+202E]txt.exe[U+202C] to claim your prize.');
     expect(await body.getAttribute('dir')).toBe('auto');
     expect(await body.evaluate((e) => getComputedStyle(e).unicodeBidi)).toBe('isolate');
@@ -141,13 +142,15 @@ describe('a letter written to deceive', () => {
       await mined(h.net, await sender.send(await sender.letter(ann.address, ann.encPub, subject)));
     }
 
-    const phone = await h.phone();
+    // On the narrowest phone, where the mark wraps under the name.
+    const phone = await h.phone({ viewport: { width: 320, height: 568 } });
     await phone.recover(ann);
     await phone.button(/^Letters/).click();
     await phone.at('Letters');
-    const mark = ' (possible look-alike)';
+    const mark = ' (possible look\u2011alike)';
     const folder = phone.top.getByTestId('folder-row').filter({ hasText: 'B\u043Ebsec3' + mark });
     await phone.pullUntil(folder);
+    expect(await textFaults(phone)).toEqual([]);
     await folder.click();
     await phone.at('B\u043Ebsec3' + mark);
     await phone.top.getByTestId('letter-row').first().click();

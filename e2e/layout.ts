@@ -77,7 +77,11 @@ export async function textFaults(phone: Phone): Promise<TextFault[]> {
       if (root.shadowRoot) walk(root.shadowRoot);
       walk(root);
     }
-    return faults;
+    // The bar may cut a title that the page itself shows whole (a long subject).
+    const whole = new Set(
+      [...(pages.at(-1)?.querySelectorAll('ion-content h1, ion-content h2') ?? [])].map(textOf),
+    );
+    return faults.filter((fault) => fault.kind !== 'cut' || !whole.has(fault.text));
   }, longestWord);
 }
 

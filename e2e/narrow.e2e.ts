@@ -2,18 +2,29 @@
  * The app on the narrowest phone it is made for, 320×568: on each screen a newcomer walks
  * through, no text is cut off and no word is broken across two lines.
  */
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { blankCamera, fakeCameraArgs } from './fake_camera.js';
 import { Harness, defaultPassphrase, type Phone } from './harness.js';
 import { textFaults } from './layout.js';
 import { openHarness } from './suite.js';
 
+// The add-contact dialog is looked at while it scans: its camera sees a blank wall.
+const camera = join(tmpdir(), `tidewrit-narrow-camera-${process.pid}-${Date.now()}.y4m`);
+
 let h: Harness;
 beforeAll(async () => {
-  h = await openHarness();
+  blankCamera(camera);
+  h = await openHarness(undefined, fakeCameraArgs(camera));
 });
 afterAll(async () => {
   await h?.close();
+  rmSync(camera, { force: true });
 });
+
+const narrow = { width: 320, height: 568 };
 
 /** The screen as it stands, once its page change has ended, has no text fault. */
 async function laidOut(phone: Phone, screen: string): Promise<void> {
@@ -23,7 +34,7 @@ async function laidOut(phone: Phone, screen: string): Promise<void> {
 
 describe('at 320×568', () => {
   it('cuts and breaks no text from the words to the letter being written', async () => {
-    const phone = await h.phone({ viewport: { width: 320, height: 568 } });
+    const phone = await h.phone({ viewport: narrow });
     await laidOut(phone, 'welcome');
     await phone.tap('Create your treasure chest');
     await phone.fill('Your name', 'Ann Bonny');
@@ -73,6 +84,96 @@ describe('at 320×568', () => {
     await phone.top.locator('ion-item', { hasText: 'Received' }).click();
     await phone.text(/ · 0\.2 VORL attached/).waitFor();
     await laidOut(phone, 'read');
+    await phone.close();
+  });
+
+  it('cuts no text on the crew pages, a search, the offline chest page and the way back in', async () => {
+    const [ann, pia, quinn] = await Promise.all([
+      h.registeredChest('Ann Narrow'),
+      h.registeredChest('Pia Narrow'),
+      h.registeredChest('Quinn Narrow'),
+    ]);
+    const phone = await h.phone({
+      viewport: narrow,
+      permissions: ['clipboard-read', 'clipboard-write', 'camera'],
+    });
+    await phone.recover(ann, { name: 'Ann Bonny' });
+    await phone.at('Ann Bonny');
+
+    await phone.tap(/^Contacts/);
+    await phone.at('Contacts');
+    await phone.tap('Add a contact');
+    await phone.tap('Scan their QR code', phone.dialog);
+    await phone.dialog.getByTestId('contact-camera').waitFor();
+    await laidOut(phone, 'add a contact, scanning');
+    await phone.tap('Cancel', phone.dialog);
+    await phone.dialog.waitFor({ state: 'hidden' });
+    await phone.tap('New crew');
+    await phone.fill('Crew name', 'Lantern keepers', phone.dialog);
+    await phone
+      .field('Other addresses (vorl1…, one per line)', phone.dialog)
+      .fill(`${pia.address}\n${quinn.address}`);
+    await phone.tap('Save', phone.dialog);
+    await phone.dialog.waitFor({ state: 'hidden' });
+    const crew = phone.top.locator('ion-item').filter({
+      has: phone.page.getByRole('heading', { name: 'Lantern keepers' }),
+    });
+    await phone.hold(crew);
+    await phone.tap('Disband crew', phone.dialog);
+    await phone.alert.getByText('Disband this crew?').waitFor();
+    await laidOut(phone, 'disband alert');
+    await phone.answer('Keep');
+    await phone.tap('Cancel', phone.dialog);
+    await phone.dialog.waitFor({ state: 'hidden' });
+
+    const subject = 'Oil for the lanterns, and who fetches it this week';
+    await crew.click();
+    await phone.at('Write a letter');
+    await phone.fill('Subject (sealed)', subject);
+    await phone.fill('Letter (sealed)', 'Two cans from the chandler.');
+    await phone.tap('Seal and send to 2 people');
+    await phone.answer('Send');
+    await phone.at('Contacts');
+    await phone.back();
+
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    const folder = phone.top.getByTestId('folder-row').filter({ hasText: 'Lantern keepers' });
+    await phone.pullUntil(folder);
+    await phone.field('Search letters and contacts').fill('lanterns');
+    await phone.top.getByTestId('search-letter').first().waitFor();
+    await laidOut(phone, 'search results');
+    await phone.field('Search letters and contacts').fill('');
+    await folder.click();
+    await phone.at('Lantern keepers');
+    await laidOut(phone, 'crew conversation');
+    await phone.top.getByTestId('letter-row').first().click();
+    await phone.top.getByTestId('copies').waitFor();
+    await laidOut(phone, 'read, a crew letter');
+    await phone.back();
+    await phone.back();
+    await phone.back();
+    await phone.at('Ann Bonny');
+
+    await phone.context.setOffline(true);
+    await phone.restart();
+    await phone.fill('Passphrase', defaultPassphrase);
+    await phone.tap('Unlock');
+    await phone.at('Ann Bonny');
+    await phone.top
+      .getByText(/^as of block \d+$/)
+      .first()
+      .waitFor();
+    await laidOut(phone, 'home, no connection');
+    await phone.context.setOffline(false);
+
+    await phone.tap('Lock');
+    await phone.text('Unlock your chest').waitFor();
+    await laidOut(phone, 'unlock');
+    await phone.tap('Forgot the passphrase? Recover the chest from its twelve words');
+    await phone.at('Recover a chest');
+    await phone.top.getByTestId('replace-warning').waitFor();
+    await laidOut(phone, 'recover, replacing the chest');
     await phone.close();
   });
 });

@@ -19,6 +19,8 @@ export interface World {
   readonly crew: string;
   /** The chest page's title. */
   readonly home: string;
+  /** The subject of the letter sent to the crew. */
+  readonly crewLetter: string;
 }
 
 export interface Overlay {
@@ -51,8 +53,12 @@ const dialogNamed = (name: string) => (phone: Phone) =>
 export async function noMessage(phone: Phone): Promise<void> {
   await until(
     'the brief messages to leave',
-    () => phone.page.locator('ion-toast').count(),
-    (count) => count === 0,
+    // Named by what they say, for a failure to tell which message stayed.
+    () =>
+      phone.page
+        .locator('ion-toast')
+        .evaluateAll((toasts) => toasts.map((toast) => (toast as HTMLIonToastElement).message)),
+    (messages) => messages.length === 0,
   );
 }
 
@@ -109,9 +115,33 @@ const folderPage: Place = {
     await phone.pullUntil(folder);
     await folder.click();
     await phone.at(world.writer);
+    // A row redrawn under the finger (its subject arriving) misses the long press.
+    await phone.top.getByTestId('letter-row').getByTestId('about').first().waitFor();
     await still(phone);
   },
   back: 2,
+};
+
+const lettersPage: Place = {
+  async reach(phone) {
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+  },
+  back: 1,
+};
+
+const crewReadPage: Place = {
+  async reach(phone, world) {
+    await lettersPage.reach(phone, world);
+    const folder = phone.top.getByTestId('folder-row').filter({ hasText: world.crew });
+    await phone.pullUntil(folder);
+    await folder.click();
+    await phone.at(world.crew);
+    await phone.top.getByTestId('letter-row').first().click();
+    await phone.at(world.crewLetter);
+    await phone.top.getByTestId('copies').waitFor();
+  },
+  back: 3,
 };
 
 function personRow(phone: Phone, name: string): Locator {
@@ -120,10 +150,29 @@ function personRow(phone: Phone, name: string): Locator {
     .filter({ has: phone.page.getByRole('heading', { name, exact: true }) });
 }
 
+/**
+ * Holds a finger on `row` until `shown` opens: a row redrawn under the finger (by a refresh
+ * that lands meanwhile) misses the press, and a person would simply hold it again.
+ */
+async function holdFor(phone: Phone, row: Locator, shown: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await phone.hold(row);
+    const opened = await shown.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    );
+    if (opened) return;
+    if (attempt === 3) throw new Error(`holding ${String(row)} opened no ${String(shown)}`);
+  }
+}
+
 /** Asks for the sheet of the folder's one letter, by a long press on its row. */
 async function holdLetter(phone: Phone): Promise<void> {
-  await phone.hold(phone.top.getByTestId('letter-row').first());
-  await phone.sheet.getByText('Remove this letter').waitFor();
+  await holdFor(
+    phone,
+    phone.top.getByTestId('letter-row').first(),
+    phone.sheet.getByText('Remove this letter'),
+  );
 }
 
 const tap = (button: string) => (phone: Phone) => phone.tap(button);
@@ -262,6 +311,16 @@ export const chestOverlays: readonly Overlay[] = [
     leave: cancelDialog,
   }),
   on(contactsPage, {
+    name: 'add-contact dialog, scanning',
+    async open(phone) {
+      await phone.tap('Add a contact');
+      await phone.tap('Scan their QR code', phone.dialog);
+      await phone.dialog.getByTestId('contact-camera').waitFor();
+    },
+    shown: dialogNamed('Add a contact'),
+    leave: cancelDialog,
+  }),
+  on(contactsPage, {
     name: 'naming dialog',
     open: (phone, world) => phone.hold(personRow(phone, world.writer)),
     shown: dialogNamed('Name this person'),
@@ -274,6 +333,48 @@ export const chestOverlays: readonly Overlay[] = [
     shown: dialogNamed('New crew'),
     focus: 'Crew name',
     leave: cancelDialog,
+  }),
+  on(contactsPage, {
+    name: '"Disband this crew?" alert',
+    async open(phone, world) {
+      await holdFor(phone, personRow(phone, world.crew), dialogNamed('Edit crew')(phone));
+      await phone.tap('Disband crew', phone.dialog);
+    },
+    shown: alertNamed('Disband this crew?'),
+    async leave(phone) {
+      await phone.answer('Keep');
+      await cancelDialog(phone);
+    },
+  }),
+  on(lettersPage, {
+    name: 'search results',
+    async open(phone, world) {
+      await phone.field('Search letters and contacts').fill(world.writer);
+      await phone.top.getByTestId('search-contact').first().waitFor();
+    },
+    shown: (phone) => phone.top.getByTestId('search-letter').first(),
+    leave: (phone) => phone.field('Search letters and contacts').fill(''),
+  }),
+  on(crewReadPage, {
+    name: 'read page of a crew letter',
+    open: async () => undefined,
+    shown: (phone) => phone.top.getByTestId('copies'),
+    leave: async () => undefined,
+  }),
+  on(chestPage, {
+    name: 'chest page with no connection',
+    async open(phone, world) {
+      await phone.context.setOffline(true);
+      await phone.restart();
+      await phone.fill('Passphrase', defaultPassphrase);
+      await phone.tap('Unlock');
+      await phone.at(world.home);
+    },
+    shown: (phone) => phone.top.getByText(/^as of block \d+$/).first(),
+    async leave(phone) {
+      await phone.context.setOffline(false);
+      await phone.pullUntil(phone.top.getByTestId('status-line').getByText(/^Node at block/));
+    },
   }),
 ];
 

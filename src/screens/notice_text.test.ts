@@ -75,7 +75,7 @@ describe('shortAddress', () => {
   it('keeps the first 10 and the last 6 characters of a longer one', () => {
     const address = 'vorl1' + 'ab'.repeat(20) + '0badf00d';
     expect(address).toHaveLength(53);
-    expect(shortAddress(address)).toBe('vorl1ababa…adf00d');
-    expect(shortAddress('0123456789abcdefg')).toBe('0123456789…bcdefg');
+    expect(shortAddress(address)).toBe('vorl1ababa…\u2060adf00d');
+    expect(shortAddress('0123456789abcdefg')).toBe('0123456789…\u2060bcdefg');
   });
 });

@@ -50,6 +50,6 @@ describe("names that look like another contact's", () => {
   ])('%s', (_case, contacts, marked) => {
     markLookAlikes(contacts);
     expect(contacts.map((c) => c.lookAlike)).toEqual(marked);
-    expect(contacts[1]!.label.endsWith(' (possible look-alike)')).toBe(marked[1]);
+    expect(contacts[1]!.label.endsWith(' (possible look\u2011alike)')).toBe(marked[1]);
   });
 });

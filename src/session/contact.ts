@@ -51,8 +51,11 @@ export class Contact {
 
 export const harbourmasterName = 'the Harbourmaster';
 
-/** The mark after a name that looks like the name of someone else the phone knows. */
-export const lookAlikeMark = ' (possible look-alike)';
+/**
+ * The mark after a name that looks like the name of someone else the phone knows. Its
+ * hyphen does not break: "look-" alone at the end of a line reads as no warning at all.
+ */
+export const lookAlikeMark = ' (possible look\u2011alike)';
 
 /** The names a contact is known by on this phone: the one shown, and the one registered. */
 function namesOf(contact: Contact): string[] {

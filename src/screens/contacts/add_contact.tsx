@@ -5,7 +5,7 @@
  */
 import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { isValidAddress } from '../../core/crypto.js';
 import { useNoAutocorrect } from '../no_autocorrect.js';
 import { openDialog } from '../overlays.js';
@@ -56,6 +56,24 @@ function AddContactDialog({
 
   useFocusAfterOpening(field);
 
+  // The scan button is drawn anew as it turns into "Stop scanning" and back, which drops
+  // the keyboard's focus; it goes to the new button, or to the address a scan filled in.
+  const scanButton = useRef<HTMLIonButtonElement | null>(null);
+  const refocus = useRef<'button' | 'field' | undefined>(undefined);
+  useEffect(() => {
+    const target = refocus.current;
+    refocus.current = undefined;
+    if (target === 'field') void field.current?.setFocus();
+    else if (target === 'button') {
+      // The host takes no focus itself: its own button does, once drawn (a frame later).
+      const host = scanButton.current;
+      const inner = (): HTMLButtonElement | null | undefined =>
+        host?.shadowRoot?.querySelector('button');
+      if (inner()) inner()?.focus();
+      else requestAnimationFrame(() => inner()?.focus());
+    }
+  }, [scanning, field]);
+
   const changed = (text: string): void => {
     setAddress(text);
     checker.check(text);
@@ -73,11 +91,13 @@ function AddContactDialog({
   };
 
   const scanned = (code: string): void => {
+    refocus.current = 'field';
     setScanning(false);
     changed(code.trim());
   };
 
   const scan = (): void => {
+    refocus.current = 'button';
     setCameraFailed(undefined);
     setScanning(!scanning);
   };
@@ -129,6 +149,7 @@ function AddContactDialog({
       )}
       {/* Keyed by what it does: Ionic takes a button's name from its first label only. */}
       <IonButton
+        ref={scanButton}
         key={scanning ? 'stop' : 'scan'}
         fill="clear"
         size="small"
@@ -147,6 +168,7 @@ function AddContactDialog({
             judge={addressCode}
             onCode={scanned}
             onFail={(why) => {
+              refocus.current = 'button';
               setScanning(false);
               setCameraFailed(why);
             }}

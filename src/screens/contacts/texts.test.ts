@@ -7,7 +7,7 @@ import { contactLine, groupLine, namingHint } from './texts.js';
 const harbourmaster = addressFromPubkey('00'.repeat(32));
 const ada = addressFromPubkey('11'.repeat(32));
 const bo = addressFromPubkey('22'.repeat(32));
-const short = (address: string): string => `${address.slice(0, 10)}…${address.slice(-6)}`;
+const short = (address: string): string => `${address.slice(0, 10)}…\u2060${address.slice(-6)}`;
 
 function contact(address: string, fields: Partial<Contact> = {}): Contact {
   return Object.assign(new Contact(address, harbourmaster), fields);

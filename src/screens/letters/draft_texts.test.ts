@@ -27,7 +27,7 @@ describe('the addressee of a draft row', () => {
       'a contact whose only name may not stand for them, by address',
       { to: stranger, photoB64: 'AAAA' },
       undefined,
-      'To vorl1ccccc…cccccc · 5/3 09:07 · picture',
+      'To vorl1ccccc…\u2060cccccc · 5/3 09:07 · picture',
     ],
     [
       'a crew, by the crew',

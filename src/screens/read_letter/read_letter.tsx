@@ -211,16 +211,19 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
               <Outside text={letter.subject} />
             </h2>
           )}
-          <div className="tw-mono tw-letter-header">
-            {headerLine(item, incoming)}
-            {known !== '' && (
-              <span className="tw-letter-name">
-                {'  ('}
-                <Outside text={known} name />
-                {lookAlikeNote(known, session.contacts, peer, harbourmaster)})
-              </span>
-            )}
-          </div>
+          {/* A crew letter went to everyone in the crew: one copy's reader is not "To". */}
+          {copies.length === 1 && (
+            <div className="tw-mono tw-letter-header">
+              {headerLine(item, incoming)}
+              {known !== '' && (
+                <span className="tw-letter-name">
+                  {'  ('}
+                  <Outside text={known} name />
+                  {lookAlikeNote(known, session.contacts, peer, harbourmaster)})
+                </span>
+              )}
+            </div>
+          )}
           {unconfirmed && (
             <div className="tw-letter-line tw-amber" data-testid="sender-unconfirmed">
               {unconfirmedSenderLine}

@@ -156,8 +156,8 @@ describe('the header', () => {
     const id = '0123456789abcdef' + 'f'.repeat(42) + '654321';
     expect([replyLine(id, 'Tides'), replyLine(id), replyLine(id, '')]).toEqual([
       'Reply to "Tides"',
-      'Reply to letter 0123456789…654321',
-      'Reply to letter 0123456789…654321',
+      'Reply to letter 0123456789…\u2060654321',
+      'Reply to letter 0123456789…\u2060654321',
     ]);
   });
 
