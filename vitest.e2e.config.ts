@@ -9,7 +9,8 @@ export default defineConfig({
     setupFiles: ['src/platform/node/test_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // Every file runs a browser and a network; a few at a time keep them all responsive.
-    maxWorkers: 4,
+    // Every file runs a browser and a network, and a phone now follows every block it hears
+    // of; three at a time keep them all responsive.
+    maxWorkers: 3,
   },
 });

@@ -97,7 +97,7 @@ function CardDialog({ entry }: { entry: DialogEntry }): ReactNode {
 }
 
 export function OverlayHost(): ReactNode {
-  const { busy, toast, dialogs } = useSyncExternalStore(
+  const { busy, toasts, dialogs } = useSyncExternalStore(
     overlayStore.subscribe,
     overlayStore.snapshot,
   );
@@ -112,16 +112,16 @@ export function OverlayHost(): ReactNode {
         ),
       )}
       {top && <BusyVeil entry={top} />}
-      {toast && (
+      {toasts.map((toast, i) => (
         <IonToast
           key={toast.id}
-          isOpen
+          isOpen={i === toasts.length - 1}
           message={toast.text}
           duration={3000}
           position="bottom"
           onDidDismiss={afterDismiss(() => clearToast(toast.id))}
         />
-      )}
+      ))}
     </>
   );
 }

@@ -32,11 +32,15 @@ export interface DialogEntry {
 
 interface OverlayState {
   readonly busy: readonly BusyEntry[];
-  readonly toast: ToastEntry | undefined;
+  /**
+   * Brief messages: the last is the one shown; those before it are on their way out and
+   * stay until they have gone, so that none is left half-shown.
+   */
+  readonly toasts: readonly ToastEntry[];
   readonly dialogs: readonly DialogEntry[];
 }
 
-let state: OverlayState = { busy: [], toast: undefined, dialogs: [] };
+let state: OverlayState = { busy: [], toasts: [], dialogs: [] };
 let nextId = 1;
 const listeners = new Set<() => void>();
 
@@ -65,11 +69,12 @@ export function openBusy(message: string, progress?: ValueNotifier<string>): () 
 /** Shows a brief message, replacing the one on screen. */
 export function showToast(text: string): void {
   const entry: ToastEntry = { id: nextId++, text };
-  update((s) => ({ ...s, toast: entry }));
+  // The one leaving and the new one: a message replaced before it ever showed just goes.
+  update((s) => ({ ...s, toasts: [...s.toasts.slice(-1), entry] }));
 }
 
 export function clearToast(id: number): void {
-  update((s) => (s.toast?.id === id ? { ...s, toast: undefined } : s));
+  update((s) => ({ ...s, toasts: s.toasts.filter((t) => t.id !== id) }));
 }
 
 /** Opens a dialog and waits for its answer (undefined when it was dismissed). */

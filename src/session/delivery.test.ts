@@ -77,7 +77,9 @@ describe('the way of what this phone wrote', () => {
     const onTop = net.nodes[0].chain.height - height;
     expect(way(ada, id)[0]).toBe(`proven ${onTop}`);
 
-    // The ledger is a file of its own: a restarted app shows the same way.
+    // The ledger is a file of its own: a restarted app shows the same way, once the save
+    // that the last step started has landed.
+    await ada.session.ledger.save();
     const again = restart(ada);
     await again.session.init();
     expect(again.session.ledger.steps(id)).toEqual(ada.session.ledger.steps(id));
