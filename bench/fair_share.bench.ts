@@ -11,34 +11,17 @@ import { join } from 'node:path';
 import type { Note } from '../src/core/bottle.js';
 import { maxPerSender } from '../src/core/fair_share.js';
 import { writeHandOverFile } from '../src/core/hand_over_file.js';
-import { buildTx, signTx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { network } from '../src/network.js';
 import { FakeClock } from '../src/platform/node/fake_clock.js';
 import { nodePlatform } from '../src/platform/node/platform.js';
 import { Session } from '../src/session/session.js';
-import { sealBottles } from '../src/session/testing/bottles.js';
+import { handOverOf, sealBottles, signedTransfers } from '../src/session/testing/bottles.js';
 import { sized } from './size.js';
 
 /** Nothing listens on port 9 (discard), so the phone has no connection. */
 const deadSeed = 'http://127.0.0.1:9';
 const flood = sized(300, 40);
-
-function letters(writer: Wallet, count: number): Promise<Record<string, unknown>[]> {
-  return Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      signTx(buildTx('TRANSFER', writer.address, i, 10000, { amount: 1 }), writer.signPriv),
-    ),
-  );
-}
-
-function payload(txs: Record<string, unknown>[], notes: Note[]) {
-  return {
-    v: 1,
-    txs: txs.map((tx) => ({ tx, hops: 1 })),
-    notes: notes.map((note) => ({ note, hops: 1 })),
-  };
-}
 
 export default async function (): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tidewrit-fair-')) + '/';
@@ -56,11 +39,14 @@ export default async function (): Promise<void> {
     ]);
     await session.takeInLetters(
       writeHandOverFile(
-        payload(await letters(friend, 4), await sealBottles(friend, someone, 4, clock)),
+        handOverOf(await signedTransfers(friend, 4), await sealBottles(friend, someone, 4, clock)),
       ),
     );
     const file = writeHandOverFile(
-      payload(await letters(stranger, flood), await sealBottles(stranger, someone, flood, clock)),
+      handOverOf(
+        await signedTransfers(stranger, flood),
+        await sealBottles(stranger, someone, flood, clock),
+      ),
     );
     const started = performance.now();
     await session.takeInLetters(file);

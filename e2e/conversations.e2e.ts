@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sailor, mined } from '../devnet/testing.js';
 import { Harness, waitMs, type Phone } from './harness.js';
+import { aboutRow, folderRow, write } from './letter_rows.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -18,26 +19,9 @@ afterAll(async () => {
   await h?.close();
 });
 
-function folderRow(phone: Phone, name: string) {
-  return phone.top
-    .getByTestId('folder-row')
-    .filter({ has: phone.page.getByText(name, { exact: true }) });
-}
-
-function letterRow(phone: Phone, about: string) {
-  return phone.top
-    .getByTestId('letter-row')
-    .filter({ has: phone.page.getByTestId('about').getByText(about, { exact: true }) });
-}
-
 async function openLetters(phone: Phone): Promise<void> {
   await phone.button(/^Letters/).click();
   await phone.at('Letters');
-}
-
-async function write(phone: Phone, subject: string, body: string): Promise<void> {
-  await phone.fill('Subject (sealed)', subject);
-  await phone.fill('Letter (sealed)', body);
 }
 
 /** Everything the app's origin keeps in IndexedDB, every database and store, as text. */
@@ -96,7 +80,7 @@ describe('a conversation', () => {
     await folder.click();
     await phone.at('the Harbourmaster');
     for (const about of ['Re: Tide tables for May', 'Tide tables for May', 'Re: Ahoy', 'Ahoy']) {
-      await letterRow(phone, about).waitFor();
+      await aboutRow(phone, about).waitFor();
     }
     if (process.env.TIDEWRIT_SHOTS) {
       const path = fileURLToPath(new URL('../docs/conversation.png', import.meta.url));
@@ -110,7 +94,7 @@ describe('a conversation', () => {
       await phone.page.screenshot({ path });
     }
 
-    await letterRow(phone, 'Re: Ahoy').click();
+    await aboutRow(phone, 'Re: Ahoy').click();
     await phone.at('Re: Ahoy');
     await phone.top.getByTestId('letter-subject').getByText('Re: Ahoy').waitFor();
     await phone.top.getByTestId('reply-line').getByText('Reply to "Ahoy"').waitFor();
@@ -256,7 +240,7 @@ describe('with no connection', () => {
 
     await folder.click();
     await phone.at('Ann Far');
-    await letterRow(phone, first.subject).click();
+    await aboutRow(phone, first.subject).click();
     await phone.text(first.body).waitFor();
     await phone.back();
     const closed = phone.top

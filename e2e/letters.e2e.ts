@@ -9,6 +9,7 @@ import { asInteger } from '../src/core/chain_json.js';
 import { sha256, toHex } from '../src/core/crypto.js';
 import { formatVorl } from '../src/core/units.js';
 import { Harness, waitMs, type Phone } from './harness.js';
+import { folderRow } from './letter_rows.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -30,12 +31,6 @@ async function roomLeft(phone: Phone): Promise<number> {
   const match = /^(\d+) characters left in this envelope/.exec(await roomLine(phone));
   if (!match) throw new Error(`no room line: ${await roomLine(phone)}`);
   return Number(match[1]);
-}
-
-function folderRow(phone: Phone, name: string) {
-  return phone.top
-    .getByTestId('folder-row')
-    .filter({ has: phone.page.getByText(name, { exact: true }) });
 }
 
 function letterRow(phone: Phone, title: string) {

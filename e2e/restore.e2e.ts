@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { Sailor, mined, nodeAt } from '../devnet/testing.js';
 import { Harness, until, type Phone } from './harness.js';
+import { aboutRow, folderRow, write } from './letter_rows.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -16,27 +17,10 @@ afterAll(async () => {
   await h?.close();
 });
 
-function folderRow(phone: Phone, name: string) {
-  return phone.top
-    .getByTestId('folder-row')
-    .filter({ has: phone.page.getByText(name, { exact: true }) });
-}
-
-function letterRow(phone: Phone, about: string) {
-  return phone.top
-    .getByTestId('letter-row')
-    .filter({ has: phone.page.getByTestId('about').getByText(about, { exact: true }) });
-}
-
-async function write(phone: Phone, subject: string, body: string): Promise<void> {
-  await phone.fill('Subject (sealed)', subject);
-  await phone.fill('Letter (sealed)', body);
-}
-
 /** Opens the letter under `about` in the open conversation, sees `body`, and comes back. */
 async function reads(phone: Phone, about: string, conversation: string, body?: string) {
-  await phone.pullUntil(letterRow(phone, about));
-  await letterRow(phone, about).click();
+  await phone.pullUntil(aboutRow(phone, about));
+  await aboutRow(phone, about).click();
   await phone.at(about);
   if (body !== undefined) await phone.text(body).waitFor();
   await phone.back();

@@ -3,12 +3,11 @@ import type { Note } from '../core/bottle.js';
 import { maxPerSender } from '../core/fair_share.js';
 import { writeHandOverFile } from '../core/hand_over_file.js';
 import { maxKeptBottles } from '../core/kept_bottles.js';
-import { buildTx, signTx } from '../core/tx.js';
 import { Wallet } from '../core/wallet.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
 import { utf8Bytes } from '../core/crypto.js';
-import { sealBottles } from './testing/bottles.js';
+import { handOverOf, sealBottles, signedTransfers } from './testing/bottles.js';
 import { cleanPhones } from './testing/phones.js';
 import { radioPhone, type RadioPhone } from './testing/radio.js';
 
@@ -19,22 +18,6 @@ const clock = new FakeClock();
 
 function bottles(writer: Wallet, reader: Wallet, count: number): Promise<Note[]> {
   return sealBottles(writer, reader, count, clock);
-}
-
-function letters(writer: Wallet, count: number): Promise<Record<string, unknown>[]> {
-  return Promise.all(
-    Array.from({ length: count }, (_, i) =>
-      signTx(buildTx('TRANSFER', writer.address, i, 10000, { amount: 1 }), writer.signPriv),
-    ),
-  );
-}
-
-function payload(txs: Record<string, unknown>[], notes: Note[]) {
-  return {
-    v: 1,
-    txs: txs.map((tx) => ({ tx, hops: 1 })),
-    notes: notes.map((note) => ({ note, hops: 1 })),
-  };
 }
 
 /** The names of the files written while `work` runs, one for each write. */
@@ -57,7 +40,7 @@ describe('a file of bottles for this chest', () => {
       (await bottles(friend, chest, 2)).map((note) => ({ note, hops: 1 })),
     );
     const flood = writeHandOverFile(
-      payload([], await bottles(flooder, chest, maxKeptBottles + 10)),
+      handOverOf([], await bottles(flooder, chest, maxKeptBottles + 10)),
     );
 
     const written = await writes(reader, () => reader.session.takeInLetters(flood));
@@ -87,7 +70,7 @@ describe('one new key handing over hundreds', () => {
   let friend: Wallet;
   let friendsLetters: Record<string, unknown>[];
   let friendsBottles: Note[];
-  let flood: ReturnType<typeof payload>;
+  let flood: ReturnType<typeof handOverOf>;
 
   beforeAll(async () => {
     let throwaway: Wallet;
@@ -97,9 +80,12 @@ describe('one new key handing over hundreds', () => {
       Wallet.create('Throwaway'),
       Wallet.create('Someone'),
     ]);
-    friendsLetters = await letters(friend, 4);
+    friendsLetters = await signedTransfers(friend, 4);
     friendsBottles = await bottles(friend, someone, 4);
-    flood = payload(await letters(throwaway, 300), await bottles(throwaway, someone, 300));
+    flood = handOverOf(
+      await signedTransfers(throwaway, 300),
+      await bottles(throwaway, someone, 300),
+    );
   });
 
   it.each<[string, (phone: RadioPhone) => Promise<unknown>]>([
@@ -110,7 +96,7 @@ describe('one new key handing over hundreds', () => {
     ],
   ])('leaves everything carried for a friend, %s', async (_name, takeIn) => {
     const ferry = await radioPhone(radio, clock, { chest: 'Ferry' });
-    await ferry.session.carrier!.takeInPayload(payload(friendsLetters, friendsBottles));
+    await ferry.session.carrier!.takeInPayload(handOverOf(friendsLetters, friendsBottles));
     await takeIn(ferry);
     const { outbox } = ferry.session;
     const held = (ids: unknown[]) => ids.filter((id) => outbox.heldIds().includes(id as string));

@@ -1,5 +1,6 @@
 /** Bottles sealed by one chest to another, for the scenarios and benchmarks of carrying. */
 import { Bottle, type Note } from '../../core/bottle.js';
+import { buildTx, signTx } from '../../core/tx.js';
 import type { Wallet } from '../../core/wallet.js';
 import type { Clock } from '../../platform/types.js';
 
@@ -28,4 +29,22 @@ export function sealBottles(
       return note;
     }),
   );
+}
+
+/** `count` small signed transfers from `writer`, nonces from 0, as letters to carry. */
+export function signedTransfers(writer: Wallet, count: number): Promise<Record<string, unknown>[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) =>
+      signTx(buildTx('TRANSFER', writer.address, i, 10000, { amount: 1 }), writer.signPriv),
+    ),
+  );
+}
+
+/** A hand-over of these letters and notes, each one hop from where it was written. */
+export function handOverOf(txs: Record<string, unknown>[], notes: Note[]) {
+  return {
+    v: 1,
+    txs: txs.map((tx) => ({ tx, hops: 1 })),
+    notes: notes.map((note) => ({ note, hops: 1 })),
+  };
 }
