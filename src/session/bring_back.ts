@@ -6,7 +6,7 @@
  */
 import type { LetterItem } from '../core/letters.js';
 import { adoptGroup } from './crews.js';
-import { readLetter } from './reading.js';
+import { openListed } from './opening.js';
 import type { Session } from './session.js';
 
 export interface BringingBack {
@@ -20,54 +20,43 @@ export function bringingBackLine({ total, opened }: BringingBack): string {
   return `Opening ${letters} from the chain… ${opened} done`;
 }
 
-/** Lists the chest's letters and opens each; letters that do not open are left as they are. */
+/**
+ * Lists the chest's letters, waits for the opening that every listing starts, and brings
+ * back the crews of the letters it wrote; letters that do not open are left as they are.
+ */
 export async function bringBack(s: Session): Promise<void> {
   const wallet = s.wallet;
   if (!wallet) return;
   try {
     await s.pollLetters();
   } catch {
-    // Nothing listed yet: the poll lists them later, and each opens when it is read.
+    // Nothing listed yet: the poll lists them later, and each opens as it is listed.
     return;
   }
   const items: LetterItem[] = [...s.inbox, ...s.sent].filter((item) => !item.bottle);
   if (items.length === 0 || s.wallet !== wallet) return;
-  let opened = 0;
-  s.bringingBack = { total: items.length, opened };
+  s._bringingBack = items.map((item) => item.id);
   s.notifyListeners();
-  // The copies of one crew letter, by what they say, each to the first copy found.
-  const firstCopy = new Map<string, string>();
   try {
+    await openListed(s);
+    // A lock, or another chest, ends it: what it opened belongs to the chest it ran for.
+    if (s.wallet !== wallet) return;
+    // The copies of one crew letter, by what they say, each to the first copy found.
+    const firstCopy = new Map<string, string>();
     for (const item of items) {
-      // A lock, or another chest, ends it: what it opened belongs to the chest it ran for.
-      if (s.wallet !== wallet) return;
-      try {
-        const letter = await readLetter(s, item);
-        // A crew it wrote to was one of its own; one it was written to comes back, as on
-        // any phone, when that letter is read.
-        if (letter.group && item.from === wallet.address) {
-          await adoptGroup(s, letter.group, item.from);
-          const said = JSON.stringify([
-            letter.group.id,
-            letter.subject,
-            letter.body,
-            letter.replyTo,
-          ]);
-          if (!firstCopy.has(said)) firstCopy.set(said, item.id);
-          s.crewOf.set(item.id, letter.group.id);
-          s.copyOf.set(item.id, firstCopy.get(said)!);
-        }
-      } catch {
-        // A letter sealed before its key came from the words, or one the seeds cannot
-        // serve now, says so when it is opened.
-      }
-      opened++;
-      s.bringingBack = { total: items.length, opened };
-      s.notifyListeners();
+      const letter = s.opened.get(item.id);
+      // A crew it wrote to was one of its own; one it was written to comes back, as on any
+      // phone, when that letter is read.
+      if (!letter?.group || item.from !== wallet.address) continue;
+      await adoptGroup(s, letter.group, item.from);
+      const said = JSON.stringify([letter.group.id, letter.subject, letter.body, letter.replyTo]);
+      if (!firstCopy.has(said)) firstCopy.set(said, item.id);
+      s.crewOf.set(item.id, letter.group.id);
+      s.copyOf.set(item.id, firstCopy.get(said)!);
     }
     if (firstCopy.size > 0) await s._saveSeen().catch(() => undefined);
   } finally {
-    s.bringingBack = undefined;
+    s._bringingBack = undefined;
     s.notifyListeners();
   }
 }

@@ -134,8 +134,8 @@ export class Session {
   notice: string | undefined = undefined;
   /** The tip of the chain the last refresh took in; a poll that finds another refreshes. */
   chainTip: string | undefined = undefined;
-  /** A chest rebuilt from its words opening its letters from the chain. */
-  bringingBack: BringingBack | undefined = undefined;
+  /** The letters a chest rebuilt from its words is opening from the chain. */
+  _bringingBack: readonly string[] | undefined = undefined;
   readonly progress = new ValueNotifier<string>('');
 
   /**
@@ -648,6 +648,13 @@ export class Session {
 
   get folders(): LetterFolder[] {
     return contactOps.folders(this);
+  }
+
+  /** How far a chest rebuilt from its words is with opening its letters. */
+  get bringingBack(): BringingBack | undefined {
+    const ids = this._bringingBack;
+    if (ids === undefined) return undefined;
+    return { total: ids.length, opened: ids.filter((id) => this.opened.has(id)).length };
   }
 
   /** Letters received and sent, a crew letter counted once whatever its copies. */
