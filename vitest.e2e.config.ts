@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // The browser suite: each file drives one Chromium against its own in-process local network
@@ -9,8 +10,8 @@ export default defineConfig({
     setupFiles: ['src/platform/node/test_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // Every file runs a browser and a network, and a phone now follows every block it hears
-    // of; three at a time keep them all responsive.
-    maxWorkers: 3,
+    // Every file runs a browser and a network, and a phone follows every block it hears of:
+    // one file for every four cores, and at most three, keep them all responsive.
+    maxWorkers: Math.max(1, Math.min(3, Math.floor(availableParallelism() / 4))),
   },
 });

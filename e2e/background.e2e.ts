@@ -221,7 +221,10 @@ describe('a tapped notification', () => {
     const worker = await serviceWorker(phone);
     await worker.evaluate(async (type) => {
       const scope = self as unknown as ServiceWorkerGlobalScope;
-      for (const client of await scope.clients.matchAll({ type: 'window' })) {
+      for (const client of await scope.clients.matchAll({
+        type: 'window',
+        includeUncontrolled: true,
+      })) {
         client.postMessage({ type });
       }
     }, openLettersMessage);

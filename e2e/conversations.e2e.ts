@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sailor, mined } from '../devnet/testing.js';
 import { Harness, waitMs, type Phone } from './harness.js';
 import { aboutRow, folderRow, write } from './letter_rows.js';
+import { keptForOffline } from './offline_phone.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -235,6 +236,7 @@ describe('with no connection', () => {
     await mined(h.net, id);
     await h.net.synced();
     await phone.pullUntil(folder.getByText(/^2 letters · 2 unread/));
+    await keptForOffline(phone);
     await phone.context.setOffline(true);
     await phone.context.unroute(blocked);
 

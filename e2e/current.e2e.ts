@@ -181,7 +181,9 @@ describe('a chest open while blocks arrive', () => {
     await phone.top.getByTestId('letter-row').filter({ hasText: 'Sent' }).click();
     await phone.at('Tides');
     const steps = phone.top.getByTestId('delivery-steps').locator('.tw-delivery-step');
-    await expect.poll(() => steps.first().textContent()).toMatch(/^In block \d+$/);
+    await expect
+      .poll(() => steps.first().textContent(), { timeout: pollWaitMs })
+      .toMatch(/^In block \d+$/);
 
     // Six blocks on top of both: the open page moves on to "Proven here" by itself.
     await h.net.mine(6);

@@ -44,10 +44,18 @@ export async function phoneWith(h: Harness, files: Record<string, string>): Prom
     await navigator.serviceWorker.ready;
   });
   await phone.restart();
+  await keptForOffline(phone);
+  return phone;
+}
+
+/**
+ * Waits until the service worker has kept the app and serves this page: before, a screen
+ * not opened yet cannot load with no connection (a busy machine may take a while).
+ */
+export async function keptForOffline(phone: Phone): Promise<void> {
   await until(
     'the service worker to keep the app',
     () => phone.page.evaluate(() => navigator.serviceWorker.controller !== null),
     (controlled) => controlled,
   );
-  return phone;
 }

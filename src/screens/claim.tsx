@@ -31,7 +31,7 @@ export function ClaimScreen(): ReactNode {
     // A failure has been shown; the name stays for another try.
     if (amount === undefined || !screen.mounted()) return;
     // The claim is on its way; the chest page should learn of it without waiting for a pull.
-    void refreshQuietly(session);
+    void refreshQuietly(session, true);
     await showAlert('Claimed', claimedText(amount), [{ text: 'OK', value: true }]);
     if (screen.mounted()) await screen.nav.pop();
   };

@@ -72,7 +72,7 @@ export async function claim(screen: Screen, grant: EarnedGrant): Promise<void> {
   );
   if (amount === undefined || !screen.mounted()) return;
   toast(screen, grantOnItsWay(amount));
-  void refreshQuietly(session);
+  void refreshQuietly(session, true);
 }
 
 function openLink(screen: Screen, url: string): void {

@@ -322,6 +322,21 @@ describe('a refresh pass', () => {
     await until(p, third);
   });
 
+  it('a pull while one runs asks again once that pass is over, once for all such pulls', async () => {
+    const { p, seeds } = await openPhone([seedA]);
+    seeds.scripts.set('seed-a.test', { delay: 3000 });
+    const asked = (): number => seeds.log.filter((line) => line.includes('/letters?to=')).length;
+    const running = p.session.refresh();
+    const pulls = [p.session.refresh(true), p.session.refresh(true)];
+    expect(pulls[0]).not.toBe(running);
+    expect(pulls[1]).toBe(pulls[0]);
+    await until(p, Promise.all([running, ...pulls]));
+    expect(asked()).toBe(2);
+    // With nothing under way a pull is a plain pass.
+    await until(p, p.session.refresh(true));
+    expect(asked()).toBe(3);
+  });
+
   it('without an open chest does nothing', async () => {
     const { p, seeds } = await openPhone();
     p.session.wallet = undefined;

@@ -178,9 +178,21 @@ export async function askSeeds(s: Session, wallet: Wallet): Promise<JsonObject[]
   return answer;
 }
 
-/** A second call while a pass runs joins it rather than starting another. */
-export function refresh(s: Session): Promise<void> {
-  if (s._refreshPass) return s._refreshPass;
+/**
+ * A second call while a pass runs joins it rather than starting another. A pull is asked
+ * afresh: the pass under way may have had its answer before the thumb let go, so one more
+ * pass follows it, shared by every pull made meanwhile.
+ */
+export function refresh(s: Session, afresh = false): Promise<void> {
+  const running = s._refreshPass;
+  if (running && !afresh) return running;
+  if (running) {
+    s._refreshAgain ??= running.then(() => {
+      s._refreshAgain = undefined;
+      return refresh(s);
+    });
+    return s._refreshAgain;
+  }
   const pass = runPass(s).finally(() => {
     if (s._refreshPass === pass) s._refreshPass = undefined;
   });

@@ -149,6 +149,8 @@ export class Session {
 
   /** The refresh pass under way; a second caller joins it. */
   _refreshPass: Promise<void> | undefined = undefined;
+  /** The pass that follows the one under way, for the pulls made while it runs. */
+  _refreshAgain: Promise<void> | undefined = undefined;
 
   private readonly listeners = new Set<() => void>();
 
@@ -287,8 +289,9 @@ export class Session {
 
   // ------------------------------------------------------------------ refresh cycle
 
-  refresh(): Promise<void> {
-    return refreshOps.refresh(this);
+  /** `afresh` after a pull or the user's own send or claim: its answer must come from after it. */
+  refresh(afresh = false): Promise<void> {
+    return refreshOps.refresh(this, afresh);
   }
 
   _askSeeds(wallet: Wallet): Promise<unknown[]> {

@@ -309,7 +309,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
         : sentNotice({ bottle: false, queued: session.lastQueued, crew }),
     );
     void session.deleteDraft(draftId).catch(() => undefined);
-    void refreshQuietly(session);
+    void refreshQuietly(session, true);
     if (screen.mounted()) await screen.nav.pop();
   };
 

@@ -16,7 +16,7 @@ export function PullToRefresh({
       slot="fixed"
       disabled={disabled}
       onIonRefresh={(event) => {
-        void refreshQuietly(session).finally(() => event.detail.complete());
+        void refreshQuietly(session, true).finally(() => event.detail.complete());
       }}
     >
       <IonRefresherContent />
