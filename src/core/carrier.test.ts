@@ -25,7 +25,7 @@ import {
   utf8Bytes,
 } from './crypto.js';
 import { NodeError } from './node.js';
-import { Outbox, type TxMap } from './outbox.js';
+import { letterCopies, Outbox, type TxMap } from './outbox.js';
 import { buildTx, signTx, txid } from './tx.js';
 
 const serviceId = 'net.tidewrit.carrier.test';
@@ -157,7 +157,8 @@ describe('two phones coming into range', () => {
     for (const phone of [a, b]) {
       expect(sentPayloads(phone)[0]).toMatchObject({ v: 1, txs: [], notes: [], summary: { v: 1 } });
     }
-    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0 }], notes: [] }]);
+    // With half the copies the writer held of its letter.
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0, copies: 4 }], notes: [] }]);
     expect(handedOver(b)).toEqual([]);
     expect(b.outbox.items.map((item) => [item.id, item.mine, item.hops])).toEqual([
       [txid(tx), false, 1],
@@ -220,6 +221,24 @@ describe('spreading a hand-over', () => {
     expect([a.took, b.took, c.took]).toEqual([0, 1, 1]);
     expect(b.radio.sent.length).toBe(sentBefore);
   });
+
+  it('halves the copies of a letter at each hand-over, and the last copy waits for a connection', async () => {
+    const { radio, phones } = await started(7);
+    const tx = await signedTx(8);
+    await phones[0]!.outbox.addMine(tx);
+    for (let i = 1; i < phones.length; i++)
+      radio.bringTogether(phones[i - 1]!.radio, phones[i]!.radio);
+    await quiet(radio, phones);
+
+    const copies = phones.map((phone) => phone.outbox.items[0]?.copies ?? 0);
+    expect(copies).toEqual([letterCopies / 2, letterCopies / 4, letterCopies / 8, 1, 0, 0, 0]);
+    expect(copies.reduce((sum, n) => sum + n)).toBe(letterCopies);
+    // Meeting again hands nothing more: the phone with one copy keeps it.
+    const sent = phones.map((phone) => phone.radio.sent.length);
+    for (const phone of phones) await phone.carrier.announce();
+    await quiet(radio, phones);
+    expect(phones.map((phone) => phone.radio.sent.length)).toEqual(sent);
+  });
 });
 
 describe('passing news on', () => {
@@ -237,7 +256,7 @@ describe('passing news on', () => {
 
     const toC = b.radio.sent.filter((sent) => sent.endpointId === c.radio.id);
     const last = parseChainJson(new TextDecoder().decode(toC[toC.length - 1]!.bytes));
-    expect(last).toEqual({ v: 1, txs: [{ tx: fresh, hops: 1 }], notes: [] });
+    expect(last).toEqual({ v: 1, txs: [{ tx: fresh, hops: 1, copies: 2 }], notes: [] });
     expect(c.outbox.items.map((item) => item.id).sort()).toEqual([txid(old), txid(fresh)].sort());
   });
 });
@@ -267,7 +286,10 @@ describe('taking in a payload', () => {
     const [a, b, radio] = await connectedPair();
     const seen: CarrierExchange[] = [];
     b.carrier.watchers.add((exchange) => seen.push(exchange));
-    const tally = await b.carrier.takeIn(payload({ v: 1, txs: [{ tx: await signedTx(6) }] }));
+    // A file goes one way and shares no copies: what it says it brings is taken as said.
+    const tally = await b.carrier.takeIn(
+      payload({ v: 1, txs: [{ tx: await signedTx(6), copies: 2 }] }),
+    );
     await quiet(radio, [a, b]);
     expect(tally).toEqual({ ...noNotes, letters: 1 });
     expect(a.outbox.items.map((item) => item.hops)).toEqual([2]);
@@ -402,7 +424,7 @@ describe('saying first what a phone holds', () => {
     radio.separate(a.radio, b.radio);
     radio.bringTogether(a.radio, b.radio);
     await quiet(radio, phones);
-    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: fresh, hops: 0 }], notes: [] }]);
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: fresh, hops: 0, copies: 4 }], notes: [] }]);
     expect(b.outbox.has(txid(fresh))).toBe(true);
   });
 

@@ -6,6 +6,7 @@
  * hand-over file is. What a phone takes in it passes on to the other phones it is connected
  * to, so a hand-over spreads through a group of phones once and then stops: a phone passes
  * things on only when it took something new, and every phone refuses what it already holds.
+ * A letter goes on only while its phone holds more than one copy of it (see `letterCopies`).
  *
  * Everything is driven by the service's callbacks and by `announce`; there are no timers.
  * The service, the permission prompt and the clock come from the platform.
@@ -351,9 +352,9 @@ export class Carrier {
     };
   }
 
-  /** The hand-over as the bytes of one payload. */
-  handOverBytes(only?: ReadonlySet<string>): Uint8Array {
-    const { txs, notes } = this.outbox.wireTexts(only);
+  /** The hand-over as the bytes of one payload; see `Outbox.wireTexts` for `shareCopies`. */
+  handOverBytes(only?: ReadonlySet<string>, shareCopies = false): Uint8Array {
+    const { txs, notes } = this.outbox.wireTexts(only, shareCopies);
     return utf8Bytes(`{"v":${handOverVersion},"txs":${txs},"notes":${notes}}`);
   }
 
@@ -421,8 +422,9 @@ export class Carrier {
     const nearby = this.services.nearby;
     if (!nearby || only?.size === 0) return;
     const payload = this.handOverPayload(only);
+    const sharing = this.links.get(endpointId)?.holds !== undefined;
     try {
-      await nearby.sendBytesPayload(endpointId, this.handOverBytes(only));
+      await nearby.sendBytesPayload(endpointId, this.handOverBytes(only, sharing));
     } catch {
       // The next connection or announcement hands the outbox over again.
       return;

@@ -77,8 +77,8 @@ describe('what a phone met lacks and would take', () => {
     outbox.notes = notes;
     return outbox;
   }
-  const tx = (n: number, hops = 0) =>
-    new OutboxItem(`tx${n}`, { sig: `sig${n}`, from: writer }, false, 0, hops);
+  const tx = (n: number, hops = 0, copies = 2) =>
+    new OutboxItem(`tx${n}`, { sig: `sig${n}`, from: writer }, false, 0, hops, copies);
 
   it('hands over only what the other holds not, has not seen answered and would take', async () => {
     const peer = outboxOf(
@@ -88,7 +88,8 @@ describe('what a phone met lacks and would take', () => {
     // The peer also wrote a bottle whose answer reached it, and left its outbox.
     await peer.takeAnswer(ack('reached', 'delivered').note as Record<string, unknown>, true);
     const here = outboxOf(
-      [tx(1), tx(2), tx(3, 12), tx(4, 11)],
+      // A letter down to its last copy waits for a connection.
+      [tx(1), tx(2), tx(3, 12), tx(4, 11), tx(5, 0, 1)],
       [
         bottle('held'),
         bottle('answered'),

@@ -51,6 +51,8 @@ export type NoteEntry = Record<string, unknown>;
 export interface WireTx {
   tx: TxMap;
   hops: number;
+  /** The copies of it the taker may hand on, itself included; a phone that shares no summary sends none. */
+  copies?: number;
 }
 
 /** One item of a hand-over's "notes" list. */
@@ -65,6 +67,11 @@ export interface WireNote {
  */
 const wireTexts = new WeakMap<object, string>();
 const fileTexts = new WeakMap<object, string>();
+
+/** `text`, a JSON object's, with one more integer member at its end. */
+function withMember(text: string, name: string, value: number): string {
+  return `${text.slice(0, -1)},"${name}":${value}}`;
+}
 
 function textOf(texts: WeakMap<object, string>, entry: object, value: () => unknown): string {
   let text = texts.get(entry);
@@ -112,6 +119,24 @@ function safeInteger(value: unknown, what: string): number {
   return value;
 }
 
+/**
+ * How many phones one letter reaches by the radio, its writer's included. A letter is for
+ * the chain, which any phone with a connection reaches, so it needs a few carriers rather
+ * than every phone in the crowd: the writer starts with these copies and every phone that
+ * hands the letter to a phone that says what it holds gives it half of those it has, down
+ * to one, kept until a connection. Handed to every phone it meets, a letter went to nearly
+ * every phone of a town, each copy over a kilobyte, and stayed in every outbox for days.
+ * Bottles and their answers are for one phone each and still go to every phone.
+ */
+export const letterCopies = 6;
+
+/** The copies a handed-over entry says it carries, as this phone takes them. */
+function copiesTaken(value: unknown): number {
+  const n = asInteger(value);
+  if (n === undefined || n < 1) return 1;
+  return n > letterCopies ? letterCopies : Number(n);
+}
+
 export class OutboxItem {
   constructor(
     readonly id: string,
@@ -119,9 +144,16 @@ export class OutboxItem {
     readonly mine: boolean,
     readonly created: number,
     readonly hops: number,
+    /** The copies this phone may still hand on, its own included. */
+    public copies: number = mine ? letterCopies : 1,
   ) {}
 
   toJson(): Record<string, unknown> {
+    return { ...this.jsonWithoutCopies(), copies: this.copies };
+  }
+
+  /** The item as the file keeps it, but for the count of copies, which changes while held. */
+  jsonWithoutCopies(): Record<string, unknown> {
     return { id: this.id, tx: this.tx, mine: this.mine, created: this.created, hops: this.hops };
   }
 
@@ -135,7 +167,9 @@ export class OutboxItem {
     if (typeof mine !== 'boolean') throw new TypeError('outbox item "mine" must be a boolean');
     const created = safeInteger(map.created ?? 0, 'outbox item "created"');
     const hops = safeInteger(map.hops ?? 0, 'outbox item "hops"');
-    return new OutboxItem(id, tx, mine, created, hops);
+    // Items kept before letters had copies: the user's own start afresh, carried ones wait.
+    const copies = map.copies === undefined ? (mine ? letterCopies : 1) : copiesTaken(map.copies);
+    return new OutboxItem(id, tx, mine, created, hops, copies);
   }
 }
 
@@ -308,7 +342,13 @@ export class Outbox {
       return;
     }
     try {
-      const items = this.items.map((item) => textOf(fileTexts, item, () => item.toJson()));
+      const items = this.items.map((item) =>
+        withMember(
+          textOf(fileTexts, item, () => item.jsonWithoutCopies()),
+          'copies',
+          item.copies,
+        ),
+      );
       const notes = this.notes.map((entry) => textOf(fileTexts, entry, () => entry));
       const text = `{"items":[${items.join(',')}],"notes":[${notes.join(',')}]}`;
       await writeText(this.store, this.path(), text);
@@ -379,13 +419,15 @@ export class Outbox {
   /**
    * The ids of the held entries (or of those in `among`) that a phone whose summary answers
    * `holds` lacks and would take: not one it names, and no transaction it would refuse for its hops. A note past
-   * its hops still goes: it is taken by the chest it is for, and that may be this peer's.
+   * its hops still goes: it is taken by the chest it is for, and that may be this peer's. A
+   * transaction down to its last copy stays here until a connection.
    */
   lackedBy(holds: (key: string) => boolean, among?: ReadonlySet<string>): Set<string> {
     const ids = new Set<string>();
     for (const item of this.itemsIn(among)) {
       const sig = item.tx.sig;
-      if (item.hops >= maxHops || (typeof sig === 'string' && holds(txKey(sig)))) continue;
+      if (item.hops >= maxHops || item.copies < 2) continue;
+      if (typeof sig === 'string' && holds(txKey(sig))) continue;
       ids.add(item.id);
     }
     for (const entry of this.notesIn(among)) {
@@ -466,9 +508,19 @@ export class Outbox {
     return this.notesIn(only).map(wireNote);
   }
 
-  /** `toWire` and `notesWire` as the JSON texts of the two lists. */
-  wireTexts(only?: ReadonlySet<string>): { txs: string; notes: string } {
-    const txs = this.itemsIn(only).map((item) => textOf(wireTexts, item, () => wireTx(item)));
+  /**
+   * `toWire` and `notesWire` as the JSON texts of the two lists. With `shareCopies` (a phone
+   * that says what it holds) each transaction goes with half the copies held of it, which
+   * this phone no longer holds; without, it goes with none, as it always went.
+   */
+  wireTexts(only?: ReadonlySet<string>, shareCopies = false): { txs: string; notes: string } {
+    const txs = this.itemsIn(only).map((item) => {
+      const text = textOf(wireTexts, item, () => wireTx(item));
+      if (!shareCopies) return text;
+      const given = Math.max(1, Math.floor(item.copies / 2));
+      item.copies = Math.max(1, item.copies - given);
+      return withMember(text, 'copies', given);
+    });
     const notes = this.notesIn(only).map((entry) =>
       textOf(wireTexts, entry, () => wireNote(entry)),
     );
@@ -548,7 +600,8 @@ export class Outbox {
     }
     // Another take-in or a send may have queued the same transaction while we verified.
     if (this.has(id)) return undefined;
-    this.items.push(new OutboxItem(id, tx, false, this.now(), Number(received) + 1));
+    const copies = copiesTaken(element.copies);
+    this.items.push(new OutboxItem(id, tx, false, this.now(), Number(received) + 1, copies));
     this.lastEvent = eventTook;
     return id;
   }
