@@ -157,8 +157,8 @@ describe('two phones coming into range', () => {
     for (const phone of [a, b]) {
       expect(sentPayloads(phone)[0]).toMatchObject({ v: 1, txs: [], notes: [], summary: { v: 1 } });
     }
-    // With half the copies the writer held of its letter.
-    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0, copies: 4 }], notes: [] }]);
+    // With half the six copies its writer holds.
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx, hops: 0, copies: 3 }], notes: [] }]);
     expect(handedOver(b)).toEqual([]);
     expect(b.outbox.items.map((item) => [item.id, item.mine, item.hops])).toEqual([
       [txid(tx), false, 1],
@@ -231,7 +231,8 @@ describe('spreading a hand-over', () => {
     await quiet(radio, phones);
 
     const copies = phones.map((phone) => phone.outbox.items[0]?.copies ?? 0);
-    expect(copies).toEqual([letterCopies / 2, letterCopies / 4, letterCopies / 8, 1, 0, 0, 0]);
+    // Six copies: three handed on, then one; the third phone keeps its only copy.
+    expect(copies).toEqual([3, 2, 1, 0, 0, 0, 0]);
     expect(copies.reduce((sum, n) => sum + n)).toBe(letterCopies);
     // Meeting again hands nothing more: the phone with one copy keeps it.
     const sent = phones.map((phone) => phone.radio.sent.length);
@@ -256,7 +257,7 @@ describe('passing news on', () => {
 
     const toC = b.radio.sent.filter((sent) => sent.endpointId === c.radio.id);
     const last = parseChainJson(new TextDecoder().decode(toC[toC.length - 1]!.bytes));
-    expect(last).toEqual({ v: 1, txs: [{ tx: fresh, hops: 1, copies: 2 }], notes: [] });
+    expect(last).toEqual({ v: 1, txs: [{ tx: fresh, hops: 1, copies: 1 }], notes: [] });
     expect(c.outbox.items.map((item) => item.id).sort()).toEqual([txid(old), txid(fresh)].sort());
   });
 });
@@ -424,7 +425,7 @@ describe('saying first what a phone holds', () => {
     radio.separate(a.radio, b.radio);
     radio.bringTogether(a.radio, b.radio);
     await quiet(radio, phones);
-    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: fresh, hops: 0, copies: 4 }], notes: [] }]);
+    expect(handedOver(a)).toEqual([{ v: 1, txs: [{ tx: fresh, hops: 0, copies: 3 }], notes: [] }]);
     expect(b.outbox.has(txid(fresh))).toBe(true);
   });
 
