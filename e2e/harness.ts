@@ -26,6 +26,9 @@ export const viewport = { width: 390, height: 844 };
 /** How long a journey waits for one thing to show (a block, a reply, a dialog). */
 export const waitMs = 20_000;
 
+/** How long a pull may take to reach a seed; see `Phone.pull`. */
+const pullAskMs = 45_000;
+
 /**
  * Asks `read` every 100 ms until `ok` holds of its answer, for at most `waitMs`, and gives
  * that answer back; otherwise fails saying what it waited for and what it last saw.
@@ -34,13 +37,14 @@ export async function until<T>(
   what: string,
   read: () => Promise<T>,
   ok: (value: T) => boolean,
+  patienceMs = waitMs,
 ): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
-    if (Date.now() - started > waitMs) {
-      throw new Error(`waited ${waitMs} ms for ${what}; last saw ${JSON.stringify(value)}`);
+    if (Date.now() - started > patienceMs) {
+      throw new Error(`waited ${patienceMs} ms for ${what}; last saw ${JSON.stringify(value)}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -360,9 +364,13 @@ export class Phone {
     const refresher = this.top.locator('ion-refresher');
     await this.refresherIdle(refresher);
     // Asked of the context: under the app's service worker the request is the worker's.
-    const asked = this.context.waitForEvent('request', (request) =>
-      request.url().includes('/account/'),
-    );
+    // A pull made while a pass runs is answered by the pass after it, and a pass waits out
+    // a seed that is slow to answer (six seconds, then the next seed, then ten for its
+    // headers): on a busy machine the question can come well after the thumb lets go.
+    const asked = this.context.waitForEvent('request', {
+      predicate: (request) => request.url().includes('/account/'),
+      timeout: pullAskMs,
+    });
     const box = await this.top.locator('ion-content').boundingBox();
     if (!box) throw new Error('the page has no content to pull');
     // Below the page's top row, where a segmented switch would take the drag for a swipe.
@@ -373,11 +381,11 @@ export class Phone {
     await this.page.mouse.move(x, y + 300, { steps: 20 });
     await this.page.mouse.up();
     await asked;
-    await this.refresherIdle(refresher);
+    await this.refresherIdle(refresher, pullAskMs);
   }
 
   /** Waits until the refresher has finished its last pull, spinner and all. */
-  private async refresherIdle(refresher: Locator): Promise<void> {
+  private async refresherIdle(refresher: Locator, patienceMs = waitMs): Promise<void> {
     const busy = [
       'refresher-active',
       'refresher-refreshing',
@@ -388,6 +396,7 @@ export class Phone {
       'the refresher to come to rest',
       () => refresher.evaluate((e, names) => names.some((n) => e.classList.contains(n)), busy),
       (moving) => !moving,
+      patienceMs,
     );
   }
 

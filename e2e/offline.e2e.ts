@@ -106,5 +106,6 @@ describe('a phone online once, then with no connection', () => {
       (counts) => counts.every((count) => count === 1),
     );
     await phone.close();
-  });
+    // Back online, the first seed may be slow to answer and the pull then waits its turn.
+  }, 120_000);
 });
