@@ -100,4 +100,20 @@ describe('the poll follows the chain', () => {
     expect(s.lastError).toBeUndefined();
     s.stopPolling();
   });
+
+  it('blames no seed while the phone itself has no connection', async () => {
+    const dee = await chestPhone(net, 'Dee');
+    const s = dee.session;
+    s.startPolling();
+    dee.line.noConnection = true;
+    for (let tick = 0; tick < 3; tick++) {
+      await pollTick(dee);
+      expect([s.seedIndex, s.seedNote]).toEqual([0, undefined]);
+    }
+
+    dee.line.noConnection = false;
+    expect(await pollTick(dee)).toEqual(quietTick);
+    expect(s.seedIndex).toBe(0);
+    s.stopPolling();
+  });
 });

@@ -71,10 +71,12 @@ export async function pollLetters(s: Session): Promise<void> {
 
 /**
  * After a poll of `node` failed with `error`: a seed that could not be reached hands over
- * to the next one (when there is one, and no one moved the seed meanwhile).
+ * to the next one (when there is one, and no one moved the seed meanwhile). A phone with no
+ * connection at all blames no seed: it would say the first is not answering once back.
  */
 export function passOnUnreachable(s: Session, node: Node, error: unknown): void {
   if (!(error instanceof NodeError) || error.status !== undefined) return;
+  if (error.failure === 'offline') return;
   if (s.nodes.length < 2 || s.node !== node) return;
   const next = (s.seedIndex + 1) % s.nodes.length;
   s._useSeed(next);

@@ -8,13 +8,22 @@
  */
 import { parseChainJson, stringifyChainJson } from '../../core/chain_json.js';
 import { nodeHttp } from '../../platform/node/http.js';
-import type { Clock, HttpAnswer, HttpClient, HttpRequest } from '../../platform/types.js';
+import {
+  NoConnection,
+  type Clock,
+  type HttpAnswer,
+  type HttpClient,
+  type HttpRequest,
+} from '../../platform/types.js';
 
 /** What is wrong with one seed: it refuses at once, never answers, or answers late. */
 export type Trouble = 'refuses' | 'hangs' | { delayMs: number };
 
 export class Line implements HttpClient {
+  /** No seed answers: the line is cut somewhere the phone cannot see. */
   offline = false;
+  /** The phone itself knows it has no connection, as a browser offline says. */
+  noConnection = false;
   /** Transactions do not get through; everything else does. */
   postsFail = false;
   /** Method and path of every request that got through. */
@@ -75,6 +84,7 @@ export class Line implements HttpClient {
   async request(request: HttpRequest): Promise<HttpAnswer> {
     const url = new URL(request.url);
     this.asked.push({ at: this.clock.now(), url });
+    if (this.noConnection) throw new NoConnection();
     if (this.offline || (this.postsFail && request.method === 'POST')) {
       throw new Error('connection refused');
     }
