@@ -9,6 +9,7 @@ import { LetterItem, newestFirst } from '../core/letters.js';
 import type { Node } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import { isObject } from './letter_common.js';
+import { checkNewcomers } from './opening.js';
 import type { Session } from './session.js';
 
 /**
@@ -77,8 +78,8 @@ export async function fetchLetters(
     node.letters(undefined, address, sinceOut, true),
   ]);
   listedWhole.set(s, wallet);
-  return {
-    incoming: mergeLetters(inbox, letterItems(to), sinceIn),
-    outgoing: mergeLetters(sent, letterItems(from), sinceOut),
-  };
+  const incoming = mergeLetters(inbox, letterItems(to), sinceIn);
+  // Who wrote a letter is checked before the letter is first shown as theirs.
+  await checkNewcomers(s, incoming, inbox);
+  return { incoming, outgoing: mergeLetters(sent, letterItems(from), sinceOut) };
 }

@@ -214,8 +214,10 @@ describe('the sealed-letter cache', () => {
   it('a letter listed once opens without a connection after a restart; one whose record was not fetched cannot', async () => {
     const read = await ada.session.sendLetter(bob.address, '', 'Kept', 0);
     const unread = await ada.session.sendLetter(bob.address, '', 'Not kept', 0);
-    // The seed cannot serve the second record while the letters are listed.
-    bob.line.refuseOnce(`/letter/${unread}`, 'there is no letter with that id');
+    // The seed cannot serve the second record while the letters are listed and opened.
+    for (let time = 0; time < 2; time++) {
+      bob.line.refuseOnce(`/letter/${unread}`, 'there is no letter with that id');
+    }
     await inboxItem(bob, read);
     await openingSettled(bob.session);
     await bob.session.readLetter(bob.session.inbox.find((letter) => letter.id === read)!);

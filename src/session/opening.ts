@@ -81,6 +81,41 @@ function needsFetch(s: Session, item: LetterItem): boolean {
   return kept === undefined || (kept === s.sealedCache.get(item.id) && !isChecked(kept));
 }
 
+/** Letters new to a listing that are checked before it shows; see `checkNewcomers`. */
+const checkedBeforeListing = 8;
+
+/**
+ * Checks the letters that a listing brings for the first time before the list shows them:
+ * each record is fetched with its transaction, so one that its sender never signed is
+ * dropped (`MadeUpLetter`) before it is ever on screen, rather than shown until the opening
+ * gets to it. A listing that brings many at once (the first after a restore) checks the
+ * newest few this way and leaves the rest to the opening, which drops what fails just the
+ * same. Never fails: a record that cannot be fetched now is fetched by the opening.
+ */
+export async function checkNewcomers(
+  s: Session,
+  listed: readonly LetterItem[],
+  held: readonly LetterItem[],
+): Promise<void> {
+  const known = new Set(held.map((item) => item.id));
+  const newcomers = listed
+    .filter((item) => !known.has(item.id) && !item.bottle && !s.madeUp.has(item.id))
+    .filter((item) => needsFetch(s, item))
+    .slice(0, checkedBeforeListing);
+  let fetched = false;
+  await Promise.all(
+    newcomers.map(async (item) => {
+      try {
+        await fetchSealed(s, item.id, false, item);
+        fetched = true;
+      } catch {
+        // A made-up letter is now marked so; anything else is the opening's to retry.
+      }
+    }),
+  );
+  if (fetched) await s._saveSealed();
+}
+
 async function openPass(s: Session): Promise<void> {
   const wallet = s.wallet;
   if (!wallet) return;

@@ -85,10 +85,16 @@ describe('a letter a seed made up', () => {
           }
         }),
     ],
-  ])('%s is not listed, and the seed that served it is named', async (_case, lie) => {
+  ])('%s is never listed, and the seed that served it is named', async (_case, lie) => {
     const { bob, id } = await letterToNewReader(`Bob ${++readers}`);
     await lie(bob, id);
+    // Every list the screens were shown while the poll ran, not only the last.
+    const shown = new Set<string>();
+    const listen = (): void => bob.session.inbox.forEach((item) => shown.add(item.id));
+    bob.session.addListener(listen);
     await poll(bob);
+    bob.session.removeListener(listen);
+    expect([...shown]).not.toContain(id);
     expect(bob.session.inbox.map((item) => item.id)).not.toContain(id);
     expect(bob.session.sealedCache.has(id)).toBe(false);
     expect(bob.session.madeUpLine).toBe(
