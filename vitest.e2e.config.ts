@@ -11,7 +11,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // Every file runs a browser and a network, and a phone follows every block it hears of:
-    // one file for every four cores, and at most three, keep them all responsive.
-    maxWorkers: Math.max(1, Math.min(3, Math.floor(availableParallelism() / 4))),
+    // one file for every five cores, and at most three, keep them all responsive (on eight
+    // cores two at a time still left a seed too slow to answer now and then).
+    maxWorkers: Math.max(1, Math.min(3, Math.floor(availableParallelism() / 5))),
   },
 });

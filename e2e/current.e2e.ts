@@ -83,7 +83,10 @@ describe('a phone without touch', () => {
     const folder = phone.top.getByTestId('folder-row').filter({ hasText: 'the Harbourmaster' });
     const unread = folder.getByText(/1 unread/);
     while (!(await unread.isVisible())) {
-      const asked = phone.page.waitForRequest((request) => request.url().includes('/account/'));
+      // The pass it asks for may wait behind one under way, as a pull's does.
+      const asked = phone.page.waitForRequest((request) => request.url().includes('/account/'), {
+        timeout: pollWaitMs,
+      });
       await phone.tap('Refresh');
       await asked;
     }

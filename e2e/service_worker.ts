@@ -102,10 +102,17 @@ export async function notifications(phone: Phone): Promise<Shown[]> {
 }
 
 /** Waits until the app shows `count` notifications; gives them. */
+/**
+ * The background check gives each seed 15 seconds before it asks the next: on a busy
+ * machine its notification can come well after the check was started.
+ */
+const checkWaitMs = 45_000;
+
 export function notificationsShown(phone: Phone, count: number): Promise<Shown[]> {
   return until(
     `${count} notification(s)`,
     () => notifications(phone),
     (shown) => shown.length === count,
+    checkWaitMs,
   );
 }

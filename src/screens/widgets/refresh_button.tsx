@@ -19,7 +19,7 @@ export function RefreshButton({ session }: { session: Session }): ReactNode {
       label="Refresh"
       icon={refreshOutline}
       disabled={session.refreshing}
-      onClick={() => void refreshQuietly(session)}
+      onClick={() => void refreshQuietly(session, true)}
     />
   );
 }
