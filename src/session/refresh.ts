@@ -187,10 +187,12 @@ export function refresh(s: Session, afresh = false): Promise<void> {
   const running = s._refreshPass;
   if (running && !afresh) return running;
   if (running) {
-    s._refreshAgain ??= running.then(() => {
+    // After the pass under way however it ended, or one that failed would stop every pull.
+    const again = (): Promise<void> => {
       s._refreshAgain = undefined;
       return refresh(s);
-    });
+    };
+    s._refreshAgain ??= running.then(again, again);
     return s._refreshAgain;
   }
   const pass = runPass(s).finally(() => {
