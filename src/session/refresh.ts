@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
 import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
+import { proveOutbox, verifiedTip } from './outbox_follow.js';
 import { proveReceived } from './signed_letters.js';
 import { figuresNotAnswered, keepFigures } from './figures.js';
 import { learnFromSent, learnKeys } from './known_keys.js';
@@ -348,6 +349,7 @@ export async function verifyChain(s: Session): Promise<void> {
   }
   await proveReceived(s, light);
   await proveSent(s);
+  await proveOutbox(s);
 }
 
 /**
@@ -371,7 +373,7 @@ export async function drainOutbox(s: Session): Promise<void> {
   let sent: number;
   let refused: number;
   try {
-    [sent, refused] = await s.outbox.drain(s.nodes);
+    [sent, refused] = await s.outbox.drain(s.nodes, verifiedTip(s));
   } catch {
     // What could not be sent stays queued for the next drain.
     return;
