@@ -160,8 +160,9 @@ describe('with no connection', () => {
     await quiet(radio, [ada, ferry]);
 
     expect(waiting(ferry)).toEqual([]);
-    expect(ferry.session.carryStatusLine).toBe(
-      'Last: A carried letter reached the chain · 1 phone nearby.',
+    // A seed took it; the ferry carries it on until it is proven in a block.
+    expect(ferry.session.carryStatusLine).toMatch(
+      /carried for others · Last: \S+ took a carried letter; it waits for a block · 1 phone nearby\.$/,
     );
     await net.mine(1);
     await bob.session.pollLetters();
