@@ -684,7 +684,7 @@ describe('verifyTx', () => {
     const client = await synced(long.slice(0, 101));
     const handle = chainNode.handle;
     server.handler = (exchange) =>
-      exchange.url.startsWith('/tx/') ? { json: record } : handle(exchange);
+      exchange.url === `/tx/${txid(tx95)}` ? { json: record } : handle(exchange);
     try {
       await expect(client.verifyTx(node(), txid(tx95))).rejects.toThrow(new VerifyError(message));
     } finally {
