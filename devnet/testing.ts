@@ -111,7 +111,8 @@ export class Sailor {
       seal = 2,
       body = 'hello',
       senderName,
-    }: { amount?: number; seal?: 1 | 2; body?: string; senderName?: string } = {},
+      nonce,
+    }: { amount?: number; seal?: 1 | 2; body?: string; senderName?: string; nonce?: number } = {},
   ): Promise<Tx> {
     const aad = seal === 2 ? letterAad(this.address, to) : new Uint8Array(0);
     const key = newPacketKey();
@@ -128,7 +129,7 @@ export class Sailor {
         amount,
         seal,
       },
-      { fee: 10_000 },
+      { fee: 10_000, nonce },
     );
   }
 
@@ -147,6 +148,42 @@ export async function fund(net: Devnet, to: string, amount: number): Promise<str
 export async function mined(net: Devnet, txid: string): Promise<number> {
   await waitFor(() => net.nodes[0].chain.txHeight(txid) !== undefined);
   return net.nodes[0].chain.txHeight(txid)!;
+}
+
+/**
+ * What a stranger pays 0.1 VORL for at full size: a block of `fillers` letters whose packets
+ * are `bytes` long, with one short letter among them (`crowded`), and a short letter alone
+ * in the next block (`alone`), with enough blocks above both to prove them. The network
+ * mines only when asked (`mineOnArrival: false`).
+ */
+export async function crowdedBlock(
+  net: Devnet,
+  fillers: number,
+  bytes: number,
+): Promise<{ crowded: string; alone: string }> {
+  const stranger = await Sailor.create(net.seeds[0], 'stranger');
+  const reader = await Sailor.create(net.seeds[0], 'reader');
+  await reader.claimStarter('Reader');
+  await stranger.claimStarter('Stranger');
+  await net.mine(1);
+  // Room in the packet for the letter's own members around its text.
+  const body = 'x'.repeat(Math.max(1, bytes - 80));
+  let nonce = Number(await stranger.node.nextNonce(stranger.address));
+  const write = async (text: string): Promise<string> =>
+    stranger.send(
+      await stranger.letter(reader.address, reader.wallet.encPub, 'hi', {
+        body: text,
+        nonce: nonce++,
+      }),
+    );
+  for (let i = 0; i < fillers >> 1; i++) await write(body);
+  const crowded = await write('the short one');
+  for (let i = fillers >> 1; i < fillers; i++) await write(body);
+  await net.mine(1);
+  const alone = await write('alone in its block');
+  await net.mine(1 + 6);
+  await net.synced();
+  return { crowded, alone };
 }
 
 /** The refusal a node answers with, as the app's node client reports it. */
