@@ -17,6 +17,7 @@ import { Node, NodeError } from '../src/core/node.js';
 import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
+import type { HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
 
 /** Claim work of 4 bits keeps every claim in the tests to a few hashes. */
@@ -148,6 +149,31 @@ export async function fund(net: Devnet, to: string, amount: number): Promise<str
 export async function mined(net: Devnet, txid: string): Promise<number> {
   await waitFor(() => net.nodes[0].chain.txHeight(txid) !== undefined);
   return net.nodes[0].chain.txHeight(txid)!;
+}
+
+/**
+ * The phone's HTTP client in front of a seed, counting the bytes of every answer; a test
+ * plays an older seed or a lying one by rewriting answers.
+ */
+export class CountingHttp implements HttpClient {
+  bytes = 0;
+  paths: string[] = [];
+  rewrite: ((path: string, answer: HttpAnswer) => HttpAnswer) | undefined;
+
+  async request(request: HttpRequest): Promise<HttpAnswer> {
+    const path = new URL(request.url).pathname;
+    let answer = await nodeHttp.request(request);
+    if (this.rewrite) answer = this.rewrite(path, answer);
+    this.bytes += answer.body.length;
+    this.paths.push(path);
+    return answer;
+  }
+
+  reset(): void {
+    this.bytes = 0;
+    this.paths = [];
+    this.rewrite = undefined;
+  }
 }
 
 /**

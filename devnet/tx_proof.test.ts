@@ -6,35 +6,8 @@ import { LightClient, Profile, VerifyError } from '../src/core/light.js';
 import { Node } from '../src/core/node.js';
 import { NodeDocumentStore } from '../src/platform/node/files.js';
 import { systemClock } from '../src/platform/node/clock.js';
-import { nodeHttp } from '../src/platform/node/http.js';
-import type { HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
 import type { Devnet } from './start.js';
-import { crowdedBlock, startTestnet } from './testing.js';
-
-/**
- * The phone's HTTP client in front of a real seed: it counts the bytes of every answer and
- * lets a test play an older seed or a lying one by rewriting answers.
- */
-class SeedLine implements HttpClient {
-  bytes = 0;
-  paths: string[] = [];
-  rewrite: ((path: string, answer: HttpAnswer) => HttpAnswer) | undefined;
-
-  async request(request: HttpRequest): Promise<HttpAnswer> {
-    const path = new URL(request.url).pathname;
-    let answer = await nodeHttp.request(request);
-    if (this.rewrite) answer = this.rewrite(path, answer);
-    this.bytes += answer.body.length;
-    this.paths.push(path);
-    return answer;
-  }
-
-  reset(): void {
-    this.bytes = 0;
-    this.paths = [];
-    this.rewrite = undefined;
-  }
-}
+import { CountingHttp, crowdedBlock, startTestnet } from './testing.js';
 
 const encoder = new TextEncoder();
 const noEndpoint = { status: 404, body: encoder.encode('{"error":"no such endpoint"}') };
@@ -42,7 +15,7 @@ const noEndpoint = { status: 404, body: encoder.encode('{"error":"no such endpoi
 let net: Devnet;
 let letters: { crowded: string; alone: string };
 let dir: string;
-const line = new SeedLine();
+const line = new CountingHttp();
 let client: LightClient;
 let node: Node;
 
