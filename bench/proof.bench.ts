@@ -17,10 +17,11 @@ import { sized } from './size.js';
 const fillers = sized(999, 3);
 const packetBytes = sized(32_768, 1024);
 
-const kb = (bytes: number): string =>
-  bytes >= 1024 * 1024
-    ? `${(bytes / 1024 / 1024).toFixed(1)} MB`
-    : `${(bytes / 1024).toFixed(2)} KB`;
+/** Bytes as a phone's data plan counts them: decimal kilobytes and megabytes. */
+const size = (bytes: number): string =>
+  bytes >= 1e6
+    ? `${(bytes / 1e6).toFixed(1)} MB`
+    : `${bytes} bytes (${(bytes / 1e3).toFixed(2)} kB)`;
 
 export default async function (): Promise<void> {
   const net = await startTestnet({ mineOnArrival: false, harbourmaster: false });
@@ -50,10 +51,10 @@ export default async function (): Promise<void> {
     const byItself = await cost(alone);
     const wholeBlock = await cost(crowded, true);
     console.log(
-      `proving a short letter among ${fillers} letters of ${kb(packetBytes)}: ${kb(inCrowd)} fetched ` +
-        `(goal: at most 2 KB); alone in its block: ${kb(byItself)}; ratio ${(inCrowd / byItself).toFixed(2)}`,
+      `proving a short letter among ${fillers} letters of ${packetBytes / 1024} KiB: ${size(inCrowd)} fetched ` +
+        `(goal: at most 2 KB); alone in its block: ${size(byItself)}; ratio ${(inCrowd / byItself).toFixed(2)}`,
     );
-    console.log(`the same proof from a seed that serves only whole blocks: ${kb(wholeBlock)}`);
+    console.log(`the same proof from a seed that serves only whole blocks: ${size(wholeBlock)}`);
   } finally {
     await net.stop();
     rmSync(dir, { recursive: true, force: true });
