@@ -479,6 +479,32 @@ describe('sync', () => {
     expect([client.height, store.writes]).toEqual([99, 0]);
   });
 
+  it('settles syncs run side by side in turn: a lighter chain finishing last replaces nothing', async () => {
+    const { server: other } = await startChainNode(lagging);
+    try {
+      chainNode.chain = ahead;
+      const client = await open();
+      const first: { sync?: Promise<boolean> } = {};
+      /** The lagging seed's headers come only once the other sync has ended. */
+      class Late extends Node {
+        override async headers(from: number, to: number) {
+          await first.sync?.catch(() => undefined);
+          return super.headers(from, to);
+        }
+      }
+      const slow = client.sync(new Late(nodeHttp, other.url));
+      first.sync = client.sync(node());
+      await expect(first.sync).resolves.toBe(true);
+      await expect(slow).rejects.toThrow(
+        'node is on a lighter chain (height 97) than the best already verified (height 100)',
+      );
+      expect([client.height, (await file())?.window_start]).toEqual([100, 0]);
+      expect(((await file())?.headers as unknown[]).length).toBe(101);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('raises NodeError when the node cannot be asked', async () => {
     const client = await open();
     const gone = new Node(nodeHttp, 'http://127.0.0.1:1');

@@ -68,6 +68,8 @@ export class LightClient {
   /** Accumulated work of every verified header from height 1, including trimmed ones. */
   work = 0n;
   windowStart = 0;
+  /** The last candidate's turn to replace the verified chain; see `_settle`. */
+  private settling: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly store: DocumentStore,
@@ -149,23 +151,39 @@ export class LightClient {
       work,
     };
     await this._extend(node, candidate, nodeHeight, now);
+    return this._settle(candidate);
+  }
 
-    const tip = this.tip!;
-    const candidateTip = candidate.headers[candidate.headers.length - 1]!;
-    if (candidate.work < this.work) {
-      throw new VerifyError(
-        `node is on a lighter chain (height ${candidateTip.height}) than the best already verified (height ${this.height})`,
-      );
-    }
-    const changed = candidateTip.hash !== tip.hash;
-    if (candidate.work === this.work && changed) {
-      throw new EqualWorkTie(
-        'node is on a different fork of equal work; keeping the chain already verified',
-      );
-    }
-    this._checkCheckpoint(candidate);
-    await this._adopt(candidate, changed);
-    return changed;
+  /**
+   * The candidate replaces the verified chain when it carries more work. Syncs against
+   * several seeds run side by side and settle one at a time, each against the chain the
+   * ones before it left, so a lighter chain that finishes last never replaces a heavier one.
+   */
+  private _settle(candidate: Candidate): Promise<boolean> {
+    const settle = async (): Promise<boolean> => {
+      const tip = this.tip;
+      const candidateTip = candidate.headers[candidate.headers.length - 1]!;
+      let changed = true;
+      if (tip !== undefined) {
+        if (candidate.work < this.work) {
+          throw new VerifyError(
+            `node is on a lighter chain (height ${candidateTip.height}) than the best already verified (height ${this.height})`,
+          );
+        }
+        changed = candidateTip.hash !== tip.hash;
+        if (candidate.work === this.work && changed) {
+          throw new EqualWorkTie(
+            'node is on a different fork of equal work; keeping the chain already verified',
+          );
+        }
+      }
+      this._checkCheckpoint(candidate);
+      await this._adopt(candidate, changed);
+      return changed;
+    };
+    const settled = this.settling.then(settle, settle);
+    this.settling = settled.catch(() => undefined);
+    return settled;
   }
 
   private async _initialSync(node: Node, nodeHeight: number, now: number): Promise<boolean> {
@@ -176,9 +194,7 @@ export class LightClient {
     }
     const candidate: Candidate = { headers: [genesis], start: 0, work: 0n };
     await this._extend(node, candidate, nodeHeight, now);
-    this._checkCheckpoint(candidate);
-    await this._adopt(candidate, true);
-    return true;
+    return this._settle(candidate);
   }
 
   /** A header both chains hold, probing down from the lower tip in doubling steps. */

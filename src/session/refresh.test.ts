@@ -171,13 +171,13 @@ describe('a refresh pass', () => {
       [false, true],
       [false, false],
     ]);
-    // The next seed is asked only for the account and the tip it answers for, and for
-    // headers by the chain check.
+    // The next seed is asked where its chain ends (once, for the chain check too), and
+    // then only for the account and the tip it answers for.
     expect(
       seeds.log.filter((line) => line.startsWith('seed-b') && !line.includes('/headers')),
     ).toEqual([
-      `seed-b.test/account/${wallet.address}`,
       'seed-b.test/status',
+      `seed-b.test/account/${wallet.address}`,
       'seed-b.test/status',
     ]);
 
@@ -215,7 +215,8 @@ describe('a refresh pass', () => {
     bad.seeds.scripts.set('seed-a.test', { foreignGenesis: true });
     await pass(bad.p);
     expect(bad.p.session.lastError).toBe('chain check failed: node is not on the Tidewrit genesis');
-    expect(bad.p.session.balance).toBe(9000);
+    // A seed on no chain this phone verified is not asked for the balance at all.
+    expect(bad.p.session.balance).toBeUndefined();
     expect(bad.p.session.verifiedHeight).toBe(-1);
     expect(existsSync(bad.p.dir + 'watch.json')).toBe(false);
     expect(bad.p.platform.scheduler.tasks.size).toBe(0);
