@@ -157,11 +157,13 @@ function standingWords(standing: SeedStanding): string {
 }
 
 /** "127.0.0.1:8701 is not answering just now and 127.0.0.1:8703 is 4 blocks behind just now". */
-function setAsideWords(s: Session, except?: string): string | undefined {
+function setAsideWords(s: Session, except?: string, quiet = false): string | undefined {
   const parts: string[] = [];
   for (const url of s.nodes) {
     const standing = s.seedStandings.get(url);
     if (!standing || standing.kind === 'atTip' || hostOf(url) === except) continue;
+    // A block still on its way to a seed is no news for the chest page.
+    if (quiet && standing.kind === 'behind' && standing.blocks === 1) continue;
     parts.push(`${hostOf(url)} ${standingWords(standing)}`);
   }
   return parts.length === 0 ? undefined : listed(parts);
@@ -170,7 +172,7 @@ function setAsideWords(s: Session, except?: string): string | undefined {
 /** The seeds set aside, and the one in use instead; undefined while none is set aside. */
 export function setAsideNote(s: Session): string | undefined {
   const inUse = hostOf(s.node.baseUrl);
-  const aside = setAsideWords(s, inUse);
+  const aside = setAsideWords(s, inUse, true);
   return aside === undefined ? undefined : `${aside}; connected through ${inUse}.`;
 }
 
