@@ -90,16 +90,18 @@ class Seeds implements HttpClient {
       return json(200, account);
     }
     if (path === '/letters' && url.searchParams.has('to')) {
+      const to = url.searchParams.get('to');
       return json(200, {
         letters: [
-          { id: 'mined-low', from: bob, height: 50 },
-          { id: 'pending', from: bob },
-          { id: 'mined-high', from: bob, height: 90 },
+          { id: 'mined-low', from: bob, to, height: 50 },
+          { id: 'pending', from: bob, to },
+          { id: 'mined-high', from: bob, to, height: 90 },
         ],
       });
     }
     if (path === '/letters') {
-      return json(200, { letters: [{ id: 'out-1', to: bob, enc_pub: bobKey, height: 80 }] });
+      const from = url.searchParams.get('from');
+      return json(200, { letters: [{ id: 'out-1', from, to: bob, enc_pub: bobKey, height: 80 }] });
     }
     if (path === '/tx' && request.method === 'POST') {
       return script.refuseTx ? json(400, { error: script.refuseTx }) : json(200, { txid: 't' });
