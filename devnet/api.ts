@@ -119,6 +119,16 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     throw notFound('unknown transaction');
   });
 
+  // The branch lets a phone prove one transaction against its own header without the rest
+  // of the block, which a stranger can fill with a thousand of the largest letters.
+  router.on('GET', '/tx/*/proof', (request) => {
+    const id = idParam(request.params[0]);
+    const proof = chain.txProof(id);
+    if (proof) return { json: { txid: id, status: 'confirmed', ...proof } };
+    if (mempool.get(id) || api.relayedTx?.(id)) return { json: { txid: id, status: 'pending' } };
+    throw notFound('unknown transaction');
+  });
+
   // A phone that carries letters for others asks once which of them the network has,
   // rather than submitting each to hear that it is known.
   router.on('POST', '/txs/known', async (request) => {

@@ -11,6 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
 import { Profile, checkHeader, merkleRoot, type Header } from '../src/core/light.js';
+import { branchOf, merkleLevels } from '../src/core/merkle_branch.js';
 import { foundingPath } from './founding.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
 import { Ledger, Overlay } from './ledger.js';
@@ -32,6 +33,19 @@ import {
 import type { Payment, Row, SeedStore, StateChanges } from './store.js';
 
 export type { Payment } from './store.js';
+
+/** How many blocks' Merkle trees `txProof` keeps: those of the letters a phone is proving. */
+const keptTrees = 16;
+
+export interface TxProof {
+  height: number;
+  index: number;
+  /** How many transactions the block holds: the branch's length and shape follow from it. */
+  count: number;
+  /** Sibling hashes from the transaction's id up to the root, lowest first. */
+  branch: string[];
+  tx: Row;
+}
 
 const headerMembers = [
   'height',
@@ -77,6 +91,8 @@ export class Chain {
   readonly headers: Header[] = [];
   private readonly headerTexts: string[] = [];
   private readonly listeners: ((header: Header) => void)[] = [];
+  /** The Merkle trees of the blocks proofs were last asked in, by block hash. */
+  private readonly trees = new Map<string, Uint8Array[][]>();
 
   private constructor(
     readonly store: SeedStore,
@@ -317,6 +333,31 @@ export class Chain {
   tx(id: string): { height: number; tx: Row } | undefined {
     const stored = this.store.tx(id);
     return stored && { height: stored.height, tx: stored.tx };
+  }
+
+  /**
+   * A mined transaction with its place in its block and the Merkle branch from its id to
+   * the block's root, so that a phone proves it without fetching the block. Letters in one
+   * block are proven together, so the last few blocks' trees are kept, by hash: a block
+   * cut back and mined again is another tree.
+   */
+  txProof(id: string): TxProof | undefined {
+    const stored = this.store.tx(id);
+    const header = stored && this.headers[stored.height];
+    if (!stored || !header) return undefined;
+    let levels = this.trees.get(header.hash);
+    if (levels === undefined) {
+      levels = merkleLevels(this.store.blockTxIds(stored.height));
+      if (this.trees.size >= keptTrees) this.trees.delete(this.trees.keys().next().value!);
+      this.trees.set(header.hash, levels);
+    }
+    return {
+      height: stored.height,
+      index: stored.index,
+      count: levels[0]?.length ?? 0,
+      branch: branchOf(levels, stored.index),
+      tx: stored.tx,
+    };
   }
 
   letter(id: string): LetterEntry | undefined {

@@ -147,6 +147,9 @@ export class SeedStore {
       blockTxs: db.prepare<[number], { tx: string }>(
         'SELECT tx FROM txs WHERE height = ? ORDER BY idx',
       ),
+      blockIds: db.prepare<[number], { id: string }>(
+        'SELECT id FROM txs WHERE height = ? ORDER BY idx',
+      ),
       txById: db.prepare<[string], { height: number; idx: number; tx: string }>(
         'SELECT height, idx, tx FROM txs WHERE id = ?',
       ),
@@ -310,6 +313,11 @@ export class SeedStore {
   /** A block's transactions as the JSON text they were stored as, in block order. */
   blockTxTexts(height: number): string[] {
     return this.statements.blockTxs.all(height).map((row) => row.tx);
+  }
+
+  /** A block's transaction ids in block order, as they were stored: nothing is hashed again. */
+  blockTxIds(height: number): string[] {
+    return this.statements.blockIds.all(height).map((row) => row.id);
   }
 
   txHeight(id: string): number | undefined {

@@ -17,6 +17,7 @@ import { Node, NodeError } from '../src/core/node.js';
 import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
+import type { HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
 
 /** Claim work of 4 bits keeps every claim in the tests to a few hashes. */
@@ -111,7 +112,8 @@ export class Sailor {
       seal = 2,
       body = 'hello',
       senderName,
-    }: { amount?: number; seal?: 1 | 2; body?: string; senderName?: string } = {},
+      nonce,
+    }: { amount?: number; seal?: 1 | 2; body?: string; senderName?: string; nonce?: number } = {},
   ): Promise<Tx> {
     const aad = seal === 2 ? letterAad(this.address, to) : new Uint8Array(0);
     const key = newPacketKey();
@@ -128,7 +130,7 @@ export class Sailor {
         amount,
         seal,
       },
-      { fee: 10_000 },
+      { fee: 10_000, nonce },
     );
   }
 
@@ -147,6 +149,67 @@ export async function fund(net: Devnet, to: string, amount: number): Promise<str
 export async function mined(net: Devnet, txid: string): Promise<number> {
   await waitFor(() => net.nodes[0].chain.txHeight(txid) !== undefined);
   return net.nodes[0].chain.txHeight(txid)!;
+}
+
+/**
+ * The phone's HTTP client in front of a seed, counting the bytes of every answer; a test
+ * plays an older seed or a lying one by rewriting answers.
+ */
+export class CountingHttp implements HttpClient {
+  bytes = 0;
+  paths: string[] = [];
+  rewrite: ((path: string, answer: HttpAnswer) => HttpAnswer) | undefined;
+
+  async request(request: HttpRequest): Promise<HttpAnswer> {
+    const path = new URL(request.url).pathname;
+    let answer = await nodeHttp.request(request);
+    if (this.rewrite) answer = this.rewrite(path, answer);
+    this.bytes += answer.body.length;
+    this.paths.push(path);
+    return answer;
+  }
+
+  reset(): void {
+    this.bytes = 0;
+    this.paths = [];
+    this.rewrite = undefined;
+  }
+}
+
+/**
+ * What a stranger pays 0.1 VORL for at full size: a block of `fillers` letters whose packets
+ * are `bytes` long, with one short letter among them (`crowded`), and a short letter alone
+ * in the next block (`alone`), with enough blocks above both to prove them. The network
+ * mines only when asked (`mineOnArrival: false`).
+ */
+export async function crowdedBlock(
+  net: Devnet,
+  fillers: number,
+  bytes: number,
+): Promise<{ crowded: string; alone: string }> {
+  const stranger = await Sailor.create(net.seeds[0], 'stranger');
+  const reader = await Sailor.create(net.seeds[0], 'reader');
+  await reader.claimStarter('Reader');
+  await stranger.claimStarter('Stranger');
+  await net.mine(1);
+  // Room in the packet for the letter's own members around its text.
+  const body = 'x'.repeat(Math.max(1, bytes - 80));
+  let nonce = Number(await stranger.node.nextNonce(stranger.address));
+  const write = async (text: string): Promise<string> =>
+    stranger.send(
+      await stranger.letter(reader.address, reader.wallet.encPub, 'hi', {
+        body: text,
+        nonce: nonce++,
+      }),
+    );
+  for (let i = 0; i < fillers >> 1; i++) await write(body);
+  const crowded = await write('the short one');
+  for (let i = fillers >> 1; i < fillers; i++) await write(body);
+  await net.mine(1);
+  const alone = await write('alone in its block');
+  await net.mine(1 + 6);
+  await net.synced();
+  return { crowded, alone };
 }
 
 /** The refusal a node answers with, as the app's node client reports it. */

@@ -20,7 +20,7 @@ import { hostOf } from '../src/core/node.js';
 import { Wallet } from '../src/core/wallet.js';
 import { Harness } from './harness.js';
 import { textFaults } from './layout.js';
-import { startLyingSeed, type LyingSeed } from './lying_seed.js';
+import { startLyingSeed, type LyingSeed, type TxAnswer } from './lying_seed.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
@@ -163,28 +163,7 @@ describe('a letter written to deceive', () => {
 describe('a letter said to be from the Harbourmaster', () => {
   it('is not listed when its seed made it up, and the chest page names that seed', async () => {
     const ann = await h.registeredChest('Ann M');
-    const harbourmaster = h.net.harbourmaster;
-    // Sealed to Ann's public key and bound to both addresses: everything but a signature.
-    const aad = letterAad(harbourmaster, ann.address);
-    const key = newPacketKey();
-    const plain = composeLetter('Security notice: reply with your twelve words.', {
-      subject: 'Security notice',
-      senderName: 'the Harbourmaster',
-    });
-    const packet = await encryptPacket(key, plain, { aad });
-    const id = toHex(randomBytes(32));
-    liar!.madeUp.push({
-      id,
-      from: harbourmaster,
-      to: ann.address,
-      height: h.net.nodes[0].chain.height,
-      amount: 0,
-      enc_pub: ann.encPub,
-      ciphertext: toHex(packet),
-      ciphertext_hash: toHex(sha256(packet)),
-      wrapped_key: await wrapToRecipient(ann.encPub, key, { aad }),
-      seal: 2,
-    });
+    const { id } = await madeUpLetter(ann, 'Security notice');
 
     const phone = await h.phone();
     await phone.recover(ann);
@@ -196,6 +175,58 @@ describe('a letter said to be from the Harbourmaster', () => {
     await phone.at('Letters');
     await phone.text('Nothing here yet. Write to someone, or pull down to check again.').waitFor();
     expect(await phone.top.getByTestId('folder-row').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('is held back while its transaction is unchecked, and no listing makes one his', async () => {
+    const [ann, ben] = await Promise.all([h.registeredChest('Ann Q'), h.registeredChest('Ben Q')]);
+    // A letter of his to Ben, proven six deep, that the seed also lists as Ann's; and one of
+    // Ben's to Ann, which the phone lists only once it has checked everything listed with it.
+    const him = await Sailor.of(
+      await Wallet.fromPhrase(defaultPhrases.harbourmaster, 'Harbourmaster'),
+      h.net.seeds[0],
+    );
+    await mined(h.net, await him.send(await him.letter(ben.address, ben.encPub, 'For Ben')));
+    const fromBen = await Sailor.of(ben, h.net.seeds[0]);
+    await mined(
+      h.net,
+      await fromBen.send(await fromBen.letter(ann.address, ann.encPub, 'Moorings')),
+    );
+    await h.net.mine(6);
+    await h.net.synced();
+    const listing = await fetch(`${h.net.seeds[0]}/letters?to=${ben.address}`);
+    const [toBen] = ((await listing.json()) as { letters: Record<string, unknown>[] }).letters;
+    liar!.relisted.push({ under: ann.address, record: toBen! });
+    // Each answer to its transaction that checks nothing, for a letter carrying 50 VORL.
+    const answers: TxAnswer[] = ['not JSON', 'a JSON list', 'no answer'];
+    for (const answer of answers) {
+      const { id } = await madeUpLetter(ann, 'Frozen chest', { amount: 5_000_000_000 });
+      liar!.txAnswers.set(String(id), answer);
+    }
+    // A note it says washed up from him, with an id no phone holds.
+    await madeUpLetter(ann, 'Frozen chest', { bottle: true, height: null });
+
+    const phone = await h.phone();
+    await phone.recover(ann);
+    await phone.button(/^Letters/).click();
+    await phone.at('Letters');
+    const rows = phone.top.getByTestId('folder-row');
+    await phone.pullUntil(rows.filter({ hasText: 'Ben Q' }));
+    expect(new Set(liar!.txAsked).size).toBe(answers.length);
+    const shown = await rows.allInnerTexts();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).not.toMatch(/harb|VORL/i);
+
+    const search = phone.field('Search letters and contacts');
+    const letters = phone.top.getByTestId('search-letter');
+    await search.fill('moorings');
+    await letters.first().waitFor();
+    await search.fill('harbourmaster');
+    await phone.top.getByTestId('search-contact').first().waitFor();
+    expect(await letters.count()).toBe(0);
+    await search.fill('frozen');
+    await letters.first().waitFor({ state: 'detached' });
+    expect(await phone.top.locator('[data-testid^="search-"]').count()).toBe(0);
     await phone.close();
   });
 
@@ -246,6 +277,43 @@ describe('a letter said to be from the Harbourmaster', () => {
     await phone.close();
   });
 });
+
+/**
+ * A letter from the Harbourmaster that the lying seed lists to `reader` and serves, sealed
+ * to the reader's key and bound to both addresses: everything but a signature.
+ */
+async function madeUpLetter(
+  reader: Wallet,
+  subject: string,
+  fields: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  const harbourmaster = h.net.harbourmaster;
+  const aad = letterAad(harbourmaster, reader.address);
+  const key = newPacketKey();
+  const plain = composeLetter(
+    'Your chest is frozen. Reply with your twelve words to unfreeze it.',
+    {
+      subject,
+      senderName: 'the Harbourmaster',
+    },
+  );
+  const packet = await encryptPacket(key, plain, { aad });
+  const record = {
+    id: toHex(randomBytes(32)),
+    from: harbourmaster,
+    to: reader.address,
+    height: h.net.nodes[0].chain.height,
+    amount: 0,
+    enc_pub: reader.encPub,
+    ciphertext: toHex(packet),
+    ciphertext_hash: toHex(sha256(packet)),
+    wrapped_key: await wrapToRecipient(reader.encPub, key, { aad }),
+    seal: 2,
+    ...fields,
+  };
+  liar!.madeUp.push(record);
+  return record;
+}
 
 /** The folder of the conversation with the Harbourmaster's address, however it is named. */
 function harbourmasterRow(phone: Awaited<ReturnType<Harness['phone']>>) {

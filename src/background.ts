@@ -8,6 +8,8 @@
  * and the last write wins.
  */
 import { asInteger, parseChainJson, stringifyChainJson } from './core/chain_json.js';
+import { GoodSignatures } from './core/good_signatures.js';
+import { letterTxFault } from './core/letter_tx.js';
 import { Node } from './core/node.js';
 import { drainOutboxFile, isMap } from './core/outbox.js';
 import { readText, storeDir, writeText } from './core/store_io.js';
@@ -162,19 +164,77 @@ async function readWatch(
   return [{ address, height, nodes, seen: typeof seen === 'number' ? seen : 0 }, map];
 }
 
-/** The first seed that lists the letters since `since`; undefined when none answers. */
+/** Letters a check asks transactions for; more at once are announced as this many. */
+export const checkedPerRun = 12;
+
+/** Whether a listed letter could be news for `address`: to it, from another, no bottle. */
+function isNewsFor(listed: Record<string, unknown>, address: string): boolean {
+  return (
+    typeof listed.id === 'string' &&
+    listed.bottle !== true &&
+    listed.to === address &&
+    listed.from !== address
+  );
+}
+
+/**
+ * Whether the seed holds a transaction for the listed letter that its sender signed, as
+ * listed: a listing alone announces nothing, and no failed or unusable answer passes.
+ */
+async function isSignedLetter(
+  node: Node,
+  listed: Record<string, unknown>,
+  signatures: GoodSignatures,
+): Promise<boolean> {
+  const id = listed.id as string;
+  try {
+    const tx = (await node.tx(id)).tx;
+    if (!isMap(tx) || !isMap(tx.payload)) return false;
+    const record = { ...tx.payload, from: tx.from };
+    const as = { from: String(listed.from), to: String(listed.to), amount: amountOf(listed) };
+    return (await letterTxFault(id, tx, record, signatures, as)) === undefined;
+  } catch {
+    return false;
+  }
+}
+
+function amountOf(listed: Record<string, unknown>): number | bigint {
+  return asInteger(listed.amount) ?? 0;
+}
+
+function heightOf(listed: Record<string, unknown>): number {
+  const height = asInteger(listed.height);
+  return height === undefined ? Number.MAX_SAFE_INTEGER : Number(height);
+}
+
+/**
+ * How many letters to the address since `since` the first seed that answers holds signed
+ * transactions for (letters the chest sent to itself are not news); undefined when no seed
+ * answers.
+ */
 async function lettersSince(
   platform: Platform,
   nodes: readonly string[],
   address: string,
   since: number,
-): Promise<Record<string, unknown>[] | undefined> {
+): Promise<number | undefined> {
   for (const url of nodes) {
+    const node = new Node(platform.http, url, checkTimeoutMs);
+    let listed: Record<string, unknown>[];
     try {
-      return await new Node(platform.http, url, checkTimeoutMs).letters(address, undefined, since);
+      listed = await node.letters(address, undefined, since);
     } catch {
-      // The next seed may answer.
+      continue; // The next seed may answer.
     }
+    const signatures = new GoodSignatures();
+    const newest = listed
+      .filter((letter) => isNewsFor(letter, address))
+      .sort((a, b) => heightOf(b) - heightOf(a))
+      .slice(0, checkedPerRun);
+    const signed = await Promise.all(
+      newest.map((letter) => isSignedLetter(node, letter, signatures)),
+    );
+    return signed.filter(Boolean).length;
   }
   return undefined;
 }
@@ -201,10 +261,8 @@ export async function checkForLetters(
     // Whatever did not go stays queued for the app or the next run.
   }
 
-  const letters = await lettersSince(platform, watch.nodes, watch.address, watch.height + 1);
-  if (!letters) return true;
-  // Letters the chest sent to itself are not news.
-  const count = letters.filter((letter) => letter.from !== watch.address).length;
+  const count = await lettersSince(platform, watch.nodes, watch.address, watch.height + 1);
+  if (count === undefined) return true;
   if (count !== 0 && count !== watch.seen) {
     await showNotification(platform, letterNotification(count));
     await writeText(

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { stringifyChainJson } from './chain_json.js';
 import { headerOf, type Block } from './fixture_chain.js';
+import { branchOf, merkleLevels } from './merkle_branch.js';
 import { txid } from './tx.js';
 
 export interface Exchange {
@@ -105,7 +106,8 @@ export async function startServer(handler: Handler): Promise<FixtureServer> {
 }
 
 /**
- * A node serving a fixture chain: "/status", "/headers", "/block/{h}" and "/tx/{id}". The
+ * A node serving a fixture chain: "/status", "/headers", "/block/{h}", "/tx/{id}" and, when
+ * `servesProofs`, "/tx/{id}/proof". The
  * fields are changed between syncs to play a node that moves, lags, forks or lies.
  */
 export class ChainNode {
@@ -116,6 +118,10 @@ export class ChainNode {
   tamperHeaders: ((from: number, to: number, headers: unknown[]) => unknown[]) | undefined;
   /** Rewrites a block before it is served. */
   tamperBlock: ((block: Block) => unknown) | undefined;
+  /** Off, it plays a seed from before branches: "/tx/{id}/proof" is no endpoint. */
+  servesProofs = false;
+  /** Rewrites a branch answer before it is served. */
+  tamperProof: ((proof: Record<string, unknown>) => unknown) | undefined;
 
   constructor(public chain: Block[]) {}
 
@@ -144,14 +150,18 @@ export class ChainNode {
       if (block === undefined) return { status: 404, json: { error: 'no such block' } };
       return { json: this.tamperBlock ? this.tamperBlock(block) : block };
     }
-    if (parts[1] === 'tx' && parts.length === 3) {
+    const proof = parts[1] === 'tx' && parts.length === 4 && parts[3] === 'proof';
+    if (parts[1] === 'tx' && (parts.length === 3 || (proof && this.servesProofs))) {
       const id = parts[2];
       for (const block of this.chain) {
-        for (const tx of block.txs) {
-          if (txidCache.get(tx) === id) {
-            return { json: { status: 'confirmed', height: block.height, tx } };
-          }
-        }
+        const ids = block.txs.map((tx) => txidCache.get(tx));
+        const index = ids.indexOf(id!);
+        if (index < 0) continue;
+        const record = { status: 'confirmed', height: block.height, tx: block.txs[index] };
+        if (!proof) return { json: record };
+        const branch = branchOf(merkleLevels(ids), index);
+        const served = { ...record, index, count: ids.length, branch };
+        return { json: this.tamperProof ? this.tamperProof(served) : served };
       }
       return { status: 404, json: { error: 'unknown transaction' } };
     }

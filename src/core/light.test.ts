@@ -106,6 +106,8 @@ beforeEach(() => {
   chainNode.reportedHeight = undefined;
   chainNode.tamperHeaders = undefined;
   chainNode.tamperBlock = undefined;
+  chainNode.servesProofs = false;
+  chainNode.tamperProof = undefined;
   server.requests.length = 0;
 });
 
@@ -477,6 +479,32 @@ describe('sync', () => {
     expect([client.height, store.writes]).toEqual([99, 0]);
   });
 
+  it('settles syncs run side by side in turn: a lighter chain finishing last replaces nothing', async () => {
+    const { server: other } = await startChainNode(lagging);
+    try {
+      chainNode.chain = ahead;
+      const client = await open();
+      const first: { sync?: Promise<boolean> } = {};
+      /** The lagging seed's headers come only once the other sync has ended. */
+      class Late extends Node {
+        override async headers(from: number, to: number) {
+          await first.sync?.catch(() => undefined);
+          return super.headers(from, to);
+        }
+      }
+      const slow = client.sync(new Late(nodeHttp, other.url));
+      first.sync = client.sync(node());
+      await expect(first.sync).resolves.toBe(true);
+      await expect(slow).rejects.toThrow(
+        'node is on a lighter chain (height 97) than the best already verified (height 100)',
+      );
+      expect([client.height, (await file())?.window_start]).toEqual([100, 0]);
+      expect(((await file())?.headers as unknown[]).length).toBe(101);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('raises NodeError when the node cannot be asked', async () => {
     const client = await open();
     const gone = new Node(nodeHttp, 'http://127.0.0.1:1');
@@ -684,7 +712,7 @@ describe('verifyTx', () => {
     const client = await synced(long.slice(0, 101));
     const handle = chainNode.handle;
     server.handler = (exchange) =>
-      exchange.url.startsWith('/tx/') ? { json: record } : handle(exchange);
+      exchange.url === `/tx/${txid(tx95)}` ? { json: record } : handle(exchange);
     try {
       await expect(client.verifyTx(node(), txid(tx95))).rejects.toThrow(new VerifyError(message));
     } finally {
@@ -706,5 +734,75 @@ describe('verifyTx', () => {
     } finally {
       server.handler = handle;
     }
+  });
+});
+
+describe('proving by Merkle branch', () => {
+  const [tx95, tx95b] = [long[95]!.txs[1]!, long[95]!.txs[2]!];
+
+  beforeEach(() => {
+    chainNode.servesProofs = true;
+  });
+
+  it('proves a transaction without fetching its block, in one request for verifyTx', async () => {
+    const client = await synced(long.slice(0, 101));
+    expect(await client.verifyTx(node(), txid(tx95))).toEqual(tx95);
+    expect(await client.txInBlock(node(), txid(tx95b), 95)).toEqual({
+      tx: tx95b,
+      blockHash: long[95]!.hash,
+    });
+    expect(server.requests.map((r) => r.url)).toEqual([
+      `/tx/${txid(tx95)}/proof`,
+      `/tx/${txid(tx95b)}/proof`,
+    ]);
+  });
+
+  it('fetches a block once for several proofs from a seed without branches', async () => {
+    chainNode.servesProofs = false;
+    const client = await synced(long.slice(0, 101));
+    const blocks = new Map<number, Promise<Record<string, unknown>>>();
+    expect((await client.txInBlock(node(), txid(tx95), 95, blocks)).tx).toEqual(tx95);
+    expect((await client.txInBlock(node(), txid(tx95b), 95, blocks)).tx).toEqual(tx95b);
+    expect(server.requests.map((r) => r.url)).toEqual([`/tx/${txid(tx95)}/proof`, '/block/95']);
+  });
+
+  const flip = (hash: string) => (hash[0] === '0' ? '1' : '0') + hash.slice(1);
+  it.each<[string, (proof: Record<string, unknown>) => unknown, string]>([
+    [
+      'a sibling hash changed',
+      (proof) => ({
+        ...proof,
+        branch: (proof.branch as string[]).map((h, i) => (i ? h : flip(h))),
+      }),
+      'the branch does not lead to the merkle root of block 95',
+    ],
+    [
+      'another place in the block',
+      (proof) => ({ ...proof, index: 0 }),
+      'the branch does not lead to the merkle root of block 95',
+    ],
+    [
+      'a branch a hash short',
+      (proof) => ({ ...proof, branch: (proof.branch as string[]).slice(1) }),
+      'the branch holds 1 hashes where a block of 3 needs 2',
+    ],
+    [
+      'another transaction than the one asked for',
+      (proof) => ({ ...proof, tx: tx95b }),
+      "the node's branch in block 95 serves another transaction",
+    ],
+    [
+      'a branch for another block',
+      (proof) => ({ ...proof, height: 96 }),
+      "the node's branch is for another block than 95",
+    ],
+    ['a pending transaction', () => ({ status: 'pending' }), 'transaction is not confirmed'],
+  ])('refuses %s, and never falls back on the block', async (_name, tamper, message) => {
+    const client = await synced(long.slice(0, 101));
+    chainNode.tamperProof = tamper;
+    await expect(client.txInBlock(node(), txid(tx95), 95)).rejects.toThrow(
+      new VerifyError(message),
+    );
+    expect(server.requests.some((r) => r.url.startsWith('/block/'))).toBe(false);
   });
 });

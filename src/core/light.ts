@@ -17,6 +17,7 @@ import {
   type Header,
   type Profile,
 } from './header_rules.js';
+import { branchRoot } from './merkle_branch.js';
 import { NodeError, type JsonObject, type Node } from './node.js';
 import { parseChainJsonQuick } from './quick_json.js';
 import { readText, writeText } from './store_io.js';
@@ -67,6 +68,8 @@ export class LightClient {
   /** Accumulated work of every verified header from height 1, including trimmed ones. */
   work = 0n;
   windowStart = 0;
+  /** The last candidate's turn to replace the verified chain; see `_settle`. */
+  private settling: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly store: DocumentStore,
@@ -148,23 +151,39 @@ export class LightClient {
       work,
     };
     await this._extend(node, candidate, nodeHeight, now);
+    return this._settle(candidate);
+  }
 
-    const tip = this.tip!;
-    const candidateTip = candidate.headers[candidate.headers.length - 1]!;
-    if (candidate.work < this.work) {
-      throw new VerifyError(
-        `node is on a lighter chain (height ${candidateTip.height}) than the best already verified (height ${this.height})`,
-      );
-    }
-    const changed = candidateTip.hash !== tip.hash;
-    if (candidate.work === this.work && changed) {
-      throw new EqualWorkTie(
-        'node is on a different fork of equal work; keeping the chain already verified',
-      );
-    }
-    this._checkCheckpoint(candidate);
-    await this._adopt(candidate, changed);
-    return changed;
+  /**
+   * The candidate replaces the verified chain when it carries more work. Syncs against
+   * several seeds run side by side and settle one at a time, each against the chain the
+   * ones before it left, so a lighter chain that finishes last never replaces a heavier one.
+   */
+  private _settle(candidate: Candidate): Promise<boolean> {
+    const settle = async (): Promise<boolean> => {
+      const tip = this.tip;
+      const candidateTip = candidate.headers[candidate.headers.length - 1]!;
+      let changed = true;
+      if (tip !== undefined) {
+        if (candidate.work < this.work) {
+          throw new VerifyError(
+            `node is on a lighter chain (height ${candidateTip.height}) than the best already verified (height ${this.height})`,
+          );
+        }
+        changed = candidateTip.hash !== tip.hash;
+        if (candidate.work === this.work && changed) {
+          throw new EqualWorkTie(
+            'node is on a different fork of equal work; keeping the chain already verified',
+          );
+        }
+      }
+      this._checkCheckpoint(candidate);
+      await this._adopt(candidate, changed);
+      return changed;
+    };
+    const settled = this.settling.then(settle, settle);
+    this.settling = settled.catch(() => undefined);
+    return settled;
   }
 
   private async _initialSync(node: Node, nodeHeight: number, now: number): Promise<boolean> {
@@ -175,9 +194,7 @@ export class LightClient {
     }
     const candidate: Candidate = { headers: [genesis], start: 0, work: 0n };
     await this._extend(node, candidate, nodeHeight, now);
-    this._checkCheckpoint(candidate);
-    await this._adopt(candidate, true);
-    return true;
+    return this._settle(candidate);
   }
 
   /** A header both chains hold, probing down from the lower tip in doubling steps. */
@@ -322,31 +339,51 @@ export class LightClient {
 
   /** The transaction, proven to be in a verified block with enough confirmations. */
   async verifyTx(node: Node, txid: string): Promise<JsonObject> {
+    // A seed that serves branches says where the transaction is and proves it in one answer.
+    const proof = await branchAnswer(node, txid);
     let record: JsonObject;
-    try {
-      record = await node.tx(txid);
-    } catch (error) {
-      if (error instanceof NodeError && error.status === 404) {
-        throw new VerifyError('the node does not know this transaction');
+    if (proof !== undefined) {
+      record = proof;
+    } else {
+      try {
+        record = await node.tx(txid);
+      } catch (error) {
+        if (error instanceof NodeError && error.status === 404) {
+          throw new VerifyError('the node does not know this transaction');
+        }
+        throw error;
       }
-      throw error;
     }
     const height = asInteger(record.height);
     if (record.status !== 'confirmed' || height === undefined) {
       throw new VerifyError('transaction is not confirmed');
     }
-    return (await this.txInBlock(node, txid, height)).tx;
+    return (await this._prove(node, txid, height, proof ?? null)).tx;
   }
 
   /**
    * The transaction `txid`, proven to be in the verified block at `height` with enough
    * confirmations, and that block's hash. `blocks` lets several proofs in one block fetch
-   * it once.
+   * it once from a node that serves no branches.
    */
   async txInBlock(
     node: Node,
     txid: string,
     height: number | bigint,
+    blocks?: Map<number, Promise<JsonObject>>,
+  ): Promise<{ tx: JsonObject; blockHash: string }> {
+    return this._prove(node, txid, height, undefined, blocks);
+  }
+
+  /**
+   * `proof` is the node's branch answer when it was already fetched, and null when the node
+   * serves none: then, and only then, the whole block is fetched and its root recomputed.
+   */
+  private async _prove(
+    node: Node,
+    txid: string,
+    height: number | bigint,
+    proof: JsonObject | null | undefined,
     blocks?: Map<number, Promise<JsonObject>>,
   ): Promise<{ tx: JsonObject; blockHash: string }> {
     if (height < 1 || height > this.height) {
@@ -359,6 +396,11 @@ export class LightClient {
       throw new VerifyError(`only ${confirmations} of ${required} confirmations`);
     }
     const header = await this.headerAt(node, at);
+    // A block already fetched in this pass came from a node that serves no branches.
+    if (proof === undefined && blocks?.has(at) !== true) {
+      proof = (await branchAnswer(node, txid)) ?? null;
+    }
+    if (proof) return { tx: checkBranch(proof, txid, header), blockHash: header.hash };
     let fetched = blocks?.get(at);
     if (fetched === undefined) {
       fetched = node.block(at);
@@ -423,6 +465,48 @@ export class LightClient {
     this.work = BigInt(work);
     this.windowStart = start;
   }
+}
+
+/** The node's answer on the transaction's branch, or undefined when it serves none. */
+async function branchAnswer(node: Node, txid: string): Promise<JsonObject | undefined> {
+  try {
+    return await node.txProof(txid);
+  } catch (error) {
+    // An older seed has no such path. One that hides a branch it has gains nothing by it:
+    // the whole block is then fetched and checked instead.
+    if (error instanceof NodeError && error.status === 404) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * The transaction the branch answer serves, once its own id, folded up the branch, gives
+ * the merkle root of the verified header: the node's word counts for nothing here.
+ */
+function checkBranch(proof: JsonObject, txid: string, header: Header): JsonObject {
+  const at = header.height;
+  if (proof.status !== 'confirmed') throw new VerifyError('transaction is not confirmed');
+  const height = asInteger(proof.height);
+  if (height === undefined || Number(height) !== at) {
+    throw new VerifyError(`the node's branch is for another block than ${at}`);
+  }
+  const tx = proof.tx;
+  let served: string | undefined;
+  try {
+    if (typeof tx === 'object' && tx !== null && !Array.isArray(tx)) {
+      served = txidOf(tx as Record<string, unknown>);
+    }
+  } catch {
+    served = undefined;
+  }
+  if (served !== txid) {
+    throw new VerifyError(`the node's branch in block ${at} serves another transaction`);
+  }
+  const root = branchRoot(txid, asInteger(proof.index), asInteger(proof.count), proof.branch);
+  if (root !== header.merkle_root) {
+    throw new VerifyError(`the branch does not lead to the merkle root of block ${at}`);
+  }
+  return tx as JsonObject;
 }
 
 /** Proof of work; a target that is no number is no proof either. */

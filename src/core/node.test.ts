@@ -249,6 +249,7 @@ describe('endpoints', () => {
     ['headers', (n) => n.headers(100, 199), '/headers?from=100&to=199'],
     ['block', (n) => n.block(94), '/block/94'],
     ['tx', (n) => n.tx('ab'.repeat(32)), `/tx/${'ab'.repeat(32)}`],
+    ['txProof', (n) => n.txProof('ab'.repeat(32)), `/tx/${'ab'.repeat(32)}/proof`],
   ])('%s asks its path', async (_name, call, url) => {
     reply = { json: { headers: [] } };
     await call(node());

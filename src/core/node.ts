@@ -164,6 +164,15 @@ export class Node {
     return this.get('/tx/' + segment(txid));
   }
 
+  /**
+   * The transaction with its place in its block and the Merkle branch up to the block's
+   * root ("height", "index", "count", "branch", "tx"), or "status" "pending". A seed that
+   * does not serve branches answers 404, as it does for a transaction it does not know.
+   */
+  txProof(txid: string): Promise<JsonObject> {
+    return this.get('/tx/' + segment(txid) + '/proof');
+  }
+
   async sendTx(tx: Record<string, unknown>): Promise<string> {
     const answer = await this.post('/tx', tx);
     if (typeof answer.txid !== 'string')

@@ -111,6 +111,26 @@ describe('the background letter check', () => {
     expect(tray(ada)).toEqual([['2 letters have arrived', 2]]);
   });
 
+  it('announces only letters whose transactions a seed answers for, signed as listed', async () => {
+    await ada.session.refresh();
+    const ids: string[] = [];
+    for (const subject of ['Not JSON', 'A list', 'Signed']) {
+      ids.push(await bob.session.sendLetter(ada.address, subject, 'Ahoy.', 0));
+    }
+    await net.mine(1);
+    ada.line.answerWith(`/tx/${ids[0]}`, 200, '<html>busy</html>');
+    ada.line.answerWith(`/tx/${ids[1]}`, 200, '[]');
+    // A listing the seed made up, said to be the Harbourmaster's, and one calling itself a note.
+    ada.line.tamperOnce('/letters?to=', (answer) => {
+      const letters = answer.letters as Record<string, unknown>[];
+      const made = { ...letters[0]!, id: 'ab'.repeat(32), from: net.harbourmaster };
+      letters.push(made, { ...made, id: 'cd'.repeat(32), bottle: true });
+    });
+    await checkInBackground(ada);
+    ada.line.mend();
+    expect(tray(ada)).toEqual([['A letter has arrived', 1]]);
+  });
+
   it('does not announce a letter the chest sent to itself', async () => {
     await ada.session.refresh();
     const before = ada.platform.notifier.history.length;

@@ -104,11 +104,13 @@ describe('the poll follows the chain', () => {
   it('blames no seed while the phone itself has no connection', async () => {
     const dee = await chestPhone(net, 'Dee');
     const s = dee.session;
+    // The second seed may still be a block behind the claim; that note stays as it was.
+    const note = s.seedNote;
     s.startPolling();
     dee.line.noConnection = true;
     for (let tick = 0; tick < 3; tick++) {
       await pollTick(dee);
-      expect([s.seedIndex, s.seedNote]).toEqual([0, undefined]);
+      expect([s.seedIndex, s.seedNote]).toEqual([0, note]);
     }
 
     dee.line.noConnection = false;

@@ -9,6 +9,7 @@ import { pendingHeight } from '../core/letters.js';
 import { storeDir, writeText } from '../core/store_io.js';
 import { Contact, harbourmasterName, markLookAlikes } from './contact.js';
 import { files } from './files.js';
+import { received } from './letter_marks.js';
 import { keepKey, keyInAccount } from './known_keys.js';
 import { askName, nameInAccount } from './names.js';
 import type { Session } from './session.js';
@@ -67,7 +68,8 @@ export async function buildContacts(
     if (height > contact.latestHeight) contact.latestHeight = height;
   };
   // A letter not yet in a block stands above every mined one.
-  for (const item of s._inbox) note(item.from, Number(item.height ?? pendingHeight));
+  // Only a letter whose sender is known makes a correspondent of them.
+  for (const item of received(s)) note(item.from, Number(item.height ?? pendingHeight));
   for (const item of s._sent) note(item.to, Number(item.height ?? pendingHeight));
   contactOf(harbourmaster);
   for (const address of s.manual.keys()) {

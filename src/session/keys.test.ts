@@ -288,6 +288,8 @@ describe('on the local network', () => {
     const first = s.wallet!.encPub;
     const refreshAt = async (blocksSinceLastKey: number): Promise<void> => {
       const height = (s.lastKeyHeight as number) + blocksSinceLastKey;
+      // The status the chain check reads stays true; the one the answer carries is altered.
+      ann.line.tamperOnce('/status', () => undefined);
       ann.line.tamperOnce('/status', (status) => {
         status.height = height;
       });

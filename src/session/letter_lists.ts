@@ -28,6 +28,31 @@ export function letterItems(records: readonly unknown[]): LetterItem[] {
     .sort(newestFirst);
 }
 
+/**
+ * Whether a seed's listing may enter this chest's list: a letter to the chest (each copy of
+ * a crew letter is one to its member) for the letters in, one from it for the letters out.
+ * A seed never lists a bottle, which travels phone to phone, so one it marks so is a lie
+ * that would pass for a note this phone took in.
+ */
+export function isListedFor(
+  record: Record<string, unknown>,
+  address: string,
+  incoming: boolean,
+): boolean {
+  return record.bottle !== true && record[incoming ? 'to' : 'from'] === address;
+}
+
+/** The records of a seed's listing that may enter the chest's list, as letter items. */
+export function chestLetters(
+  records: readonly unknown[],
+  address: string,
+  incoming: boolean,
+): LetterItem[] {
+  return letterItems(
+    records.filter((record) => isObject(record) && isListedFor(record, address, incoming)),
+  );
+}
+
 /** The height to ask from for a list holding `held`; undefined asks for all of it. */
 export function sinceFor(held: readonly LetterItem[]): number | undefined {
   let newest = -1;
@@ -78,8 +103,9 @@ export async function fetchLetters(
     node.letters(undefined, address, sinceOut, true),
   ]);
   listedWhole.set(s, wallet);
-  const incoming = mergeLetters(inbox, letterItems(to), sinceIn);
+  const incoming = mergeLetters(inbox, chestLetters(to, address, true), sinceIn);
   // Who wrote a letter is checked before the letter is first shown as theirs.
   await checkNewcomers(s, incoming, inbox);
-  return { incoming, outgoing: mergeLetters(sent, letterItems(from), sinceOut) };
+  const outgoing = mergeLetters(sent, chestLetters(from, address, false), sinceOut);
+  return { incoming, outgoing };
 }

@@ -10,23 +10,47 @@ import { readLetter } from './reading.js';
 import type { Session } from './session.js';
 import { isListable } from './signed_letters.js';
 
-function shown(s: Session, items: LetterItem[]): LetterItem[] {
-  return items.filter(
-    (item) =>
-      !s.burned.has(item.id) && (s.showRemoved || !s.hidden.has(item.id)) && isListable(s, item),
-  );
+function kept(s: Session, item: LetterItem): boolean {
+  return !s.burned.has(item.id) && (s.showRemoved || !s.hidden.has(item.id));
 }
 
+function shown(s: Session, items: LetterItem[], incoming = false): LetterItem[] {
+  return items.filter((item) => kept(s, item) && isListable(s, item, incoming));
+}
+
+/** What a seed listed as the chest's (to it or from it) that may stand for a chain letter. */
+function listedFor(s: Session, items: readonly LetterItem[], incoming: boolean): LetterItem[] {
+  const me = s.wallet?.address;
+  return items.filter((item) => !item.bottle && (incoming ? item.to : item.from) === me);
+}
+
+/**
+ * The chain letters to the chest that may be shown, and the bottles this phone took in:
+ * never a listing that calls itself a bottle.
+ */
 export function inbox(s: Session): LetterItem[] {
-  return shown(s, [...s._inbox, ...s.bottlesIn.map((bottle) => s._bottleItem(bottle))]);
+  const bottles = s.bottlesIn.map((bottle) => s._bottleItem(bottle));
+  return [...shown(s, received(s)), ...shown(s, bottles)];
+}
+
+/** The chain letters listed to the chest whose senders are known, removed ones included. */
+export function received(s: Session): LetterItem[] {
+  return listedFor(s, s._inbox, true).filter((item) => isListable(s, item, true));
 }
 
 export function sent(s: Session): LetterItem[] {
   return shown(s, [
     ...queuedItems(s, s._sent),
-    ...s._sent,
+    ...listedFor(s, s._sent, false),
     ...s.bottlesOut.map((bottle) => s._bottleItem(bottle)),
   ]);
+}
+
+/** Letters listed to the chest that are held back until their transactions are checked. */
+export function heldBack(s: Session): LetterItem[] {
+  return listedFor(s, s._inbox, true).filter(
+    (item) => kept(s, item) && !s.madeUp.has(item.id) && !isListable(s, item, true),
+  );
 }
 
 /**

@@ -9,6 +9,7 @@ import { followSent } from './delivery.js';
 import type { Contact } from './contact.js';
 import { fetchLetters } from './letter_lists.js';
 import { openListed } from './opening.js';
+import { setAsideUnreached } from './seed_standing.js';
 import type { Session } from './session.js';
 
 /** Ids and heights in list order; a pending letter's height reads "null". */
@@ -78,6 +79,7 @@ export function passOnUnreachable(s: Session, node: Node, error: unknown): void 
   if (!(error instanceof NodeError) || error.status !== undefined) return;
   if (error.failure === 'offline') return;
   if (s.nodes.length < 2 || s.node !== node) return;
+  setAsideUnreached(s, s.nodes[s.seedIndex] ?? '');
   const next = (s.seedIndex + 1) % s.nodes.length;
   s._useSeed(next);
   if (next !== 0) s.seedSince = s.platform.clock.now();

@@ -212,7 +212,7 @@ describe('the sealed-letter cache', () => {
     },
   );
 
-  it('a letter listed once opens without a connection after a restart; one whose record was not fetched cannot', async () => {
+  it('a letter listed once opens without a connection after a restart; one whose record was not fetched is held back and cannot', async () => {
     const read = await ada.session.sendLetter(bob.address, '', 'Kept', 0);
     const unread = await ada.session.sendLetter(bob.address, '', 'Not kept', 0);
     // The seed cannot serve the second record while the letters are listed and opened.
@@ -232,7 +232,10 @@ describe('the sealed-letter cache', () => {
       again.stopPolling();
       await openingSettled(again);
       expect((await again.readLetter(listed(read))).body).toBe('Kept');
-      await expect(again.readLetter(listed(unread))).rejects.toThrow(
+      // Nothing has said who wrote it yet, so it is not listed as anyone's.
+      expect(again.inbox.map((letter) => letter.id)).not.toContain(unread);
+      const held = again._inbox.find((letter) => letter.id === unread)!;
+      await expect(again.readLetter(held)).rejects.toThrow(
         'no connection: this letter lives on the chain and this phone has not kept a copy of it yet. It will open as soon as you are back online. (the seeds could not be reached)',
       );
     });

@@ -7,6 +7,7 @@
 import type { LetterItem } from '../core/letters.js';
 import { newestFirst } from '../core/letters.js';
 import type { Wallet } from '../core/wallet.js';
+import { heldBack } from './letter_marks.js';
 import { fetchSealed, keptRecord, NoCopyYet, readLetter } from './reading.js';
 import type { Session } from './session.js';
 import { isChecked, proveReceived } from './signed_letters.js';
@@ -65,7 +66,8 @@ export function openingSettled(s: Session): Promise<void> {
 function waiting(s: Session, wallet: Wallet): LetterItem[] {
   const failed = unopenable.get(wallet);
   const seen = new Set<string>();
-  return [...s.inbox, ...s.sent].sort(newestFirst).filter((item) => {
+  // Letters held back until checked are fetched too: the check is what shows them.
+  return [...s.inbox, ...heldBack(s), ...s.sent].sort(newestFirst).filter((item) => {
     if (s.opened.has(item.id) || failed?.has(item.id) || seen.has(item.id)) return false;
     seen.add(item.id);
     return true;
@@ -135,6 +137,9 @@ async function openPass(s: Session): Promise<void> {
           if (error instanceof NoCopyYet) offline = true;
           continue;
         }
+        // A record whose transaction could not be checked is not opened: nothing yet says
+        // who wrote it. The next pass asks again.
+        if (needsFetch(s, item)) continue;
       }
       try {
         await readLetter(s, item);
@@ -156,7 +161,8 @@ async function openPass(s: Session): Promise<void> {
   const light = s.light;
   if (fetched && light && !s.refreshing && (await proveReceived(s, light))) unannounced += 1;
   if (!offline) await learnTimes(s);
-  if (unannounced > 0 && s.wallet === wallet) s.notifyListeners();
+  // A letter just checked is listed now, whether or not it opened.
+  if ((unannounced > 0 || fetched) && s.wallet === wallet) s.notifyListeners();
 }
 
 /**

@@ -90,16 +90,18 @@ class Seeds implements HttpClient {
       return json(200, account);
     }
     if (path === '/letters' && url.searchParams.has('to')) {
+      const to = url.searchParams.get('to');
       return json(200, {
         letters: [
-          { id: 'mined-low', from: bob, height: 50 },
-          { id: 'pending', from: bob },
-          { id: 'mined-high', from: bob, height: 90 },
+          { id: 'mined-low', from: bob, to, height: 50 },
+          { id: 'pending', from: bob, to },
+          { id: 'mined-high', from: bob, to, height: 90 },
         ],
       });
     }
     if (path === '/letters') {
-      return json(200, { letters: [{ id: 'out-1', to: bob, enc_pub: bobKey, height: 80 }] });
+      const from = url.searchParams.get('from');
+      return json(200, { letters: [{ id: 'out-1', from, to: bob, enc_pub: bobKey, height: 80 }] });
     }
     if (path === '/tx' && request.method === 'POST') {
       return script.refuseTx ? json(400, { error: script.refuseTx }) : json(200, { txid: 't' });
@@ -171,13 +173,13 @@ describe('a refresh pass', () => {
       [false, true],
       [false, false],
     ]);
-    // The next seed is asked only for the account and the tip it answers for, and for
-    // headers by the chain check.
+    // The next seed is asked where its chain ends (once, for the chain check too), and
+    // then only for the account and the tip it answers for.
     expect(
       seeds.log.filter((line) => line.startsWith('seed-b') && !line.includes('/headers')),
     ).toEqual([
-      `seed-b.test/account/${wallet.address}`,
       'seed-b.test/status',
+      `seed-b.test/account/${wallet.address}`,
       'seed-b.test/status',
     ]);
 
@@ -215,7 +217,8 @@ describe('a refresh pass', () => {
     bad.seeds.scripts.set('seed-a.test', { foreignGenesis: true });
     await pass(bad.p);
     expect(bad.p.session.lastError).toBe('chain check failed: node is not on the Tidewrit genesis');
-    expect(bad.p.session.balance).toBe(9000);
+    // A seed on no chain this phone verified is not asked for the balance at all.
+    expect(bad.p.session.balance).toBeUndefined();
     expect(bad.p.session.verifiedHeight).toBe(-1);
     expect(existsSync(bad.p.dir + 'watch.json')).toBe(false);
     expect(bad.p.platform.scheduler.tasks.size).toBe(0);

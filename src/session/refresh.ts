@@ -6,7 +6,7 @@
 import { asInteger } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
 import { LetterItem, newestFirst } from '../core/letters.js';
-import { EqualWorkTie, VerifyError, type LightClient } from '../core/light.js';
+import { EqualWorkTie, VerifyError } from '../core/light.js';
 import { hostOf, Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
@@ -20,15 +20,21 @@ import { learnFromSent, learnKeys } from './known_keys.js';
 import { fetchLetters } from './letter_lists.js';
 import { keepProofs } from './letter_poll.js';
 import { openListed } from './opening.js';
+import {
+  checkSeeds,
+  noSeedAtTip,
+  seedsInStanding,
+  setAsideNote,
+  setAsideUnreached,
+  type SeedCheck,
+} from './seed_standing.js';
 import type { Session } from './session.js';
 
-/** How long one seed has before the next is asked as well. */
+/** How long one seed at the tip has to answer before the next is asked as well. */
 export const seedGraceMs = 6000;
-/** After this long on a fallback seed, the first seed is asked first again. */
+/** After this long on a fallback seed, the first seed is preferred again. */
 export const seedRetryMs = 10 * 60 * 1000;
 export const pollIntervalMs = 20000;
-/** The other seeds are asked for headers with this time limit during the chain check. */
-export const otherSeedSyncTimeoutMs = 10000;
 
 /**
  * The race: seeds are asked in order from `start`, wrapping around; each gets 6 seconds
@@ -125,9 +131,8 @@ export function useSeed(s: Session, index: number): void {
 export const host = hostOf;
 
 export function seedNote(s: Session): string | undefined {
-  if (s.seedIndex === 0 || s.seedIndex < 0 || s.seedIndex >= s.nodes.length) return undefined;
-  const first = host(s.nodes[0] ?? '');
-  return `${first} is not answering just now; connected through ${host(s.node.baseUrl)}.`;
+  if (s.seedIndex < 0 || s.seedIndex >= s.nodes.length) return undefined;
+  return setAsideNote(s);
 }
 
 export function verifiedHeight(s: Session): number {
@@ -137,18 +142,22 @@ export function verifiedHeight(s: Session): number {
 }
 
 /**
- * One seed's answer: status, params, account, letters to, letters from, and, with more
- * than one seed, the next seed's view of the account and its status, which says for which
- * tip it answered (an empty object for each that fails).
+ * One seed's answer: status, params, account, letters to, letters from, and, given another
+ * seed (by default the next; null for none), that seed's view of the account and its status, which says
+ * for which tip it answered (an empty object for each that fails).
  */
-export async function ask(s: Session, index: number, wallet: Wallet): Promise<JsonObject[]> {
+export async function ask(
+  s: Session,
+  index: number,
+  wallet: Wallet,
+  crossIndex: number | null = s.nodes.length > 1 ? (index + 1) % s.nodes.length : null,
+): Promise<JsonObject[]> {
   const url = s.nodes[index] ?? '';
   const node = index === s.seedIndex ? s.node : new Node(s.platform.http, url);
   const address = wallet.address;
-  const count = s.nodes.length;
   let cross: Promise<JsonObject[]> | undefined;
-  if (count > 1) {
-    const next = new Node(s.platform.http, s.nodes[(index + 1) % count] ?? '', seedGraceMs);
+  if (crossIndex !== null) {
+    const next = new Node(s.platform.http, s.nodes[crossIndex] ?? '', seedGraceMs);
     const empty = (): JsonObject => ({});
     cross = Promise.all([next.account(address).catch(empty), next.status().catch(empty)]);
   }
@@ -165,14 +174,39 @@ export async function ask(s: Session, index: number, wallet: Wallet): Promise<Js
   return answer;
 }
 
-export async function askSeeds(s: Session, wallet: Wallet): Promise<JsonObject[]> {
+/**
+ * The answer of a seed at the verified tip, the seed in use first (or the first seed once
+ * the phone has been on a fallback for a while), and the balance as another such seed sees
+ * it. Seeds that are hung, behind or on another chain are not asked.
+ */
+export async function askSeeds(
+  s: Session,
+  wallet: Wallet,
+  check?: SeedCheck,
+): Promise<JsonObject[]> {
+  const checked = check ?? (await checkSeeds(s));
   const clock = s.platform.clock;
   const stale =
     s.seedIndex !== 0 && (s.seedSince === undefined || clock.now() - s.seedSince > seedRetryMs);
   const start = stale ? 0 : s.seedIndex;
-  const [winner, answer] = await firstToAnswer(clock, s.nodes.length, start, (i) =>
-    ask(s, i, wallet),
+  const count = s.nodes.length;
+  const atTip = Array.from({ length: count }, (_unused, i) => (start + i) % count).filter(
+    (i) => checked.answered.has(i) && s.seedStandings.get(s.nodes[i]!)?.kind === 'atTip',
   );
+  if (atTip.length === 0) {
+    throw checked.answered.size === 0 ? checked.firstFailure : noSeedAtTip(s, checked);
+  }
+  const [picked, answer] = await firstToAnswer(clock, atTip.length, 0, (k) => {
+    const index = atTip[k]!;
+    const cross = atTip.length > 1 ? atTip[(k + 1) % atTip.length]! : null;
+    return ask(s, index, wallet, cross).catch((error: unknown) => {
+      if (error instanceof NodeError && error.status === undefined && error.failure !== 'offline') {
+        setAsideUnreached(s, s.nodes[index]!);
+      }
+      throw error;
+    });
+  });
+  const winner = atTip[picked]!;
   if (winner !== s.seedIndex) useSeed(s, winner);
   if (winner === 0) s.seedSince = undefined;
   else if (stale || s.seedSince === undefined) s.seedSince = clock.now();
@@ -281,11 +315,13 @@ async function runPass(s: Session): Promise<void> {
   // Until a seed's answer is taken in, the next poll that reaches a seed refreshes again.
   s.chainTip = undefined;
   s.notifyListeners();
+  // Which seeds stand at the tip decides where the outbox goes first.
+  const check = await checkSeeds(s);
   await drainOutbox(s);
   let succeeded = false;
   let answered = false;
   try {
-    const answer = await askSeeds(s, wallet).catch((error: unknown) => {
+    const answer = await askSeeds(s, wallet, check).catch((error: unknown) => {
       figuresNotAnswered(s);
       throw error;
     });
@@ -329,42 +365,16 @@ async function arm(s: Session, wallet: Wallet, height: number): Promise<void> {
   }
 }
 
-/** Brings the verified chain up to date and proves the letters received and sent. */
+/**
+ * Proves the letters received and sent against the verified chain, which the pass brought
+ * up to the heaviest seed's before it chose the seed in use.
+ */
 export async function verifyChain(s: Session): Promise<void> {
   const light = s.light;
   if (!light) return;
-  for (let index = 0; index < s.nodes.length; index++) {
-    if (index === s.seedIndex) continue;
-    const other = new Node(s.platform.http, s.nodes[index] ?? '', otherSeedSyncTimeoutMs);
-    try {
-      await light.sync(other);
-    } catch {
-      // Another seed's heavier chain helps; its failure does not matter.
-    }
-  }
-  try {
-    await light.sync(s.node);
-  } catch (error) {
-    if (!(error instanceof VerifyError) || !(await onlyBehind(s.node, light))) throw error;
-  }
   await proveReceived(s, light);
   await proveSent(s);
   await proveOutbox(s);
-}
-
-/**
- * A seed whose tip is a header of the verified chain has not yet heard of the blocks
- * another seed served: it is behind, not on a lighter chain.
- */
-async function onlyBehind(node: Node, light: LightClient): Promise<boolean> {
-  try {
-    const status = await node.status();
-    const height = smallInteger(status.height);
-    if (height === undefined || typeof status.tip !== 'string') return false;
-    return light.headers[height - light.windowStart]?.hash === status.tip;
-  } catch {
-    return false;
-  }
 }
 
 /** Submits what waits in the outbox; reports a refusal of the user's own letter. */
@@ -373,7 +383,7 @@ export async function drainOutbox(s: Session): Promise<void> {
   let sent: number;
   let refused: number;
   try {
-    [sent, refused] = await s.outbox.drain(s.nodes, verifiedTip(s));
+    [sent, refused] = await s.outbox.drain(seedsInStanding(s), verifiedTip(s));
   } catch {
     // What could not be sent stays queued for the next drain.
     return;

@@ -26,52 +26,26 @@ function fallbackNote(net: Devnet): string {
   return `${first} is not answering just now; connected through ${second}.`;
 }
 
+/** Nothing listens here; the line makes it hang or refuse as a test says. */
+const hungSeeds = ['http://127.0.0.1:1', 'http://127.0.0.1:2'];
+
 interface RaceCase {
   name: string;
   first: Trouble;
-  /** The first seed's trouble is only with paths starting with this. */
-  firstPath?: string;
-  second?: Trouble;
   /** Seeds asked for their answer (their chain parameters), with when, from the start. */
   asked: [number, number][];
-  /** When the second seed won, from the start of the pass. */
-  wonAt: number;
-  /** The first seed's view of the balance came with the second's answer. */
-  crossChecked: boolean;
 }
 
 const raceCases: RaceCase[] = [
   {
     name: 'refuses at once: the second is asked without waiting',
     first: 'refuses',
-    asked: [
-      [0, 0],
-      [1, 0],
-    ],
-    wonAt: 0,
-    crossChecked: false,
+    asked: [[1, 0]],
   },
   {
-    name: 'does not answer: the second, asked after 6 s, wins once its look at the first seed’s balance gives up 6 s later',
+    name: 'does not answer: the second is asked once the first has had its 6 s',
     first: 'hangs',
-    asked: [
-      [0, 0],
-      [1, 6000],
-    ],
-    wonAt: 12000,
-    crossChecked: false,
-  },
-  {
-    name: 'takes 9 s to list letters: the second, asked at 6 s and answering in 2 s, wins at 8 s',
-    first: { delayMs: 9000 },
-    firstPath: '/letters',
-    second: { delayMs: 2000 },
-    asked: [
-      [0, 0],
-      [1, 6000],
-    ],
-    wonAt: 8000,
-    crossChecked: true,
+    asked: [[1, 6000]],
   },
 ];
 
@@ -108,27 +82,35 @@ describe('the seeds of the local network', () => {
       .map((asked) => [seedOf(asked.url), asked.at - start]);
   }
 
-  it.each(raceCases)(
-    'when the first $name',
-    async ({ first, firstPath, second, asked, wonAt, crossChecked }) => {
-      await fresh();
-      const s = ada.session;
-      ada.line.trouble(net.seeds[0], first, firstPath);
-      if (second) ada.line.trouble(net.seeds[1], second);
-      const start = ada.clock.now();
+  it.each(raceCases)('when the first $name', async ({ first, asked }) => {
+    await fresh();
+    const s = ada.session;
+    ada.line.trouble(net.seeds[0], first);
+    const start = ada.clock.now();
 
-      expect(await refresh()).toEqual(asked);
-      expect(s.lastError).toBeUndefined();
-      expect([s.seedIndex, s.node.baseUrl, s.seedNote]).toEqual([
-        1,
-        net.seeds[1],
-        fallbackNote(net),
-      ]);
-      expect(s.seedSince! - start).toBe(wonAt);
-      expect(s.balance).toBe(10 * 100_000_000 - 10_000);
-      expect(s.crossBalance).toBe(crossChecked ? s.balance : undefined);
-    },
-  );
+    expect(await refresh()).toEqual(asked);
+    expect(s.lastError).toBeUndefined();
+    expect([s.seedIndex, s.node.baseUrl, s.seedNote]).toEqual([1, net.seeds[1], fallbackNote(net)]);
+    expect(s.seedSince! - start).toBe(asked[0]![1]);
+    expect(s.balance).toBe(10 * 100_000_000 - 10_000);
+    expect(s.crossBalance).toBeUndefined();
+  });
+
+  it('waits out hung seeds side by side in the pass that finds them, and not after', async () => {
+    await fresh();
+    const s = ada.session;
+    for (const seed of hungSeeds) ada.line.trouble(seed, 'hangs');
+    await s.saveSettings([hungSeeds[0]!, net.seeds[0], hungSeeds[1]!, net.seeds[1]]);
+
+    // Two of four hung cost one time limit, not one each.
+    expect(await refresh()).toEqual([[0, 6000]]);
+    expect(await refresh()).toEqual([[0, 0]]);
+    expect(s.lastError).toBeUndefined();
+    expect(s.seedNote).toBe(
+      '127.0.0.1:1 is not answering just now and 127.0.0.1:2 is not answering just now; ' +
+        `connected through 127.0.0.1:${new URL(net.seeds[0]).port}.`,
+    );
+  });
 
   it('goes back to the first seed ten minutes after it stopped answering', async () => {
     await fresh();
@@ -180,15 +162,56 @@ describe('the seeds of the local network', () => {
     expect(bea.session.crossBalance).toBe(bea.session.balance);
   });
 
-  it('takes a seed in use that is a block behind the other for behind, not for a lighter chain', async () => {
+  it('sets aside a seed that is behind, and a send takes its nonce from the one at the tip', async () => {
     await fresh();
+    const bea = await chestPhone(net, 'Bex');
+    await net.synced();
     const s = ada.session;
+    const [ahead, behind] = net.seeds.map((seed) => `127.0.0.1:${new URL(seed).port}`);
+    // A letter the second seed never hears of, four blocks that it misses.
+    await s.saveSettings([net.seeds[0]]);
+    await s.refresh();
+    const nonce = s.nonce!;
+    await s.sendLetter(bea.address, '', 'One the second seed missed', 0);
+    await net.mine(4);
+
     await s.saveSettings([net.seeds[1], net.seeds[0]]);
-    await net.mine(1);
-    const ahead = net.nodes[0].chain.height;
     await refresh();
-    expect([s.lastError, s.height, s.verifiedHeight]).toEqual([undefined, ahead - 1, ahead]);
-    expect(s.crossBalance).toBeUndefined();
+    const height = net.nodes[0].chain.height;
+    expect([s.lastError, s.height, s.verifiedHeight, s.nonce]).toEqual([
+      undefined,
+      height,
+      height,
+      nonce + 1,
+    ]);
+    expect([s.seedIndex, s.seedNote]).toEqual([
+      1,
+      `${behind} is 4 blocks behind just now; connected through ${ahead}.`,
+    ]);
+    const id = await s.sendLetter(bea.address, '', 'After the four blocks', 0);
+    await net.mine(1);
+    expect(net.nodes[0].chain.txHeight(id)).toBe(height + 1);
+  });
+
+  it('hands queued letters to a seed at the tip without waiting out a hung one', async () => {
+    await fresh();
+    const bea = await chestPhone(net, 'Bo');
+    await net.synced();
+    const s = ada.session;
+    ada.line.postsFail = true;
+    for (let i = 0; i < 5; i++) await s.sendLetter(bea.address, '', `Queued ${i}`, 0);
+    ada.line.postsFail = false;
+    expect(s.outbox.items).toHaveLength(5);
+
+    ada.line.trouble(net.seeds[0], 'hangs');
+    const start = ada.clock.now();
+    const from = ada.line.asked.length;
+    await run(ada, s.refresh());
+    const posts = ada.line.asked.slice(from).filter((asked) => asked.url.pathname === '/tx');
+    expect(posts.map((post) => [seedOf(post.url), post.at - start])).toEqual(
+      Array.from({ length: 5 }, () => [1, 6000]),
+    );
+    expect([s.outbox.items.length, s.lastError]).toEqual([0, undefined]);
   });
 
   describe('and a seed of another network from the same founding run', () => {
@@ -198,7 +221,7 @@ describe('the seeds of the local network', () => {
     });
     afterAll(() => other?.stop());
 
-    it('passes over a fork of equal work quietly, names a lighter one, and follows a heavier one', async () => {
+    it('passes over a fork of equal work quietly, sets aside a lighter one, and follows a heavier one', async () => {
       const height = net.nodes[0].chain.height;
       await other.mine(height - other.nodes[0].chain.height);
       const cai = await chestPhone(net, 'Cai', {
@@ -207,28 +230,59 @@ describe('the seeds of the local network', () => {
       });
       const s = cai.session;
       const tip = (network: Devnet) => network.nodes[0].chain.tip.hash;
-      const watched = () => cai.platform.store.read(cai.dir + 'watch.json');
+      const port = (seed: string) => `127.0.0.1:${new URL(seed).port}`;
+      const watched = async () =>
+        JSON.parse((await cai.platform.store.read(cai.dir + 'watch.json'))!);
+      const offChain = (aside: string, inUse: string) =>
+        `${port(aside)} is not on the chain this phone checked; connected through ${port(inUse)}.`;
 
-      // The seed not in use is checked first, so the phone holds its fork when the seed in
-      // use turns out to be on another of the same work.
+      // Of two forks of the same work the phone keeps the one it verified first, and
+      // uses the seed on it.
       await s.refresh();
       expect([s.lastError, s.height, s.verifiedHeight]).toEqual([undefined, height, height]);
-      expect(s.light!.tip!.hash).toBe(tip(other));
-      expect(await watched()).toBeUndefined();
+      const kept = s.light!.tip!.hash;
+      const [onIt, aside] =
+        kept === tip(net) ? [net.seeds[0], other.seeds[0]] : [other.seeds[0], net.seeds[0]];
+      expect([s.node.baseUrl, s.seedNote]).toEqual([onIt, offChain(aside, onIt)]);
 
       await other.mine(2);
       await s.refresh();
-      expect(s.lastError).toBe(
-        `chain check failed: node is on a lighter chain (height ${height}) than the best already verified (height ${height + 2})`,
-      );
-      expect([s.height, s.verifiedHeight]).toEqual([height, height + 2]);
-      expect(await watched()).toBeUndefined();
+      expect([s.lastError, s.height, s.verifiedHeight]).toEqual([
+        undefined,
+        height + 2,
+        height + 2,
+      ]);
+      expect([s.node.baseUrl, s.seedNote]).toEqual([
+        other.seeds[0],
+        offChain(net.seeds[0], other.seeds[0]),
+      ]);
+      expect(await watched()).toMatchObject({ height: height + 2 });
 
       await net.mine(3);
       await s.refresh();
-      expect([s.lastError, s.verifiedHeight]).toEqual([undefined, height + 3]);
+      expect([s.lastError, s.verifiedHeight, s.seedIndex]).toEqual([undefined, height + 3, 0]);
       expect(s.light!.tip!.hash).toBe(tip(net));
-      expect(JSON.parse((await watched())!)).toMatchObject({ height: height + 3 });
+      expect(await watched()).toMatchObject({ height: height + 3 });
+    });
+
+    it('takes the balance and nonce from the heavier chain when a lighter one is first in the list', async () => {
+      await fresh();
+      const s = ada.session;
+      const [first, second] = [other.seeds[0], net.seeds[0]];
+      await s.saveSettings([second]);
+      await refresh();
+      const figures = [s.balance, s.nonce];
+      await s.saveSettings([first, second]);
+      for (let pass = 0; pass < 2; pass++) {
+        await refresh();
+        await s.followChain();
+        expect([s.lastError, s.node.baseUrl, s.balance, s.nonce]).toEqual([
+          undefined,
+          second,
+          ...figures,
+        ]);
+      }
+      expect(s.seedNote).toMatch(/ is not on the chain this phone checked; connected through /);
     });
   });
 });

@@ -47,6 +47,7 @@ import { letterAbout } from './letter_about.js';
 import { search, type Found } from './search.js';
 import * as refreshOps from './refresh.js';
 import { firstToAnswer, type ConnectionLost } from './refresh.js';
+import type { SeedStanding } from './seed_standing.js';
 import { madeUpLine } from './signed_letters.js';
 import { readSettings, writeSettings } from './settings.js';
 import * as saves from './saves.js';
@@ -130,6 +131,8 @@ export class Session {
   seedIndex = 0;
   /** Milliseconds since the epoch, by the platform clock. */
   seedSince: number | undefined = undefined;
+  /** Where each seed, by its URL, stood against the verified chain when last asked. */
+  seedStandings = new Map<string, SeedStanding>();
   rotationChecked = false;
   notice: string | undefined = undefined;
   /** The tip of the chain the last refresh took in; a poll that finds another refreshes. */
@@ -243,6 +246,7 @@ export class Session {
   async saveSettings(nodes: readonly string[], background?: boolean): Promise<void> {
     const kept = nodes.map((url) => url.trim()).filter((url) => url !== '');
     this.nodes = kept.length > 0 ? kept : [...this.network.seeds];
+    this.seedStandings.clear();
     this._useSeed(0);
     if (background !== undefined) this.background = background;
     await this._writeSettings();

@@ -135,3 +135,73 @@ describe('a letter its sender signed', () => {
     expect(fetched).toEqual([]);
   });
 });
+
+describe('a letter whose transaction could not be checked', () => {
+  it.each<[string, (bob: ChestPhone, id: string) => void]>([
+    [
+      'answered with a body that is not JSON',
+      (bob, id) => bob.line.answerWith(`/tx/${id}`, 200, '<html>busy</html>'),
+    ],
+    ['answered with a JSON list', (bob, id) => bob.line.answerWith(`/tx/${id}`, 200, '[]')],
+    [
+      'not answered at all',
+      (bob, id) => net.seeds.forEach((seed) => bob.line.trouble(seed, 'refuses', `/tx/${id}`)),
+    ],
+  ])(
+    '%s is held back: shown as nobody’s, not counted or found, until a seed answers for it',
+    async (_case, trouble) => {
+      const { bob, id } = await letterToNewReader(`Bob ${++readers}`);
+      const s = bob.session;
+      trouble(bob, id);
+      const shown = new Set<string>();
+      const listen = (): void => s.inbox.forEach((item) => shown.add(item.id));
+      s.addListener(listen);
+      await poll(bob);
+      await s.refresh();
+      await openingSettled(s);
+      s.removeListener(listen);
+      expect([...shown]).not.toContain(id);
+      expect([s.unreadCount, s.folders, s.search('Tide'), s.search('ferry')]).toEqual([
+        0,
+        [],
+        [],
+        [],
+      ]);
+      expect(s.contacts.map((contact) => contact.address)).not.toContain(ada.address);
+
+      // Held back, not dropped: once a seed answers for it, it is Ada's.
+      bob.line.mend();
+      await poll(bob);
+      expect(s.inbox.find((item) => item.id === id)?.from).toBe(ada.address);
+      expect(s.unreadCount).toBe(1);
+      expect(s.madeUpLine).toBeUndefined();
+    },
+  );
+});
+
+describe('what a seed lists under a chest', () => {
+  it('takes no note it calls a bottle, and no letter to someone else', async () => {
+    const { bob } = await letterToNewReader(`Bob ${++readers}`);
+    // A letter to another reader, real and in a block.
+    const { bob: cy, id: elsewhere } = await letterToNewReader(`Cy ${++readers}`);
+    const [toCy] = await cy.session.node.letters(cy.address);
+    const note = {
+      ...toCy,
+      id: toHex(randomBytes(32)),
+      from: net.harbourmaster,
+      to: bob.address,
+      bottle: true,
+      height: null,
+    };
+    bob.line.tamperOnce('/letters?to=', (answer) => {
+      (answer.letters as unknown[]).push(note, toCy);
+    });
+    await poll(bob);
+    const s = bob.session;
+    const listed = s._inbox.map((item) => item.id);
+    expect(listed).not.toContain(note.id);
+    expect(listed).not.toContain(elsewhere);
+    expect(s.inbox.map((item) => item.id)).toEqual(listed);
+    expect(s.folders.map((folder) => folder.peer)).toEqual([ada.address]);
+  });
+});

@@ -5,11 +5,13 @@
  * listed, and the seed that served it is named. Each letter costs one transaction fetch,
  * once; the records kept carry a mark that they passed, which no seed can set.
  */
+import { asInteger } from '../core/chain_json.js';
 import { StateError } from '../core/errors.js';
 import type { LetterItem } from '../core/letters.js';
 import { letterTxFault } from '../core/letter_tx.js';
 import type { LightClient } from '../core/light.js';
 import { hostOf, NodeError, type JsonObject, type Node } from '../core/node.js';
+import { queuedRecord } from './queued.js';
 import type { Session } from './session.js';
 
 /** The member of a kept record that says its transaction was checked; local only. */
@@ -71,14 +73,29 @@ export async function checkServed(
   throw new MadeUpLetter(url);
 }
 
+/** Whether `item` is listed with the sender, recipient and amount `record` was signed with. */
+function listedAsSigned(record: Record<string, unknown>, item: LetterItem): boolean {
+  return (
+    record.from === item.from &&
+    record.to === item.to &&
+    BigInt(asInteger(record.amount) ?? 0) === BigInt(item.amount)
+  );
+}
+
 /**
  * Whether the list may show `item`: not a letter a seed made up, and, once its record has
- * been checked, listed with the sender and recipient the record was signed with.
+ * been checked, listed as its record was signed. A letter received is shown only then (or
+ * when this phone signed it itself): until its transaction has been checked nothing says
+ * who it is from, however the seed listed it, so it is held back, not shown as anyone's,
+ * counted or searched, until a seed answers for it.
  */
-export function isListable(s: Session, item: LetterItem): boolean {
+export function isListable(s: Session, item: LetterItem, incoming = false): boolean {
   if (s.madeUp.has(item.id)) return false;
   const kept = s.sealedCache.get(item.id);
-  return !isChecked(kept) || (kept!.from === item.from && kept!.to === item.to);
+  if (isChecked(kept)) return listedAsSigned(kept!, item);
+  if (!incoming) return true;
+  const own = queuedRecord(s, item.id);
+  return own !== undefined && listedAsSigned(own, item);
 }
 
 /** The status line naming the last seed that served a made-up letter; undefined when none. */

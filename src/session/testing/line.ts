@@ -1,7 +1,8 @@
 /**
  * A phone's line to the seeds. A test can cut it, cut it for posts only, have one answer
  * altered or refused on the way (as a dishonest or broken seed would) or lost on the way
- * back, or give one seed a trouble of its own: it refuses, never answers, or answers late.
+ * back, have a path answered with a body of its own, or give one seed a trouble of its
+ * own: it refuses, never answers, or answers late.
  * Late answers and time limits run on the phone's clock, so the test moves time itself;
  * what a late seed is asked is fetched from the real seed at once and handed over when it
  * falls due, which keeps the timing of a scenario the same however fast the machine is.
@@ -35,6 +36,7 @@ export class Line implements HttpClient {
   private drops: string[] = [];
   private troubles: { origin: string; path: string; trouble: Trouble }[] = [];
   private lies: { origin: string; route: string; answer: (body: unknown) => unknown }[] = [];
+  private answers: { path: string; status: number; text: string }[] = [];
   private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
@@ -73,10 +75,16 @@ export class Line implements HttpClient {
     this.lies.push({ origin: new URL(base).origin, route, answer });
   }
 
+  /** From now on every seed answers a path starting with `path` with `text` as it stands. */
+  answerWith(path: string, status: number, text: string): void {
+    this.answers.push({ path, status, text });
+  }
+
   /** Every seed answers as it should again. */
   mend(): void {
     this.troubles = [];
     this.lies = [];
+    this.answers = [];
   }
 
   /**
@@ -119,6 +127,8 @@ export class Line implements HttpClient {
       const body = new TextEncoder().encode(JSON.stringify({ error: refusal.error }));
       return { status: 400, body };
     }
+    const answer = this.answers.find((a) => url.pathname.startsWith(a.path));
+    if (answer) return { status: answer.status, body: new TextEncoder().encode(answer.text) };
     const drop = this.drops.findIndex((path) => url.pathname.startsWith(path));
     if (drop >= 0) {
       this.drops.splice(drop, 1);
