@@ -771,7 +771,10 @@ export class Outbox {
         item.sentHeight = tip;
         changed = true;
         sent++;
-        this.lastEvent = `${hostOf(outcome.seeds[0]!)} took ${item.mine ? 'your queued letter' : 'a carried letter'}; it waits for a block.`;
+        // Sent again, it was news already; the line tells only of a first taking.
+        if (!again) {
+          this.lastEvent = `${hostOf(outcome.seeds[0]!)} took ${item.mine ? 'your queued letter' : 'a carried letter'}; it waits for a block.`;
+        }
         for (const seed of outcome.seeds) {
           try {
             this.onAccepted?.(item, seed);

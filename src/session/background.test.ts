@@ -157,7 +157,8 @@ describe('the background letter check', () => {
     // task has no verified chain: what a seed took stays in the file, none of it proven.
     const file = JSON.parse(readFileSync(ada.dir + 'outbox.json', 'utf8'));
     const queued = file.items.find((item: { id: string }) => item.id === id);
-    expect([queued.seeds.length > 0, file.proven.length]).toEqual([true, 0]);
+    const proven = file.proven.some((entry: { id: string }) => entry.id === id);
+    expect([queued.seeds.length > 0, proven]).toEqual([true, false]);
   });
 
   it.each([

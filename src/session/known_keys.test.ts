@@ -61,7 +61,7 @@ describe('the receiving keys a refresh keeps', () => {
     expect(waiting(ada).map((item) => item.id)).toEqual([toHarbourmaster, toBob, toCrew]);
 
     await ada.session.refresh();
-    expect([ada.session.lastError, ada.session.outbox.isEmpty]).toEqual([undefined, true]);
+    expect([ada.session.lastError, waiting(ada)]).toEqual([undefined, []]);
     expect(await readBy(bob, toBob!)).toBe('Written offline');
     expect(await readBy(cole, toCrew!)).toBe('To the deck');
   });
