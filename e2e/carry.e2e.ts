@@ -415,17 +415,21 @@ describe('where a sent letter is', () => {
 
       await a.page.bringToFront();
       await a.context.setOffline(false);
-      await pulledUntil(a, () => sent.getByText(/^In block \d+ · /).isVisible());
+      await pulledUntil(a, () =>
+        sent.getByText(/^A seed lists it in block \d+; not yet proven here · /).isVisible(),
+      );
       await h.net.mine(6);
-      await pulledUntil(a, () => sent.getByText(/^Proven here: \d+ blocks on top · /).isVisible());
+      await pulledUntil(a, () =>
+        sent.getByText(/^In block \d+, proven here: \d+ blocks on top · /).isVisible(),
+      );
       await sent.click();
       await a.at('Where is it');
       await expect
         .poll(() => steps.allTextContents())
         .toEqual([
-          expect.stringMatching(/^Proven here: ([6-9]|\d\d+) blocks on top$/),
-          expect.stringMatching(/^In block \d+$/),
-          'With the seeds, waiting for a block',
+          expect.stringMatching(/^In block \d+, proven here: ([6-9]|\d\d+) blocks on top$/),
+          expect.stringMatching(/^A seed lists it in block \d+; not yet proven here$/),
+          expect.stringMatching(/^(With the seeds|Taken by the seed \S+), waiting for a block$/),
           'Put in a hand-over file',
           'Waiting for a connection or a nearby phone',
           'Sealed on this phone',

@@ -186,14 +186,14 @@ describe('a chest open while blocks arrive', () => {
     const steps = phone.top.getByTestId('delivery-steps').locator('.tw-delivery-step');
     await expect
       .poll(() => steps.first().textContent(), { timeout: pollWaitMs })
-      .toMatch(/^In block \d+$/);
+      .toMatch(/^A seed lists it in block \d+; not yet proven here$/);
 
-    // Six blocks on top of both: the open page moves on to "Proven here" by itself.
+    // Six blocks on top of both: the open page moves on to "proven here" by itself.
     await h.net.mine(6);
     await h.net.synced();
     await expect
       .poll(() => steps.first().textContent(), { timeout: pollWaitMs })
-      .toMatch(/^Proven here: ([6-9]|\d\d+) blocks on top$/);
+      .toMatch(/^In block \d+, proven here: ([6-9]|\d\d+) blocks on top$/);
     await phone.back();
     await received.getByText(/ · \+0\.2 VORL ✓$/).waitFor();
     await phone.back();

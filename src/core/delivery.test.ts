@@ -17,7 +17,7 @@ function ledger(): { ledger: DeliveryLedger; path: string } {
 /** The steps newest first, each as its kind and its one figure. */
 function way(l: DeliveryLedger, id: string): string[] {
   return l.steps(id).map((step: Step) => {
-    const figure = step.phones ?? step.height ?? step.depth ?? step.by;
+    const figure = step.phones ?? step.depth ?? step.height ?? step.by ?? step.seed;
     return figure === undefined ? `${step.kind}@${step.at}` : `${step.kind} ${figure}@${step.at}`;
   });
 }
@@ -29,17 +29,24 @@ describe('the delivery ledger', () => {
     l.handed(['a', 'other'], 'ep1', 110);
     expect(l.handed(['a'], 'ep1', 115)).toBe(false);
     l.handed(['a'], 'ep2', 120);
-    l.atSeeds('a', 130);
-    // Once with the seeds, hand-overs and a second word from the seeds change nothing.
-    expect([l.handed(['a'], 'ep3', 135), l.atSeeds('a', 136)]).toEqual([false, false]);
+    l.atSeeds('a', 130, 'seed1:8701');
+    // Once with the seeds, hand-overs and a second word from the same seed change nothing;
+    // another seed that takes it is a step of its own.
+    expect([l.handed(['a'], 'ep3', 135), l.atSeeds('a', 136, 'seed1:8701')]).toEqual([
+      false,
+      false,
+    ]);
+    expect([l.atSeeds('a', 137), l.atSeeds('a', 138, 'seed2:8702')]).toEqual([false, true]);
     l.inBlock('a', 42, 140);
+    expect(l.atSeeds('a', 145, 'seed3:8703')).toBe(false);
     expect(l.proven('a', 42, 5, 150)).toBe(false);
     l.proven('a', 42, 6, 160);
     l.proven('a', 42, 9, 170);
     expect(way(l, 'a')).toEqual([
       'proven 9@170',
       'block 42@140',
-      'seeds@130',
+      'seeds seed2:8702@138',
+      'seeds seed1:8701@130',
       'handed 2@120',
       'waiting@100',
       'sealed@100',
@@ -55,6 +62,9 @@ describe('the delivery ledger', () => {
     l.inBlock('a', 43, 130);
     expect(way(l, 'a')).toEqual(['block 43@130', 'seeds@100', 'sealed@100']);
     expect(l.inBlocks()).toEqual([{ id: 'a', height: 43, depth: undefined }]);
+    // A rollback that takes the block off the chain: it waits for a block again.
+    expect(l.offChain('a')).toBe(true);
+    expect(way(l, 'a')).toEqual(['seeds@100', 'sealed@100']);
   });
 
   it('ends a bottle at the recipient opening it; a bottle never goes to the seeds', () => {

@@ -21,8 +21,10 @@ export interface Step {
   at: number;
   /** For "handed": how many nearby phones took it in over the link. */
   phones?: number;
-  /** For "block": the block's height. */
+  /** For "block" and "proven": the block's height. */
   height?: number;
+  /** For "seeds": the host of the seed that took it. */
+  seed?: string;
   /** For "proven": blocks on top of its block. */
   depth?: number;
   /** For "opened": the address that acknowledged the bottle. */
@@ -82,6 +84,7 @@ function stepOf(value: unknown): Step | undefined {
     if (typeof n === 'number' && Number.isSafeInteger(n)) step[key] = n;
   }
   if (typeof value.by === 'string') step.by = value.by;
+  if (typeof value.seed === 'string') step.seed = value.seed;
   return step;
 }
 
@@ -188,16 +191,16 @@ export class DeliveryLedger {
     to: string,
     at: number,
     next: 'waiting' | 'seeds',
+    seed?: string,
   ): boolean {
     if (this.entries.has(id)) return false;
+    const first: Step = { kind: next, at };
+    if (seed !== undefined && next === 'seeds') first.seed = seed;
     this.entries.set(id, {
       id,
       kind,
       to,
-      steps: [
-        { kind: 'sealed', at },
-        { kind: next, at },
-      ],
+      steps: [{ kind: 'sealed', at }, first],
       handedTo: [],
     });
     return true;
@@ -230,12 +233,31 @@ export class DeliveryLedger {
     return changed;
   }
 
-  /** A seed took it, or lists it as waiting for a block. */
-  atSeeds(id: string, at: number): boolean {
+  /**
+   * The seed `seed` (its host) took it, or lists it as waiting for a block. Each seed that
+   * took it is a step of its own, for a letter sent again goes to other seeds.
+   */
+  atSeeds(id: string, at: number, seed?: string): boolean {
     const delivery = this.entries.get(id);
-    if (!delivery || delivery.kind !== 'letter' || this.rankOf(delivery) >= rank.seeds)
+    if (!delivery || delivery.kind !== 'letter' || this.rankOf(delivery) > rank.seeds) return false;
+    const seeds = delivery.steps.filter((step) => step.kind === 'seeds');
+    if (seeds.some((step) => step.seed === seed || (seed === undefined && seeds.length > 0)))
       return false;
-    this.put(delivery, { kind: 'seeds', at });
+    // A step that names no seed said less than this one.
+    delivery.steps = delivery.steps.filter(
+      (step) => step.kind !== 'seeds' || step.seed !== undefined,
+    );
+    const step: Step = { kind: 'seeds', at };
+    if (seed !== undefined) step.seed = seed;
+    delivery.steps.push(step);
+    return true;
+  }
+
+  /** The block it was in has left the verified chain: it waits for a block again. */
+  offChain(id: string): boolean {
+    const delivery = this.entries.get(id);
+    if (!delivery || this.heightOf(delivery) === undefined) return false;
+    delivery.steps = delivery.steps.filter((s) => s.kind !== 'block' && s.kind !== 'proven');
     return true;
   }
 
@@ -258,7 +280,7 @@ export class DeliveryLedger {
     if (!delivery || this.heightOf(delivery) !== height || depth < provenDepth) return false;
     const last = delivery.steps[delivery.steps.length - 1];
     if (last?.kind === 'proven' && last.depth === depth) return false;
-    this.put(delivery, { kind: 'proven', at, depth });
+    this.put(delivery, { kind: 'proven', at, depth, height });
     return true;
   }
 

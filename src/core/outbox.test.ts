@@ -19,6 +19,9 @@ import {
   eventNotSigned,
   eventTook,
   eventTooManyHops,
+  eventCarriedDelivered,
+  resendAfterBlocks,
+  spentNonce,
   type NoteEntry,
   type TxMap,
   type TxSubmitter,
@@ -593,7 +596,8 @@ type Answer = { status: number; body: string } | 'hang-up';
 class TestNode {
   readonly seen: { path: string; nonce: unknown }[] = [];
   answers = new Map<number, Answer>();
-  fallback: Answer = { status: 200, body: '{"txid":"ok"}' };
+  /** Without one, the seed takes every transaction and answers with its id. */
+  fallback: Answer | undefined = undefined;
   private server: Server = createServer((req, res) => this.handle(req, res));
   url = '';
 
@@ -614,7 +618,8 @@ class TestNode {
     req.on('end', () => {
       const tx = parseChainJson(text) as TxMap;
       this.seen.push({ path: req.url ?? '', nonce: tx.nonce });
-      const answer = this.answers.get(Number(tx.nonce)) ?? this.fallback;
+      const answer = this.answers.get(Number(tx.nonce)) ??
+        this.fallback ?? { status: 200, body: JSON.stringify({ txid: txid(tx) }) };
       if (answer === 'hang-up') {
         req.socket.destroy();
         return;
@@ -678,7 +683,7 @@ describe('drain', () => {
     for (const node of [a, b]) {
       node.seen.length = 0;
       node.answers.clear();
-      node.fallback = { status: 200, body: '{"txid":"ok"}' };
+      node.fallback = undefined;
     }
   });
 
@@ -696,17 +701,29 @@ describe('drain', () => {
     body: JSON.stringify({ error: message }),
   });
 
-  it('does not take back what it delivered or saw refused, and says which it delivered', async () => {
+  it('keeps what a seed took until it is proven, says which seed, and does not take back what it saw refused', async () => {
     const outbox = await queued([1, false], [2, false]);
     a.answers.set(2, refusal('bad nonce'));
     const wire = outbox.toWire();
-    const delivered: string[] = [];
-    outbox.onDelivered = (item) => delivered.push(item.id);
+    const accepted: string[] = [];
+    outbox.onAccepted = (item, seed) => accepted.push(`${item.id} ${seed}`);
     expect(await outbox.drain([a.url])).toEqual([1, 1]);
-    expect(delivered).toEqual([txid(wire[0]!.tx)]);
+    expect(accepted).toEqual([`${txid(wire[0]!.tx)} ${a.url}`]);
+    expect(outbox.items.map((i) => [i.tx.nonce, i.seeds.map((at) => at.seed)])).toEqual([
+      [1, [a.url]],
+    ]);
     // The phones it took them from still carry them and hand them back.
     expect(await outbox.fromWire(wire)).toBe(0);
-    expect(outbox.isEmpty).toBe(true);
+    // Taken is not sent again to the seed that took it.
+    expect(await outbox.drain([a.url])).toEqual([0, 0]);
+    expect(a.seen.length).toBe(2);
+  });
+
+  it('takes no answer that names another id as a seed taking it', async () => {
+    a.fallback = { status: 200, body: JSON.stringify({ txid: 'f'.repeat(64) }) };
+    const outbox = await queued([1, true]);
+    expect(await outbox.drain([a.url, b.url])).toEqual([1, 0]);
+    expect(outbox.items[0]!.seeds.map((at) => at.seed)).toEqual([b.url]);
   });
 
   it('returns (0, 0) at once when nothing is queued', async () => {
@@ -732,14 +749,18 @@ describe('drain', () => {
     async (message) => {
       a.answers.set(1, refusal(message));
       const outbox = await queued([1, true]);
-      expect(await outbox.drain([a.url, b.url])).toEqual([1, 0]);
-      expect([outbox.isEmpty, outbox.lastEvent, outbox.lastRefusal]).toEqual([
-        true,
-        'Your queued letter reached the chain.',
+      expect(await outbox.drain([a.url, b.url], 40)).toEqual([1, 0]);
+      const host = new URL(b.url).host;
+      expect([outbox.items.length, outbox.lastEvent, outbox.lastRefusal]).toEqual([
+        1,
+        `${host} took your queued letter; it waits for a block.`,
         null,
       ]);
-      const saved = parseChainJson((await fileText())!) as { items: unknown[] };
-      expect(saved.items).toEqual([]);
+      const saved = parseChainJson((await fileText())!) as { items: Record<string, unknown>[] };
+      expect([saved.items[0]!.seeds, saved.items[0]!.sent_height]).toEqual([
+        [{ seed: b.url, how: 'took', at: t0 }],
+        40,
+      ]);
     },
   );
 
@@ -777,16 +798,20 @@ describe('drain', () => {
     const outbox = await queued([1, false], [2, true], [3, false], [4, true]);
     expect(await outbox.drain([a.url])).toEqual([4, 0]);
     expect(a.seen.map((s) => s.nonce)).toEqual([2, 4, 1, 3]);
-    expect(outbox.lastEvent).toBe('A carried letter reached the chain.');
+    expect(outbox.lastEvent).toBe(
+      `${new URL(a.url).host} took a carried letter; it waits for a block.`,
+    );
   });
 
   it('stops at the first item no seed answers for and keeps it and the rest', async () => {
     a.answers.set(2, 'hang-up');
     const outbox = await queued([1, true], [2, true], [3, true]);
     expect(await outbox.drain([a.url])).toEqual([1, 0]);
-    expect(outbox.items.map((i) => i.tx.nonce)).toEqual([2, 3]);
+    const waiting = (items: { tx: TxMap; seeds?: unknown[] }[]): unknown[] =>
+      items.filter((i) => (i.seeds ?? []).length === 0).map((i) => i.tx.nonce);
+    expect(waiting(outbox.items)).toEqual([2, 3]);
     const saved = parseChainJson((await fileText())!) as { items: { tx: TxMap }[] };
-    expect(saved.items.map((i) => i.tx.nonce)).toEqual([2, 3]);
+    expect(waiting(saved.items)).toEqual([2, 3]);
   });
 
   it('asks a seed written with trailing slashes at its plain path', async () => {
@@ -802,7 +827,10 @@ describe('drain', () => {
     const draining = outbox.drain([a.url]);
     await outbox.addMine(late);
     expect(await draining).toEqual([1, 0]);
-    expect(outbox.items.map((i) => i.tx.nonce)).toEqual([7]);
+    expect(outbox.items.map((i) => [i.tx.nonce, i.taken])).toEqual([
+      [1, true],
+      [7, false],
+    ]);
     expect(outbox.notes.length).toBe(1);
   });
 
@@ -817,14 +845,42 @@ describe('drain', () => {
     expect(limits).toEqual([12000, 12000]);
   });
 
-  it('drainOutboxFile delivers what the file holds and saves the rest', async () => {
+  it('drainOutboxFile submits what the file holds and keeps what a seed took, unproven', async () => {
     const first = await queued([1, true], [2, false]);
     await first.save();
     a.answers.set(2, refusal('unknown sender'));
     await drainOutboxFile([a.url], { store, clock: testClock(), submitter: fetchSubmitter });
-    const saved = parseChainJson((await fileText())!) as { items: unknown[] };
-    expect(saved.items).toEqual([]);
+    const saved = parseChainJson((await fileText())!) as { items: Record<string, unknown>[] };
+    // The task has no verified chain: it counts nothing as proven and no height as sent at.
+    expect(saved.items.map((i) => [(i.tx as TxMap).nonce, i.seeds, i.sent_height])).toEqual([
+      [1, [{ seed: a.url, how: 'took', at: t0 }], undefined],
+    ]);
     expect(a.seen.map((s) => s.nonce)).toEqual([1, 2]);
+  });
+
+  it(`sends what a seed took to every seed once ${resendAfterBlocks} blocks pass without a proof, and again later`, async () => {
+    const outbox = await queued([1, true]);
+    await outbox.drain([a.url, b.url], 10);
+    expect([a.seen.length, b.seen.length]).toEqual([1, 0]);
+    await outbox.drain([a.url, b.url], 10 + resendAfterBlocks - 1);
+    expect([a.seen.length, b.seen.length]).toEqual([1, 0]);
+    // A refusal now (the seed that swallowed it says the nonce is wrong) does not drop it.
+    a.answers.set(1, refusal('wrong nonce 1: the next nonce of this account is 2'));
+    expect(await outbox.drain([a.url, b.url], 10 + resendAfterBlocks)).toEqual([1, 0]);
+    expect([a.seen.length, b.seen.length]).toEqual([2, 1]);
+    expect(outbox.items[0]!.seeds.map((at) => at.seed)).toEqual([a.url, b.url]);
+    expect(outbox.lastRefusal).toBeNull();
+    await outbox.drain([a.url, b.url], 10 + 2 * resendAfterBlocks);
+    expect([a.seen.length, b.seen.length]).toEqual([3, 2]);
+  });
+
+  it('keeps an own letter the seed refuses while an earlier one of the chest is unproven', async () => {
+    const outbox = await queued([1, true], [2, true]);
+    outbox.items[0]!.seeds = [{ seed: b.url, how: 'took', at: t0 }];
+    a.answers.set(2, refusal('wrong nonce 2: the next nonce of this account is 1'));
+    expect(await outbox.drain([a.url], 5)).toEqual([0, 0]);
+    expect(outbox.items.map((i) => i.tx.nonce)).toEqual([1, 2]);
+    expect(outbox.lastRefusal).toBeNull();
   });
 
   it('drainOutboxFile with no file asks no seed and writes nothing', async () => {
@@ -865,17 +921,80 @@ describe('asking the seed which carried letters it has', () => {
     outbox.items.push(new OutboxItem(txid(own), own, true, t0, 0));
     for (const tx of [known, unknown])
       outbox.items.push(new OutboxItem(txid(tx), tx, false, t0, 1));
-    const delivered: string[] = [];
-    outbox.onDelivered = (item) => delivered.push(item.id);
 
-    expect(await outbox.drain(['http://seed'])).toEqual([3, 0]);
+    expect(await outbox.drain(['http://seed'])).toEqual([answersKnown ? 2 : 3, 0]);
     // One question for the carried letters; the own one is submitted as always.
     expect(asked).toEqual([[txid(known), txid(unknown)]]);
     expect(submitted).toEqual(
       answersKnown ? [txid(own), txid(unknown)] : [txid(own), txid(known), txid(unknown)],
     );
-    expect(delivered.sort()).toEqual([own, known, unknown].map((tx) => txid(tx)).sort());
-    // Known is settled like delivered: handed back, it is not taken again.
-    expect(await outbox.fromWire([{ tx: known, hops: 0 }])).toBe(0);
+    // Nothing is delivered on a seed's word: all three stay until proven in a block.
+    expect(outbox.items.length).toBe(3);
+    expect(outbox.lastEvent).not.toBe(eventCarriedDelivered);
+  });
+
+  it('takes "known" only as "not through this seed": the letter stays carried, handed on, and goes through the other seed', async () => {
+    const carried = await signedTx(2);
+    const liar = seed(new Set(), true);
+    const everything: TxSubmitter = {
+      sendTx: async (tx) => txid(tx),
+      knownTxs: async (ids) => [...ids],
+    };
+    const honest = seed(new Set(), true);
+    const outbox = outboxWith(testClock(), (base, ms) =>
+      base === 'http://liar' ? everything : honest.factory(base, ms),
+    );
+    outbox.items.push(new OutboxItem(txid(carried), carried, false, t0, 1, 4));
+    expect(await outbox.drain(['http://liar', 'http://honest'])).toEqual([1, 0]);
+    expect(honest.submitted).toEqual([txid(carried)]);
+    expect(liar.submitted).toEqual([]);
+    expect(outbox.items[0]!.seeds.map((at) => [at.seed, at.how])).toEqual([
+      ['http://liar', 'known'],
+      ['http://honest', 'took'],
+    ]);
+    expect(outbox.lackedBy(() => false)).toEqual(new Set([txid(carried)]));
+    // Behind the lying seed alone, it is not submitted there and stays all the same.
+    const alone = outboxWith(testClock(), () => everything);
+    alone.items.push(new OutboxItem(txid(carried), carried, false, t0, 1, 4));
+    expect(await alone.drain(['http://liar'])).toEqual([0, 0]);
+    expect(alone.items.length).toBe(1);
+  });
+});
+
+describe('proofs', () => {
+  it('delivers only a proven transaction, drops own ones its nonce displaced, and puts back one a rollback undid', async () => {
+    const outbox = outboxWith(testClock());
+    const txs = await Promise.all([1, 1, 2, 3].map((n, i) => signedTx(n, { i })));
+    const [first, , , carried] = txs as [TxMap, TxMap, TxMap, TxMap];
+    txs.forEach((tx, i) =>
+      outbox.items.push(new OutboxItem(txid(tx), tx, i < 3, t0, i < 3 ? 0 : 1)),
+    );
+    const [a, b, c, d] = outbox.items;
+
+    expect(await outbox.provenIn(a!, 20, 'aa')).toEqual([b]);
+    expect(outbox.items).toEqual([c, d]);
+    expect(outbox.lastRefusal).toBe(spentNonce);
+    expect(await outbox.provenIn(d!, 21, 'dd')).toEqual([]);
+    expect(outbox.lastEvent).toBe(eventCarriedDelivered);
+    // Proven and displaced alike are settled: handed back, they are not taken again.
+    expect(
+      await outbox.fromWire([
+        { tx: first, hops: 0 },
+        { tx: carried, hops: 0 },
+      ]),
+    ).toBe(0);
+    expect(outbox.proven.map((p) => p.id)).toEqual([txid(first)]);
+
+    const again = outboxWith(testClock());
+    await again.load();
+    expect(again.proven.map((p) => [p.height, p.hash])).toEqual([[20, 'aa']]);
+    const back = await again.reconsiderProven(() => false, 30);
+    expect(back.map((item) => [item.id, item.taken, item.sentHeight])).toEqual([
+      [txid(first), true, 30 - resendAfterBlocks],
+    ]);
+    expect(again.proven).toEqual([]);
+    // Below the window no rollback can reach it: it is forgotten, not put back.
+    await outbox.reconsiderProven(() => undefined, 30);
+    expect([outbox.proven, outbox.items.length]).toEqual([[], 1]);
   });
 });

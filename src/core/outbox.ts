@@ -15,7 +15,7 @@ import { AnsweredBottles } from './answered_bottles.js';
 import { maxPerSender, shareFairly, type FairShareRule } from './fair_share.js';
 import { GoodSignatures, isSignedBySender } from './good_signatures.js';
 import { answerKey, answerKeyOfAck, noteKey, txKey } from './hold_summary.js';
-import { NodeError } from './node.js';
+import { hostOf, NodeError } from './node.js';
 import { RecentMemory } from './recent_memory.js';
 import { readText, storeDir, writeText } from './store_io.js';
 import { signableBytes, txid, txidOfSignable } from './tx.js';
@@ -86,6 +86,13 @@ function textOf(texts: WeakMap<object, string>, entry: object, value: () => unkn
 export const maxAgeSeconds = 604800;
 export const maxItems = 300;
 export const maxNotes = 300;
+/**
+ * A seed's "I took it" is only its word: a transaction this many blocks past it and still in
+ * no proven block goes again, to every seed. The same signed transaction makes no duplicate.
+ */
+export const resendAfterBlocks = 3;
+/** Blocks on top of its block before a transaction counts as proven. */
+export const proofDepth = 6;
 /** A transaction or note may pass through at most this many phones. */
 export const maxHops = 12;
 /** Settled transactions and answered bottles remembered; a few thousand ids are a few hundred KB. */
@@ -103,6 +110,28 @@ export const eventNotSigned =
 export const eventTook = 'Took a letter from a nearby phone to carry.';
 export const eventOwnDelivered = 'Your queued letter reached the chain.';
 export const eventCarriedDelivered = 'A carried letter reached the chain.';
+export const spentNonce = 'another transaction of this chest went first; send this one again';
+
+/**
+ * A seed that has a transaction by its own word: it "took" it (answered its POST with its
+ * id) or said it "knew" it already. Neither is proof; a "known" only spares that seed the
+ * same transaction again.
+ */
+export interface AtSeed {
+  /** The seed's base URL. */
+  seed: string;
+  how: 'took' | 'known';
+  /** Unix seconds. */
+  at: number;
+}
+
+/** One of this phone's own transactions proven in a block, kept while a rollback could undo it. */
+export interface ProvenTx {
+  id: string;
+  tx: TxMap;
+  height: number;
+  hash: string;
+}
 
 export function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -148,11 +177,35 @@ export class OutboxItem {
     public copies: number = mine ? letterCopies : 1,
   ) {}
 
-  toJson(): Record<string, unknown> {
-    return { ...this.jsonWithoutCopies(), copies: this.copies };
+  /** The seeds that have it by their word; none while it waits for a connection. */
+  seeds: AtSeed[] = [];
+  /** This phone's verified height when it last went to the seeds, when the phone had one. */
+  sentHeight: number | undefined = undefined;
+  /**
+   * Memory only: the height of the block a seed says holds it, not yet deep enough to prove.
+   * While a proof may still come it is not sent again; a seed that says so falsely is found
+   * out when the proof fails, and sending resumes.
+   */
+  listedAt: number | undefined = undefined;
+
+  /** Some seed answered its POST with its id. */
+  get taken(): boolean {
+    return this.seeds.some((at) => at.how === 'took');
   }
 
-  /** The item as the file keeps it, but for the count of copies, which changes while held. */
+  toJson(): Record<string, unknown> {
+    return { ...this.jsonWithoutCopies(), ...this.changingJson() };
+  }
+
+  /** What changes while the item is held. */
+  changingJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = { copies: this.copies };
+    if (this.seeds.length > 0) json.seeds = this.seeds;
+    if (this.sentHeight !== undefined) json.sent_height = this.sentHeight;
+    return json;
+  }
+
+  /** The item as the file keeps it, but for what changes while held. */
   jsonWithoutCopies(): Record<string, unknown> {
     return { id: this.id, tx: this.tx, mine: this.mine, created: this.created, hops: this.hops };
   }
@@ -169,8 +222,38 @@ export class OutboxItem {
     const hops = safeInteger(map.hops ?? 0, 'outbox item "hops"');
     // Items kept before letters had copies: the user's own start afresh, carried ones wait.
     const copies = map.copies === undefined ? (mine ? letterCopies : 1) : copiesTaken(map.copies);
-    return new OutboxItem(id, tx, mine, created, hops, copies);
+    const item = new OutboxItem(id, tx, mine, created, hops, copies);
+    // Written by newer code only, and a convenience: without them the item goes again.
+    if (Array.isArray(map.seeds)) item.seeds = map.seeds.filter(isAtSeed);
+    const sent = asInteger(map.sent_height);
+    if (sent !== undefined && typeof sent === 'number') item.sentHeight = sent;
+    return item;
   }
+}
+
+function isAtSeed(value: unknown): value is AtSeed {
+  return (
+    isMap(value) &&
+    typeof value.seed === 'string' &&
+    (value.how === 'took' || value.how === 'known') &&
+    typeof value.at === 'number' &&
+    Number.isSafeInteger(value.at)
+  );
+}
+
+function isProvenTx(value: unknown): value is ProvenTx {
+  return (
+    isMap(value) &&
+    typeof value.id === 'string' &&
+    isMap(value.tx) &&
+    typeof value.height === 'number' &&
+    Number.isSafeInteger(value.height) &&
+    typeof value.hash === 'string'
+  );
+}
+
+function trimmed(seed: string): string {
+  return seed.replace(/\/+$/, '');
 }
 
 /** Carried items share the count fairly among their senders; own items never go. */
@@ -226,8 +309,13 @@ export class Outbox {
   lastEvent: string | null = null;
   /** The refusal of the last own transaction a node refused; the session takes and clears it. */
   lastRefusal: string | null = null;
-  /** Told of every item a seed accepted, as it leaves the outbox. */
-  onDelivered: ((item: OutboxItem) => void) | undefined = undefined;
+  /**
+   * This phone's own transactions proven in a block, while the block is one a rollback could
+   * take off the verified chain; older readers of the file leave them out.
+   */
+  proven: ProvenTx[] = [];
+  /** Told of every item a seed took, with the seed; the item stays until it is proven. */
+  onAccepted: ((item: OutboxItem, seed: string) => void) | undefined = undefined;
 
   /**
    * Signatures of the transactions this outbox handed to a seed, delivered or refused, with
@@ -265,6 +353,11 @@ export class Outbox {
     return this.items.filter((item) => item.mine).length;
   }
 
+  /** The user's own items that no seed has taken yet. */
+  get mineWaitingCount(): number {
+    return this.items.filter((item) => item.mine && !item.taken).length;
+  }
+
   get carriedCount(): number {
     return this.items.filter((item) => !item.mine).length;
   }
@@ -290,9 +383,11 @@ export class Outbox {
       const decoded = parseChainJsonQuick(text);
       let itemList: unknown;
       let noteList: unknown = null;
+      let provenList: unknown = [];
       if (isMap(decoded)) {
         itemList = decoded.items ?? [];
         noteList = decoded.notes ?? [];
+        provenList = decoded.proven ?? [];
       } else {
         itemList = decoded;
       }
@@ -308,9 +403,11 @@ export class Outbox {
       }
       this.items = items;
       this.notes.push(...notes);
+      if (Array.isArray(provenList)) this.proven = provenList.filter(isProvenTx);
     } catch {
       this.items = [];
       this.notes = [];
+      this.proven = [];
     }
     this.prune();
     for (const entry of this.notes)
@@ -342,15 +439,14 @@ export class Outbox {
       return;
     }
     try {
-      const items = this.items.map((item) =>
-        withMember(
-          textOf(fileTexts, item, () => item.jsonWithoutCopies()),
-          'copies',
-          item.copies,
-        ),
-      );
+      const items = this.items.map((item) => {
+        const text = textOf(fileTexts, item, () => item.jsonWithoutCopies());
+        const changing = stringifyChainJson(item.changingJson());
+        return `${text.slice(0, -1)},${changing.slice(1)}`;
+      });
       const notes = this.notes.map((entry) => textOf(fileTexts, entry, () => entry));
-      const text = `{"items":[${items.join(',')}],"notes":[${notes.join(',')}]}`;
+      const proven = this.proven.map((entry) => textOf(fileTexts, entry, () => entry));
+      const text = `{"items":[${items.join(',')}],"notes":[${notes.join(',')}],"proven":[${proven.join(',')}]}`;
       await writeText(this.store, this.path(), text);
     } catch {
       // The next successful save writes everything that is in memory.
@@ -448,6 +544,31 @@ export class Outbox {
     if (this.has(id)) return;
     this.items.push(new OutboxItem(id, tx, true, this.now(), 0));
     await this.save();
+  }
+
+  /**
+   * Keeps one of the user's own transactions that `seed` has just taken: it stays until it
+   * is proven in a block, and goes again if it is not. `tip` is the phone's verified height.
+   */
+  async addTaken(tx: TxMap, seed: string, tip: number | undefined): Promise<void> {
+    const id = txid(tx);
+    let item = this.items.find((other) => other.id === id);
+    if (!item) {
+      item = new OutboxItem(id, tx, true, this.now(), 0);
+      this.items.push(item);
+    }
+    this.atSeed(item, seed, 'took');
+    item.sentHeight = tip;
+    await this.save();
+  }
+
+  private atSeed(item: OutboxItem, seed: string, how: AtSeed['how']): void {
+    const base = trimmed(seed);
+    const at = this.now();
+    const kept = item.seeds.filter((other) => other.seed !== base);
+    // "Took" is the stronger word: a later "known" from the same seed does not undo it.
+    const before = item.seeds.find((other) => other.seed === base);
+    item.seeds = [...kept, { seed: base, how: before?.how === 'took' ? 'took' : how, at }];
   }
 
   async addNote(
@@ -607,10 +728,15 @@ export class Outbox {
   }
 
   /**
-   * Submits queued transactions to the seeds, own ones first; returns [sent, refused]. Stops
-   * quietly, leaving the rest queued, at the first item that no seed answered for.
+   * Submits queued transactions to the seeds, own ones first; returns [taken, refused].
+   * Stops quietly, leaving the rest queued, at the first item that no seed answered for.
+   *
+   * Nothing leaves here on a seed's word that it took or has a transaction: only a proof
+   * in a block (`provenIn`) delivers it. Until then it is not sent again to a seed that
+   * has it, and once `tip` (the phone's verified height; none without a light client) is
+   * `resendAfterBlocks` past its sending it goes to every seed again.
    */
-  async drain(seeds: readonly string[]): Promise<[number, number]> {
+  async drain(seeds: readonly string[], tip?: number): Promise<[number, number]> {
     if (this.items.length === 0) return [0, 0];
     const order = [
       ...this.items.filter((item) => item.mine),
@@ -618,57 +744,174 @@ export class Outbox {
     ];
     let sent = 0;
     let refused = 0;
-    const known = await this._known(seeds);
+    let changed = await this._known(seeds);
     for (const item of order) {
-      const outcome = known.has(item.id)
-        ? ({ kind: 'delivered' } as const)
-        : await this._submit(item, seeds);
+      if (item.taken && item.sentHeight === undefined && tip !== undefined) {
+        // Taken where no height was known (the background task): the count starts now.
+        item.sentHeight = tip;
+        changed = true;
+      }
+      const again =
+        item.taken &&
+        tip !== undefined &&
+        item.sentHeight !== undefined &&
+        tip >= item.sentHeight + resendAfterBlocks &&
+        (item.listedAt === undefined || tip >= item.listedAt + proofDepth + resendAfterBlocks);
+      if (item.taken && !again) continue;
+      // A seed that says it has it is not asked again; one that took it is, when it is due.
+      const targets = seeds.filter((seed) => {
+        const at = item.seeds.find((other) => other.seed === trimmed(seed));
+        return at === undefined || (again && at.how === 'took');
+      });
+      if (targets.length === 0) continue;
+      const outcome = await this._submit(item, targets, again);
       if (outcome.kind === 'unreached') break;
+      if (outcome.kind === 'taken') {
+        for (const seed of outcome.seeds) this.atSeed(item, seed, 'took');
+        item.sentHeight = tip;
+        changed = true;
+        sent++;
+        // Sent again, it was news already; the line tells only of a first taking.
+        if (!again) {
+          this.lastEvent = `${hostOf(outcome.seeds[0]!)} took ${item.mine ? 'your queued letter' : 'a carried letter'}; it waits for a block.`;
+        }
+        for (const seed of outcome.seeds) {
+          try {
+            this.onAccepted?.(item, seed);
+          } catch {
+            // A listener's fault must not stop the drain half way.
+          }
+        }
+        continue;
+      }
+      // A seed has it by its word, or an earlier transaction of the same chest is not in a
+      // block yet: a refusal now may be a lie, or the gap that earlier one leaves, so it stays.
+      if (item.seeds.length > 0 || this.waitsForEarlier(item)) continue;
       // By identity: an item another drain already removed is simply not found.
       this.items = this.items.filter((other) => other !== item);
       this.settle(item.tx.sig);
-      if (outcome.kind === 'delivered') {
-        this.lastEvent = item.mine ? eventOwnDelivered : eventCarriedDelivered;
-        sent++;
-        try {
-          this.onDelivered?.(item);
-        } catch {
-          // A listener's fault must not stop the drain half way.
-        }
+      changed = true;
+      if (item.mine) {
+        this.lastEvent = `The chain refused your queued letter: ${outcome.message}`;
+        this.lastRefusal = outcome.message;
       } else {
-        if (item.mine) {
-          this.lastEvent = `The chain refused your queued letter: ${outcome.message}`;
-          this.lastRefusal = outcome.message;
-        } else {
-          this.lastEvent = `The chain refused a carried letter: ${outcome.message}`;
-        }
-        refused++;
+        this.lastEvent = `The chain refused a carried letter: ${outcome.message}`;
       }
+      refused++;
     }
-    if (sent + refused > 0) await this.save();
+    if (changed) await this.save();
     return [sent, refused];
   }
 
+  /** An own transaction of the same chest with a lower nonce is still held. */
+  private waitsForEarlier(item: OutboxItem): boolean {
+    const nonce = asInteger(item.tx.nonce);
+    if (!item.mine || nonce === undefined) return false;
+    return this.items.some((other) => {
+      const earlier = asInteger(other.tx.nonce);
+      return (
+        other !== item &&
+        other.mine &&
+        other.tx.from === item.tx.from &&
+        earlier !== undefined &&
+        earlier < nonce
+      );
+    });
+  }
+
   /**
-   * The carried letters the network has already, in one question to the first seed that
-   * answers it. Most of what a phone carries has reached the chain through another phone;
-   * submitting each only to hear it is known costs a round trip a letter. A seed that does
-   * not answer leaves every letter to be submitted, as before.
+   * Asks the first seed that answers which carried letters it has already: most of what a
+   * phone carries has reached the chain through another phone, and a round trip a letter
+   * to hear so costs. Its answer is only its word: such a letter is not submitted through
+   * that seed again, but it stays carried until it is proven in a block, and goes through
+   * the other seeds. Returns whether anything changed.
    */
-  private async _known(seeds: readonly string[]): Promise<Set<string>> {
-    const carried = this.items.filter((item) => !item.mine).map((item) => item.id);
-    if (carried.length === 0) return new Set();
+  private async _known(seeds: readonly string[]): Promise<boolean> {
+    const carried = this.items.filter((item) => !item.mine && item.seeds.length === 0);
+    if (carried.length === 0) return false;
     for (const seed of seeds) {
       try {
-        const node = this.submitter(seed.replace(/\/+$/, ''), drainTimeoutMs);
+        const node = this.submitter(trimmed(seed), drainTimeoutMs);
         if (!node.knownTxs) break;
-        const asked = new Set(carried);
-        return new Set((await node.knownTxs(carried)).filter((id) => asked.has(id)));
+        const known = new Set(await node.knownTxs(carried.map((item) => item.id)));
+        let any = false;
+        for (const item of carried) {
+          if (!known.has(item.id)) continue;
+          this.atSeed(item, seed, 'known');
+          any = true;
+        }
+        return any;
       } catch {
         // The next seed may know the question; failing that, each letter is submitted.
       }
     }
-    return new Set();
+    return false;
+  }
+
+  /**
+   * The item is in the verified block at `height` whose hash is `hash`: it is delivered and
+   * leaves. Own transactions of the same chest with its nonce can never be taken now; they
+   * leave too and are returned, for the user to hear of. Returns undefined when the item
+   * is no longer held.
+   */
+  async provenIn(
+    item: OutboxItem,
+    height: number,
+    hash: string,
+  ): Promise<OutboxItem[] | undefined> {
+    if (!this.items.includes(item)) return undefined;
+    const nonce = asInteger(item.tx.nonce);
+    const displaced = this.items.filter(
+      (other) =>
+        other !== item &&
+        other.mine &&
+        item.mine &&
+        other.tx.from === item.tx.from &&
+        asInteger(other.tx.nonce) === nonce,
+    );
+    this.items = this.items.filter((other) => other !== item && !displaced.includes(other));
+    this.settle(item.tx.sig);
+    for (const other of displaced) this.settle(other.tx.sig);
+    this.lastEvent = item.mine ? eventOwnDelivered : eventCarriedDelivered;
+    if (item.mine) this.proven.push({ id: item.id, tx: item.tx, height, hash });
+    if (displaced.length > 0) {
+      this.lastRefusal = spentNonce;
+      this.lastEvent = `The chain refused your queued letter: ${spentNonce}`;
+    }
+    await this.save();
+    return displaced;
+  }
+
+  /**
+   * Looks again at the proven transactions: one whose block `onChain` says has left the
+   * verified chain goes back to waiting for a block, due to go to every seed at once; one
+   * whose block `onChain` can no longer tell of (undefined) is settled and forgotten.
+   * Returns those put back.
+   */
+  async reconsiderProven(
+    onChain: (height: number, hash: string) => boolean | undefined,
+    tip: number,
+  ): Promise<OutboxItem[]> {
+    if (this.proven.length === 0) return [];
+    const back: OutboxItem[] = [];
+    const kept: ProvenTx[] = [];
+    for (const entry of this.proven) {
+      const still = onChain(entry.height, entry.hash);
+      if (still === true) kept.push(entry);
+      if (still !== false || this.has(entry.id)) continue;
+      const item = new OutboxItem(entry.id, entry.tx, true, this.now(), 0);
+      // Taken once already: a refusal now (its nonce spent by the same transaction in the
+      // new chain) must not drop it, and it goes to every seed with the next drain.
+      // No seed in particular took it this time round.
+      item.seeds = [{ seed: '', how: 'took', at: this.now() }];
+      item.sentHeight = tip - resendAfterBlocks;
+      this.items.push(item);
+      back.push(item);
+    }
+    const changed = kept.length !== this.proven.length;
+    this.proven = kept;
+    if (changed) await this.save();
+    return back;
   }
 
   private holdsSignature(sig: string): boolean {
@@ -681,29 +924,39 @@ export class Outbox {
   }
 
   /**
-   * One item against the seeds in turn. A refusal that speaks of the fee or the mempool may
-   * be one node's own state, so the next seed gets its chance; any other refusal is final.
+   * One item against the seeds in turn, or with `every` against each of them. A refusal
+   * that speaks of the fee or the mempool may be one node's own state, so the next seed
+   * gets its chance; any other refusal is final. A seed that answers with another id has
+   * not taken this transaction.
    */
   private async _submit(
     item: OutboxItem,
     seeds: readonly string[],
-  ): Promise<{ kind: 'delivered' } | { kind: 'refused'; message: string } | { kind: 'unreached' }> {
+    every = false,
+  ): Promise<
+    | { kind: 'taken'; seeds: string[] }
+    | { kind: 'refused'; message: string }
+    | { kind: 'unreached' }
+  > {
     let answered = false;
     let message = '';
+    const took: string[] = [];
     for (const seed of seeds) {
       try {
-        const node = this.submitter(seed.replace(/\/+$/, ''), drainTimeoutMs);
-        await node.sendTx(item.tx);
-        return { kind: 'delivered' };
+        const node = this.submitter(trimmed(seed), drainTimeoutMs);
+        if ((await node.sendTx(item.tx)) !== item.id) continue;
+        took.push(trimmed(seed));
+        if (!every) break;
       } catch (error) {
         if (!(error instanceof NodeError) || error.status === undefined) continue;
         answered = true;
         message = error.message;
         // The rule reads the seed's own words; the user is told in the app's.
         const lower = (error.seedText ?? '').toLowerCase();
-        if (!lower.includes('mempool') && !lower.includes('fee')) break;
+        if (!every && !lower.includes('mempool') && !lower.includes('fee')) break;
       }
     }
+    if (took.length > 0) return { kind: 'taken', seeds: took };
     return answered ? { kind: 'refused', message } : { kind: 'unreached' };
   }
 }

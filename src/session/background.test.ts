@@ -153,8 +153,12 @@ describe('the background letter check', () => {
     await net.mine(1);
     await bob.session.pollLetters();
     expect(bob.session.inbox.some((item) => item.id === id)).toBe(true);
-    // The app reads the file again at its next start; the copy in memory is the app's.
-    expect(JSON.parse(readFileSync(ada.dir + 'outbox.json', 'utf8')).items).toEqual([]);
+    // The app reads the file again at its next start; the copy in memory is the app's. The
+    // task has no verified chain: what a seed took stays in the file, none of it proven.
+    const file = JSON.parse(readFileSync(ada.dir + 'outbox.json', 'utf8'));
+    const queued = file.items.find((item: { id: string }) => item.id === id);
+    const proven = file.proven.some((entry: { id: string }) => entry.id === id);
+    expect([queued.seeds.length > 0, proven]).toEqual([true, false]);
   });
 
   it.each([

@@ -49,7 +49,10 @@ describe('a bottle across three phones', () => {
 
     radio.bringTogether(ada.nearby, ferry.nearby);
     await quiet(radio, all);
-    expect(ferry.session.carryStatusLine).toBe('1 bottle carried · 1 phone nearby.');
+    // Ada's starter claim goes along: a seed took it, but her phone has not proven it yet.
+    expect(ferry.session.carryStatusLine).toBe(
+      '1 carried for others · 1 bottle carried · Last: Took a letter from a nearby phone to carry · 1 phone nearby.',
+    );
     radio.separate(ada.nearby, ferry.nearby);
 
     radio.bringTogether(ferry.nearby, cole.nearby);

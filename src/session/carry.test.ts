@@ -13,7 +13,7 @@ import { FakeClock } from '../platform/node/fake_clock.js';
 import { nodePlatform } from '../platform/node/platform.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
 import { cannotLink } from './carry.js';
-import { cleanPhones, testNet } from './testing/phones.js';
+import { cleanPhones, testNet, waiting } from './testing/phones.js';
 import { carrying, quiet, radioPhone, type RadioPhone } from './testing/radio.js';
 import { Session } from './session.js';
 
@@ -159,9 +159,10 @@ describe('with no connection', () => {
     radio.bringTogether(ada.nearby, ferry.nearby);
     await quiet(radio, [ada, ferry]);
 
-    expect(ferry.session.outbox.isEmpty).toBe(true);
-    expect(ferry.session.carryStatusLine).toBe(
-      'Last: A carried letter reached the chain · 1 phone nearby.',
+    expect(waiting(ferry)).toEqual([]);
+    // A seed took it; the ferry carries it on until it is proven in a block.
+    expect(ferry.session.carryStatusLine).toMatch(
+      /carried for others · Last: \S+ took a carried letter; it waits for a block · 1 phone nearby\.$/,
     );
     await net.mine(1);
     await bob.session.pollLetters();
@@ -218,7 +219,7 @@ describe('saying first what a phone holds', () => {
     // The next meeting, with the ferry and a fresh salt, brings it.
     bob.session.carrier!.summarySalt = undefined;
     await meet(bob, ferry);
-    expect(bob.session.outbox.items.map((item) => [item.id, item.hops])).toEqual([
+    expect(waiting(bob).map((item) => [item.id, item.hops])).toEqual([
       [txid(first), 1],
       [txid(second), 2],
     ]);

@@ -84,7 +84,8 @@ function counted(n: number, one: string, many: string): string {
 export function carryStatusLine(s: Session): string {
   const { outbox, carrier } = s;
   const parts: string[] = [];
-  if (outbox.mineCount > 0) parts.push(`${outbox.mineCount} of yours waiting for a connection`);
+  const waiting = outbox.mineWaitingCount;
+  if (waiting > 0) parts.push(`${waiting} of yours waiting for a connection`);
   if (outbox.carriedCount > 0) parts.push(`${outbox.carriedCount} carried for others`);
   if (outbox.carriedNotes > 0) {
     parts.push(`${counted(outbox.carriedNotes, 'bottle', 'bottles')} carried`);

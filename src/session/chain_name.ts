@@ -4,6 +4,7 @@ import { buildTx, standardFee } from '../core/tx.js';
 import { _group } from '../core/units.js';
 import { seatsActivation, seatsLive } from './activations.js';
 import { openChest, saveChest } from './chest.js';
+import { keepTaken } from './outbox_follow.js';
 import type { Session } from './session.js';
 
 export function chainName(s: Session): string | undefined {
@@ -29,7 +30,9 @@ export async function renameOnChain(s: Session, name: string): Promise<string> {
   }
   const nonce = await s.node.nextNonce(wallet.address);
   const tx = buildTx('RENAME', wallet.address, nonce, standardFee, { name: trimmed });
-  const txid = await s.node.sendTx(await wallet.sign(tx));
+  const signed = await wallet.sign(tx);
+  const txid = await s.node.sendTx(signed);
+  await keepTaken(s, signed, s.node.baseUrl);
 
   s.account = { ...s.account, name: trimmed };
   // The names cache would show the old name until it is looked up again.

@@ -7,7 +7,15 @@ import { grindClaim, signableBody, txid, type Tx } from '../core/tx.js';
 import { nodeHttp } from '../platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
 import { canClaim, type EarnedGrant } from './grants.js';
-import { chestPhone, cleanPhones, netPhone, pass, phone, testNet } from './testing/phones.js';
+import {
+  chestPhone,
+  cleanPhones,
+  netPhone,
+  pass,
+  phone,
+  testNet,
+  waiting,
+} from './testing/phones.js';
 
 afterEach(cleanPhones);
 
@@ -64,7 +72,7 @@ describe('claims without the network', () => {
     await p.session.saveSettings(['http://127.0.0.1:1']);
     await p.session.createWallet('Ann', pass);
     expect(await failure(p.session.claimStarter('Ann'))).toContain('cannot reach');
-    expect(p.session.outbox.isEmpty).toBe(true);
+    expect(waiting(p)).toEqual([]);
   });
 });
 

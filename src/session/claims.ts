@@ -7,6 +7,7 @@ import { buildTx, standardFee } from '../core/tx.js';
 import type { Amount } from '../core/units.js';
 import { amountIn, heightIn, type JsonMap } from './chain_params.js';
 import { openChest } from './chest.js';
+import { keepTaken } from './outbox_follow.js';
 import { searchClaimWork } from './claim_search.js';
 import type { EarnedGrant } from './grants.js';
 import type { Session } from './session.js';
@@ -46,6 +47,7 @@ export async function claim(s: Session, type: string, payload: JsonMap): Promise
   tx.payload.work_nonce = workNonce;
   await wallet.sign(tx);
   await s.node.sendTx(tx);
+  await keepTaken(s, tx, s.node.baseUrl);
   return params;
 }
 

@@ -16,7 +16,7 @@ afterAll(() => net.stop());
 /** The ledger's steps of one letter, newest first, each as its kind and its one figure. */
 function way(phone: RadioPhone, id: string): string[] {
   return phone.session.ledger.steps(id).map((step) => {
-    const figure = step.phones ?? step.height ?? step.depth ?? step.by;
+    const figure = step.phones ?? step.depth ?? step.height ?? step.by;
     return figure === undefined ? step.kind : `${step.kind} ${figure}`;
   });
 }

@@ -7,6 +7,7 @@
  */
 import type { HandOverPayload } from '../core/carrier.js';
 import { DeliveryLedger, provenDepth, type DeliveryKind } from '../core/delivery.js';
+import { hostOf } from '../core/node.js';
 import { isMap } from '../core/outbox.js';
 import type { LetterItem } from '../core/letters.js';
 import { storeDir } from '../core/store_io.js';
@@ -52,8 +53,9 @@ export function noteSealed(
   kind: DeliveryKind,
   to: string,
   next: 'waiting' | 'seeds',
+  seed?: string,
 ): void {
-  changed(s, s.ledger.sealed(id, kind, to, nowSeconds(s), next));
+  changed(s, s.ledger.sealed(id, kind, to, nowSeconds(s), next, seed));
 }
 
 /** The letters and bottles in a hand-over, by their ids. */
@@ -84,8 +86,9 @@ export function noteFiled(s: Session, payload: HandOverPayload): void {
   changed(s, s.ledger.filed(handedIds(s, payload), nowSeconds(s)));
 }
 
-export function noteAtSeeds(s: Session, id: string): void {
-  changed(s, s.ledger.atSeeds(id, nowSeconds(s)));
+/** `seed` is the host of the seed that took it. */
+export function noteAtSeeds(s: Session, id: string, seed?: string): void {
+  changed(s, s.ledger.atSeeds(id, nowSeconds(s), seed));
 }
 
 export function noteOpened(s: Session, id: string, by: string, at: number): void {
@@ -100,7 +103,7 @@ export function followSent(s: Session, sent: readonly LetterItem[]): void {
     if (!s.ledger.has(item.id)) continue;
     const height = item.height;
     if (item.pending || height === undefined) {
-      any = s.ledger.atSeeds(item.id, now) || any;
+      any = s.ledger.atSeeds(item.id, now, hostOf(s.node.baseUrl)) || any;
     } else {
       const h = Number(height);
       any = s.ledger.inBlock(item.id, h, s.times.get(h) ?? now) || any;

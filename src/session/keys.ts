@@ -21,6 +21,7 @@ import { buildTx, standardFee } from '../core/tx.js';
 import { _group } from '../core/units.js';
 import { heightIn, isJsonMap, mapsIn, type JsonMap } from './chain_params.js';
 import { openChest, saveChest } from './chest.js';
+import { keepTaken } from './outbox_follow.js';
 import type { Session } from './session.js';
 
 /** Blocks between automatic rotations: about a month. */
@@ -97,6 +98,7 @@ export async function rotateKey(s: Session, backup: boolean): Promise<string> {
   let txid: string;
   try {
     txid = await s.node.sendTx(tx);
+    await keepTaken(s, tx, s.node.baseUrl);
   } catch (error) {
     // A node that refused the rotation did not take it, so the key is of no use and goes
     // again. Without a clear answer the rotation may still have reached the chain, so the

@@ -11,6 +11,7 @@ import {
   offline,
   testNet,
   type ChestPhone,
+  waiting,
 } from './testing/phones.js';
 
 afterAll(cleanPhones);
@@ -57,14 +58,10 @@ describe('the receiving keys a refresh keeps', () => {
       expect(ada.session.lastQueued).toBe(true);
       return sent;
     });
-    expect(ada.session.outbox.items.map((item) => item.id)).toEqual([
-      toHarbourmaster,
-      toBob,
-      toCrew,
-    ]);
+    expect(waiting(ada).map((item) => item.id)).toEqual([toHarbourmaster, toBob, toCrew]);
 
     await ada.session.refresh();
-    expect([ada.session.lastError, ada.session.outbox.isEmpty]).toEqual([undefined, true]);
+    expect([ada.session.lastError, waiting(ada)]).toEqual([undefined, []]);
     expect(await readBy(bob, toBob!)).toBe('Written offline');
     expect(await readBy(cole, toCrew!)).toBe('To the deck');
   });

@@ -141,6 +141,8 @@ describe('sending', () => {
 
   it('when a later copy is refused, the copies already sent keep their crew mark', async () => {
     const crew = new LetterGroup('pair', 'Pair', [ada.address, bob.address, carol.address]);
+    // What earlier cases sent, due to go again to every seed, is not this case's.
+    ada.session.outbox.items.length = 0;
     ada.line.refuseOnce('/tx', 'the mempool is full', 1);
     await expect(ada.session.sendGroupLetter(crew, '', 'Two of us', 0)).rejects.toThrow(
       'the seeds are full just now; send it again in a minute',
@@ -228,7 +230,7 @@ describe('sending', () => {
     },
   ])('refuses a letter to $name', async ({ to, message }) => {
     await expect(ada.session.sendLetter(to(), '', 'Hello', 0)).rejects.toThrow(message);
-    expect(ada.session.outbox.isEmpty).toBe(true);
+    expect(ada.session.outbox.mineWaitingCount).toBe(0);
   });
 
   it('a transfer pays the fixed fee and is refused offline without a trace', async () => {
@@ -241,7 +243,7 @@ describe('sending', () => {
     ada.line.offline = true;
     try {
       await expect(ada.session.send(bob.address, 7_000, 'rope')).rejects.toThrow('cannot reach');
-      expect(ada.session.outbox.isEmpty).toBe(true);
+      expect(ada.session.outbox.mineWaitingCount).toBe(0);
     } finally {
       ada.line.offline = false;
     }

@@ -14,6 +14,7 @@ import {
   restart,
   testNet,
   type ChestPhone,
+  waiting,
 } from './testing/phones.js';
 import { openingSettled } from './opening.js';
 import { sealedCacheChars, sealedCacheLimit } from './saves.js';
@@ -57,14 +58,14 @@ describe('without a connection', () => {
       return [first, second];
     });
 
-    const queued = ada.session.outbox.items;
+    const queued = waiting(ada);
     expect(queued.map((item) => [item.id, item.mine, item.tx.nonce])).toEqual([
       [ids[0], true, saved],
       [ids[1], true, saved + 1],
     ]);
 
     await ada.session.refresh();
-    expect(ada.session.outbox.isEmpty).toBe(true);
+    expect(waiting(ada)).toEqual([]);
     const bodies = [];
     for (const id of ids)
       bodies.push((await bob.session.readLetter(await inboxItem(bob, id))).body);
@@ -76,7 +77,7 @@ describe('without a connection', () => {
     const before = ada.session.nonce!;
     await ada.session.sendLetter(bob.address, '', 'Online', 0);
     const id = await offline(ada, () => ada.session.sendLetter(bob.address, '', 'Offline', 0));
-    expect(ada.session.outbox.items.map((item) => item.tx.nonce)).toEqual([before + 1]);
+    expect(waiting(ada).map((item) => item.tx.nonce)).toEqual([before + 1]);
 
     await mined(net);
     await ada.session.refresh();
@@ -90,9 +91,9 @@ describe('without a connection', () => {
     const first = await offline(ada, () => ada.session.sendLetter(bob.address, '', 'Queued', 0));
     // Only the poll runs (it drains the outbox); no refresh tells the phone its new nonce.
     await ada.session.pollLetters();
-    expect(ada.session.outbox.isEmpty).toBe(true);
+    expect(waiting(ada)).toEqual([]);
     const second = await offline(ada, () => ada.session.sendLetter(bob.address, '', 'Next', 0));
-    expect(ada.session.outbox.items.map((item) => item.tx.nonce)).toEqual([before + 1]);
+    expect(waiting(ada).map((item) => item.tx.nonce)).toEqual([before + 1]);
 
     await ada.session.pollLetters();
     for (const [id, body] of [
@@ -110,7 +111,7 @@ describe('without a connection', () => {
         'no connection, and this phone has never seen a receiving key for that address; it can seal a letter to them once it has been online',
       ),
     );
-    expect(ada.session.outbox.isEmpty).toBe(true);
+    expect(waiting(ada)).toEqual([]);
   });
 
   it('a connection lost between the nonce and the post still queues the letter with the node’s nonce', async () => {
@@ -124,7 +125,7 @@ describe('without a connection', () => {
       ada.line.postsFail = false;
     }
     expect(ada.session.lastQueued).toBe(true);
-    expect(ada.session.outbox.items.map((item) => item.tx.nonce)).toEqual([nonce]);
+    expect(waiting(ada).map((item) => item.tx.nonce)).toEqual([nonce]);
 
     await ada.session.refresh();
     expect((await bob.session.readLetter(await inboxItem(bob, id))).body).toBe('Just in time');
@@ -142,7 +143,7 @@ describe('without a connection', () => {
     } finally {
       ada.line.postsFail = false;
     }
-    expect(ada.session.outbox.items.map((item) => [item.id, item.tx.nonce])).toEqual([
+    expect(waiting(ada).map((item) => [item.id, item.tx.nonce])).toEqual([
       [first, nonce],
       [second, nonce + 1],
     ]);

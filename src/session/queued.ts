@@ -1,5 +1,5 @@
 /**
- * This phone's own letters still waiting in the outbox. The seeds do not list them yet, so
+ * This phone's own letters still in the outbox, until proven in a block. The seeds may not list them, so
  * the sent list shows them from the signed transaction, and the transaction's payload is
  * their sealed record: the writer rereads a queued letter without a connection.
  */
@@ -30,14 +30,19 @@ export function queuedRecord(s: Session, id: string): Record<string, unknown> | 
   return { ...(item.tx.payload as Record<string, unknown>), id, from: item.tx.from };
 }
 
-/** Queued letters the seeds' list does not hold yet, as letter items waiting for a block. */
+/**
+ * Letters of the outbox the seeds' list does not hold, as letter items waiting for a block:
+ * those no seed took wait for a connection; those a seed took and does not list (it may
+ * have passed nothing on) are sent, not yet in a block, until the phone proves them in one.
+ */
 export function queuedItems(s: Session, listed: readonly LetterItem[]): LetterItem[] {
   const known = new Set(listed.map((item) => item.id));
   return ownLetters(s)
     .filter((item) => !known.has(item.id))
     .map((item) => {
       const payload = item.tx.payload as Record<string, unknown>;
-      return new QueuedLetter({
+      const Item = item.taken ? LetterItem : QueuedLetter;
+      return new Item({
         id: item.id,
         from: item.tx.from,
         to: payload.to,

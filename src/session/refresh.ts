@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from '../platform/types.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
 import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
+import { proveOutbox, verifiedTip } from './outbox_follow.js';
 import { proveReceived } from './signed_letters.js';
 import { figuresNotAnswered, keepFigures } from './figures.js';
 import { learnFromSent, learnKeys } from './known_keys.js';
@@ -373,6 +374,7 @@ export async function verifyChain(s: Session): Promise<void> {
   if (!light) return;
   await proveReceived(s, light);
   await proveSent(s);
+  await proveOutbox(s);
 }
 
 /** Submits what waits in the outbox; reports a refusal of the user's own letter. */
@@ -381,7 +383,7 @@ export async function drainOutbox(s: Session): Promise<void> {
   let sent: number;
   let refused: number;
   try {
-    [sent, refused] = await s.outbox.drain(seedsInStanding(s));
+    [sent, refused] = await s.outbox.drain(seedsInStanding(s), verifiedTip(s));
   } catch {
     // What could not be sent stays queued for the next drain.
     return;

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import type { Trouble } from './testing/line.js';
-import { chestPhone, cleanPhones, testNet, type ChestPhone, type Phone } from './testing/phones.js';
+import {
+  chestPhone,
+  cleanPhones,
+  testNet,
+  waiting,
+  type ChestPhone,
+  type Phone,
+} from './testing/phones.js';
 
 afterAll(cleanPhones);
 
@@ -201,7 +208,7 @@ describe('the seeds of the local network', () => {
     ada.line.postsFail = true;
     for (let i = 0; i < 5; i++) await s.sendLetter(bea.address, '', `Queued ${i}`, 0);
     ada.line.postsFail = false;
-    expect(s.outbox.items).toHaveLength(5);
+    expect(waiting(ada)).toHaveLength(5);
 
     ada.line.trouble(net.seeds[0], 'hangs');
     const start = ada.clock.now();
@@ -211,7 +218,7 @@ describe('the seeds of the local network', () => {
     expect(posts.map((post) => [seedOf(post.url), post.at - start])).toEqual(
       Array.from({ length: 5 }, () => [1, 6000]),
     );
-    expect([s.outbox.items.length, s.lastError]).toEqual([0, undefined]);
+    expect([waiting(ada).length, s.lastError]).toEqual([0, undefined]);
   });
 
   describe('and a seed of another network from the same founding run', () => {

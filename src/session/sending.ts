@@ -17,7 +17,7 @@ import {
 } from '../core/crypto.js';
 import { ArgumentError } from '../core/errors.js';
 import { composeLetter, envelopeLimit, openLetter } from '../core/letters.js';
-import { NodeError } from '../core/node.js';
+import { hostOf, NodeError } from '../core/node.js';
 import type { OutboxItem } from '../core/outbox.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
 import { buildTx, standardFee, txid } from '../core/tx.js';
@@ -25,6 +25,7 @@ import { formatVorl, type Amount } from '../core/units.js';
 import { openChest } from './chest.js';
 import { noteAtSeeds, noteSealed } from './delivery.js';
 import { keyInAccount } from './known_keys.js';
+import { keepTaken } from './outbox_follow.js';
 import type { Session } from './session.js';
 
 export interface SendLetterOptions {
@@ -161,14 +162,21 @@ export async function sendLetter(
   // Open in memory at once, so its row says what it is about before any seed lists it.
   s.opened.set(id, openLetter(plaintext));
 
-  if (after === undefined) {
+  // Behind a letter no seed has taken yet it waits its turn in the queue; behind one a seed
+  // has taken it goes at once.
+  if (!waitingBefore(s, sender)) {
     try {
       await s.node.sendTx(tx);
       noteNonceUsed(s, prepared.nonce);
-      noteSealed(s, id, 'letter', recipient, 'seeds');
+      noteSealed(s, id, 'letter', recipient, 'seeds', hostOf(s.node.baseUrl));
+      await keepTaken(s, tx, s.node.baseUrl);
       return id;
     } catch (error) {
-      if (!unreachable(error)) throw error;
+      // A seed that lost the letter before this one refuses this one for the gap: it goes
+      // with that one when the drain sends it again.
+      const gap =
+        after !== undefined && error instanceof NodeError && /nonce/i.test(error.seedText ?? '');
+      if (!unreachable(error) && !gap) throw error;
     }
   }
 
@@ -282,8 +290,10 @@ export async function send(s: Session, to: string, amount: Amount, memo: string)
     amount,
     memo,
   });
-  const id = await s.node.sendTx(await wallet.sign(tx));
+  const signed = await wallet.sign(tx);
+  const id = await s.node.sendTx(signed);
   noteNonceUsed(s, nonce);
+  await keepTaken(s, signed, s.node.baseUrl);
   return id;
 }
 
@@ -300,11 +310,11 @@ function noteNonceUsed(s: Session, used: Amount): void {
  * One of this phone's queued transactions reached a seed. Its nonce is spent now, not at
  * the next refresh: a letter sealed offline before that must not take it again.
  */
-export function queuedDelivered(s: Session, item: OutboxItem): void {
+export function queuedDelivered(s: Session, item: OutboxItem, seed: string): void {
   if (!item.mine || item.tx.from !== s.wallet?.address) return;
   const nonce = asInteger(item.tx.nonce);
   if (nonce !== undefined) noteNonceUsed(s, nonce);
-  noteAtSeeds(s, item.id);
+  noteAtSeeds(s, item.id, hostOf(seed));
 }
 
 /** The nonce after the highest of this phone's own queued transactions from `address`. */
@@ -323,8 +333,18 @@ function notBefore(nonce: Amount, after: number | undefined): Amount {
   return after !== undefined && big(nonce) < BigInt(after) ? after : nonce;
 }
 
-/** The saved next nonce plus the phone's own transactions from `address` still queued. */
+/**
+ * The saved next nonce, or the one after the phone's own transactions from `address` still
+ * held when that is later. Those a seed took stay held until proven, and the seed's next
+ * nonce counts them already, so they are not counted on top of it.
+ */
 export function localNextNonce(s: Session, address: string): number {
-  const queued = s.outbox.items.filter((item) => item.mine && item.tx.from === address).length;
-  return (s.nonce ?? 0) + queued;
+  const after = nonceAfterQueued(s, address);
+  const saved = s.nonce ?? 0;
+  return after !== undefined && after > saved ? after : saved;
+}
+
+/** One of this phone's own transactions from `address` has not reached any seed yet. */
+function waitingBefore(s: Session, address: string): boolean {
+  return s.outbox.items.some((item) => item.mine && item.tx.from === address && !item.taken);
 }

@@ -166,7 +166,7 @@ export class Session {
       clock: platform.clock,
       submitter: (baseUrl, timeoutMs) => refreshOps.submitterFor(this, baseUrl, timeoutMs),
     });
-    this.outbox.onDelivered = (item) => letterOps.queuedDelivered(this, item);
+    this.outbox.onAccepted = (item, seed) => letterOps.queuedDelivered(this, item, seed);
     this.ledger = createLedger(this);
     this._useSeed(0);
     this.carrier = carryOps.createCarrier(this);

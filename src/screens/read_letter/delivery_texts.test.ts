@@ -12,8 +12,17 @@ describe('the words of a letter’s way', () => {
     [{ kind: 'handed', at: 0, phones: 1 }, 'Handed to 1 nearby phone'],
     [{ kind: 'handed', at: 0, phones: 3 }, 'Handed to 3 nearby phones'],
     [{ kind: 'seeds', at: 0 }, 'With the seeds, waiting for a block'],
-    [{ kind: 'block', at: 0, height: 120 }, 'In block 120'],
+    [
+      { kind: 'seeds', at: 0, seed: '127.0.0.1:8702' },
+      'Taken by the seed 127.0.0.1:8702, waiting for a block',
+    ],
+    // The seeds' word alone never says "In block".
+    [{ kind: 'block', at: 0, height: 120 }, 'A seed lists it in block 120; not yet proven here'],
     [{ kind: 'proven', at: 0, depth: 6 }, 'Proven here: 6 blocks on top'],
+    [
+      { kind: 'proven', at: 0, depth: 6, height: 120 },
+      'In block 120, proven here: 6 blocks on top',
+    ],
     [{ kind: 'opened', at: 0, by: 'vorl1bob' }, 'Opened by Bob'],
   ])('%o reads "%s"', (step, text) => {
     expect(stepText(step, names)).toBe(text);

@@ -19,11 +19,16 @@ export function stepText(step: Step, nameOf: (address: string) => string): strin
       return `Handed to ${n} nearby ${n === 1 ? 'phone' : 'phones'}`;
     }
     case 'seeds':
-      return 'With the seeds, waiting for a block';
+      return step.seed === undefined
+        ? 'With the seeds, waiting for a block'
+        : `Taken by the seed ${step.seed}, waiting for a block`;
     case 'block':
-      return `In block ${step.height ?? '?'}`;
+      // Only the seeds' word until this phone proves it in its own chain.
+      return `A seed lists it in block ${step.height ?? '?'}; not yet proven here`;
     case 'proven':
-      return `Proven here: ${step.depth ?? 0} blocks on top`;
+      return step.height === undefined
+        ? `Proven here: ${step.depth ?? 0} blocks on top`
+        : `In block ${step.height}, proven here: ${step.depth ?? 0} blocks on top`;
     case 'opened':
       return `Opened by ${step.by === undefined ? 'the recipient' : nameOf(step.by)}`;
   }

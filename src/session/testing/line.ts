@@ -35,6 +35,7 @@ export class Line implements HttpClient {
   private refusals: { path: string; error: string; skip: number }[] = [];
   private drops: string[] = [];
   private troubles: { origin: string; path: string; trouble: Trouble }[] = [];
+  private lies: { origin: string; route: string; answer: (body: unknown) => unknown }[] = [];
   private answers: { path: string; status: number; text: string }[] = [];
   private readonly inFlight = new Set<Promise<unknown>>();
 
@@ -66,6 +67,14 @@ export class Line implements HttpClient {
     this.troubles.push({ origin: new URL(base).origin, path, trouble });
   }
 
+  /**
+   * From now on the seed at `base` answers `route` ("POST /tx") itself with what `answer`
+   * makes of the request's JSON body, and passes nothing on: a seed that lies.
+   */
+  lie(base: string, route: string, answer: (body: unknown) => unknown): void {
+    this.lies.push({ origin: new URL(base).origin, route, answer });
+  }
+
   /** From now on every seed answers a path starting with `path` with `text` as it stands. */
   answerWith(path: string, status: number, text: string): void {
     this.answers.push({ path, status, text });
@@ -74,6 +83,7 @@ export class Line implements HttpClient {
   /** Every seed answers as it should again. */
   mend(): void {
     this.troubles = [];
+    this.lies = [];
     this.answers = [];
   }
 
@@ -102,6 +112,15 @@ export class Line implements HttpClient {
     if (trouble === 'refuses') throw new Error('connection refused');
     if (trouble === 'hangs') return this.timeOut(request);
     this.log.push(`${request.method} ${url.pathname}`);
+    const lie = this.lies.find(
+      (l) => l.origin === url.origin && l.route === `${request.method} ${url.pathname}`,
+    );
+    if (lie) {
+      const raw = request.body ?? 'null';
+      const sent = parseChainJson(typeof raw === 'string' ? raw : new TextDecoder().decode(raw));
+      const body = new TextEncoder().encode(stringifyChainJson(lie.answer(sent)));
+      return { status: 200, body };
+    }
     const refusal = this.refusals.find((r) => url.pathname.startsWith(r.path));
     if (refusal && refusal.skip-- === 0) {
       this.refusals.splice(this.refusals.indexOf(refusal), 1);

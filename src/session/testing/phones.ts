@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { startDevnet, type Devnet, type DevnetOptions } from '../../../devnet/start.js';
 import { fund as fundFromTreasury } from '../../../devnet/testing.js';
 import type { LetterItem } from '../../core/letters.js';
+import type { OutboxItem } from '../../core/outbox.js';
 import { localNetwork, type Network } from '../../network.js';
 import { FakeClock } from '../../platform/node/fake_clock.js';
 import { nodePlatform, type NodePlatform } from '../../platform/node/platform.js';
@@ -200,4 +201,12 @@ export async function arrived(net: Devnet, p: Phone, id: string): Promise<Letter
   const item = p.session.inbox.find((letter) => letter.id === id);
   if (!item) throw new Error(`letter ${id} is not in the inbox`);
   return item;
+}
+
+/**
+ * What waits in the phone's outbox for a seed to take it: what a seed took stays there
+ * too, until the phone proves it in a block.
+ */
+export function waiting(p: Phone): OutboxItem[] {
+  return p.session.outbox.items.filter((item) => !item.taken);
 }
