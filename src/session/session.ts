@@ -48,6 +48,7 @@ import { search, type Found } from './search.js';
 import * as refreshOps from './refresh.js';
 import { firstToAnswer, type ConnectionLost } from './refresh.js';
 import { madeUpLine } from './signed_letters.js';
+import { unprovenKeyLine, type KeyProof } from './key_proofs.js';
 import { readSettings, writeSettings } from './settings.js';
 import * as saves from './saves.js';
 import { ValueNotifier } from './value_notifier.js';
@@ -116,7 +117,11 @@ export class Session {
   lastHeight = 0;
   nonce: number | undefined = undefined;
   fee: Amount | undefined = undefined;
+  /** Correspondents' receiving keys, each one proven (`keyProofs`) before it was kept. */
   encPubs = new Map<string, string>();
+  keyProofs = new Map<string, KeyProof>();
+  /** The last seed that named a receiving key it could not prove. */
+  unprovenKeyBy: string | undefined = undefined;
   /** When the seed in use was last asked for each correspondent's receiving key; memory only. */
   keysAsked = new Map<string, number>();
   bottlesIn: Record<string, unknown>[] = [];
@@ -325,6 +330,10 @@ export class Session {
   /** Names the seed that served a letter its sender never signed. */
   get madeUpLine(): string | undefined {
     return madeUpLine(this);
+  }
+
+  get unprovenKeyLine(): string | undefined {
+    return unprovenKeyLine(this);
   }
 
   get verifiedHeight(): number {
