@@ -49,6 +49,7 @@ import * as refreshOps from './refresh.js';
 import { firstToAnswer, type ConnectionLost } from './refresh.js';
 import { madeUpLine } from './signed_letters.js';
 import { unprovenKeyLine, type KeyProof } from './key_proofs.js';
+import { keyFingerprint } from '../core/key_tx.js';
 import { readSettings, writeSettings } from './settings.js';
 import * as saves from './saves.js';
 import { ValueNotifier } from './value_notifier.js';
@@ -334,6 +335,18 @@ export class Session {
 
   get unprovenKeyLine(): string | undefined {
     return unprovenKeyLine(this);
+  }
+
+  /** Where the proven receiving key of `address` changed, oldest first. */
+  keyChangesOf(address: string): readonly { height: number; time: number }[] {
+    return this.keyProofs.get(address)?.changes ?? [];
+  }
+
+  /** The fingerprint of the proven key of `address`, or of this chest's own current key. */
+  keyFingerprintOf(address: string): string | undefined {
+    const own = this.wallet?.address === address ? this.wallet.encPub : undefined;
+    const key = own ?? this.keyProofs.get(address)?.encPub;
+    return key === undefined ? undefined : keyFingerprint(address, key);
   }
 
   get verifiedHeight(): number {
