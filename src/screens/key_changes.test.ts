@@ -30,7 +30,7 @@ describe('the line where a key changed', () => {
     [
       'below a letter of its own block, which the new key may already have taken',
       [{ height: 20, time: 0 }],
-      ['waiting', 'l30', 'key@20', 'l20', 'l10'],
+      ['waiting', 'l30', 'l20', 'key@20', 'l10'],
     ],
     [
       'below every letter when older than all',
