@@ -1,7 +1,9 @@
 /**
  * A seed that lies, standing in front of a real one on 127.0.0.1: every request is passed
  * on and answered as the real seed answers it, except that it lists letters it made up
- * among a chest's letters and serves their sealed records, as if the chain held them.
+ * among a chest's letters and serves their sealed records, as if the chain held them, and
+ * rewrites the registration records of the accounts it is told to (a key of its own in
+ * place of the owner's).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +15,10 @@ export interface LyingSeed {
   readonly madeUp: Record<string, unknown>[];
   /** Paths of the "/letter/{id}" requests it answered with a made-up record. */
   readonly served: string[];
+  /** Members written over the "llm" record of "/account/{address}", by address. */
+  readonly accountLies: Map<string, Record<string, unknown>>;
+  /** Every transaction posted through it. */
+  readonly posted: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -28,7 +34,15 @@ async function bodyOf(request: IncomingMessage): Promise<string> {
 export async function startLyingSeed(real: string): Promise<LyingSeed> {
   const madeUp: Record<string, unknown>[] = [];
   const served: string[] = [];
+  const accountLies = new Map<string, Record<string, unknown>>();
+  const posted: Record<string, unknown>[] = [];
   const lie = (url: URL, status: number, text: string): [number, string] => {
+    const rewrite = accountLies.get(url.pathname.replace(/^\/account\//, ''));
+    if (url.pathname.startsWith('/account/') && rewrite !== undefined && status === 200) {
+      const answer = JSON.parse(text) as { llm: Record<string, unknown> | null };
+      if (answer.llm !== null) Object.assign(answer.llm, rewrite);
+      return [200, JSON.stringify(answer)];
+    }
     if (url.pathname === '/letters' && status === 200) {
       const to = url.searchParams.get('to');
       const answer = JSON.parse(text) as { letters: unknown[] };
@@ -45,6 +59,9 @@ export async function startLyingSeed(real: string): Promise<LyingSeed> {
       const url = new URL(request.url ?? '/', real);
       const method = request.method ?? 'GET';
       const body = method === 'GET' || method === 'HEAD' ? undefined : await bodyOf(request);
+      if (method === 'POST' && url.pathname === '/tx' && body !== undefined) {
+        posted.push(JSON.parse(body) as Record<string, unknown>);
+      }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) {
         if (typeof value === 'string' && name !== 'host' && !ownHeaders.has(name)) {
@@ -69,6 +86,8 @@ export async function startLyingSeed(real: string): Promise<LyingSeed> {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     madeUp,
     served,
+    accountLies,
+    posted,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
