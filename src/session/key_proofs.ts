@@ -8,6 +8,7 @@
  */
 import { asInteger } from '../core/chain_json.js';
 import { StateError } from '../core/errors.js';
+import { VerifyError } from '../core/header_rules.js';
 import { keyTxFault } from '../core/key_tx.js';
 import { hostOf, NodeError, type JsonObject, type Node } from '../core/node.js';
 import { isObject } from './letter_common.js';
@@ -59,8 +60,13 @@ async function reachHeight(s: Session, node: Node, height: number): Promise<void
   await running;
 }
 
-function unreachable(error: unknown): boolean {
-  return error instanceof NodeError && error.status === undefined;
+/**
+ * Whether a failed proof is the seed's doing: a proof that does not hold, or a refusal. A
+ * seed out of reach, or this phone failing to write its own files, blames no seed.
+ */
+function seedsFault(error: unknown): boolean {
+  if (error instanceof NodeError) return error.status !== undefined;
+  return error instanceof VerifyError || error instanceof StateError || error instanceof TypeError;
 }
 
 /**
@@ -98,7 +104,7 @@ export async function provenKey(
     const time = (await light.headerAt(node, height)).timestamp;
     return { encPub, txid, height, time: Number(time), changes: [] };
   } catch (error) {
-    if (unreachable(error)) throw error;
+    if (!seedsFault(error)) throw error;
     // Shown from the next redraw: every caller notifies, or fails to a screen that redraws.
     s.unprovenKeyBy = node.baseUrl;
     throw new UnprovenKey(node.baseUrl);
