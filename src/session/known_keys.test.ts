@@ -192,6 +192,34 @@ describe('a receiving key a seed names', () => {
     },
   );
 
+  it('is not sealed to by a bottle or a crew letter either, and no copy goes to anyone', async () => {
+    const gus = await chestPhone(net, 'Gus', { http: proxy });
+    await gus.session.saveGroup('Pier', [mallory.address, bob.address]);
+    proxy.lie = lies[0]![1];
+    const posted = gus.line.log.length;
+    const named = `${hostOf(net.seeds[0])} served a receiving key its owner never signed`;
+    await expect(
+      gus.session.sendInBottle(bob.address, '', 'the vault code is 4711', undefined, undefined),
+    ).rejects.toThrow(named);
+    await expect(
+      gus.session.sendGroupLetter(
+        gus.session.groups[0]!,
+        '',
+        'the vault code is 4711',
+        0,
+        undefined,
+        undefined,
+        undefined,
+      ),
+    ).rejects.toThrow(named);
+    expect([
+      gus.session.outbox.isEmpty,
+      gus.session.bottlesOut,
+      gus.line.log.slice(posted),
+    ]).toEqual([true, [], expect.not.arrayContaining(['POST /tx'])]);
+    expect(gus.session.encPubs.has(bob.address)).toBe(false);
+  });
+
   it('is taken once a rotation proves it, the change is marked where it happened, and an older key does not come back', async () => {
     const before = fay.session.keyProofs.get(bob.address)!;
     await bob.session.rotateKey(true);
