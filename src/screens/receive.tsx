@@ -112,7 +112,6 @@ export function ReceiveScreen(): ReactNode {
           <KeyFingerprint
             address={wallet.address}
             fingerprint={keyFingerprint(wallet.address, wallet.encPub)}
-            whose="your"
           />
         </div>
       </IonContent>

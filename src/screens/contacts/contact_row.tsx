@@ -60,11 +60,7 @@ function NamingDialog({
         }}
       />
       {fingerprint !== undefined && (
-        <KeyFingerprint
-          address={contact.address}
-          fingerprint={fingerprint}
-          whose={`${contact.label}’s`}
-        />
+        <KeyFingerprint address={contact.address} fingerprint={fingerprint} name={contact.label} />
       )}
     </DialogForm>
   );
