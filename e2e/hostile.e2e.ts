@@ -285,7 +285,7 @@ describe('a receiving key a seed names', () => {
     await phone.fill('Letter (sealed)', 'the vault code is 4711');
     await phone.tap('Seal and send');
     await phone.toast(
-      `${hostOf(liar!.url)} served a receiving key its owner never signed; the letter was not sealed to it and waits unsent.`,
+      `${hostOf(liar!.url)} served a receiving key its owner never signed; the letter was not sealed to it and waits in your drafts.`,
     );
     // The letter stays as written, and no transaction sealed to Mallory's key left the phone.
     expect(await phone.field('Letter (sealed)').inputValue()).toBe('the vault code is 4711');
@@ -293,6 +293,9 @@ describe('a receiving key a seed names', () => {
     expect(sealedTo).not.toContain(mallory.encPub);
     liar!.accountLies.delete(bob.address);
     await phone.back();
+    await expect
+      .poll(async () => (await phone.readFile('drafts.json')) ?? '')
+      .toContain('the vault code is 4711');
     await phone.back();
     await phone
       .text(

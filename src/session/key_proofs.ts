@@ -30,7 +30,7 @@ export interface KeyProof {
 export class UnprovenKey extends StateError {
   constructor(readonly url: string) {
     super(
-      `${hostOf(url)} served a receiving key its owner never signed; the letter was not sealed to it and waits unsent`,
+      `${hostOf(url)} served a receiving key its owner never signed; the letter was not sealed to it and waits in your drafts`,
     );
   }
 }

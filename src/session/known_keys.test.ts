@@ -171,7 +171,7 @@ describe('a receiving key a seed names', () => {
       await expect(
         fay.session.sendLetter(bob.address, 'Vault', 'the vault code is 4711', 0),
       ).rejects.toThrow(
-        `${hostOf(net.seeds[0])} served a receiving key its owner never signed; the letter was not sealed to it and waits unsent`,
+        `${hostOf(net.seeds[0])} served a receiving key its owner never signed; the letter was not sealed to it and waits in your drafts`,
       );
       // Nothing was sealed: no transaction left the phone, and none waits in its outbox.
       expect(fay.line.log.filter((line) => line === 'POST /tx').length).toBe(posts);
