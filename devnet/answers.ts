@@ -29,6 +29,7 @@ export function registrationJson(llm: Registration): Record<string, unknown> {
       amount: jsonAmount(grant.amount),
       height: grant.height,
     })),
+    ...(llm.key_txid === undefined ? {} : { key_txid: llm.key_txid, key_height: llm.key_height }),
   };
 }
 

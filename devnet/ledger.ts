@@ -27,6 +27,13 @@ export interface Registration {
   registered_height: number;
   rotations: Rotation[];
   grants: Grant[];
+  /**
+   * The transaction that set "enc_pub" (the claim, or the latest rotation) and its block,
+   * so that a phone can prove the key is one its owner signed. Absent in records kept
+   * before they were noted.
+   */
+  key_txid?: string;
+  key_height?: number;
 }
 
 export interface Account {

@@ -411,6 +411,8 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
         registered_height: ctx.height,
         rotations: [],
         grants: [],
+        key_txid: tx.id,
+        key_height: ctx.height,
       };
       break;
     }
@@ -460,6 +462,8 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
       account.rotatedAt = ctx.time;
       record.rotations.push({ enc_pub: encPub, backup: p.backup, height: ctx.height });
       record.enc_pub = encPub;
+      record.key_txid = tx.id;
+      record.key_height = ctx.height;
       break;
     }
     case 'RENAME': {

@@ -14,6 +14,8 @@ let net: Devnet;
 let ann: Sailor;
 let bob: Sailor;
 let carl: Sailor;
+let annClaim: string;
+let annClaimHeight: number;
 
 async function confirmed(txid: Promise<string>): Promise<number> {
   return mined(net, await txid);
@@ -35,7 +37,8 @@ beforeAll(async () => {
   ann = await Sailor.create(net.seeds[0], 'ann');
   bob = await Sailor.create(net.seeds[0], 'bob');
   carl = await Sailor.create(net.seeds[0], 'carl');
-  await confirmed(ann.claimStarter('Ann'));
+  annClaim = await ann.claimStarter('Ann');
+  annClaimHeight = await mined(net, annClaim);
   await confirmed(bob.claimStarter('Bob'));
   await confirmed(carl.claimStarter('Carl'));
 });
@@ -50,9 +53,12 @@ describe('every transaction type is accepted', () => {
       name: 'Ann',
       founding: false,
       enc_pub: ann.wallet.encPub,
-      registered_height: expect.any(Number),
+      registered_height: annClaimHeight,
       rotations: [],
       grants: [],
+      // The claim set the key: a phone proves the key from that transaction and its block.
+      key_txid: annClaim,
+      key_height: annClaimHeight,
     });
   });
 
@@ -96,9 +102,8 @@ describe('every transaction type is accepted', () => {
   it('ROTATE_KEY makes the new key current and lists every key with its backup', async () => {
     const [, newPub] = await newEncryptionKeypair();
     const backup = await wrapToRecipient(bob.wallet.rootPub, new Uint8Array(32));
-    const height = await confirmed(
-      bob.send(await bob.build('ROTATE_KEY', { enc_pub: newPub, backup })),
-    );
+    const rotation = await bob.send(await bob.build('ROTATE_KEY', { enc_pub: newPub, backup }));
+    const height = await mined(net, rotation);
     const keys = await bob.node.keys(bob.address);
     expect(keys.current).toBe(newPub);
     expect(keys.keys).toEqual([
@@ -108,6 +113,7 @@ describe('every transaction type is accepted', () => {
     const llm = (await bob.node.account(bob.address)).llm as Record<string, unknown>;
     expect(llm.enc_pub).toBe(newPub);
     expect(llm.rotations).toEqual([{ enc_pub: newPub, backup, height }]);
+    expect([llm.key_txid, llm.key_height]).toEqual([rotation, height]);
   });
 
   it('RENAME changes the name and frees the old one', async () => {

@@ -16,6 +16,7 @@ import {
   wrapToRecipient,
 } from '../src/core/crypto.js';
 import { composeLetter } from '../src/core/letters.js';
+import { keyFingerprint } from '../src/core/key_tx.js';
 import { hostOf } from '../src/core/node.js';
 import { Wallet } from '../src/core/wallet.js';
 import { Harness } from './harness.js';
@@ -319,3 +320,56 @@ async function madeUpLetter(
 function harbourmasterRow(phone: Awaited<ReturnType<Harness['phone']>>) {
   return phone.top.getByTestId('folder-row').filter({ hasText: h.net.harbourmaster.slice(0, 12) });
 }
+
+describe('a receiving key a seed names', () => {
+  it('is never sealed to when its owner did not sign it; the seed is named, and the contact shows the key it holds', async () => {
+    const [ann, bob, mallory] = await Promise.all([
+      h.registeredChest('Ann K'),
+      h.registeredChest('Bob K'),
+      h.registeredChest('Mallory K'),
+    ]);
+    const phone = await h.phone();
+    await phone.recover(ann);
+    await phone.tap(/^Contacts/);
+    await phone.at('Contacts');
+    await phone.tap('Add a contact');
+    await phone.fill('Address (vorl1…)', bob.address, phone.dialog);
+    await phone.fill('Name (optional)', 'Bo', phone.dialog);
+    await phone.tap('Save', phone.dialog);
+    await phone.dialog.waitFor({ state: 'hidden' });
+
+    // The same groups as Bob's own phone shows for him.
+    const bo = phone.top.getByTestId('contact-row').filter({ hasText: 'Bob K' });
+    await phone.hold(bo);
+    const fingerprint = phone.dialog.getByTestId('key-fingerprint');
+    expect(await fingerprint.innerText()).toBe(keyFingerprint(bob.address, bob.encPub));
+    await phone.dialog.getByTestId('fingerprint-qr').waitFor();
+    await phone.tap('Cancel', phone.dialog);
+
+    // From now on the seed puts Mallory's key in Bob's record.
+    liar!.accountLies.set(bob.address, { enc_pub: mallory.encPub });
+    await bo.click();
+    await phone.at('Write a letter');
+    await phone.fill('Letter (sealed)', 'the vault code is 4711');
+    await phone.tap('Seal and send');
+    await phone.toast(
+      `${hostOf(liar!.url)} served a receiving key its owner never signed; the letter was not sealed to it and waits in your drafts.`,
+    );
+    // The letter stays as written, and no transaction sealed to Mallory's key left the phone.
+    expect(await phone.field('Letter (sealed)').inputValue()).toBe('the vault code is 4711');
+    const sealedTo = liar!.posted.map((tx) => (tx.payload as Record<string, unknown>).enc_pub);
+    expect(sealedTo).not.toContain(mallory.encPub);
+    liar!.accountLies.delete(bob.address);
+    await phone.back();
+    await expect
+      .poll(async () => (await phone.readFile('drafts.json')) ?? '')
+      .toContain('the vault code is 4711');
+    await phone.back();
+    await phone
+      .text(
+        `${hostOf(liar!.url)} served a receiving key its owner never signed; nothing is sealed to it.`,
+      )
+      .waitFor();
+    await phone.close();
+  });
+});

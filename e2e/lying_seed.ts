@@ -3,8 +3,9 @@
  * on and answered as the real seed answers it, except that it lists letters it made up
  * among a chest's letters and serves their sealed records, as if the chain held them (a
  * record may call itself a bottle), answers a transaction with something no seed should
- * (a body that is not JSON, a JSON list, or nothing at all), and lists real letters to
- * other chests among a chest's own.
+ * (a body that is not JSON, a JSON list, or nothing at all), lists real letters to other
+ * chests among a chest's own, and rewrites the registration records of the accounts it is
+ * told to (a key of its own in place of the owner's).
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,6 +23,10 @@ export interface LyingSeed {
   readonly txAsked: string[];
   /** Real letter records it adds to the letters to `under` as well as to their own "to". */
   readonly relisted: { under: string; record: Record<string, unknown> }[];
+  /** Members written over the "llm" record of "/account/{address}", by address. */
+  readonly accountLies: Map<string, Record<string, unknown>>;
+  /** Every transaction posted through it. */
+  readonly posted: Record<string, unknown>[];
   close(): Promise<void>;
 }
 
@@ -48,7 +53,15 @@ export async function startLyingSeed(real: string): Promise<LyingSeed> {
   const txAnswers = new Map<string, TxAnswer>();
   const txAsked: string[] = [];
   const relisted: { under: string; record: Record<string, unknown> }[] = [];
+  const accountLies = new Map<string, Record<string, unknown>>();
+  const posted: Record<string, unknown>[] = [];
   const lie = (url: URL, status: number, text: string): [number, string] => {
+    const rewrite = accountLies.get(url.pathname.replace(/^\/account\//, ''));
+    if (url.pathname.startsWith('/account/') && rewrite !== undefined && status === 200) {
+      const answer = JSON.parse(text) as { llm: Record<string, unknown> | null };
+      if (answer.llm !== null) Object.assign(answer.llm, rewrite);
+      return [200, JSON.stringify(answer)];
+    }
     if (url.pathname === '/letters' && status === 200) {
       const to = url.searchParams.get('to');
       const answer = JSON.parse(text) as { letters: unknown[] };
@@ -79,6 +92,9 @@ export async function startLyingSeed(real: string): Promise<LyingSeed> {
         return;
       }
       const body = method === 'GET' || method === 'HEAD' ? undefined : await bodyOf(request);
+      if (method === 'POST' && url.pathname === '/tx' && body !== undefined) {
+        posted.push(JSON.parse(body) as Record<string, unknown>);
+      }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) {
         if (typeof value === 'string' && name !== 'host' && !ownHeaders.has(name)) {
@@ -106,6 +122,8 @@ export async function startLyingSeed(real: string): Promise<LyingSeed> {
     txAnswers,
     txAsked,
     relisted,
+    accountLies,
+    posted,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -363,16 +363,17 @@ export class LightClient {
 
   /**
    * The transaction `txid`, proven to be in the verified block at `height` with enough
-   * confirmations, and that block's hash. `blocks` lets several proofs in one block fetch
-   * it once from a node that serves no branches.
+   * confirmations (`required`, the profile's unless given), and that block's hash. `blocks`
+   * lets several proofs in one block fetch it once from a node that serves no branches.
    */
   async txInBlock(
     node: Node,
     txid: string,
     height: number | bigint,
     blocks?: Map<number, Promise<JsonObject>>,
+    required = this.profile.confirmations,
   ): Promise<{ tx: JsonObject; blockHash: string }> {
-    return this._prove(node, txid, height, undefined, blocks);
+    return this._prove(node, txid, height, undefined, blocks, required);
   }
 
   /**
@@ -385,13 +386,13 @@ export class LightClient {
     height: number | bigint,
     proof: JsonObject | null | undefined,
     blocks?: Map<number, Promise<JsonObject>>,
+    required = this.profile.confirmations,
   ): Promise<{ tx: JsonObject; blockHash: string }> {
     if (height < 1 || height > this.height) {
       throw new VerifyError('transaction height is beyond the verified chain');
     }
     const at = Number(height);
     const confirmations = this.height - at + 1;
-    const required = this.profile.confirmations;
     if (confirmations < required) {
       throw new VerifyError(`only ${confirmations} of ${required} confirmations`);
     }

@@ -4,7 +4,13 @@
  * is read, removed or put back shows at once.
  */
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { chevronForward, hourglassOutline, mailOutline, paperPlaneOutline } from 'ionicons/icons';
+import {
+  chevronForward,
+  hourglassOutline,
+  keyOutline,
+  mailOutline,
+  paperPlaneOutline,
+} from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import type { LetterItem } from '../core/letters.js';
 import type { LetterFolder } from '../session/folders.js';
@@ -12,6 +18,7 @@ import type { Session } from '../session/session.js';
 import { AppBar } from './app_bar.js';
 import { AboutLine } from './about_line.js';
 import { confirmRemove } from './confirm_remove.js';
+import { keyChangeLine, withKeyChanges } from './key_changes.js';
 import { nameOf } from './correspondent.js';
 import { revealName } from './reveal.js';
 import { letterLine, letterStatusText } from './letters/letter_texts.js';
@@ -190,6 +197,9 @@ export function ConversationScreen({ folderKey }: { folderKey: string }): ReactN
 
   const crewFolder = folder.key.startsWith('crew:');
   const write = writeButton(folder);
+  const peer = crewFolder ? undefined : folder.peer;
+  const keyChanges = peer === undefined ? [] : session.keyChangesOf(peer);
+  const peerName = peer === undefined ? '' : nameOf(session, peer);
   return (
     <>
       <AppBar title={folder.name} />
@@ -197,16 +207,25 @@ export function ConversationScreen({ folderKey }: { folderKey: string }): ReactN
         <PullToRefresh session={session} />
         <div className="tw-list-page">
           <IonList className="tw-list">
-            {folder.letters.map((item) => (
-              <LetterRow
-                // A letter to oneself is listed twice, once received and once sent.
-                key={`${item.id}${item.from === session.wallet?.address ? '>' : '<'}`}
-                screen={screen}
-                session={session}
-                item={item}
-                crewFolder={crewFolder}
-              />
-            ))}
+            {withKeyChanges(folder.letters, keyChanges).map((row) =>
+              row.kind === 'key' ? (
+                <IonItem key={`key:${row.change.height}`} lines="none" data-testid="key-change">
+                  <IonIcon slot="start" icon={keyOutline} className="tw-letter-icon" />
+                  <IonLabel className="tw-small tw-grey">
+                    {keyChangeLine(peerName, row.change.time)}
+                  </IonLabel>
+                </IonItem>
+              ) : (
+                <LetterRow
+                  // A letter to oneself is listed twice, once received and once sent.
+                  key={`${row.item.id}${row.item.from === session.wallet?.address ? '>' : '<'}`}
+                  screen={screen}
+                  session={session}
+                  item={row.item}
+                  crewFolder={crewFolder}
+                />
+              ),
+            )}
           </IonList>
         </div>
         <WriteFab label={write.label} onClick={() => write.open(screen)} />

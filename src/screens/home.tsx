@@ -179,6 +179,9 @@ export function HomeScreen(): ReactNode {
           {session.madeUpLine !== undefined && (
             <p className="tw-line tw-red">{session.madeUpLine}</p>
           )}
+          {session.unprovenKeyLine !== undefined && (
+            <p className="tw-line tw-red">{session.unprovenKeyLine}</p>
+          )}
           {session.seedNote !== undefined && session.lastError === undefined && (
             <p className="tw-line tw-amber">{session.seedNote}</p>
           )}

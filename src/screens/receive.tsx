@@ -10,6 +10,8 @@ import { AppBar } from './app_bar.js';
 import { copyToClipboard } from './copy.js';
 import { invite } from './receive/invite.js';
 import { QrCode } from './receive/qr_code.js';
+import { KeyFingerprint } from './key_fingerprint.js';
+import { keyFingerprint } from '../core/key_tx.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
 import './widgets/forms.css';
@@ -107,6 +109,10 @@ export function ReceiveScreen(): ReactNode {
             Only needed if you have not claimed a starter or registered: a sender can seal a letter
             to this key directly. Safe to share.
           </p>
+          <KeyFingerprint
+            address={wallet.address}
+            fingerprint={keyFingerprint(wallet.address, wallet.encPub)}
+          />
         </div>
       </IonContent>
     </>

@@ -16,29 +16,30 @@ import { NodeError } from '../core/node.js';
 import { isMap, maxHops } from '../core/outbox.js';
 import { openChest, saveChest } from './chest.js';
 import { noteOpened, noteSealed } from './delivery.js';
+import { provenKey, takeProven, type KeyProof } from './key_proofs.js';
 import type { Session } from './session.js';
 
 export const noKeyMessage =
   'no receiving key for that address on this phone: write to them once with a connection, or wait until one of you is online';
 
-/** The recipient's receiving key: this phone's cache, else the node's account record. */
+/**
+ * The recipient's receiving key: this phone's proven one, else the one the seed in use
+ * proves. A key the seed cannot prove raises `UnprovenKey`: the bottle is not sealed to it.
+ */
 async function receivingKey(s: Session, to: string): Promise<string | undefined> {
   const cached = s.encPubs.get(to);
   if (cached !== undefined) return cached;
-  let account: Record<string, unknown>;
+  let proof: KeyProof | undefined;
   try {
-    account = await s.node.account(to);
+    proof = await provenKey(s, s.node, to);
   } catch (error) {
     // Without a connection the bottle can still go, if the key is known; it is not.
     if (error instanceof NodeError && error.status === undefined) return undefined;
     throw error;
   }
-  const llm = account.llm;
-  const key = isMap(llm) ? llm.enc_pub : undefined;
-  if (typeof key !== 'string' || key === '') return undefined;
-  s.encPubs.set(to, key);
-  await s._saveEncPubs().catch(() => undefined);
-  return key;
+  if (proof === undefined) return undefined;
+  if (takeProven(s, to, proof)) await s._saveEncPubs().catch(() => undefined);
+  return s.encPubs.get(to);
 }
 
 /** Seals, keeps and queues a bottle; returns its id. Nothing is kept when it fails early. */

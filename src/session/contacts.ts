@@ -10,7 +10,7 @@ import { storeDir, writeText } from '../core/store_io.js';
 import { Contact, harbourmasterName, markLookAlikes } from './contact.js';
 import { files } from './files.js';
 import { received } from './letter_marks.js';
-import { keepKey, keyInAccount } from './known_keys.js';
+import { provenKey, takeProven } from './key_proofs.js';
 import { askName, nameInAccount } from './names.js';
 import type { Session } from './session.js';
 
@@ -120,8 +120,11 @@ export async function addContact(
   if (key === myAddress(s)) throw new ArgumentError('that is your own address');
   const answer = await s.node.account(key).catch(() => undefined);
   const registered = answer && nameInAccount(answer);
-  // Kept now, so that a letter can be sealed to them offline before the next refresh.
-  if (answer && keepKey(s, key, keyInAccount(answer))) {
+  // Kept now, so that a letter can be sealed to them offline before the next refresh. A key
+  // the seed cannot prove is not kept; the seed is named and the refresh asks again.
+  const proof = answer && (await provenKey(s, s.node, key, answer).catch(() => undefined));
+  if (proof && takeProven(s, key, proof)) {
+    s.keysAsked.set(key, s.platform.clock.now());
     await s._saveEncPubs().catch(() => undefined);
   }
   const name = nickname.trim();

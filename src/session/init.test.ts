@@ -37,8 +37,13 @@ const inventory: Record<string, { text: string; arrived: (s: Session) => boolean
     arrived: (s) => s.sealedCache.get('l1')?.ct === 'abcd',
   },
   'encpubs.json': {
-    text: JSON.stringify({ [bob]: encKey }),
-    arrived: (s) => s.encPubs.get(bob) === encKey,
+    text: JSON.stringify({
+      [bob]: encKey,
+      // A key kept before keys were proven is left out until a seed proves it.
+      [alice]: 'a'.repeat(64),
+      proofs: { [bob]: { enc_pub: encKey, txid: 'f'.repeat(64), height: 7, time: 9, changes: [] } },
+    }),
+    arrived: (s) => s.encPubs.get(bob) === encKey && !s.encPubs.has(alice),
   },
   'outbox.json': {
     text: JSON.stringify({

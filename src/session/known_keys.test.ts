@@ -1,6 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import { nodeAt } from '../../devnet/testing.js';
+import { parseChainJson, stringifyChainJson } from '../core/chain_json.js';
+import { hostOf } from '../core/node.js';
+import { nodeHttp } from '../platform/node/http.js';
+import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
 import { keyRecheckMs } from './known_keys.js';
 import {
   arrived,
@@ -9,6 +13,7 @@ import {
   cleanPhones,
   mined,
   offline,
+  restart,
   testNet,
   type ChestPhone,
   waiting,
@@ -107,5 +112,139 @@ describe('the receiving keys a refresh keeps', () => {
       false,
       true,
     ]);
+  });
+});
+
+/** A line to the seeds on which every answer about one account can be rewritten. */
+class AccountRewriter implements HttpClient {
+  lie: ((llm: Record<string, unknown>) => void) | undefined;
+  constructor(private readonly address: () => string) {}
+  async request(request: HttpRequest): Promise<HttpAnswer> {
+    const answer = await nodeHttp.request(request);
+    const lie = this.lie;
+    if (lie === undefined || new URL(request.url).pathname !== `/account/${this.address()}`) {
+      return answer;
+    }
+    const body = parseChainJson(new TextDecoder().decode(answer.body)) as Record<string, unknown>;
+    lie(body.llm as Record<string, unknown>);
+    return { status: answer.status, body: new TextEncoder().encode(stringifyChainJson(body)) };
+  }
+}
+
+describe('a receiving key a seed names', () => {
+  const proxy = new AccountRewriter(() => bob.address);
+  let fay: ChestPhone;
+  let mallory: ChestPhone;
+  let malloryClaim: Record<string, unknown>;
+  beforeAll(async () => {
+    [fay, mallory] = await Promise.all([
+      chestPhone(net, 'Fay', { http: proxy }),
+      chestPhone(net, 'Mallory'),
+    ]);
+    malloryClaim = (await nodeAt(net.seeds[0]).account(mallory.address)).llm as typeof malloryClaim;
+  });
+  afterEach(() => (proxy.lie = undefined));
+
+  const lies: [string, (llm: Record<string, unknown>) => void][] = [
+    ['the seed’s own key in the record', (llm) => (llm.enc_pub = mallory.session.wallet!.encPub)],
+    [
+      'a key its holder signed, as the one that set Bob’s',
+      (llm) => {
+        for (const field of ['enc_pub', 'key_txid', 'key_height']) llm[field] = malloryClaim[field];
+      },
+    ],
+    ['no transaction that set it', (llm) => delete llm.key_txid],
+  ];
+
+  it.each(lies)(
+    'is not sealed to when it is %s: the kept key stays and the seed is named',
+    async (_case, lie) => {
+      await fay.session.sendLetter(bob.address, '', 'Before the seed lies', 0);
+      const kept = bob.session.wallet!.encPub;
+      expect(fay.session.encPubs.get(bob.address)).toBe(kept);
+
+      proxy.lie = lie;
+      const posts = fay.line.log.filter((line) => line === 'POST /tx').length;
+      await expect(
+        fay.session.sendLetter(bob.address, 'Vault', 'the vault code is 4711', 0),
+      ).rejects.toThrow(
+        `${hostOf(net.seeds[0])} served a receiving key its owner never signed; the letter was not sealed to it and waits in your drafts`,
+      );
+      // Nothing was sealed: no transaction left the phone, and none waits in its outbox.
+      expect(fay.line.log.filter((line) => line === 'POST /tx').length).toBe(posts);
+      expect(fay.session.outbox.isEmpty).toBe(true);
+      expect(fay.session.unprovenKeyLine).toBe(
+        `${hostOf(net.seeds[0])} served a receiving key its owner never signed; nothing is sealed to it.`,
+      );
+
+      // Asked again by a refresh, and after a restart, the phone still holds Bob's own key.
+      await fay.clock.advance(keyRecheckMs);
+      await fay.session.refresh();
+      const again = restart(fay);
+      await again.session.init();
+      expect([
+        fay.session.encPubs.get(bob.address),
+        again.session.encPubs.get(bob.address),
+      ]).toEqual([kept, kept]);
+    },
+  );
+
+  it('is not sealed to by a bottle or a crew letter either, and no copy goes to anyone', async () => {
+    const gus = await chestPhone(net, 'Gus', { http: proxy });
+    await gus.session.saveGroup('Pier', [mallory.address, bob.address]);
+    proxy.lie = lies[0]![1];
+    const posted = gus.line.log.length;
+    const named = `${hostOf(net.seeds[0])} served a receiving key its owner never signed`;
+    await expect(
+      gus.session.sendInBottle(bob.address, '', 'the vault code is 4711', undefined, undefined),
+    ).rejects.toThrow(named);
+    await expect(
+      gus.session.sendGroupLetter(
+        gus.session.groups[0]!,
+        '',
+        'the vault code is 4711',
+        0,
+        undefined,
+        undefined,
+        undefined,
+      ),
+    ).rejects.toThrow(named);
+    expect([
+      gus.session.outbox.isEmpty,
+      gus.session.bottlesOut,
+      gus.line.log.slice(posted),
+    ]).toEqual([true, [], expect.not.arrayContaining(['POST /tx'])]);
+    expect(gus.session.encPubs.has(bob.address)).toBe(false);
+  });
+
+  it('is taken once a rotation proves it, the change is marked where it happened, and an older key does not come back', async () => {
+    const before = fay.session.keyProofs.get(bob.address)!;
+    await bob.session.rotateKey(true);
+    await mined(net);
+    const rotated = bob.session.wallet!.encPub;
+    await fay.clock.advance(keyRecheckMs);
+    await fay.session.refresh();
+    expect(fay.session.encPubs.get(bob.address)).toBe(rotated);
+    const proof = fay.session.keyProofs.get(bob.address)!;
+    expect(proof.height).toBeGreaterThan(before.height);
+    expect(fay.session.keyChangesOf(bob.address)).toEqual([
+      ...before.changes,
+      { height: proof.height, time: proof.time },
+    ]);
+    // Both phones show the same fingerprint for Bob, and it is not the old key's.
+    expect(fay.session.keyFingerprintOf(bob.address)).toBe(
+      bob.session.keyFingerprintOf(bob.address),
+    );
+    expect(fay.session.keyFingerprintOf(bob.address)).toMatch(/^([0-9a-f]{4} ){7}[0-9a-f]{4}$/);
+
+    // A seed that serves the key Bob had before, with its real proof, is behind or lying.
+    proxy.lie = (llm) => {
+      llm.enc_pub = before.encPub;
+      llm.key_txid = before.txid;
+      llm.key_height = before.height;
+    };
+    const id = await fay.session.sendLetter(bob.address, '', 'To the new key', 0);
+    expect(fay.session.encPubs.get(bob.address)).toBe(rotated);
+    expect(await readBy(bob, id)).toBe('To the new key');
   });
 });

@@ -11,6 +11,7 @@ import { LetterGroup } from '../core/records.js';
 import { readText } from '../core/store_io.js';
 import { initBackground, initNotifications } from './background.js';
 import { files, headersFile } from './files.js';
+import { readKeys } from './key_proofs.js';
 import { readFigures } from './kept_figures.js';
 import { loadLedger } from './delivery.js';
 import type { Session } from './session.js';
@@ -103,7 +104,7 @@ export async function loadAll(s: Session, dir: string): Promise<void> {
   await readInto(s, dir, files.sealed, (c) => {
     for (const [id, record] of Object.entries(object(c))) s.sealedCache.set(id, object(record));
   });
-  await readInto(s, dir, files.encPubs, (c) => copyTexts(s.encPubs, c));
+  await readInto(s, dir, files.encPubs, (c) => readKeys(s, c));
 
   await s.outbox.load();
 

@@ -167,7 +167,11 @@ describe('a refresh pass', () => {
     expect(s.params).toEqual({ sealed_post_height: 10 });
     expect(s._inbox.map((item) => item.id)).toEqual(['pending', 'mined-high', 'mined-low']);
     expect(s._sent.map((item) => item.id)).toEqual(['out-1']);
-    expect(s.encPubs.get(bob)).toBe(bobKey);
+    // These seeds name keys with no transaction that set them: none is kept, the seed is named.
+    expect([s.encPubs.get(bob), s.unprovenKeyLine]).toEqual([
+      undefined,
+      'seed-a.test served a receiving key its owner never signed; nothing is sealed to it.',
+    ]);
     expect(flags).toEqual([
       [true, false],
       [false, true],
@@ -187,11 +191,7 @@ describe('a refresh pass', () => {
     const settings = JSON.parse(readFileSync(p.dir + 'settings.json', 'utf8'));
     expect([settings.height, settings.nonce, settings.fee]).toEqual([tipHeight, 4, 1200]);
     await s._saveEncPubs();
-    // Every correspondent's key, the Harbourmaster's among them, from the seed in use.
-    expect(JSON.parse(readFileSync(p.dir + 'encpubs.json', 'utf8'))).toEqual({
-      [bob]: bobKey,
-      [s.network.harbourmaster]: 'd'.repeat(64),
-    });
+    expect(JSON.parse(readFileSync(p.dir + 'encpubs.json', 'utf8'))).toEqual({ proofs: {} });
     const cache = JSON.parse(readFileSync(p.dir + 'letters-cache.json', 'utf8'));
     expect(cache.in.map((letter: { id: string }) => letter.id)).toEqual([
       'pending',

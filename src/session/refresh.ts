@@ -16,7 +16,7 @@ import { followSent, proveSent } from './delivery.js';
 import { proveOutbox, verifiedTip } from './outbox_follow.js';
 import { proveReceived } from './signed_letters.js';
 import { figuresNotAnswered, keepFigures } from './figures.js';
-import { learnFromSent, learnKeys } from './known_keys.js';
+import { learnKeys } from './known_keys.js';
 import { fetchLetters } from './letter_lists.js';
 import { keepProofs } from './letter_poll.js';
 import { openListed } from './opening.js';
@@ -295,9 +295,8 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.figuresAsOf = undefined;
   await keepFigures(s);
 
-  const learned = learnFromSent(s);
   await s._buildContacts();
-  await learnKeys(s, learned);
+  await learnKeys(s);
 }
 
 function errorLine(error: unknown): string | undefined {

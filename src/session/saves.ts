@@ -6,6 +6,7 @@
 import { stringifyChainJson } from '../core/chain_json.js';
 import { storeDir, writeText } from '../core/store_io.js';
 import { files } from './files.js';
+import { keysFile } from './key_proofs.js';
 import type { Session } from './session.js';
 
 /**
@@ -55,7 +56,7 @@ async function quietly(task: Promise<void>): Promise<void> {
 }
 
 export function saveEncPubs(s: Session): Promise<void> {
-  return write(s, files.encPubs, Object.fromEntries(s.encPubs));
+  return write(s, files.encPubs, keysFile(s));
 }
 
 export function saveSealed(s: Session): Promise<void> {

@@ -24,8 +24,8 @@ import { buildTx, standardFee, txid } from '../core/tx.js';
 import { formatVorl, type Amount } from '../core/units.js';
 import { openChest } from './chest.js';
 import { noteAtSeeds, noteSealed } from './delivery.js';
-import { keyInAccount } from './known_keys.js';
 import { keepTaken } from './outbox_follow.js';
+import { provenKey, takeProven, UnprovenKey } from './key_proofs.js';
 import type { Session } from './session.js';
 
 export interface SendLetterOptions {
@@ -55,17 +55,25 @@ interface Preparation {
   fee: Amount;
 }
 
+/**
+ * The key a letter to `to` is sealed to: the one the seed proves, unless this phone holds
+ * one set later on the chain, which the letter then goes to.
+ */
+async function sealingKey(s: Session, to: string): Promise<string | undefined> {
+  const proof = await provenKey(s, s.node, to);
+  if (proof === undefined) return undefined;
+  s.keysAsked.set(to, s.platform.clock.now());
+  if (takeProven(s, to, proof)) void s._saveEncPubs().catch(() => undefined);
+  return s.encPubs.get(to);
+}
+
 async function prepareOnline(s: Session, sender: string, to: string): Promise<Preparation> {
   const node = s.node;
-  const encPub = keyInAccount(await node.account(to));
+  const encPub = await sealingKey(s, to);
   if (encPub === undefined) {
     throw new ArgumentError(
       'that address has not claimed a starter yet, so it has no receiving key',
     );
-  }
-  if (s.encPubs.get(to) !== encPub) {
-    s.encPubs.set(to, encPub);
-    void s._saveEncPubs().catch(() => undefined);
   }
   const nonce = await node.nextNonce(sender);
   const fee = s.letterFee ?? asInteger((await node.status()).letter_fee) ?? standardFee;
@@ -265,13 +273,16 @@ export async function sendGroupLetter(
 }
 
 /**
- * Whether a letter can be sealed to the address: the seed names its key, or, with no
- * connection, this phone keeps one. False on any other failure.
+ * Whether a letter can be sealed to the address: the seed proves its key, or, with no
+ * connection, this phone keeps one. A seed that names a key it cannot prove fails the
+ * question with `UnprovenKey`, so that a crew letter stops before any copy is sealed; false
+ * on any other failure.
  */
 export async function canReceiveLetters(s: Session, address: string): Promise<boolean> {
   try {
-    return keyInAccount(await s.node.account(address)) !== undefined;
+    return (await sealingKey(s, address)) !== undefined;
   } catch (error) {
+    if (error instanceof UnprovenKey) throw error;
     return unreachable(error) && s.encPubs.has(address);
   }
 }

@@ -49,6 +49,8 @@ import * as refreshOps from './refresh.js';
 import { firstToAnswer, type ConnectionLost } from './refresh.js';
 import type { SeedStanding } from './seed_standing.js';
 import { madeUpLine } from './signed_letters.js';
+import { unprovenKeyLine, type KeyProof } from './key_proofs.js';
+import { keyFingerprint } from '../core/key_tx.js';
 import { readSettings, writeSettings } from './settings.js';
 import * as saves from './saves.js';
 import { ValueNotifier } from './value_notifier.js';
@@ -117,7 +119,11 @@ export class Session {
   lastHeight = 0;
   nonce: number | undefined = undefined;
   fee: Amount | undefined = undefined;
+  /** Correspondents' receiving keys, each one proven (`keyProofs`) before it was kept. */
   encPubs = new Map<string, string>();
+  keyProofs = new Map<string, KeyProof>();
+  /** The last seed that named a receiving key it could not prove. */
+  unprovenKeyBy: string | undefined = undefined;
   /** When the seed in use was last asked for each correspondent's receiving key; memory only. */
   keysAsked = new Map<string, number>();
   bottlesIn: Record<string, unknown>[] = [];
@@ -329,6 +335,22 @@ export class Session {
   /** Names the seed that served a letter its sender never signed. */
   get madeUpLine(): string | undefined {
     return madeUpLine(this);
+  }
+
+  get unprovenKeyLine(): string | undefined {
+    return unprovenKeyLine(this);
+  }
+
+  /** Where the proven receiving key of `address` changed, oldest first. */
+  keyChangesOf(address: string): readonly { height: number; time: number }[] {
+    return this.keyProofs.get(address)?.changes ?? [];
+  }
+
+  /** The fingerprint of the proven key of `address`, or of this chest's own current key. */
+  keyFingerprintOf(address: string): string | undefined {
+    const own = this.wallet?.address === address ? this.wallet.encPub : undefined;
+    const key = own ?? this.keyProofs.get(address)?.encPub;
+    return key === undefined ? undefined : keyFingerprint(address, key);
   }
 
   get verifiedHeight(): number {

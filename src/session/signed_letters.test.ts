@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import { randomBytes, sign, signPublicFromPrivate, toHex } from '../core/crypto.js';
 import { hostOf } from '../core/node.js';
@@ -13,7 +13,8 @@ import {
   type ChestPhone,
 } from './testing/phones.js';
 
-afterEach(cleanPhones);
+// Ada's phone serves every case, so its files stay until the end.
+afterAll(cleanPhones);
 
 let net: Devnet;
 let ada: ChestPhone;

@@ -15,15 +15,18 @@ import { anchorIcon } from '../widgets/icons.js';
 import { openCompose } from '../widgets/pages.js';
 import { PersonRow } from '../widgets/person_row.js';
 import { runQuietly } from '../widgets/quietly.js';
+import { KeyFingerprint } from '../key_fingerprint.js';
 import { contactLine, namingHint } from './texts.js';
 
 type NamingAnswer = { action: 'save'; nickname: string } | { action: 'remove' };
 
 function NamingDialog({
   contact,
+  fingerprint,
   close,
 }: {
   contact: Contact;
+  fingerprint: string | undefined;
   close: (answer: NamingAnswer | undefined) => void;
 }): ReactNode {
   const field = useFocusOnOpen<HTMLIonInputElement>();
@@ -56,14 +59,18 @@ function NamingDialog({
           if (event.key === 'Enter') save();
         }}
       />
+      {fingerprint !== undefined && (
+        <KeyFingerprint address={contact.address} fingerprint={fingerprint} name={contact.label} />
+      )}
     </DialogForm>
   );
 }
 
 /** The naming dialog of a contact; "Cancel" or closing it changes nothing. */
 export async function renameContact(screen: Screen, contact: Contact): Promise<void> {
+  const fingerprint = screen.session.keyFingerprintOf(contact.address);
   const answer = await openDialog<NamingAnswer>((close) => (
-    <NamingDialog contact={contact} close={close} />
+    <NamingDialog contact={contact} fingerprint={fingerprint} close={close} />
   ));
   if (!answer) return;
   const { session } = screen;
