@@ -44,6 +44,13 @@ async function readBy(p: ChestPhone, id: string): Promise<string> {
   return (await p.session.readLetter(await arrived(net, p, id))).body;
 }
 
+/** The letters the phone holds, sent or waiting; its starter claim is held too until proven. */
+function lettersHeld(p: ChestPhone): string[] {
+  return p.session.outbox.items
+    .filter((item) => item.tx.type === 'SEND_LETTER')
+    .map((item) => item.id);
+}
+
 describe('the receiving keys a refresh keeps', () => {
   it('are the Harbourmaster’s, the contacts’ and the crew’s, so that letters to each seal offline', async () => {
     await ada.session.refresh();
@@ -165,6 +172,7 @@ describe('a receiving key a seed names', () => {
 
       proxy.lie = lie;
       const posts = fay.line.log.filter((line) => line === 'POST /tx').length;
+      const held = lettersHeld(fay);
       await expect(
         fay.session.sendLetter(bob.address, 'Vault', 'the vault code is 4711', 0),
       ).rejects.toThrow(
@@ -172,7 +180,7 @@ describe('a receiving key a seed names', () => {
       );
       // Nothing was sealed: no transaction left the phone, and none waits in its outbox.
       expect(fay.line.log.filter((line) => line === 'POST /tx').length).toBe(posts);
-      expect(fay.session.outbox.isEmpty).toBe(true);
+      expect(lettersHeld(fay)).toEqual(held);
       expect(fay.session.unprovenKeyLine).toBe(
         `${hostOf(net.seeds[0])} served a receiving key its owner never signed; nothing is sealed to it.`,
       );
@@ -209,11 +217,11 @@ describe('a receiving key a seed names', () => {
         undefined,
       ),
     ).rejects.toThrow(named);
-    expect([
-      gus.session.outbox.isEmpty,
-      gus.session.bottlesOut,
-      gus.line.log.slice(posted),
-    ]).toEqual([true, [], expect.not.arrayContaining(['POST /tx'])]);
+    expect([lettersHeld(gus), gus.session.bottlesOut, gus.line.log.slice(posted)]).toEqual([
+      [],
+      [],
+      expect.not.arrayContaining(['POST /tx']),
+    ]);
     expect(gus.session.encPubs.has(bob.address)).toBe(false);
   });
 
