@@ -210,7 +210,7 @@ async function seedAtRest(): Promise<void> {
       const { restMb, letters } = startOn(dir, { restSeconds: 5, seeds: 'first' });
       rests.push(restMb);
       console.log(
-        `the first seed at rest with ${letters.toLocaleString('en')} letters: ${restMb.toFixed(0)} MB resident (VmRSS of its own process, the parcel room and its verifying threads in it, after 5 s idle)`,
+        `the first seed started on ${letters.toLocaleString('en')} letters, at rest: ${restMb.toFixed(0)} MB resident (VmRSS of its own process, with the parcel room and its verifying threads, after 5 s idle)`,
       );
       if (count !== restingLetters[1]) continue;
       const bytes = statSync(file).size;
