@@ -1,7 +1,8 @@
 /**
  * Byte helpers, keys and addresses, sealing to a receiving key, and the chest's passphrase
  * sealing. Every primitive comes from the audited noble libraries; randomness and scrypt
- * come through the platform's crypto seam.
+ * come through the platform's crypto seam, and so do X25519 and Ed25519 verification where
+ * the platform has them natively (noble's then stands in only where it has none).
  */
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
