@@ -81,7 +81,9 @@ for (const bench of chosen) {
 }
 const missed = missedGoals();
 if (missed.length > 0) {
-  console.error(`\n${missed.length} goals missed:\n${missed.map((row) => `  ${row}`).join('\n')}`);
+  console.error(
+    `\n${missed.length === 1 ? 'a goal' : `${missed.length} goals`} missed:\n${missed.map((row) => `  ${row}`).join('\n')}`,
+  );
 }
 if (failed.length > 0) {
   console.error(`\n${failed.length} of ${chosen.length} benches failed: ${failed.join(', ')}`);
