@@ -16,6 +16,7 @@ import type { DocumentStore } from '../src/platform/types.js';
 import { Session } from '../src/session/session.js';
 import { sealBottles } from '../src/session/testing/bottles.js';
 import { sized } from './size.js';
+import { goal } from './goal.js';
 
 /** Nothing listens on port 9 (discard), so the phone has no connection. */
 const deadSeed = 'http://127.0.0.1:9';
@@ -121,6 +122,6 @@ export default async function (): Promise<void> {
   }
   const [small, large] = figures as [Figure, Figure];
   console.log(
-    `${large.bottles} against ${small.bottles} bottles: ${(large.seconds / small.seconds).toFixed(1)}x the time, ${(large.mb / small.mb).toFixed(1)}x the bytes written (goal: under 5 s and 50 MB)`,
+    `${large.bottles} against ${small.bottles} bottles: ${(large.seconds / small.seconds).toFixed(1)}x the time, ${(large.mb / small.mb).toFixed(1)}x the bytes written ${goal('under 5 s and 50 MB', large.seconds < 5 && large.mb < 50)}`,
   );
 }

@@ -16,6 +16,7 @@ import { requireChromium } from '../e2e/chromium.js';
 import { claim } from './claim_fixture.js';
 import { sized } from './size.js';
 import { serveStatic } from './static_server.js';
+import { goal } from './goal.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const n = 32768;
@@ -95,7 +96,9 @@ export default async function (): Promise<void> {
       `chest scrypt in Chromium (app worker): ${browserMs.toFixed(1)} ms (median of ${rounds})`,
     );
     console.log(`node:crypto scryptSync:                ${reference.ms.toFixed(1)} ms`);
-    console.log(`ratio: ${(browserMs / reference.ms).toFixed(2)}x (goal: at most 1.2x)`);
+    console.log(
+      `ratio: ${(browserMs / reference.ms).toFixed(2)}x ${goal('at most 1.2x', browserMs / reference.ms <= 1.2)}`,
+    );
 
     const nodeRate = nodeClaimRate();
     const browserRate = await page.evaluate(
@@ -105,7 +108,9 @@ export default async function (): Promise<void> {
     const perSecond = (rate: number): string => `${Math.round(rate / 1000)}k/s`;
     console.log(`claim tries in Chromium (app worker):  ${perSecond(browserRate)}`);
     console.log(`claim tries in Node:                   ${perSecond(nodeRate)}`);
-    console.log(`ratio: ${(browserRate / nodeRate).toFixed(2)} (goal: at least 0.9)`);
+    console.log(
+      `ratio: ${(browserRate / nodeRate).toFixed(2)} ${goal('at least 0.9', browserRate / nodeRate >= 0.9)}`,
+    );
   } finally {
     await browser.close();
     server.close();

@@ -21,9 +21,10 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Rolldown } from 'vite';
+import { goal } from './goal.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const goal = 1.3;
+const initialGoal = 1.3;
 const precacheGoal = 1.5;
 
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
@@ -67,7 +68,7 @@ function serviceWorkerLines(built: Built): string[] {
     `install precache: ${listed.length} files, ${kB(kept)} over the wire` +
       (wasm.length > 0 ? `, with WebAssembly ${wasm.join(', ')}` : ', no WebAssembly'),
     `app's own code (JS and CSS): ${kB(code)} over the wire`,
-    `ratio: ${(kept / code).toFixed(2)}x the app's own code (goal: at most ${precacheGoal.toFixed(2)}x)`,
+    `ratio: ${(kept / code).toFixed(2)}x the app's own code ${goal(`at most ${precacheGoal.toFixed(2)}x`, kept / code <= precacheGoal)}`,
   ];
 }
 
@@ -145,7 +146,9 @@ export default async function (): Promise<void> {
     console.log("largest modules of the app's initial JS:");
     for (const line of largestModules(app.initial, 10)) console.log(line);
     const ratio = appSize.gzip / blankSize.gzip;
-    console.log(`ratio: ${ratio.toFixed(2)}x the blank page (goal: at most ${goal.toFixed(2)}x)`);
+    console.log(
+      `ratio: ${ratio.toFixed(2)}x the blank page ${goal(`at most ${initialGoal.toFixed(2)}x`, ratio <= initialGoal)}`,
+    );
     for (const line of serviceWorkerLines(app)) console.log(line);
   } finally {
     rmSync(appDir, { recursive: true, force: true });

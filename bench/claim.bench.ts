@@ -7,6 +7,7 @@ import { canonicalJson } from '../src/core/canonical.js';
 import { grindClaim, signableBody } from '../src/core/tx.js';
 import { claim } from './claim_fixture.js';
 import { sized } from './size.js';
+import { goal } from './goal.js';
 
 /** Runs `round` until `ms` have passed; returns units per second. */
 function rate(round: () => number, ms: number): number {
@@ -54,5 +55,7 @@ export default async function (): Promise<void> {
   console.log(`message: ${message.length} bytes`);
   console.log(`grindClaim tries:          ${perSecond(best.grind)}`);
   console.log(`node:crypto sha256 1-shot: ${perSecond(best.node)}`);
-  console.log(`ratio: ${(best.grind / best.node).toFixed(2)} (goal >= 0.7)`);
+  console.log(
+    `ratio: ${(best.grind / best.node).toFixed(2)} ${goal('at least 0.7', best.grind / best.node >= 0.7)}`,
+  );
 }

@@ -2,9 +2,15 @@
  * The local network's seed: transactions it validates per second (form, signature and the
  * state rules, as a submission goes through the mempool) against bare Ed25519
  * verifications of the same bytes by the verifier the seed itself uses (node:crypto's); the time to answer /headers for 100 headers from
- * memory, in process and over HTTP, against JSON-encoding the same headers; and a letter
- * list at 100,000 letters against a scan of them. All measured in the same run.
+ * memory, in process and over HTTP, against JSON-encoding the same headers; a letter
+ * list at 100,000 letters against a scan of them; and a seed holding 100,000 letters of
+ * 700 bytes: its resident memory at rest against the same seed at 1,000 letters, and its
+ * SQLite file per letter against the letter's own transaction, table by table. All
+ * measured in the same run.
  */
+import { rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { verify } from '../src/core/crypto.js';
 import { buildTx, signTx, signableBytes, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
@@ -18,6 +24,8 @@ import { PowPool } from '../devnet/pow.js';
 import { Router, listen } from '../devnet/server.js';
 import { defaultChainSettings, defaultPhrases } from '../devnet/settings.js';
 import { SeedStore } from '../devnet/store.js';
+import { goal } from './goal.js';
+import { buildSeedFolder, startOn } from './seed_folder.js';
 import { sized } from './size.js';
 
 function perSecond(n: number): string {
@@ -149,8 +157,87 @@ function letters(): void {
   console.log(`ratio: ${(scanned / listed).toFixed(0)}x faster indexed`);
 }
 
+/** A letter of 700 bytes, sealed: its nonce and tag make it 28 bytes longer. */
+const sealedLetterBytes = 728;
+const restingLetters = sized([1000, 100_000], [100, 500]);
+const memoryGoalMb = 200;
+const fileGoal = 1.5;
+
+interface Held {
+  name: string;
+  bytes: number;
+  payload: number;
+  unused: number;
+}
+
+/**
+ * The file's bytes by table and index, largest first, from SQLite's own page count: what the
+ * rows hold and what their pages leave empty.
+ */
+function whereTheBytesGo(file: string): Held[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT name, SUM(pgsize) AS bytes, SUM(payload) AS payload, SUM(unused) AS unused
+         FROM dbstat GROUP BY name ORDER BY bytes DESC`,
+      )
+      .all() as Held[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The average length of a letter's transaction as the seed keeps it, in bytes. */
+function letterTxBytes(file: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    const row = db
+      .prepare(`SELECT AVG(LENGTH(tx)) AS bytes FROM txs WHERE tx LIKE '%"SEND_LETTER"%'`)
+      .get() as { bytes: number };
+    return row.bytes;
+  } finally {
+    db.close();
+  }
+}
+
+async function seedAtRest(): Promise<void> {
+  const rests: number[] = [];
+  for (const count of restingLetters) {
+    const dir = await buildSeedFolder(count, sealedLetterBytes);
+    try {
+      const file = join(dir, 'seed1.sqlite');
+      const { restMb, letters } = startOn(dir, { restSeconds: 5, seeds: 'first' });
+      rests.push(restMb);
+      console.log(
+        `the first seed started on ${letters.toLocaleString('en')} letters, at rest: ${restMb.toFixed(0)} MB resident (VmRSS of its own process, with the parcel room and its verifying threads, after 5 s idle)`,
+      );
+      if (count !== restingLetters[1]) continue;
+      const bytes = statSync(file).size;
+      const tx = letterTxBytes(file);
+      const perLetter = bytes / count;
+      console.log(
+        `memory at rest at ${count.toLocaleString('en')} letters: ${restMb.toFixed(0)} MB, ${(restMb / rests[0]!).toFixed(2)}x the seed at ${restingLetters[0]!.toLocaleString('en')} ${goal(`under ${memoryGoalMb} MB`, restMb < memoryGoalMb)}`,
+      );
+      console.log(
+        `its SQLite file: ${(bytes / 1e6).toFixed(0)} MB, ${(perLetter / 1000).toFixed(2)} kB a letter, against the letter's own transaction of ${(tx / 1000).toFixed(2)} kB: ${(perLetter / tx).toFixed(2)}x ${goal(`at most ${fileGoal}x`, perLetter / tx <= fileGoal)}`,
+      );
+      const kB = (n: number): string => (n / count / 1000).toFixed(2).padStart(5);
+      console.log('where the bytes of a letter go, in kB a letter: in all, in rows, left empty');
+      for (const held of whereTheBytesGo(file).slice(0, 8)) {
+        console.log(
+          `  ${held.name.padEnd(26)} ${kB(held.bytes)} ${kB(held.payload)} ${kB(held.unused)}`,
+        );
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
 export default async function (): Promise<void> {
   await transactions();
   await headers();
   letters();
+  await seedAtRest();
 }

@@ -18,6 +18,7 @@ import { nodePlatform } from '../src/platform/node/platform.js';
 import { Session } from '../src/session/session.js';
 import { handOverOf, sealBottles, signedTransfers } from '../src/session/testing/bottles.js';
 import { sized } from './size.js';
+import { goal } from './goal.js';
 
 /** Nothing listens on port 9 (discard), so the phone has no connection. */
 const deadSeed = 'http://127.0.0.1:9';
@@ -58,9 +59,11 @@ export default async function (): Promise<void> {
     console.log(
       `a file of ${flood} letters and ${flood} bottles from one new key (${(file.length / 1000).toFixed(0)} KB), taken in ${seconds.toFixed(2)} s`,
     );
-    console.log(`the friend's carried entries kept: ${held(friend.address)} of 8 (goal: 8)`);
     console.log(
-      `the new key holds ${held(stranger.address)} of ${2 * flood} (goal: at most ${2 * maxPerSender}, a tenth of each kind)`,
+      `the friend's carried entries kept: ${held(friend.address)} of 8 ${goal('8', held(friend.address) === 8)}`,
+    );
+    console.log(
+      `the new key holds ${held(stranger.address)} of ${2 * flood} ${goal(`at most ${2 * maxPerSender}, a tenth of each kind`, held(stranger.address) <= 2 * maxPerSender)}`,
     );
     session.lock();
   } finally {

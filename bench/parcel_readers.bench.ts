@@ -17,6 +17,7 @@ import { nodeHttp } from '../src/platform/node/http.js';
 import { defaultPhrases, defaultRoomSettings } from '../devnet/settings.js';
 import { devnetProcess, waitFor } from '../devnet/testing.js';
 import { sized } from './size.js';
+import { goal } from './goal.js';
 
 const readers = sized(200, 10);
 const parcelBytes = sized(10 * 1024 * 1024, 256 * 1024);
@@ -90,7 +91,7 @@ export default async function (): Promise<void> {
     await pause(2000);
     console.log(
       `${readers} slow readers of one ${parcelBytes / 1048576} MB parcel for ${readingMs / 1000} s: ` +
-        `peak ${(peak - idle).toFixed(1)} MB above idle (goal: under 64 MB), ` +
+        `peak ${(peak - idle).toFixed(1)} MB above idle ${goal('under 64 MB', peak - idle < 64)}, ` +
         `${(rssMb(pid) - idle).toFixed(1)} MB after they left; ` +
         `they read ${(read.bytes / 1024 / 1024).toFixed(1)} MB in all`,
     );

@@ -6,6 +6,7 @@
  *   npm run bench                 every bench
  *   npm run bench -- sync seed    the bench of that name, or those whose names hold the word
  *   npm run bench -- --smoke      every bench once at its smallest size (part of npm test)
+ *   npm run bench -- --strict     exits non-zero when a figure misses its goal
  *   npm run bench -- --help       the list of benches
  */
 import { readdirSync, readFileSync } from 'node:fs';
@@ -15,7 +16,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
 const words = args.filter((arg) => !arg.startsWith('--'));
-const unknown = args.filter((arg) => arg.startsWith('--') && arg !== '--smoke' && arg !== '--help');
+const options = ['--smoke', '--strict', '--help'];
+const unknown = args.filter((arg) => arg.startsWith('--') && !options.includes(arg));
 
 const all = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
@@ -35,10 +37,11 @@ function summary(file: string): string {
 
 if (args.includes('--help') || unknown.length > 0) {
   if (unknown.length > 0) console.error(`unknown option ${unknown.join(', ')}`);
-  console.log('npm run bench [-- [--smoke] [NAME ...]]\n');
+  console.log('npm run bench [-- [--smoke] [--strict] [NAME ...]]\n');
   const width = Math.max(...all.map((bench) => bench.name.length));
   for (const bench of all) console.log(`  ${bench.name.padEnd(width)}  ${summary(bench.file)}`);
-  console.log('\n  --smoke  each bench once at its smallest size; its figures mean nothing');
+  console.log('\n  --smoke   each bench once at its smallest size; its figures mean nothing');
+  console.log('  --strict  exit non-zero when a figure misses its goal (never in a smoke run)');
   process.exit(unknown.length > 0 ? 2 : 0);
 }
 
@@ -59,10 +62,12 @@ if (args.includes('--smoke')) process.env.TIDEWRIT_BENCH_SMOKE = '1';
 const { useCryptoSeam } = await import('../src/core/crypto.js');
 const { nodeCrypto } = await import('../src/platform/node/crypto.js');
 useCryptoSeam(nodeCrypto);
+const { benchRunning, missedGoals } = await import('./goal.js');
 
 const failed: string[] = [];
 for (const bench of chosen) {
   console.log(`\n== ${bench.name}`);
+  benchRunning(bench.name);
   try {
     const module = (await import(pathToFileURL(join(here, bench.file)).href)) as {
       default: () => Promise<void>;
@@ -74,7 +79,14 @@ for (const bench of chosen) {
     failed.push(bench.name);
   }
 }
+const missed = missedGoals();
+if (missed.length > 0) {
+  console.error(
+    `\n${missed.length === 1 ? 'a goal' : `${missed.length} goals`} missed:\n${missed.map((row) => `  ${row}`).join('\n')}`,
+  );
+}
 if (failed.length > 0) {
   console.error(`\n${failed.length} of ${chosen.length} benches failed: ${failed.join(', ')}`);
   process.exit(1);
 }
+if (missed.length > 0 && args.includes('--strict')) process.exit(1);

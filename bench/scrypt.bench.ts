@@ -6,6 +6,7 @@
 import { scryptSync } from 'node:crypto';
 import { _scrypt, randomBytes } from '../src/core/crypto.js';
 import { sized } from './size.js';
+import { goal } from './goal.js';
 
 const n = 32768;
 const r = 8;
@@ -44,5 +45,5 @@ export default async function (): Promise<void> {
   const node = median(nodeTimes);
   console.log(`chest scrypt (seam):     ${seam.toFixed(1)} ms (median of ${rounds})`);
   console.log(`node:crypto scryptSync:  ${node.toFixed(1)} ms (median of ${rounds})`);
-  console.log(`ratio: ${(seam / node).toFixed(2)}x (goal: at most 1.2x)`);
+  console.log(`ratio: ${(seam / node).toFixed(2)}x ${goal('at most 1.2x', seam / node <= 1.2)}`);
 }

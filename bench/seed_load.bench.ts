@@ -18,6 +18,7 @@ import { nodeHttp } from '../src/platform/node/http.js';
 import { defaultPhrases, defaultRoomSettings } from '../devnet/settings.js';
 import { devnetProcess, waitFor } from '../devnet/testing.js';
 import { sized } from './size.js';
+import { goal } from './goal.js';
 
 const clients = sized(200, 10);
 
@@ -98,7 +99,7 @@ async function stalledLoad(
   clearInterval(sampler);
   await new Promise((resolve) => setTimeout(resolve, 1000));
   console.log(
-    `${what}: peak ${(peak - idle).toFixed(1)} MB above idle (goal: under 64 MB), ` +
+    `${what}: peak ${(peak - idle).toFixed(1)} MB above idle ${goal('under 64 MB', peak - idle < 64)}, ` +
       `${(rssMb(pid) - idle).toFixed(1)} MB after; answers ${tally(statuses)}`,
   );
 }
@@ -172,7 +173,9 @@ async function throughput(seed: string, treasury: Signer, node: Node): Promise<v
   const verified = (all.length * 1000) / (performance.now() - verifyStart);
   console.log(`${clients} concurrent clients: the seed accepts ${served.toFixed(0)} tx/s`);
   console.log(`bare Ed25519 verifications of the same: ${verified.toFixed(0)}/s`);
-  console.log(`ratio: ${(served / verified).toFixed(2)} (goal: at least 0.5)`);
+  console.log(
+    `ratio: ${(served / verified).toFixed(2)} ${goal('at least 0.5', served / verified >= 0.5)}`,
+  );
 }
 
 export default async function (): Promise<void> {

@@ -14,10 +14,11 @@ import { build } from 'vite';
 import { requireChromium } from '../e2e/chromium.js';
 import { sized } from './size.js';
 import { serveStatic } from './static_server.js';
+import { goal } from './goal.js';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const runs = sized(7, 1);
-const goal = 1.15;
+const startGoal = 1.15;
 
 // Chromium's DevTools preset "Fast 3G", and a mid-range phone's CPU.
 const fast3g = {
@@ -100,7 +101,7 @@ export default async function (): Promise<void> {
     console.log(`blank Ionic React page:   ${blankMs.toFixed(0)} ms (runs: ${shown(blankTimes)})`);
     console.log(
       `ratio: ${(appMs / blankMs).toFixed(2)}x the blank page ` +
-        `(goal: at most ${goal.toFixed(2)}x; ${cpuSlowdown}x CPU throttle, Fast 3G, median of ${runs})`,
+        `${goal(`at most ${startGoal.toFixed(2)}x`, appMs / blankMs <= startGoal)} (${cpuSlowdown}x CPU throttle, Fast 3G, median of ${runs})`,
     );
   } finally {
     await browser.close();

@@ -17,6 +17,7 @@ import { Node } from '../src/core/node.js';
 import { NodeDocumentStore } from '../src/platform/node/files.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import { sized } from './size.js';
+import { goal } from './goal.js';
 
 const headerCount = sized(20_000, 500);
 const rounds = sized(7, 1);
@@ -134,7 +135,7 @@ export default async function (): Promise<void> {
     );
     console.log(
       `ratio sync / raw: ${median(ratios).toFixed(3)} median of ${rounds} rounds, ` +
-        `${Math.max(...ratios).toFixed(3)} best (goal ≥ 0.4)`,
+        `${Math.max(...ratios).toFixed(3)} best ${goal('a median of at least 0.4', median(ratios) >= 0.4)}`,
     );
     const window = kept[kept.length - 1]!.headers.length;
     console.log(

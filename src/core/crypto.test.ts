@@ -11,6 +11,7 @@ import {
 } from 'node:crypto';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { nodeCrypto } from '../platform/node/crypto.js';
+import { browserCrypto } from '../platform/web/crypto.js';
 import type { CryptoSeam } from '../platform/types.js';
 import { canonicalBytes } from './canonical.js';
 import {
@@ -29,6 +30,7 @@ import {
   newEncryptionKeypair,
   newPacketKey,
   randomBytes,
+  scalarMultX25519,
   sealSecrets,
   sha256,
   sha256d,
@@ -36,6 +38,7 @@ import {
   signPublicFromPrivate,
   toHex,
   unsealSecrets,
+  UnusableKey,
   unwrapFromSender,
   useCryptoSeam,
   utf8Bytes,
@@ -193,12 +196,91 @@ describe('Ed25519 (RFC 8032, section 7.1)', () => {
   });
 });
 
+const dh = x25519Vectors.diffieHellman;
+
+/** Node's WebCrypto stands in for the browser's, which is the same interface. */
+const x25519Paths: [string, CryptoSeam][] = [
+  ['node:crypto', nodeCrypto],
+  ['WebCrypto', browserCrypto],
+  ['the portable ladder', { ...nodeCrypto, x25519: undefined }],
+];
+
+/**
+ * u-coordinates of the points of order 1, 2, 4 and 8, as written and with the top bit set
+ * (which X25519 ignores); and p - 1, p and p + 1, which reduce to two of them.
+ */
+const lowOrderPoints = [
+  '0000000000000000000000000000000000000000000000000000000000000000',
+  '0100000000000000000000000000000000000000000000000000000000000000',
+  'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800',
+  '5f9c95bca3508c24b1d0b1559c83ef5b04445cc4581c8e86d8224eddd09f1157',
+  'ecffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'edffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'eeffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+].flatMap((hex) => [hex, hex.slice(0, 62) + (parseInt(hex.slice(62), 16) | 0x80).toString(16)]);
+
+/** u at or above p that is not of low order: it must be taken reduced, as RFC 7748 says. */
+const unreducedPoints = [
+  'efffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff7f',
+  'ffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffffff',
+];
+
+async function x25519On(seam: CryptoSeam, scalar: Uint8Array, u: Uint8Array): Promise<string> {
+  useCryptoSeam(seam);
+  try {
+    return toHex(await scalarMultX25519(scalar, u));
+  } catch (error) {
+    return error instanceof UnusableKey ? 'refused' : `unexpected ${String(error)}`;
+  } finally {
+    useCryptoSeam(nodeCrypto);
+  }
+}
+
 describe('X25519 (RFC 7748)', () => {
-  it.each(x25519Vectors.scalarMult)('$name', ({ scalar, u, out }) => {
-    expect(toHex(x25519.scalarMult(fromHex(scalar), fromHex(u)))).toBe(out);
+  describe.each(x25519Paths)('by %s', (_path, seam) => {
+    it.each(x25519Vectors.scalarMult)('$name', async ({ scalar, u, out }) => {
+      expect(await x25519On(seam, fromHex(scalar), fromHex(u))).toBe(out);
+    });
+
+    it('6.1: both public keys and the shared secret', async () => {
+      const base = toHex(Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 9 : 0)));
+      const alice = fromHex(dh.alicePrivate);
+      expect(await x25519On(seam, alice, fromHex(base))).toBe(dh.alicePublic);
+      expect(await x25519On(seam, fromHex(dh.bobPrivate), fromHex(base))).toBe(dh.bobPublic);
+      expect(await x25519On(seam, alice, fromHex(dh.bobPublic))).toBe(dh.shared);
+    });
   });
 
-  const dh = x25519Vectors.diffieHellman;
+  it('WebCrypto here has X25519, so its path is the native one', async () => {
+    expect(await browserCrypto.x25519!(new Uint8Array(32).fill(1), fromHex(dh.bobPublic))).toEqual(
+      expect.any(Uint8Array),
+    );
+  });
+
+  it('gives the same bytes on every path, and refuses the same points', async () => {
+    const points = [...lowOrderPoints, ...unreducedPoints].map((hex) => fromHex(hex));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.oneof(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.constantFrom(...points)),
+        async (scalar, u) => {
+          const answers: string[] = [];
+          for (const [, seam] of x25519Paths) answers.push(await x25519On(seam, scalar, u));
+          expect(answers).toEqual(answers.map(() => answers[2]));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each(lowOrderPoints)('refuses the low-order point %s on every path', async (hex) => {
+    for (const [path, seam] of x25519Paths) {
+      expect([path, await x25519On(seam, randomBytes(32), fromHex(hex))]).toEqual([
+        path,
+        'refused',
+      ]);
+    }
+  });
 
   it('6.1: public keys of Alice and Bob', async () => {
     expect(await encryptionPublicFromPrivate(dh.alicePrivate)).toBe(dh.alicePublic);
@@ -476,6 +558,24 @@ describe('envelopes', () => {
       );
       expect(opened).toEqual(secret);
     }
+  });
+
+  it("open with one multiplication each: the chest's own public key is computed once", async () => {
+    const priv = toHex(randomBytes(32));
+    const pub = toHex(x25519.getPublicKey(fromHex(priv)));
+    const envelopes = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => wrapToRecipient(pub, newPacketKey())),
+    );
+    let multiplications = 0;
+    useCryptoSeam({
+      ...nodeCrypto,
+      x25519(scalar, u) {
+        multiplications++;
+        return nodeCrypto.x25519!(scalar, u);
+      },
+    });
+    for (const envelope of envelopes) await unwrapFromSender(priv, envelope);
+    expect(multiplications).toBe(envelopes.length + 1);
   });
 
   it('made twice for the same secret are unrelated', async () => {

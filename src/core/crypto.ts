@@ -1,7 +1,8 @@
 /**
  * Byte helpers, keys and addresses, sealing to a receiving key, and the chest's passphrase
  * sealing. Every primitive comes from the audited noble libraries; randomness and scrypt
- * come through the platform's crypto seam.
+ * come through the platform's crypto seam, and so do X25519 and Ed25519 verification where
+ * the platform has them natively (noble's then stands in only where it has none).
  */
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
@@ -129,8 +130,60 @@ export async function signPublicFromPrivate(signPrivHex: string): Promise<string
   return toHex(ed25519.getPublicKey(key32(signPrivHex, 'signing key')));
 }
 
+/** X25519 gave no usable shared secret: the other key is malformed or of low order. */
+export class UnusableKey extends ArgumentError {
+  constructor() {
+    super('not a usable receiving key');
+  }
+}
+
+const basePoint = Uint8Array.from({ length: 32 }, (_, i) => (i === 0 ? 9 : 0));
+const zeros32 = new Uint8Array(32);
+
+/**
+ * X25519 by the platform where it has it, else by the portable ladder. Both refuse alike:
+ * a u of the wrong length, and a result of all zeros (a low-order point, which would let
+ * anyone know the "shared" secret), raise `UnusableKey` on either path.
+ */
+export async function scalarMultX25519(scalar: Uint8Array, u: Uint8Array): Promise<Uint8Array> {
+  if (scalar.length !== 32 || u.length !== 32) throw new UnusableKey();
+  let out: Uint8Array | undefined;
+  try {
+    out = await seam?.x25519?.(scalar, u);
+    out ??= x25519.scalarMult(scalar, u);
+  } catch {
+    throw new UnusableKey();
+  }
+  if (equalBytes(out, zeros32)) throw new UnusableKey();
+  return out;
+}
+
+function x25519Public(priv: Uint8Array): Promise<Uint8Array> {
+  return scalarMultX25519(priv, basePoint);
+}
+
+/**
+ * Public halves of the chest's receiving keys, computed once: every letter is opened with
+ * one of a few keys, and the public half goes into each envelope's key derivation. Kept by
+ * a hash of the private key, so that nothing secret stays here once the chest is locked.
+ */
+const ownPublics = new Map<string, Uint8Array>();
+const ownPublicsKept = 64;
+const ownPublicTag = utf8Bytes('tidewrit-own-public|');
+
+async function ownPublic(priv: Uint8Array): Promise<Uint8Array> {
+  const id = toHex(sha256(concatBytes(ownPublicTag, priv)));
+  let pub = ownPublics.get(id);
+  if (pub === undefined) {
+    pub = await x25519Public(priv);
+    if (ownPublics.size >= ownPublicsKept) ownPublics.delete(ownPublics.keys().next().value!);
+    ownPublics.set(id, pub);
+  }
+  return pub;
+}
+
 export async function encryptionPublicFromPrivate(encPrivHex: string): Promise<string> {
-  return toHex(x25519.getPublicKey(key32(encPrivHex, 'receiving key')));
+  return toHex(await ownPublic(key32(encPrivHex, 'receiving key')));
 }
 
 /** A fresh receiving key pair as [private hex, public hex]. */
@@ -269,8 +322,8 @@ export async function wrapToRecipient(
 ): Promise<Envelope> {
   const recipient = key32(recipientEncPubHex, 'receiving key');
   const ephemeral = randomBytes(32);
-  const epk = x25519.getPublicKey(ephemeral);
-  const shared = x25519.getSharedSecret(ephemeral, recipient);
+  const epk = await x25519Public(ephemeral);
+  const shared = await scalarMultX25519(ephemeral, recipient);
   const key = await _derive(shared, epk, recipient);
   const nonce = randomBytes(12);
   const sealed = await _aeadEncrypt(key, nonce, secret, concatBytes(epk, aad));
@@ -283,12 +336,12 @@ export async function unwrapFromSender(
   { aad = empty }: { aad?: Uint8Array } = {},
 ): Promise<Uint8Array> {
   const priv = key32(encPrivHex, 'receiving key');
-  const own = x25519.getPublicKey(priv);
+  const own = await ownPublic(priv);
   if (typeof envelope.epk !== 'string') throw new TypeError('envelope has no epk');
   const epk = fromHex(envelope.epk);
   let shared: Uint8Array;
   try {
-    shared = x25519.getSharedSecret(priv, epk);
+    shared = await scalarMultX25519(priv, epk);
   } catch {
     // A malformed or low-order ephemeral key can never have been made for us.
     throw new AuthenticationError();

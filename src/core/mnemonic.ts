@@ -103,7 +103,11 @@ export async function _hkdf(seed: Uint8Array, info: string): Promise<Uint8Array>
 
 /** The phrase's [signing private key hex, root receiving private key hex]. */
 export async function keysFromPhrase(text: string): Promise<[string, string]> {
-  const seed = await seedFromPhrase(text);
+  return keysFromSeed(await seedFromPhrase(text));
+}
+
+/** The keys of a phrase from its seed, for a caller that needs the seed for more. */
+export async function keysFromSeed(seed: Uint8Array): Promise<[string, string]> {
   const signPriv = toHex(await _hkdf(seed, 'vorl-sign-v1'));
   const rootPriv = toHex(await _hkdf(seed, 'vorl-enc-v1'));
   return [signPriv, rootPriv];

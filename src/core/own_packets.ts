@@ -50,7 +50,12 @@ export class OwnPackets {
   private constructor(private readonly root: Uint8Array) {}
 
   static async fromPhrase(phrase: string): Promise<OwnPackets> {
-    return new OwnPackets(await _hkdf(await seedFromPhrase(phrase), rootInfo));
+    return OwnPackets.fromSeed(await seedFromPhrase(phrase));
+  }
+
+  /** From the phrase's BIP-39 seed, for a caller that has already derived it. */
+  static async fromSeed(seed: Uint8Array): Promise<OwnPackets> {
+    return new OwnPackets(await _hkdf(seed, rootInfo));
   }
 
   /** The key of the packet with this nonce, sealed for `purpose` to `recipient`. */

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach, vi } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import type { DocumentStore } from '../platform/types.js';
 import {
   addressFromPubkey,
   encryptionPublicFromPrivate,
+  fromHex,
   newEncryptionKeypair,
   sealSecrets,
   signPublicFromPrivate,
@@ -18,6 +19,21 @@ import {
 import { StateError, WalletLocked } from './errors.js';
 import { Wallet } from './wallet.js';
 import vector from './vectors/bip39.json' with { type: 'json' };
+import ownVectors from './vectors/own_packet_keys.json' with { type: 'json' };
+import type { OwnPurpose } from './own_packets.js';
+
+/** Counts the BIP-39 seed derivations (2,048 rounds of PBKDF2 each). */
+const seeds = vi.hoisted(() => ({ derived: 0 }));
+vi.mock('@noble/hashes/pbkdf2.js', async (original) => {
+  const real = await original<typeof import('@noble/hashes/pbkdf2.js')>();
+  return {
+    ...real,
+    pbkdf2Async: (...args: Parameters<typeof real.pbkdf2Async>) => {
+      seeds.derived++;
+      return real.pbkdf2Async(...args);
+    },
+  };
+});
 
 let dir: string;
 let store: NodeDocumentStore;
@@ -94,6 +110,15 @@ describe('a chest from the words', () => {
     expect(wallet.packetKeys.size).toBe(0);
     expect(wallet.path).toBeUndefined();
     expect(wallet.passphrase).toBeUndefined();
+  });
+
+  it('derives the seed once for its keys and its packet keys', async () => {
+    const c = ownVectors.cases[0]!;
+    seeds.derived = 0;
+    const wallet = await Wallet.fromPhrase(c.phrase, 'Ann');
+    const own = await wallet.ownPackets()!;
+    expect(toHex(own.key(c.purpose as OwnPurpose, c.recipient, fromHex(c.nonce)))).toBe(c.key);
+    expect(seeds.derived).toBe(1);
   });
 });
 

@@ -23,7 +23,7 @@ import {
   type SealedSecrets,
 } from './crypto.js';
 import { FormatException, StateError, WalletLocked } from './errors.js';
-import { keysFromPhrase, newPhrase, validatePhrase } from './mnemonic.js';
+import { keysFromSeed, newPhrase, seedFromPhrase, validatePhrase } from './mnemonic.js';
 import { OwnPackets } from './own_packets.js';
 import { serialized } from './serial.js';
 import { readText, writeText } from './store_io.js';
@@ -133,8 +133,12 @@ export class Wallet {
   /** The chest of a phrase: its root receiving key is the current one. */
   static async fromPhrase(phrase: string, label: string): Promise<Wallet> {
     const normalized = validatePhrase(phrase);
-    const [signPriv, encPriv] = await keysFromPhrase(normalized);
-    return Wallet._fromKeys(label, signPriv, encPriv, new Map(), normalized);
+    // The seed is 2,048 rounds of PBKDF2: derive it once for the keys and the packet keys.
+    const seed = await seedFromPhrase(normalized);
+    const [signPriv, encPriv] = await keysFromSeed(seed);
+    const wallet = await Wallet._fromKeys(label, signPriv, encPriv, new Map(), normalized);
+    wallet._own = { phrase: normalized, packets: OwnPackets.fromSeed(seed) };
+    return wallet;
   }
 
   /** A chest from its secrets; every public value is computed here. */

@@ -49,6 +49,14 @@ export interface CryptoSeam {
    * used.
    */
   verifyEd25519?(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean;
+  /**
+   * X25519 (RFC 7748) of a 32-byte scalar and a 32-byte u-coordinate, where the platform has
+   * it natively: opening a chest reopens every letter, and the portable ladder is most of
+   * that time. Answers undefined where the platform turns out to have none after all (a
+   * browser without it), and the portable code is used; rejects when the platform refuses
+   * the inputs, as it does for a result of all zeros.
+   */
+  x25519?(scalar: Uint8Array, u: Uint8Array): Promise<Uint8Array | undefined>;
 }
 
 /** One HTTP exchange; the time limit covers the whole answer. */

@@ -1,6 +1,17 @@
-/** The operating system's random source, native scrypt and native Ed25519 verification. */
+/**
+ * The operating system's random source, native scrypt, native Ed25519 verification and
+ * native X25519.
+ */
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { createPublicKey, randomFillSync, scrypt, verify, type KeyObject } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  randomFillSync,
+  scrypt,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 import type { CryptoSeam } from '../types.js';
 
 /** The DER prefix that makes 32 bytes of an Ed25519 public key a SubjectPublicKeyInfo. */
@@ -46,6 +57,27 @@ function publicKey(bytes: Uint8Array): KeyObject | null {
   return key;
 }
 
+const base64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
+
+/**
+ * X25519 through OpenSSL. Keys go in as JWK: importing a DER private key costs ten times the
+ * multiplication itself, a JWK next to nothing. OpenSSL builds the private key from "d"
+ * alone; "x" must be present as text but is not read, so the scalar's public half (which
+ * is what a caller may be asking for) need not be known.
+ */
+function nativeX25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
+  const privateKey = createPrivateKey({
+    key: { kty: 'OKP', crv: 'X25519', d: base64url(scalar), x: '' },
+    format: 'jwk',
+  });
+  const publicKey = createPublicKey({
+    key: { kty: 'OKP', crv: 'X25519', x: base64url(u) },
+    format: 'jwk',
+  });
+  const shared = diffieHellman({ privateKey, publicKey });
+  return new Uint8Array(shared.buffer, shared.byteOffset, shared.length);
+}
+
 export const nodeCrypto: CryptoSeam = {
   randomBytes(n: number): Uint8Array {
     return randomFillSync(new Uint8Array(n));
@@ -67,5 +99,8 @@ export const nodeCrypto: CryptoSeam = {
     } catch {
       return false;
     }
+  },
+  x25519(scalar, u): Promise<Uint8Array> {
+    return new Promise((resolve) => resolve(nativeX25519(scalar, u)));
   },
 };
