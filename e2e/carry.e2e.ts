@@ -123,7 +123,7 @@ describe('letters handed over as a file', () => {
       ]);
       const a = await phoneKnowing(h, {
         [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
-        [cole.address]: cole.encPub,
+        [cole.address]: await receivingKey(h, cole.address),
       });
       await a.recover(ann, { name: 'Ann' });
       await a.context.setOffline(true);
@@ -155,9 +155,11 @@ describe('letters handed over as a file', () => {
       await b.recover(bob);
       await openSettings(b);
       await takeIn(b, fromAnn, 'Took 1 letter to carry and 1 bottle to carry.');
-      // Taken in, the letter went on to the chain at once: only the bottle is still carried.
+      // Taken in, the letter went on to a seed at once; it is carried until proven in a block.
       await b
-        .text(/^1 bottle carried · Last: A carried letter reached the chain( · |\.$)/)
+        .text(
+          /^1 carried for others · 1 bottle carried · Last: \S+ took a carried letter; it waits for a block( · |\.$)/,
+        )
         .waitFor();
 
       const c = await h.phone();

@@ -208,7 +208,7 @@ describe('a crew letter', () => {
 });
 
 describe('with no connection', () => {
-  it('a fetched letter opens, one not fetched opens by itself once back online, and a lock leaves nothing readable', async () => {
+  it('a fetched letter opens, one not fetched waits unshown until it is checked online, and a lock leaves nothing readable', async () => {
     const [ann, bob] = await Promise.all([
       h.registeredChest('Ann Far'),
       h.registeredChest('Bob Far'),
@@ -228,14 +228,18 @@ describe('with no connection', () => {
     const folder = folderRow(phone, 'Ann Far');
     await phone.pullUntil(folder.getByTestId('about').getByText(first.subject));
 
-    // The second letter is listed while its record cannot be fetched.
+    // The second letter is listed while its record cannot be fetched. Unchecked, it is no
+    // one's letter yet: not in Ann's folder, not counted, until its record and transaction
+    // have been checked.
     const tx = await writer.letter(bob.address, bob.encPub, second.subject, second);
     const id = await writer.send(tx);
     const blocked = (url: URL) => url.pathname === `/letter/${id}`;
     await phone.context.route(blocked, (route) => route.abort());
     await mined(h.net, id);
     await h.net.synced();
-    await phone.pullUntil(folder.getByText(/^2 letters · 2 unread/));
+    await phone.pull();
+    await phone.pull();
+    await folder.getByText(/^1 letter\b/).waitFor();
     await keptForOffline(phone);
     await phone.context.setOffline(true);
     await phone.context.unroute(blocked);
@@ -245,12 +249,10 @@ describe('with no connection', () => {
     await aboutRow(phone, first.subject).click();
     await phone.text(first.body).waitFor();
     await phone.back();
-    const closed = phone.top
-      .getByTestId('letter-row')
-      .filter({ hasNot: phone.page.getByTestId('about') });
-    await closed.click();
-    await phone.text(/It will open as soon as you are back online/).waitFor();
+    // Back online, the letter is fetched, checked and takes its place.
     await phone.context.setOffline(false);
+    await phone.pullUntil(aboutRow(phone, second.subject));
+    await aboutRow(phone, second.subject).click();
     await phone.text(second.body).waitFor();
     await phone.at(second.subject);
 

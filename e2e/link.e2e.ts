@@ -64,7 +64,7 @@ describe('the live link', () => {
       const a = await withCamera(await h.phone());
       const known = filesKnowing(h, {
         [h.net.harbourmaster]: await receivingKey(h, h.net.harbourmaster),
-        [bob.address]: bob.encPub,
+        [bob.address]: await receivingKey(h, bob.address),
       });
       for (const [name, text] of Object.entries(known)) await a.writeFile(name, text);
       await a.restart();

@@ -10,19 +10,43 @@ import { until, type Harness, type Phone } from './harness.js';
 export const queuedNotice =
   'Sealed and queued: no connection right now. It goes the moment this phone, or a phone carrying it, reaches the chain.';
 
-export async function receivingKey(h: Harness, address: string): Promise<string> {
-  const account = await nodeAt(h.net.seeds[0]).account(address);
-  return String((account.llm as Record<string, unknown>).enc_pub);
+/** A receiving key as a phone that was online has proven it: the key and the claim or rotation that set it. */
+export interface ProvenKey {
+  enc_pub: string;
+  txid: string;
+  height: number;
+  time: number;
+}
+
+export async function receivingKey(h: Harness, address: string): Promise<ProvenKey> {
+  const seed = nodeAt(h.net.seeds[0]);
+  const llm = (await seed.account(address)).llm as Record<string, unknown>;
+  const height = Number(llm.key_height);
+  const [header] = await seed.headers(height, height);
+  return {
+    enc_pub: String(llm.enc_pub),
+    txid: String(llm.key_txid),
+    height,
+    time: Number(header!.timestamp),
+  };
 }
 
 /**
- * The files of a phone that knows these receiving keys as one online before would: each
- * belongs to a correspondent (here added by hand, without a name), since the app keeps no
- * other keys.
+ * The files of a phone that knows these receiving keys as one online before would, each
+ * with its proof: each belongs to a correspondent (here added by hand, without a name),
+ * since the app keeps no other keys.
  */
-export function filesKnowing(h: Harness, keys: Record<string, string>): Record<string, string> {
+export function filesKnowing(h: Harness, keys: Record<string, ProvenKey>): Record<string, string> {
   const people = Object.keys(keys).filter((address) => address !== h.net.harbourmaster);
-  const files: Record<string, string> = { 'encpubs.json': JSON.stringify(keys) };
+  const encPubs: Record<string, unknown> = {};
+  const proofs: Record<string, unknown> = {};
+  for (const [address, key] of Object.entries(keys)) {
+    encPubs[address] = key.enc_pub;
+    proofs[address] = { ...key, changes: [] };
+  }
+  const files: Record<string, string> = {
+    'encpubs.json': JSON.stringify({ ...encPubs, proofs }),
+  };
   if (people.length > 0) {
     files['contacts-manual.json'] = JSON.stringify(
       Object.fromEntries(people.map((address) => [address, ''])),
@@ -31,7 +55,7 @@ export function filesKnowing(h: Harness, keys: Record<string, string>): Record<s
   return files;
 }
 
-export function phoneKnowing(h: Harness, keys: Record<string, string>): Promise<Phone> {
+export function phoneKnowing(h: Harness, keys: Record<string, ProvenKey>): Promise<Phone> {
   return phoneWith(h, filesKnowing(h, keys));
 }
 
