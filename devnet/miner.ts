@@ -76,7 +76,7 @@ export class Miner {
     if (onArrival) this.mempool.onAdmit(() => this.kick());
     this.chain.onBlock(() => this.arm());
     this.arm();
-    if (onArrival && this.mempool.size > 0) this.kick();
+    if (onArrival && this.mempool.hasWritten) this.kick();
   }
 
   /** The timestamp the next block gets. */
@@ -119,7 +119,7 @@ export class Miner {
     this.running = true;
     void (async () => {
       try {
-        while (!this.stopped && (this.mempool.size > 0 || this.wanted)) {
+        while (!this.stopped && (this.mempool.hasWritten || this.wanted)) {
           this.wanted = false;
           await this.mine(1);
         }
@@ -147,7 +147,7 @@ export class Miner {
     const context = chain.context(height, time);
     const forms: FormedTx[] = [];
     const letters: (LetterFacts | undefined)[] = [];
-    for (const pending of mempool.list()) {
+    for (const pending of mempool.written()) {
       if (forms.length >= (this.options.maxBlockTxs ?? 1000)) break;
       try {
         letters.push(applyTx(overlay, pending.formed, context));

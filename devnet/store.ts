@@ -112,9 +112,8 @@ function accountOf(row: AccountRow): Account {
 export class SeedStore {
   private readonly statements;
   readonly letters: LetterIndex;
-  /** Pending transactions accepted in this turn of the event loop, as [id, JSON text]. */
-  private unwritten: [string, string][] = [];
-  private written: Promise<void> | undefined;
+  /** Pending transactions accepted in this turn of the event loop, not yet written. */
+  private batch: PendingBatch | undefined;
 
   constructor(readonly db: Database.Database) {
     db.exec(`
@@ -331,37 +330,52 @@ export class SeedStore {
   }
 
   /**
-   * Keep a pending transaction; resolves once it is written. Those that arrive in one turn
-   * of the event loop are written in one SQLite transaction, which under many clients costs
-   * a fraction of a commit each. Every other use of the mempool's table writes them first.
+   * Keep a pending transaction; resolves once it is written, and rejects with the write's
+   * error when it could not be (a full disk), in which case nothing of it was kept. Those
+   * that arrive in one turn of the event loop are written in one SQLite transaction, which
+   * under many clients costs a fraction of a commit each. Every other use of the mempool's
+   * table writes them first.
    */
   addPending(id: string, tx: Row): Promise<void> {
-    this.unwritten.push([id, stringifyChainJson(tx)]);
-    this.written ??= new Promise((resolve, reject) => {
+    let batch = this.batch;
+    if (!batch) {
+      batch = this.batch = newBatch();
       setImmediate(() => {
-        this.written = undefined;
         try {
           this.writePending();
-          resolve();
-        } catch (error) {
-          reject(error as Error);
+        } catch {
+          // Its waiters are told through the batch's promise.
         }
       });
-    });
-    return this.written;
+    }
+    batch.rows.set(id, stringifyChainJson(tx));
+    return batch.written;
   }
 
+  /**
+   * Write the batch, all or nothing. The batch is settled either way: a batch forgotten
+   * before its write failed would answer its waiters as if it had been kept.
+   */
   private writePending(): void {
-    const rows = this.unwritten;
-    if (rows.length === 0) return;
-    this.unwritten = [];
-    this.db.transaction(() => {
-      for (const [id, text] of rows) this.statements.addPending.run(id, text);
-    })();
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = undefined;
+    try {
+      if (batch.rows.size > 0) {
+        this.db.transaction(() => {
+          for (const [id, text] of batch.rows) this.statements.addPending.run(id, text);
+        })();
+      }
+    } catch (error) {
+      batch.settle(error as Error);
+      throw error;
+    }
+    batch.settle();
   }
 
+  /** Forget a pending transaction; one not yet written is simply never written. */
   dropPending(id: string): void {
-    this.writePending();
+    if (this.batch?.rows.delete(id)) return;
     this.statements.dropPending.run(id);
   }
 
@@ -373,7 +387,28 @@ export class SeedStore {
   }
 
   close(): void {
-    this.writePending();
+    try {
+      this.writePending();
+    } catch {
+      // Its waiters are told; what is on disk stays as it was.
+    }
     this.db.close();
   }
+}
+
+interface PendingBatch {
+  /** Id to JSON text, in arrival order. */
+  rows: Map<string, string>;
+  written: Promise<void>;
+  settle(error?: Error): void;
+}
+
+function newBatch(): PendingBatch {
+  let settle!: (error?: Error) => void;
+  const written = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  // A batch whose every transaction was dropped before the write has no waiter left.
+  written.catch(() => undefined);
+  return { rows: new Map(), written, settle };
 }
