@@ -18,12 +18,19 @@ import { LetterIndex, type LetterEntry } from './letter_index.js';
 
 export type Row = Record<string, unknown>;
 
+/**
+ * How hard a commit waits for the disk. In WAL mode NORMAL syncs only at checkpoints, so
+ * after a power loss the last commits (a mined block, transactions answered "accepted") may
+ * be gone; FULL syncs the log at every commit. The devnet bench measures what that costs.
+ */
+export type Synchronous = 'NORMAL' | 'FULL';
+
 /** ":memory:" keeps everything in memory, for tests. */
-export function openDatabase(path: string): Database.Database {
+export function openDatabase(path: string, synchronous: Synchronous = 'FULL'): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   return db;
 }
 
@@ -195,8 +202,8 @@ export class SeedStore {
     })();
   }
 
-  static open(path: string): SeedStore {
-    return new SeedStore(openDatabase(path));
+  static open(path: string, synchronous?: Synchronous): SeedStore {
+    return new SeedStore(openDatabase(path, synchronous));
   }
 
   meta(key: string): string | undefined {

@@ -119,3 +119,24 @@ describe('letters handed over as a file', () => {
     );
   });
 });
+
+describe('bottles between phones whose clocks disagree by more than an hour', () => {
+  const start = Date.UTC(2026, 0, 1);
+  const twoHours = 2 * 3600 * 1000;
+
+  it.each([
+    { name: "the writer's clock ahead", writer: start + twoHours, reader: start },
+    { name: "the reader's clock behind", writer: start, reader: start - twoHours },
+  ])('are refused with the reason said, $name', async ({ writer, reader }) => {
+    const [ada, bo] = await Promise.all([
+      radioPhone(radio, new FakeClock(writer), { chest: 'Ada' }),
+      radioPhone(radio, new FakeClock(reader), { chest: 'Bo' }),
+    ]);
+    ada.session.encPubs.set(bo.address, bo.session.wallet!.encPub);
+    await ada.session.sendInBottle(bo.address, 'Note', 'hello');
+    expect(await bo.session.takeInLetters(file(ada))).toBe(
+      "Took nothing from that file: refused 1 bottle dated more than an hour ahead of this phone's clock (this phone's clock or its writer's is wrong).",
+    );
+    expect(bo.session.bottlesIn).toEqual([]);
+  });
+});

@@ -57,12 +57,20 @@ const why: Record<RefusalReason, (n: number) => string> = {
   unsigned: (n) => (n === 1 ? 'not signed by its sender' : 'not signed by their senders'),
 };
 
+/** Said of notes dated ahead: the phone cannot tell whose clock is wrong, so it names both. */
+function aheadText(n: number, kind: string): string {
+  const whose = n === 1 ? "its writer's" : "their writers'";
+  return `${counted(n, kind)} dated more than an hour ahead of this phone's clock (this phone's clock or ${whose} is wrong)`;
+}
+
 /** "2 letters not signed by their senders and 1 bottle older than a week". */
-export function refusedText(refusals: Refusals): string {
+export function refusedText(refusals: Refusals, tally?: Partial<TakeInTally>): string {
   const parts: string[] = [];
   for (const [kind, reasons] of refusals) {
     for (const [reason, n] of reasons) parts.push(`${counted(n, kind)} ${why[reason](n)}`);
   }
+  if (tally?.aheadBottles) parts.push(aheadText(tally.aheadBottles, 'bottle'));
+  if (tally?.aheadAcks) parts.push(aheadText(tally.aheadAcks, 'acknowledgement'));
   return listed(parts);
 }
 
@@ -71,7 +79,7 @@ export function refusedText(refusals: Refusals): string {
  * why (a file's take-in says; a live link's does not look).
  */
 export function tookText(tally: TakeInTally, refusals: Refusals = new Map()): string {
-  const refused = refusedText(refusals);
+  const refused = refusedText(refusals, tally);
   if (tallyTotal(tally) === 0) {
     return refused === '' ? nothingNew : `Took nothing from that file: refused ${refused}.`;
   }
