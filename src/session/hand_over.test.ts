@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors.js';
-import { notLettersMessage, writeHandOverFile } from '../core/hand_over_file.js';
+import { notLettersMessage, readHandOverFile, writeHandOverFile } from '../core/hand_over_file.js';
 import { buildTx, signTx } from '../core/tx.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
-import { handOverFile, nothingNew, nothingToHandOver, tookText } from './hand_over.js';
+import {
+  exchangeText,
+  handOverFile,
+  nothingNew,
+  nothingToHandOver,
+  tookText,
+} from './hand_over.js';
 import { cleanPhones } from './testing/phones.js';
 import { radioPhone, type RadioPhone } from './testing/radio.js';
 
@@ -138,5 +144,30 @@ describe('bottles between phones whose clocks disagree by more than an hour', ()
       "Took nothing from that file: refused 1 bottle dated more than an hour ahead of this phone's clock (this phone's clock or its writer's is wrong).",
     );
     expect(bo.session.bottlesIn).toEqual([]);
+  });
+
+  it('are told to the link screen when a nearby phone hands one over', async () => {
+    const [ada, bo] = await Promise.all([
+      radioPhone(radio, new FakeClock(start + twoHours), { chest: 'Ada' }),
+      radioPhone(radio, new FakeClock(start), { chest: 'Bo' }),
+    ]);
+    ada.session.encPubs.set(bo.address, bo.session.wallet!.encPub);
+    await ada.session.sendInBottle(bo.address, 'Note', 'hello');
+    const told: string[] = [];
+    bo.session.carrier!.watchers.add((exchange) => told.push(exchangeText(exchange)));
+    await bo.session.carrier!.takeInPayload(readHandOverFile(file(ada)), 'ada-phone');
+    expect(told).toEqual([
+      "Took nothing from that phone: refused 1 bottle dated more than an hour ahead of this phone's clock (this phone's clock or its writer's is wrong).",
+    ]);
+  });
+
+  it('are said on a live link too, where nothing else was taken', () => {
+    const took = { letters: 0, bottles: 1, acks: 0, forYou: 0, delivered: 0, aheadAcks: 2 };
+    expect(exchangeText({ endpointId: 'e', took })).toBe(
+      "Took 1 bottle to carry; refused 2 acknowledgements dated more than an hour ahead of this phone's clock (this phone's clock or their writers' is wrong).",
+    );
+    expect(exchangeText({ endpointId: 'e', took: { ...took, bottles: 0 } })).toMatch(
+      /^Took nothing from that phone: refused 2 acknowledgements dated/,
+    );
   });
 });

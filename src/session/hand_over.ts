@@ -96,7 +96,14 @@ export function tookText(tally: TakeInTally, refusals: Refusals = new Map()): st
 
 /** One line of what a live link exchanged. */
 export function exchangeText(exchange: CarrierExchange): string {
-  if ('took' in exchange) return tookText(exchange.took);
+  if ('took' in exchange) {
+    const took = exchange.took;
+    // A phone is told of a take-in that only refused notes for the clocks.
+    if (tallyTotal(took) === 0) {
+      return `Took nothing from that phone: refused ${refusedText(new Map(), took)}.`;
+    }
+    return tookText(took);
+  }
   const holds = holdsText(handOverCounts(exchange.sent));
   return holds === ''
     ? 'Handed over nothing: nothing waits on this phone.'
