@@ -37,7 +37,7 @@ export interface SecondSeedProcess {
 const entry = new URL('./second_seed_main.ts', import.meta.url);
 
 /** The first wait before a process that ended is started again; it doubles up to the most. */
-export const restartDelays = { firstMs: 1000, mostMs: 30_000, steadyMs: 60_000 };
+const restartDelays = { firstMs: 1000, mostMs: 30_000, steadyMs: 60_000 };
 
 interface Running {
   url: string;
@@ -84,6 +84,12 @@ export async function spawnSecondSeed(
         delay = Math.min(delay * 2, restartDelays.mostMs);
         try {
           running = await startProcess(again, log);
+          if (stopping) {
+            // Told to stop while it was starting: this one goes too.
+            running.child.kill('SIGTERM');
+            await running.exited;
+            return;
+          }
           log(`the second seed is running again on ${running.url}`);
           break;
         } catch (error) {
