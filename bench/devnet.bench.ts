@@ -8,7 +8,8 @@
  * SQLite file per letter against the letter's own transaction, table by table. All
  * measured in the same run.
  */
-import { rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { verify } from '../src/core/crypto.js';
@@ -23,7 +24,7 @@ import { Miner } from '../devnet/miner.js';
 import { PowPool } from '../devnet/pow.js';
 import { Router, listen } from '../devnet/server.js';
 import { defaultChainSettings, defaultPhrases } from '../devnet/settings.js';
-import { SeedStore } from '../devnet/store.js';
+import { SeedStore, type Synchronous } from '../devnet/store.js';
 import { goal } from './goal.js';
 import { buildSeedFolder, startOn } from './seed_folder.js';
 import { sized } from './size.js';
@@ -235,8 +236,74 @@ async function seedAtRest(): Promise<void> {
   }
 }
 
+/**
+ * A seed on disk under each of SQLite's two safe settings, in the same run: transactions
+ * admitted one at a time (a commit each, the worst case), a hundred at once (one commit
+ * for the lot, as under many clients), and blocks of ten mined.
+ */
+async function durability(): Promise<void> {
+  const treasury = await Wallet.fromPhrase(defaultPhrases.treasury, 'Treasury');
+  const recipient = (await Wallet.create('x')).address;
+  const count = sized(400, 20);
+  const txs: Tx[] = [];
+  for (let nonce = 0; nonce < count * 2; nonce++) {
+    const tx = buildTx('TRANSFER', treasury.address, nonce, 10_000, {
+      to: recipient,
+      amount: 1,
+      memo: 'bench',
+    });
+    txs.push(await signTx(tx, treasury.signPriv));
+  }
+  const blocks = sized(40, 3);
+  const measure = async (synchronous: Synchronous): Promise<number[]> => {
+    const dir = mkdtempSync(join(tmpdir(), 'tidewrit-bench-sync-'));
+    const pow = new PowPool(1);
+    try {
+      const chain = Chain.open(SeedStore.open(join(dir, 'seed.sqlite'), synchronous), {
+        settings: defaultChainSettings,
+        treasury: treasury.address,
+        founding: loadFounding(),
+      });
+      const mempool = new Mempool(chain, () => Math.floor(Date.now() / 1000), 100_000);
+      let start = performance.now();
+      for (const tx of txs.slice(0, count)) await mempool.admit(tx);
+      const single = (count / (performance.now() - start)) * 1000;
+      start = performance.now();
+      for (let i = count; i < count * 2; i += 100) {
+        await Promise.all(txs.slice(i, i + 100).map((tx) => mempool.admit(tx)));
+      }
+      const batched = (count / (performance.now() - start)) * 1000;
+      const miner = new Miner(chain, mempool, {
+        blockSeconds: 0,
+        onArrival: false,
+        timestamps: 'spaced',
+        clock: systemClock,
+        pow,
+        maxBlockTxs: 10,
+      });
+      start = performance.now();
+      await miner.mine(blocks);
+      const mined = (blocks / (performance.now() - start)) * 1000;
+      chain.store.close();
+      return [single, batched, mined];
+    } finally {
+      await pow.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  const normal = await measure('NORMAL');
+  const full = await measure('FULL');
+  const rows = ['admitted one at a time', 'admitted 100 at once', 'blocks of 10 mined'];
+  rows.forEach((row, i) => {
+    console.log(
+      `${row}, on disk: FULL ${perSecond(full[i]!)}, NORMAL ${perSecond(normal[i]!)}, ratio ${(full[i]! / normal[i]!).toFixed(2)}`,
+    );
+  });
+}
+
 export default async function (): Promise<void> {
   await transactions();
+  await durability();
   await headers();
   letters();
   await seedAtRest();

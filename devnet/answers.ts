@@ -5,6 +5,7 @@
 import type { Chain } from './chain.js';
 import type { Account, Registration } from './ledger.js';
 import { currentStarter } from './rules.js';
+import type { Miner } from './miner.js';
 
 /** An amount as a JSON integer that keeps every digit. */
 export function jsonAmount(amount: bigint): number | bigint {
@@ -97,8 +98,13 @@ export function statusJson(
   chain: Chain,
   mempoolSize: number,
   role: string,
+  miner?: Miner,
 ): Record<string, unknown> {
   const s = chain.settings;
+  const mining = miner && {
+    mining: miner.notMining === undefined,
+    ...(miner.notMining !== undefined && { not_mining: miner.notMining }),
+  };
   return {
     chain_id: chain.profile.chainId,
     height: chain.height,
@@ -108,5 +114,6 @@ export function statusJson(
     letter_fee: jsonAmount(s.letterFee),
     mempool: mempoolSize,
     role,
+    ...mining,
   };
 }

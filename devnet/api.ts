@@ -67,7 +67,9 @@ function letterRecord(letter: LetterFacts, height?: number): Record<string, unkn
 export function nodeRoutes(router: Router, api: NodeApi): Router {
   const { chain, mempool } = api;
 
-  router.on('GET', '/status', () => ({ json: statusJson(chain, mempool.size, api.role) }));
+  router.on('GET', '/status', () => ({
+    json: statusJson(chain, mempool.size, api.role, api.miner),
+  }));
   router.on('GET', '/params', () => ({ json: paramsJson(chain, api.extraParams ?? {}) }));
 
   router.on('GET', '/account/*', (request) => {

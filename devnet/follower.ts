@@ -167,7 +167,8 @@ export class Follower {
         await this.chain.acceptBlock(block, Math.floor(this.options.clock.now() / 1000));
       }
       await this.takeInRelayed();
-      for (const pending of this.mempool.list()) {
+      // Only what is on disk here: one refused here for a failed write must not be mined.
+      for (const pending of this.mempool.written()) {
         if (this.stopped) break;
         await this.forward(pending.formed.id).catch(() => undefined);
       }

@@ -24,6 +24,13 @@ export interface Admission {
 
 export class Mempool {
   private readonly entries = new Map<string, PendingTx>();
+  /**
+   * Admitted but not yet on disk. They count for the checks of those that follow, but are
+   * neither mined nor answered "accepted" until written: a write that fails must leave
+   * nothing behind that a block could carry.
+   */
+  private readonly unwritten = new Map<string, Promise<void>>();
+  private readonly batches = new WeakSet<Promise<void>>();
   private view: Overlay;
   private readonly listeners: ((pending: PendingTx) => void)[] = [];
 
@@ -61,6 +68,7 @@ export class Mempool {
   async admit(raw: unknown): Promise<Admission> {
     const formed = checkForm(raw);
     if (this.entries.has(formed.id) || this.isMined(formed)) {
+      await this.kept(formed.id);
       return { id: formed.id, known: true };
     }
     if (this.entries.size >= this.limit) {
@@ -71,17 +79,70 @@ export class Mempool {
     // The checks below are synchronous: no other admission or block can slip between them.
     // The chain only grows, so it can hold the transaction now only if a block came since.
     if (this.entries.has(formed.id) || (this.chain.height !== height && this.isMined(formed))) {
+      await this.kept(formed.id);
       return { id: formed.id, known: true };
     }
     const context = this.chain.context(this.chain.height + 1, this.nextTime());
     const letter = applyTx(this.view, formed, context);
     const pending = { formed, letter };
     this.entries.set(formed.id, pending);
-    const stored = this.chain.store.addPending(formed.id, formed.raw);
+    const written = this.chain.store.addPending(formed.id, formed.raw);
+    if (!this.batches.has(written)) {
+      this.batches.add(written);
+      // Settled before any admission hears of it, so that none answers from a stale view.
+      written.then(
+        () => this.settle(written, false),
+        () => this.settle(written, true),
+      );
+    }
+    this.unwritten.set(formed.id, written);
+    await this.kept(formed.id);
     for (const listener of this.listeners) listener(pending);
-    // Answered once it is on disk, so that an accepted transaction survives a restart.
-    await stored;
     return { id: formed.id, known: false };
+  }
+
+  /** Resolves once a pending transaction is on disk; refuses one that was not kept. */
+  private async kept(id: string): Promise<void> {
+    const written = this.unwritten.get(id);
+    if (!written) return;
+    try {
+      await written;
+    } catch (error) {
+      throw unwritable(error);
+    }
+    if (!this.entries.has(id)) {
+      throw new Refusal('this seed could not keep it just now; send it again', 503);
+    }
+  }
+
+  /** A batch's write is over: what it failed to keep leaves, with what counted on it. */
+  private settle(written: Promise<void>, failed: boolean): void {
+    let dropped = false;
+    for (const [id, batch] of this.unwritten) {
+      if (batch !== written) continue;
+      this.unwritten.delete(id);
+      if (failed) dropped = this.entries.delete(id) || dropped;
+    }
+    if (dropped) this.rebuild();
+  }
+
+  /**
+   * Pending transactions on disk, in arrival order: what a block may carry. Batches are
+   * written in the order they were taken, so these are always the oldest entries.
+   */
+  written(): PendingTx[] {
+    const out: PendingTx[] = [];
+    for (const [id, pending] of this.entries) {
+      if (this.unwritten.has(id)) break;
+      out.push(pending);
+    }
+    return out;
+  }
+
+  /** Whether a block would carry anything now. */
+  get hasWritten(): boolean {
+    const first = this.entries.keys().next();
+    return !first.done && !this.unwritten.has(first.value);
   }
 
   /**
@@ -164,8 +225,24 @@ export class Mempool {
         pending.letter = applyTx(this.view, pending.formed, context);
       } catch {
         this.entries.delete(id);
-        this.chain.store.dropPending(id);
+        try {
+          this.chain.store.dropPending(id);
+        } catch {
+          // A full disk keeps the row; a restart checks it again by the same rules.
+        }
       }
     }
   }
+}
+
+/**
+ * The refusal for a transaction the store could not write. It was never kept, so it will
+ * never be mined: the sender may send it again once the seed can write.
+ */
+function unwritable(error: unknown): Refusal {
+  const reason = (error as Error).message;
+  return new Refusal(
+    `this seed cannot write to its disk (${reason}); it did not keep this transaction: send it again later`,
+    503,
+  );
 }

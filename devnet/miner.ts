@@ -5,6 +5,7 @@
  * retarget rule's, the timestamp is the clock's but always above the median of the eleven
  * before, and the finished header passes the phone's own `checkHeader` before it is kept.
  */
+import { spanText } from '../src/core/header_rules.js';
 import {
   blockHash,
   checkHeader,
@@ -64,6 +65,8 @@ export class Miner {
   private running = false;
   private wanted = false;
   private stopped = false;
+  /** Why the last block could not be mined, until one is; for /status and the log. */
+  private stalled: string | undefined;
 
   constructor(
     private readonly chain: Chain,
@@ -76,7 +79,7 @@ export class Miner {
     if (onArrival) this.mempool.onAdmit(() => this.kick());
     this.chain.onBlock(() => this.arm());
     this.arm();
-    if (onArrival && this.mempool.size > 0) this.kick();
+    if (onArrival && this.mempool.hasWritten) this.kick();
   }
 
   /** The timestamp the next block gets. */
@@ -88,12 +91,31 @@ export class Miner {
   mine(count: number): Promise<Header[]> {
     const run = async (): Promise<Header[]> => {
       const out: Header[] = [];
-      for (let i = 0; i < count && !this.stopped; i++) out.push(await this.mineOne());
+      try {
+        for (let i = 0; i < count && !this.stopped; i++) out.push(await this.mineOne());
+      } catch (error) {
+        if (!this.stopped) this.stall((error as Error).message);
+        throw error;
+      }
+      this.stall(undefined);
       return out;
     };
     const result = this.tail.then(run, run);
     this.tail = result.catch(() => undefined);
     return result;
+  }
+
+  /** Undefined while blocks are being mined; otherwise why none can be. */
+  get notMining(): string | undefined {
+    return this.stalled;
+  }
+
+  /** A reason is logged once when it starts and once when it ends, not at every retry. */
+  private stall(reason: string | undefined): void {
+    if (reason === this.stalled) return;
+    if (reason !== undefined) this.options.log?.(`miner: not mining: ${reason}`);
+    else this.options.log?.('miner: mining again');
+    this.stalled = reason;
   }
 
   async stop(): Promise<void> {
@@ -119,12 +141,12 @@ export class Miner {
     this.running = true;
     void (async () => {
       try {
-        while (!this.stopped && (this.mempool.size > 0 || this.wanted)) {
+        while (!this.stopped && (this.mempool.hasWritten || this.wanted)) {
           this.wanted = false;
           await this.mine(1);
         }
-      } catch (error) {
-        if (!this.stopped) this.options.log?.(`miner: ${(error as Error).message}`);
+      } catch {
+        // `mine` has said why; the next quiet spell or arrival tries again.
         this.arm();
       } finally {
         this.running = false;
@@ -139,7 +161,9 @@ export class Miner {
     const time = this.nextTimestamp();
     const now = Math.floor(this.options.clock.now() / 1000);
     if (time > now + profile.futureLimit - 60) {
-      throw new Error('the clock is more than two hours behind the chain; waiting for it');
+      throw new Error(
+        `this seed's clock is ${spanText(time - now)} behind the chain: no phone would take a block it stamps; set its clock right`,
+      );
     }
 
     // The block's transactions are checked again at its own height and time.
@@ -147,7 +171,7 @@ export class Miner {
     const context = chain.context(height, time);
     const forms: FormedTx[] = [];
     const letters: (LetterFacts | undefined)[] = [];
-    for (const pending of mempool.list()) {
+    for (const pending of mempool.written()) {
       if (forms.length >= (this.options.maxBlockTxs ?? 1000)) break;
       try {
         letters.push(applyTx(overlay, pending.formed, context));

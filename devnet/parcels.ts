@@ -364,8 +364,13 @@ export class ParcelRoom {
     if (typeof sig !== 'string') throw badRequest('sig must be hex');
     const address = addressFromPubkey(pub);
     if (address !== row.payer) throw new Refusal('only the account that paid may delete it', 403);
-    if (Math.abs(this.now() - ts) > deleteWindowSeconds) {
-      throw new Refusal('the request is more than ten minutes from the room clock', 403);
+    const off = ts - this.now();
+    if (Math.abs(off) > deleteWindowSeconds) {
+      // In seconds, so that the app can say by how much its clock is off.
+      throw new Refusal(
+        `the signed time is ${Math.abs(off)} s ${off > 0 ? 'ahead of' : 'behind'} the room's clock; a delete must be signed within ${deleteWindowSeconds} s of it`,
+        403,
+      );
     }
     if (!(await verify(pub, deleteMessage(hash, address, ts), sig))) {
       throw new Refusal('bad signature', 403);

@@ -25,7 +25,7 @@ import { ParcelRoom } from './parcels.js';
 import { PowPool, defaultMiningThreads } from './pow.js';
 import { defaultBodyLimits, type MinimumRate } from './body.js';
 import { openSecondSeed, type SecondSeed, type SeedParts } from './second_seed.js';
-import { spawnSecondSeed } from './second_seed_process.js';
+import { spawnSecondSeed, type SecondSeedProcess } from './second_seed_process.js';
 import { Router, listen, type Listening } from './server.js';
 import {
   defaultChainSettings,
@@ -97,6 +97,8 @@ export interface LocalNetwork {
   settings: ChainSettings;
   roomSettings: RoomSettings;
   first: SeedParts;
+  /** The second seed's process, when it runs in one of its own. */
+  secondProcess?: SecondSeedProcess;
   miner: Miner;
   /** Mine `count` blocks at once on the first seed; resolves with the new height. */
   mine(count?: number): Promise<number>;
@@ -276,6 +278,7 @@ async function launch(
       extraParams,
     };
     let second: SecondSeed | undefined;
+    let secondProcess: SecondSeedProcess | undefined;
     let secondUrl: string;
     if (secondSeedIn === 'here') {
       second = await openSecondSeed({
@@ -301,6 +304,7 @@ async function launch(
       );
       cleanups.push(() => child.stop());
       secondUrl = child.url;
+      secondProcess = child;
     }
 
     miner.start();
@@ -361,6 +365,7 @@ async function launch(
       settings: firstChain.settings,
       roomSettings,
       first,
+      ...(secondProcess && { secondProcess }),
       miner,
       mine: async (count = 1) => {
         await miner.mine(count);

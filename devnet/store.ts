@@ -18,12 +18,19 @@ import { LetterIndex, type LetterEntry } from './letter_index.js';
 
 export type Row = Record<string, unknown>;
 
+/**
+ * How hard a commit waits for the disk. In WAL mode NORMAL syncs only at checkpoints, so
+ * after a power loss the last commits (a mined block, transactions answered "accepted") may
+ * be gone; FULL syncs the log at every commit. The devnet bench measures what that costs.
+ */
+export type Synchronous = 'NORMAL' | 'FULL';
+
 /** ":memory:" keeps everything in memory, for tests. */
-export function openDatabase(path: string): Database.Database {
+export function openDatabase(path: string, synchronous: Synchronous = 'FULL'): Database.Database {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   return db;
 }
 
@@ -112,9 +119,8 @@ function accountOf(row: AccountRow): Account {
 export class SeedStore {
   private readonly statements;
   readonly letters: LetterIndex;
-  /** Pending transactions accepted in this turn of the event loop, as [id, JSON text]. */
-  private unwritten: [string, string][] = [];
-  private written: Promise<void> | undefined;
+  /** Pending transactions accepted in this turn of the event loop, not yet written. */
+  private batch: PendingBatch | undefined;
 
   constructor(readonly db: Database.Database) {
     db.exec(`
@@ -199,8 +205,8 @@ export class SeedStore {
     })();
   }
 
-  static open(path: string): SeedStore {
-    return new SeedStore(openDatabase(path));
+  static open(path: string, synchronous?: Synchronous): SeedStore {
+    return new SeedStore(openDatabase(path, synchronous));
   }
 
   meta(key: string): string | undefined {
@@ -339,37 +345,52 @@ export class SeedStore {
   }
 
   /**
-   * Keep a pending transaction; resolves once it is written. Those that arrive in one turn
-   * of the event loop are written in one SQLite transaction, which under many clients costs
-   * a fraction of a commit each. Every other use of the mempool's table writes them first.
+   * Keep a pending transaction; resolves once it is written, and rejects with the write's
+   * error when it could not be (a full disk), in which case nothing of it was kept. Those
+   * that arrive in one turn of the event loop are written in one SQLite transaction, which
+   * under many clients costs a fraction of a commit each. Every other use of the mempool's
+   * table writes them first.
    */
   addPending(id: string, tx: Row): Promise<void> {
-    this.unwritten.push([id, stringifyChainJson(tx)]);
-    this.written ??= new Promise((resolve, reject) => {
+    let batch = this.batch;
+    if (!batch) {
+      batch = this.batch = newBatch();
       setImmediate(() => {
-        this.written = undefined;
         try {
           this.writePending();
-          resolve();
-        } catch (error) {
-          reject(error as Error);
+        } catch {
+          // Its waiters are told through the batch's promise.
         }
       });
-    });
-    return this.written;
+    }
+    batch.rows.set(id, stringifyChainJson(tx));
+    return batch.written;
   }
 
+  /**
+   * Write the batch, all or nothing. The batch is settled either way: a batch forgotten
+   * before its write failed would answer its waiters as if it had been kept.
+   */
   private writePending(): void {
-    const rows = this.unwritten;
-    if (rows.length === 0) return;
-    this.unwritten = [];
-    this.db.transaction(() => {
-      for (const [id, text] of rows) this.statements.addPending.run(id, text);
-    })();
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = undefined;
+    try {
+      if (batch.rows.size > 0) {
+        this.db.transaction(() => {
+          for (const [id, text] of batch.rows) this.statements.addPending.run(id, text);
+        })();
+      }
+    } catch (error) {
+      batch.settle(error as Error);
+      throw error;
+    }
+    batch.settle();
   }
 
+  /** Forget a pending transaction; one not yet written is simply never written. */
   dropPending(id: string): void {
-    this.writePending();
+    if (this.batch?.rows.delete(id)) return;
     this.statements.dropPending.run(id);
   }
 
@@ -381,7 +402,28 @@ export class SeedStore {
   }
 
   close(): void {
-    this.writePending();
+    try {
+      this.writePending();
+    } catch {
+      // Its waiters are told; what is on disk stays as it was.
+    }
     this.db.close();
   }
+}
+
+interface PendingBatch {
+  /** Id to JSON text, in arrival order. */
+  rows: Map<string, string>;
+  written: Promise<void>;
+  settle(error?: Error): void;
+}
+
+function newBatch(): PendingBatch {
+  let settle!: (error?: Error) => void;
+  const written = new Promise<void>((resolve, reject) => {
+    settle = (error) => (error ? reject(error) : resolve());
+  });
+  // A batch whose every transaction was dropped before the write has no waiter left.
+  written.catch(() => undefined);
+  return { rows: new Map(), written, settle };
 }

@@ -95,6 +95,13 @@ export interface NoteTally {
   forYou: number;
   /** Acknowledgements of this chest's bottles: those bottles are delivered. */
   delivered: number;
+  /**
+   * Bottles and acknowledgements refused for being dated more than an hour ahead of this
+   * phone's clock: its clock or their writer's is wrong, and the user should hear which
+   * were left rather than see nothing come.
+   */
+  aheadBottles?: number;
+  aheadAcks?: number;
 }
 
 /** What one take-in brought: letters (transactions) to carry and the notes. */
@@ -389,7 +396,12 @@ export class Carrier {
       return { letters, ...noted };
     });
     if (fromEndpoint !== undefined) this._handedBy(fromEndpoint, payload);
-    if (tallyTotal(tally) === 0) return tally;
+    if (tallyTotal(tally) === 0) {
+      if ((tally.aheadBottles ?? 0) + (tally.aheadAcks ?? 0) > 0) {
+        this._tell({ endpointId: fromEndpoint, took: tally });
+      }
+      return tally;
+    }
     this._tell({ endpointId: fromEndpoint, took: tally });
     try {
       await this.onTook();

@@ -12,6 +12,7 @@ import {
 import {
   blockHash,
   checkHeader,
+  ClockBehind,
   headerBytes,
   headerWork,
   hexToTarget,
@@ -23,6 +24,7 @@ import {
   VerifyError,
   type Header,
 } from './light.js';
+import { spanText } from './header_rules.js';
 
 const chain = extendChain(profile, [], 70);
 const tip = chain[chain.length - 1]!;
@@ -260,6 +262,22 @@ describe('checkHeader', () => {
     const header = next({ timestamp: now + ahead });
     if (accepted) expect(() => check(header)).not.toThrow();
     else expect(() => check(header)).toThrow('timestamp too far in the future');
+  });
+
+  it('blames the clock only for a header that holds in every other way', () => {
+    const ahead = now + 3 * 3600;
+    expect(() => check(next({ timestamp: ahead }))).toThrow(ClockBehind);
+    const forged = unmined(next({ timestamp: ahead }));
+    expect(() => check(forged)).toThrow(new VerifyError('proof of work not satisfied'));
+  });
+
+  it.each([
+    [2400, '40 min'],
+    [7200, '2 h'],
+    [7500, '2 h 5 min'],
+    [7529, '2 h 5 min'],
+  ])('says %i s between two clocks as %s', (seconds, text) => {
+    expect(spanText(seconds)).toBe(text);
   });
 
   it('a 64-character target that is not hex is a number-format error', () => {

@@ -27,6 +27,35 @@ export class VerifyError extends Error {
   }
 }
 
+/**
+ * A header dated beyond the future limit of this phone's clock. A chain every seed agrees on
+ * is far more often right than one phone's clock, so this says how far the clock looks
+ * behind: `newest` is the latest timestamp among the headers the phone was shown.
+ */
+export class ClockBehind extends VerifyError {
+  override name = 'ClockBehind';
+  constructor(
+    readonly now: number,
+    readonly newest: number,
+  ) {
+    super('timestamp too far in the future');
+  }
+
+  /** What the user is told: the phone's clock, not the chain, and by how much. */
+  get sentence(): string {
+    return `This phone's clock looks ${spanText(this.newest - this.now)} behind the chain's newest block; set the clock right and pull to refresh`;
+  }
+}
+
+/** "2 h 5 min", "2 h", "40 min": how far apart two clocks are, to the minute. */
+export function spanText(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest} min`;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}
+
 /** A node whose chain has exactly the verified chain's work but another tip: not an error. */
 export class EqualWorkTie extends VerifyError {
   override name = 'EqualWorkTie';
@@ -379,9 +408,8 @@ export function checkHeader(
   if (!(timestamp > medianTimePast(profile, window, expected, windowStart))) {
     throw new VerifyError('timestamp not after median of previous blocks');
   }
-  if (timestamp > now + profile.futureLimit) {
-    throw new VerifyError('timestamp too far in the future');
-  }
+  // Checked last: the clock is blamed only for a header that holds in every other way.
+  const tooFar = timestamp > now + profile.futureLimit;
   const targetText = header.target;
   if (typeof targetText !== 'string' || targetText.length !== 64) {
     throw new VerifyError('malformed target');
@@ -404,6 +432,7 @@ export function checkHeader(
   if (!(hash < target.hex)) {
     throw new VerifyError('proof of work not satisfied');
   }
+  if (tooFar) throw new ClockBehind(now, Number(timestamp));
   return target.work;
 }
 

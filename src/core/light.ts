@@ -7,6 +7,7 @@ import { asInteger, stringifyChainJson } from './chain_json.js';
 import {
   blockHash,
   checkHeader,
+  ClockBehind,
   EqualWorkTie,
   headerWork,
   medianTimePast,
@@ -29,6 +30,7 @@ export {
   Profile,
   VerifyError,
   EqualWorkTie,
+  ClockBehind,
   headerBytes,
   blockHash,
   hexToTarget,
@@ -39,6 +41,29 @@ export {
   medianTimePast,
   checkHeader,
 } from './header_rules.js';
+
+/**
+ * The latest timestamp among a batch of headers, counting after the refused one only those
+ * that hold its target and meet it: a seed cannot make the clock look further behind with
+ * headers that cost it nothing.
+ */
+function newestTime(
+  headers: readonly JsonObject[],
+  refused: JsonObject,
+  error: ClockBehind,
+): number {
+  let newest = error.newest;
+  for (const header of headers.slice(headers.indexOf(refused) + 1)) {
+    const time = asInteger(header.timestamp);
+    if (time === undefined || Number(time) <= newest || header.target !== refused.target) continue;
+    try {
+      if (blockHash(header) === header.hash && powOk(header)) newest = Number(time);
+    } catch {
+      // A malformed header shows nothing of the chain's time.
+    }
+  }
+  return newest;
+}
 
 /** A chain being verified: a copy of the window that headers are checked onto. */
 interface Candidate {
@@ -249,7 +274,14 @@ export class LightClient {
       if (headers.length === 0) break;
       for (const header of headers) {
         const chain = candidate.headers;
-        candidate.work += checkHeader(profile, header, chain, chain.length, candidate.start, now);
+        try {
+          candidate.work += checkHeader(profile, header, chain, chain.length, candidate.start, now);
+        } catch (error) {
+          // Measured against the newest block shown, not the first one past the limit.
+          if (error instanceof ClockBehind)
+            throw new ClockBehind(now, newestTime(headers, header, error));
+          throw error;
+        }
         chain.push(header as Header);
         if (chain.length >= trimAt) this._trim(candidate, keep);
       }

@@ -26,6 +26,7 @@ import {
   toHex,
   utf8Bytes,
 } from './crypto.js';
+import { spanText } from './header_rules.js';
 import { ArgumentError } from './errors.js';
 import { NodeError } from './node.js';
 import type { ParcelRef } from './records.js';
@@ -280,21 +281,46 @@ export async function deleteParcel(
   signPriv: string,
   signPub: string,
 ): Promise<boolean> {
+  return (await parcelNotDeleted(http, clock, ref, address, signPriv, signPub)) === undefined;
+}
+
+/** The room's refusal of a delete signed too far from its clock, with the seconds. */
+const outsideWindow = /^the signed time is (\d+) s (ahead of|behind) the room's clock/;
+
+/**
+ * `deleteParcel`, saying why not in the app's words: undefined when the room confirmed it.
+ * A room's text is a stranger's, so only the refusal the app knows is read, for its number.
+ */
+export async function parcelNotDeleted(
+  http: HttpClient,
+  clock: Clock,
+  ref: ParcelRef,
+  address: string,
+  signPriv: string,
+  signPub: string,
+): Promise<string | undefined> {
+  let answer: HttpAnswer;
   try {
     const hash = ref.hash.toLowerCase();
     const ts = Math.floor(clock.now() / 1000);
     const sig = await sign(signPriv, deleteMessage(hash, address, ts));
-    const answer = await exchange(http, roomFor(ref.room), parcelPath(hash), {
+    answer = await exchange(http, roomFor(ref.room), parcelPath(hash), {
       method: 'DELETE',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ pub: signPub, ts, sig }),
       timeoutMs: deleteTimeoutMs,
       maxBytes: roomAnswerBytes,
     });
-    return jsonObject(answer)?.ok === true;
   } catch {
-    return false;
+    return 'the parcel room could not be reached, so the parcel stays there until it expires';
   }
+  const json = jsonObject(answer);
+  if (json?.ok === true) return undefined;
+  const found = typeof json?.error === 'string' ? outsideWindow.exec(json.error) : null;
+  if (found) {
+    return `the parcel room kept the parcel: this phone's clock is ${spanText(Number(found[1]))} ${found[2]} the room's, and a delete must be signed within ten minutes of the room's clock`;
+  }
+  return 'the parcel room did not delete the parcel, so it stays there until it expires';
 }
 
 /** Bytes the seal adds to a file: the nonce before the ciphertext and the tag after it. */

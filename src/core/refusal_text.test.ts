@@ -37,6 +37,11 @@ describe('refusalText', () => {
       'a name needs at least one letter or digit',
     ],
     [
+      'a seed whose disk is full',
+      'this seed cannot write to its disk (database or disk is full); it did not keep this transaction: send it again later',
+      'the seed is out of disk space and kept nothing of it; send it again later',
+    ],
+    [
       'a full mempool',
       'the mempool is full; send it again in a minute',
       'the seeds are full just now; send it again in a minute',

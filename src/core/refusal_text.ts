@@ -34,6 +34,10 @@ const known: readonly [RegExp, Words][] = [
   [/^the body stalled/, () => 'the seed stopped waiting for it; send it again'],
   [/^the seed is busy/, () => 'the seed is busy; send it again in a minute'],
   [
+    /^this seed cannot write to its disk/,
+    () => 'the seed is out of disk space and kept nothing of it; send it again later',
+  ],
+  [
     /^the recipient \S+ has not registered a receiving key$|^\S+ has not registered a receiving key$/,
     () => 'that address has not claimed a starter yet, so it has no receiving key',
   ],

@@ -79,8 +79,10 @@ export async function confirmRemove(screen: Screen, item: LetterItem): Promise<b
     { text: 'Burn', value: true, role: 'destructive' },
   ]);
   if (sure !== true) return false;
-  const burned = await runQuietly(screen, () => session.burnLetter(item).then(() => true));
+  const burned = await runQuietly(screen, () =>
+    session.burnLetter(item).then((parcelKept) => ({ parcelKept })),
+  );
   if (!burned) return false;
-  toast(screen, burnedNotice(which));
+  toast(screen, burnedNotice(which, burned.parcelKept));
   return true;
 }

@@ -50,6 +50,9 @@ describe('burnCase', () => {
     expect(burnQuestion('keyUnsaved')).toBe('This cannot be undone on this phone.');
     expect(burnedNotice('mine')).toBe('Burned. Your key to it is gone.');
     expect(burnedNotice('other')).toBe('Burned on this phone.');
+    expect(burnedNotice('mine', 'the parcel room kept the parcel')).toBe(
+      'Burned. Your key to it is gone. But the parcel room kept the parcel.',
+    );
     expect(burnSubtitle('other')).toMatch(/^Gone from this phone for good, not restorable/);
   });
 });

@@ -65,6 +65,7 @@ export function burnQuestion(which: BurnCase): string {
     : 'This cannot be undone on this phone.';
 }
 
-export function burnedNotice(which: BurnCase): string {
-  return which === 'mine' ? 'Burned. Your key to it is gone.' : 'Burned on this phone.';
+export function burnedNotice(which: BurnCase, parcelKept?: string): string {
+  const burned = which === 'mine' ? 'Burned. Your key to it is gone.' : 'Burned on this phone.';
+  return parcelKept === undefined ? burned : `${burned} But ${parcelKept}.`;
 }

@@ -5,7 +5,7 @@
  * that travels back the same way and marks the bottle delivered.
  */
 import { notifyBottle } from '../background.js';
-import { Bottle, type Note } from '../core/bottle.js';
+import { Bottle, maxBottleSkewSeconds, type Note } from '../core/bottle.js';
 import { noNotes, type NoteTally } from '../core/carrier.js';
 import { asInteger } from '../core/chain_json.js';
 import { canonicalAddress, isValidAddress, toHex } from '../core/crypto.js';
@@ -162,6 +162,10 @@ function stillHeld(s: Session, took: Took[]): NoteTally {
   const kept = new Set(s.bottlesIn.map((bottle) => bottle.id));
   const tally: NoteTally = { ...noNotes };
   for (const { kind, id } of took) {
+    if (kind === 'aheadBottles' || kind === 'aheadAcks') {
+      tally[kind] = (tally[kind] ?? 0) + 1;
+      continue;
+    }
     const held = kind === 'forYou' ? kept.has(id) : kind === 'delivered' || carried.has(id);
     if (held) tally[kind]++;
   }
@@ -173,6 +177,13 @@ function stillHeld(s: Session, took: Took[]): NoteTally {
 async function tookNotes(s: Session): Promise<void> {
   if (s.wallet) await s._buildContacts();
   s.notifyListeners();
+}
+
+/** Whether a note is dated beyond the hour of skew that this phone's clock allows. */
+function datedAhead(s: Session, note: Note): boolean {
+  const created = asInteger(note.created);
+  const now = Math.floor(s.platform.clock.now() / 1000);
+  return created !== undefined && Number(created) - now > maxBottleSkewSeconds;
 }
 
 async function takeNote(
@@ -194,7 +205,14 @@ async function takeNote(
   // Every hand-over brings back what this phone already holds; checking a signature costs
   // far more than looking, so only what would be taken is checked.
   if (holdsAlready(s, me, note)) return undefined;
-  if (!(await Bottle.verify(note, s.platform.clock, s.outbox.signatures))) return undefined;
+  if (!(await Bottle.verify(note, s.platform.clock, s.outbox.signatures))) {
+    if (!datedAhead(s, note)) return undefined;
+    // Counted only when the rest of it holds: a forged date must not blame the clock.
+    const signed = await Bottle.verify(note, { now: () => Number(asInteger(note.created)) * 1000 });
+    return signed
+      ? { kind: note.kind === 'bottle_ack' ? 'aheadAcks' : 'aheadBottles', id: String(note.id) }
+      : undefined;
+  }
   const id = note.id as string;
 
   if (note.kind === 'bottle_ack') {

@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors.js';
-import { notLettersMessage, writeHandOverFile } from '../core/hand_over_file.js';
+import { notLettersMessage, readHandOverFile, writeHandOverFile } from '../core/hand_over_file.js';
 import { buildTx, signTx } from '../core/tx.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
-import { handOverFile, nothingNew, nothingToHandOver, tookText } from './hand_over.js';
+import {
+  exchangeText,
+  handOverFile,
+  nothingNew,
+  nothingToHandOver,
+  tookText,
+} from './hand_over.js';
 import { cleanPhones } from './testing/phones.js';
 import { radioPhone, type RadioPhone } from './testing/radio.js';
 
@@ -116,6 +122,52 @@ describe('letters handed over as a file', () => {
   it('names each kind it took, in the plural where there are several', () => {
     expect(tookText({ letters: 2, bottles: 0, acks: 3, forYou: 1, delivered: 0 })).toBe(
       'Took 2 letters to carry, 3 acknowledgements to carry and 1 bottle for you.',
+    );
+  });
+});
+
+describe('bottles between phones whose clocks disagree by more than an hour', () => {
+  const start = Date.UTC(2026, 0, 1);
+  const twoHours = 2 * 3600 * 1000;
+
+  it.each([
+    { name: "the writer's clock ahead", writer: start + twoHours, reader: start },
+    { name: "the reader's clock behind", writer: start, reader: start - twoHours },
+  ])('are refused with the reason said, $name', async ({ writer, reader }) => {
+    const [ada, bo] = await Promise.all([
+      radioPhone(radio, new FakeClock(writer), { chest: 'Ada' }),
+      radioPhone(radio, new FakeClock(reader), { chest: 'Bo' }),
+    ]);
+    ada.session.encPubs.set(bo.address, bo.session.wallet!.encPub);
+    await ada.session.sendInBottle(bo.address, 'Note', 'hello');
+    expect(await bo.session.takeInLetters(file(ada))).toBe(
+      "Took nothing from that file: refused 1 bottle dated more than an hour ahead of this phone's clock (this phone's clock or its writer's is wrong).",
+    );
+    expect(bo.session.bottlesIn).toEqual([]);
+  });
+
+  it('are told to the link screen when a nearby phone hands one over', async () => {
+    const [ada, bo] = await Promise.all([
+      radioPhone(radio, new FakeClock(start + twoHours), { chest: 'Ada' }),
+      radioPhone(radio, new FakeClock(start), { chest: 'Bo' }),
+    ]);
+    ada.session.encPubs.set(bo.address, bo.session.wallet!.encPub);
+    await ada.session.sendInBottle(bo.address, 'Note', 'hello');
+    const told: string[] = [];
+    bo.session.carrier!.watchers.add((exchange) => told.push(exchangeText(exchange)));
+    await bo.session.carrier!.takeInPayload(readHandOverFile(file(ada)), 'ada-phone');
+    expect(told).toEqual([
+      "Took nothing from that phone: refused 1 bottle dated more than an hour ahead of this phone's clock (this phone's clock or its writer's is wrong).",
+    ]);
+  });
+
+  it('are said on a live link too, where nothing else was taken', () => {
+    const took = { letters: 0, bottles: 1, acks: 0, forYou: 0, delivered: 0, aheadAcks: 2 };
+    expect(exchangeText({ endpointId: 'e', took })).toBe(
+      "Took 1 bottle to carry; refused 2 acknowledgements dated more than an hour ahead of this phone's clock (this phone's clock or their writers' is wrong).",
+    );
+    expect(exchangeText({ endpointId: 'e', took: { ...took, bottles: 0 } })).toMatch(
+      /^Took nothing from that phone: refused 2 acknowledgements dated/,
     );
   });
 });

@@ -57,12 +57,20 @@ const why: Record<RefusalReason, (n: number) => string> = {
   unsigned: (n) => (n === 1 ? 'not signed by its sender' : 'not signed by their senders'),
 };
 
+/** Said of notes dated ahead: the phone cannot tell whose clock is wrong, so it names both. */
+function aheadText(n: number, kind: string): string {
+  const whose = n === 1 ? "its writer's" : "their writers'";
+  return `${counted(n, kind)} dated more than an hour ahead of this phone's clock (this phone's clock or ${whose} is wrong)`;
+}
+
 /** "2 letters not signed by their senders and 1 bottle older than a week". */
-export function refusedText(refusals: Refusals): string {
+export function refusedText(refusals: Refusals, tally?: Partial<TakeInTally>): string {
   const parts: string[] = [];
   for (const [kind, reasons] of refusals) {
     for (const [reason, n] of reasons) parts.push(`${counted(n, kind)} ${why[reason](n)}`);
   }
+  if (tally?.aheadBottles) parts.push(aheadText(tally.aheadBottles, 'bottle'));
+  if (tally?.aheadAcks) parts.push(aheadText(tally.aheadAcks, 'acknowledgement'));
   return listed(parts);
 }
 
@@ -71,7 +79,7 @@ export function refusedText(refusals: Refusals): string {
  * why (a file's take-in says; a live link's does not look).
  */
 export function tookText(tally: TakeInTally, refusals: Refusals = new Map()): string {
-  const refused = refusedText(refusals);
+  const refused = refusedText(refusals, tally);
   if (tallyTotal(tally) === 0) {
     return refused === '' ? nothingNew : `Took nothing from that file: refused ${refused}.`;
   }
@@ -88,7 +96,14 @@ export function tookText(tally: TakeInTally, refusals: Refusals = new Map()): st
 
 /** One line of what a live link exchanged. */
 export function exchangeText(exchange: CarrierExchange): string {
-  if ('took' in exchange) return tookText(exchange.took);
+  if ('took' in exchange) {
+    const took = exchange.took;
+    // A phone is told of a take-in that only refused notes for the clocks.
+    if (tallyTotal(took) === 0) {
+      return `Took nothing from that phone: refused ${refusedText(new Map(), took)}.`;
+    }
+    return tookText(took);
+  }
   const holds = holdsText(handOverCounts(exchange.sent));
   return holds === ''
     ? 'Handed over nothing: nothing waits on this phone.'

@@ -5,6 +5,7 @@
  */
 import type { LetterItem } from '../core/letters.js';
 import { pruneLedger } from './delivery.js';
+import { parcelKept } from './parcels.js';
 import { queuedItems } from './queued.js';
 import { readLetter } from './reading.js';
 import type { Session } from './session.js';
@@ -95,13 +96,17 @@ export async function restoreLetter(s: Session, id: string): Promise<void> {
   s.notifyListeners();
 }
 
-/** Opens a sent letter one last time to find its parcel and asks its room to drop it. */
-async function dropParcel(s: Session, item: LetterItem): Promise<void> {
+/**
+ * Opens a sent letter one last time to find its parcel and asks its room to drop it; says
+ * why the room kept it, if it did.
+ */
+async function dropParcel(s: Session, item: LetterItem): Promise<string | undefined> {
   try {
     const letter = await readLetter(s, item);
-    if (letter.parcel) await s.deleteParcel(letter.parcel);
+    return letter.parcel ? await parcelKept(s, letter.parcel) : undefined;
   } catch {
     // The letter is burned whatever the room says; an undeleted parcel expires there.
+    return undefined;
   }
 }
 
@@ -111,10 +116,13 @@ async function dropParcel(s: Session, item: LetterItem): Promise<void> {
  * For a received letter it is a permanent hiding: its key is a receiving key that opens
  * other letters too.
  */
-export async function burnLetter(s: Session, item: LetterItem): Promise<void> {
+export async function burnLetter(s: Session, item: LetterItem): Promise<string | undefined> {
   const id = item.id;
   const wallet = s.wallet;
-  if (wallet && item.from === wallet.address && !s.burned.has(id)) await dropParcel(s, item);
+  let parcel: string | undefined;
+  if (wallet && item.from === wallet.address && !s.burned.has(id)) {
+    parcel = await dropParcel(s, item);
+  }
   if (wallet && item.from === wallet.address && wallet.packetKeys.has(id)) {
     const key = wallet.packetKeys.get(id)!;
     wallet.packetKeys.delete(id);
@@ -133,6 +141,7 @@ export async function burnLetter(s: Session, item: LetterItem): Promise<void> {
   // A burned letter leaves no trace of its way either.
   if (pruneLedger(s)) await s.ledger.save();
   s.notifyListeners();
+  return parcel;
 }
 
 function dateOf(seconds: number | bigint): Date {

@@ -67,6 +67,20 @@ describe('a letter with a parcel', () => {
     );
   });
 
+  it("says, when a letter is burned, that the room kept its parcel for this phone's clock", async () => {
+    const cai = await chestPhone(net, 'Cai');
+    const ref = await cai.session.sendParcel(file(100), 'note.bin', () => {});
+    const id = await cai.session.sendLetter(bob.address, 'A note', 'Here.', 0, ref);
+    await net.mine(1);
+    await cai.session.pollLetters();
+    await cai.clock.advance(25 * 60 * 1000);
+    const said = await cai.session.burnLetter(cai.session._sent.find((sent) => sent.id === id)!);
+    expect(said).toMatch(
+      /^the parcel room kept the parcel: this phone's clock is 2[45] min ahead of the room's, and a delete must be signed within ten minutes of the room's clock$/,
+    );
+    expect(await cai.session.fetchParcel(ref)).toEqual(file(100));
+  });
+
   it('is refused before paying when the sealed file is larger than the room takes', async () => {
     const before = await balanceOf(net, ada.address);
     const task = ada.session.sendParcel(file(16 * 1024), 'big.bin', () => {});

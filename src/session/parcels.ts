@@ -5,10 +5,10 @@
  */
 import { ArgumentError, StateError } from '../core/errors.js';
 import {
-  deleteParcel as askRoomToDelete,
   fetchParcel as fetchFromRoom,
   formatBytes,
   parcelPrice,
+  parcelNotDeleted,
   parcelTerms,
   roomFor,
   sealParcel,
@@ -76,9 +76,14 @@ export function fetchParcel(s: Session, ref: ParcelRef): Promise<Uint8Array> {
  * Without an open chest there is nothing to sign with, which counts as refused.
  */
 export async function deleteParcel(s: Session, ref: ParcelRef): Promise<boolean> {
+  return (await parcelKept(s, ref)) === undefined;
+}
+
+/** `deleteParcel`, saying why the room kept it; undefined when it deleted it. */
+export async function parcelKept(s: Session, ref: ParcelRef): Promise<string | undefined> {
   const wallet = s.wallet;
-  if (!wallet) return false;
-  return askRoomToDelete(
+  if (!wallet) return 'the chest is locked, so the parcel room was not asked to delete the parcel';
+  return parcelNotDeleted(
     s.platform.http,
     s.platform.clock,
     ref,

@@ -6,7 +6,7 @@
 import { asInteger } from '../core/chain_json.js';
 import { errorText } from '../core/errors.js';
 import { LetterItem, newestFirst } from '../core/letters.js';
-import { EqualWorkTie, VerifyError } from '../core/light.js';
+import { ClockBehind, EqualWorkTie, VerifyError } from '../core/light.js';
 import { hostOf, Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
@@ -302,6 +302,7 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
 function errorLine(error: unknown): string | undefined {
   if (error instanceof NodeError) return error.message;
   if (error instanceof EqualWorkTie) return undefined;
+  if (error instanceof ClockBehind) return error.sentence;
   if (error instanceof VerifyError) return `chain check failed: ${error.message}`;
   return errorText(error);
 }

@@ -575,7 +575,8 @@ export class Session {
     return letterOps.restoreLetter(this, id);
   }
 
-  burnLetter(item: LetterItem): Promise<void> {
+  /** Resolves with why the letter's parcel is still at its room, when it is. */
+  burnLetter(item: LetterItem): Promise<string | undefined> {
     return letterOps.burnLetter(this, item);
   }
 

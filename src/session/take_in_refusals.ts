@@ -8,7 +8,7 @@ import { Bottle } from '../core/bottle.js';
 import { asInteger, stringifyChainJson } from '../core/chain_json.js';
 import { addressFromPubkey } from '../core/crypto.js';
 import { isMap, maxHops, maxTxChars, Outbox } from '../core/outbox.js';
-import { maxBottleAgeSeconds } from '../core/bottle.js';
+import { maxBottleAgeSeconds, maxBottleSkewSeconds } from '../core/bottle.js';
 import { signableBytes, txidOfSignable } from '../core/tx.js';
 import type { Session } from './session.js';
 
@@ -55,6 +55,8 @@ async function noteReason(s: Session, element: unknown): Promise<RefusalReason |
   const created = asInteger(note.created);
   const now = Math.floor(s.platform.clock.now() / 1000);
   if (created !== undefined && now - Number(created) > maxBottleAgeSeconds) return 'old';
+  // The take-in's own tally counts those dated ahead of this phone's clock.
+  if (created !== undefined && Number(created) - now > maxBottleSkewSeconds) return undefined;
   return (await Bottle.verify(note, s.platform.clock, s.outbox.signatures))
     ? undefined
     : 'unsigned';
