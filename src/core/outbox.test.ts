@@ -776,13 +776,28 @@ describe('drain', () => {
     ]);
   });
 
+  it.each([
+    ['every seed cannot write just now', [503, 503]],
+    ['one speaks of the fee and the other cannot write', ['fee too low', 503]],
+  ] as const)('keeps an item when %s: a 5xx refuses nothing', async (_name, [fromA, fromB]) => {
+    const answer = (how: string | number) =>
+      typeof how === 'number'
+        ? { status: how, body: '{"error":"database or disk is full"}' }
+        : refusal(how);
+    a.answers.set(1, answer(fromA));
+    b.answers.set(1, answer(fromB));
+    const outbox = await queued([1, true], [2, false]);
+    expect(await outbox.drain([a.url, down, b.url])).toEqual([0, 0]);
+    expect([outbox.items.length, outbox.lastRefusal]).toEqual([2, null]);
+  });
+
   it('refuses with the last message when every answering seed speaks of the fee', async () => {
     a.answers.set(1, refusal('fee too low'));
-    b.answers.set(1, { status: 503, body: '' });
+    b.answers.set(1, refusal('mempool is full'));
     const outbox = await queued([1, false]);
     expect(await outbox.drain([a.url, down, b.url])).toEqual([0, 1]);
     expect([outbox.lastEvent, outbox.lastRefusal]).toEqual([
-      'The chain refused a carried letter: node answered 503',
+      'The chain refused a carried letter: mempool is full',
       null,
     ]);
   });

@@ -927,7 +927,9 @@ export class Outbox {
    * One item against the seeds in turn, or with `every` against each of them. A refusal
    * that speaks of the fee or the mempool may be one node's own state, so the next seed
    * gets its chance; any other refusal is final. A seed that answers with another id has
-   * not taken this transaction.
+   * not taken this transaction, and one that answers 5xx (its disk is full, say) has
+   * refused nothing: while only such seeds and fee or mempool refusals answered, the item
+   * waits as if no seed had been reached.
    */
   private async _submit(
     item: OutboxItem,
@@ -939,6 +941,8 @@ export class Outbox {
     | { kind: 'unreached' }
   > {
     let answered = false;
+    let final = false;
+    let unable = false;
     let message = '';
     const took: string[] = [];
     for (const seed of seeds) {
@@ -949,15 +953,21 @@ export class Outbox {
         if (!every) break;
       } catch (error) {
         if (!(error instanceof NodeError) || error.status === undefined) continue;
+        if (error.status >= 500) {
+          unable = true;
+          continue;
+        }
         answered = true;
         message = error.message;
         // The rule reads the seed's own words; the user is told in the app's.
         const lower = (error.seedText ?? '').toLowerCase();
-        if (!every && !lower.includes('mempool') && !lower.includes('fee')) break;
+        if (lower.includes('mempool') || lower.includes('fee')) continue;
+        final = true;
+        if (!every) break;
       }
     }
     if (took.length > 0) return { kind: 'taken', seeds: took };
-    return answered ? { kind: 'refused', message } : { kind: 'unreached' };
+    return answered && (final || !unable) ? { kind: 'refused', message } : { kind: 'unreached' };
   }
 }
 

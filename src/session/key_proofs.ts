@@ -62,10 +62,11 @@ async function reachHeight(s: Session, node: Node, height: number): Promise<void
 
 /**
  * Whether a failed proof is the seed's doing: a proof that does not hold, or a refusal. A
- * seed out of reach, or this phone failing to write its own files, blames no seed.
+ * seed out of reach or unable to answer just now (5xx), or this phone failing to write its
+ * own files, blames no seed.
  */
 function seedsFault(error: unknown): boolean {
-  if (error instanceof NodeError) return error.status !== undefined;
+  if (error instanceof NodeError) return error.status !== undefined && error.status < 500;
   return error instanceof VerifyError || error instanceof StateError || error instanceof TypeError;
 }
 

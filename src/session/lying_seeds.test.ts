@@ -111,3 +111,31 @@ describe('a seed that says it has every carried letter', () => {
     cy.line.mend();
   });
 });
+
+describe('seeds that cannot write just now', () => {
+  it('keep a letter they answered 503, and it goes once they can', async () => {
+    const full = JSON.stringify({
+      error:
+        'this seed cannot write to its disk (database or disk is full); it did not keep this transaction: send it again later',
+    });
+    const [dee] = await chestPhones(net, 'Dee');
+    await net.mine(1);
+    await net.synced();
+    await dee!.session.refresh();
+    // A first letter proves Bob's receiving key on Dee's phone.
+    await dee!.session.sendLetter(bob.address, '', 'Before the disk filled', 0);
+    await net.mine(1);
+    dee!.line.answerWith('/tx', 503, full);
+    const id = await dee!.session.sendLetter(bob.address, 'Full', 'Kept all the same.', 0);
+    expect(dee!.session.lastQueued).toBe(true);
+    // Asked again while every seed is still full, nothing is refused or dropped.
+    await dee!.session.refresh();
+    expect(dee!.session.outbox.has(id)).toBe(true);
+    expect(dee!.session.lastError ?? '').not.toMatch(/refused/);
+
+    dee!.line.mend();
+    await dee!.session.refresh();
+    await net.mine(1);
+    expect(net.nodes[0].chain.txHeight(id)).toBeDefined();
+  });
+});

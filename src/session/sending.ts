@@ -34,9 +34,12 @@ export interface SendLetterOptions {
 
 const notAnAddress = 'that is not a Tidewrit address';
 
-/** The seed could not be reached or gave no usable answer: the cue to work offline. */
+/**
+ * The seed could not be reached, gave no usable answer, or cannot take anything just now
+ * (5xx: its disk is full, say): the cue to work offline.
+ */
 function unreachable(error: unknown): boolean {
-  return error instanceof NodeError && error.status === undefined;
+  return error instanceof NodeError && (error.status === undefined || error.status >= 500);
 }
 
 /**
