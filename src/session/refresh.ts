@@ -22,6 +22,7 @@ import { keepProofs } from './letter_poll.js';
 import { openListed } from './opening.js';
 import {
   checkSeeds,
+  clockBehind,
   noSeedAtTip,
   seedsInStanding,
   setAsideNote,
@@ -342,6 +343,7 @@ async function runPass(s: Session): Promise<void> {
     const line = errorLine(error);
     if (line !== undefined) s.lastError = line;
   }
+  s.lastError ??= clockBehind(s)?.sentence;
   if (succeeded && s.height !== undefined) await arm(s, wallet, s.height);
   s.refreshing = false;
   s.checking = false;

@@ -6,7 +6,7 @@
  * refresh until it has caught up.
  */
 import { asInteger } from '../core/chain_json.js';
-import type { LightClient } from '../core/light.js';
+import { ClockBehind, type LightClient } from '../core/light.js';
 import { Node, NodeError, hostOf, type JsonObject } from '../core/node.js';
 import { listed } from './hand_over.js';
 import type { Session } from './session.js';
@@ -164,6 +164,8 @@ function setAsideWords(s: Session, except?: string, quiet = false): string | und
     if (!standing || standing.kind === 'atTip' || hostOf(url) === except) continue;
     // A block still on its way to a seed is no news for the chest page.
     if (quiet && standing.kind === 'behind' && standing.blocks === 1) continue;
+    // A seed whose newest block looks future to this phone's clock is not the one to blame.
+    if (standing.kind === 'offChain' && standing.error instanceof ClockBehind) continue;
     parts.push(`${hostOf(url)} ${standingWords(standing)}`);
   }
   return parts.length === 0 ? undefined : listed(parts);
@@ -174,6 +176,19 @@ export function setAsideNote(s: Session): string | undefined {
   const inUse = hostOf(s.node.baseUrl);
   const aside = setAsideWords(s, inUse, true);
   return aside === undefined ? undefined : `${aside}; connected through ${inUse}.`;
+}
+
+/**
+ * This phone's clock, when a seed's newest block looked too far in the future for it: said
+ * even while another seed, not yet holding that block, is in use.
+ */
+export function clockBehind(s: Session): ClockBehind | undefined {
+  for (const standing of s.seedStandings.values()) {
+    if (standing.kind === 'offChain' && standing.error instanceof ClockBehind) {
+      return standing.error;
+    }
+  }
+  return undefined;
 }
 
 /** No seed had the verified tip in a pass where some answered. */
