@@ -161,6 +161,14 @@ describe('letters handed over as a file', () => {
           /^1 carried for others · 1 bottle carried · Last: \S+ took a carried letter; it waits for a block( · |\.$)/,
         )
         .waitFor();
+      // Proven in a block, it leaves: only the bottle is still carried.
+      await h.net.mine(6);
+      await h.net.synced();
+      await b.back();
+      await b.pullUntil(
+        b.text(/^1 bottle carried · Last: A carried letter reached the chain( · |\.$)/),
+      );
+      await openSettings(b);
 
       const c = await h.phone();
       await c.recover(cole);
