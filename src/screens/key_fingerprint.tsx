@@ -4,7 +4,7 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import {
   fingerprintQrText,
   isFingerprintCode,
@@ -85,7 +85,13 @@ export function KeyFingerprint({
     <div className="tw-key-fingerprint">
       <span className="tw-caption">KEY FINGERPRINT</span>
       <p className="tw-mono tw-selectable tw-receive-value" data-testid="key-fingerprint">
-        {fingerprint}
+        {/* A line may break between groups, never inside one: read aloud, a group is a word. */}
+        {fingerprint.split(' ').map((group, i) => (
+          <Fragment key={i}>
+            {i > 0 && ' '}
+            <span className="tw-fingerprint-group">{group}</span>
+          </Fragment>
+        ))}
       </p>
       <div className="tw-qr-card">
         <QrCode
