@@ -594,15 +594,23 @@ export class Outbox {
     item.seeds = [...kept, { seed: base, how: before?.how === 'took' ? 'took' : how, at }];
   }
 
+  /**
+   * Holds a note. With `reported` the caller tells the user it is kept (a bottle just
+   * written): the file is written at once and a failed write raises.
+   */
   async addNote(
     note: Record<string, unknown>,
-    { hops = 0, mine = false }: { hops?: number; mine?: boolean } = {},
+    {
+      hops = 0,
+      mine = false,
+      reported = false,
+    }: { hops?: number; mine?: boolean; reported?: boolean } = {},
   ): Promise<void> {
     const id = note.id;
     if (typeof id !== 'string') throw new ArgumentError('a note must have a text "id"');
     if (this.hasNote(id)) return;
     const entry: NoteEntry = { note, hops, created: this.now(), mine };
-    if (mine) {
+    if (reported) {
       await this.keep(
         () => this.notes.push(entry),
         () => (this.notes = this.notes.filter((other) => other !== entry)),

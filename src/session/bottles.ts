@@ -88,7 +88,7 @@ export async function sendInBottle(
   try {
     await s._saveBottles();
     // A copy: the kept bottle is marked delivered in place, the one on its way stays as sealed.
-    await s.outbox.addNote({ ...bottle }, { mine: true });
+    await s.outbox.addNote({ ...bottle }, { mine: true, reported: true });
   } catch (error) {
     // A bottle not on disk is not reported sent: it leaves the list, and the user, told,
     // still has the text to send again.
