@@ -67,6 +67,18 @@ describe('the delivery ledger', () => {
     expect(way(l, 'a')).toEqual(['seeds@100', 'sealed@100']);
   });
 
+  it('keeps the block a proof was made in as the depth moves on, across a restart', async () => {
+    const { ledger: l, path } = ledger();
+    l.sealed('a', 'letter', 'vorl1to', 100, 'seeds');
+    l.inBlock('a', 42, 110);
+    l.proven('a', 42, 6, 120, 'b42');
+    l.proven('a', 42, 9, 130);
+    await l.save();
+    const again = new DeliveryLedger(new NodeDocumentStore(dir), path);
+    await again.load();
+    expect(again.inBlocks()).toEqual([{ id: 'a', height: 42, depth: 9, hash: 'b42' }]);
+  });
+
   it('ends a bottle at the recipient opening it; a bottle never goes to the seeds', () => {
     const { ledger: l } = ledger();
     l.sealed('b', 'bottle', 'vorl1to', 100, 'waiting');

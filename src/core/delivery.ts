@@ -27,11 +27,21 @@ export interface Step {
   seed?: string;
   /** For "proven": blocks on top of its block. */
   depth?: number;
+  /** For "proven": the hash of the verified block it was proven in. */
+  hash?: string;
   /** For "opened": the address that acknowledged the bottle. */
   by?: string;
 }
 
 export type DeliveryKind = 'letter' | 'bottle';
+
+/** A letter the seeds list in a block, and how far this phone proved it there. */
+export interface InBlock {
+  id: string;
+  height: number;
+  depth: number | undefined;
+  hash?: string;
+}
 
 export interface Delivery {
   id: string;
@@ -85,6 +95,7 @@ function stepOf(value: unknown): Step | undefined {
   }
   if (typeof value.by === 'string') step.by = value.by;
   if (typeof value.seed === 'string') step.seed = value.seed;
+  if (typeof value.hash === 'string') step.hash = value.hash;
   return step;
 }
 
@@ -274,13 +285,20 @@ export class DeliveryLedger {
     return true;
   }
 
-  /** Its block is in this phone's own verified chain, with `depth` blocks on top. */
-  proven(id: string, height: number, depth: number, at: number): boolean {
+  /**
+   * Its block, whose hash is `hash`, is in this phone's own verified chain with `depth`
+   * blocks on top. A proof kept without a hash (written before they were kept) holds only
+   * the height.
+   */
+  proven(id: string, height: number, depth: number, at: number, hash?: string): boolean {
     const delivery = this.entries.get(id);
     if (!delivery || this.heightOf(delivery) !== height || depth < provenDepth) return false;
     const last = delivery.steps[delivery.steps.length - 1];
     if (last?.kind === 'proven' && last.depth === depth) return false;
-    this.put(delivery, { kind: 'proven', at, depth, height });
+    const step: Step = { kind: 'proven', at, depth, height };
+    const kept = hash ?? delivery.steps.find((s) => s.kind === 'proven')?.hash;
+    if (kept !== undefined) step.hash = kept;
+    this.put(delivery, step);
     return true;
   }
 
@@ -293,18 +311,19 @@ export class DeliveryLedger {
     return true;
   }
 
-  /** The letters in a block not yet proven this deep, or proven at a smaller depth. */
-  inBlocks(): { id: string; height: number; depth: number | undefined }[] {
-    const out: { id: string; height: number; depth: number | undefined }[] = [];
+  /**
+   * The letters in a block, with the depth and block hash they were last proven at
+   * (undefined while not proven).
+   */
+  inBlocks(): InBlock[] {
+    const out: InBlock[] = [];
     for (const delivery of this.entries.values()) {
       const height = this.heightOf(delivery);
       if (height === undefined) continue;
-      const last = delivery.steps[delivery.steps.length - 1];
-      out.push({
-        id: delivery.id,
-        height,
-        depth: last?.kind === 'proven' ? last.depth : undefined,
-      });
+      const proven = delivery.steps.find((step) => step.kind === 'proven');
+      const entry: InBlock = { id: delivery.id, height, depth: proven?.depth };
+      if (proven?.hash !== undefined) entry.hash = proven.hash;
+      out.push(entry);
     }
     return out;
   }

@@ -35,6 +35,31 @@ export class WalletLocked extends Error {
   }
 }
 
+/**
+ * The phone's storage had no room for a write, so the change was not kept:
+ * "This phone is out of space: {what} was not kept". The store raises it naming no thing;
+ * the operation that knows what it was keeping names it (`keeping`).
+ */
+export class OutOfSpace extends Error {
+  override name = 'OutOfSpace';
+  constructor(readonly what = 'the change') {
+    super(`This phone is out of space: ${what} was not kept`);
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Runs `work`; a write it made that found no room says that `what` was not kept. */
+export async function keeping<T>(what: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof OutOfSpace && error.what !== what) throw new OutOfSpace(what);
+    throw error;
+  }
+}
+
 /** The text form of anything thrown, as screens and the refresh show it. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();

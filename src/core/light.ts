@@ -120,6 +120,28 @@ export class LightClient {
     return this.windowStart + this.headers.length - 1;
   }
 
+  /**
+   * Whether the verified block at `height` is the one whose hash is `hash`: false above the
+   * tip, undefined below the window, where the phone no longer holds the header.
+   */
+  holdsBlock(height: number, hash: string): boolean | undefined {
+    if (height < this.windowStart) return undefined;
+    return this.hashAt(height) === hash;
+  }
+
+  /**
+   * Whether the block `hash` at `height` has left the verified chain: the chain moved to
+   * another branch below it, or lost its end. One below the window is kept.
+   */
+  leftBlock(height: number, hash: string): boolean {
+    return height > this.height || this.holdsBlock(height, hash) === false;
+  }
+
+  /** The hash of the verified block at `height` in the window; undefined outside it. */
+  hashAt(height: number): string | undefined {
+    return height < this.windowStart ? undefined : this.headers[height - this.windowStart]?.hash;
+  }
+
   get tip(): Header | undefined {
     return this.headers[this.headers.length - 1];
   }

@@ -221,7 +221,7 @@ describe('outbox.json', () => {
     expect([saved.items.length, saved.notes.length]).toEqual([1, 0]);
   });
 
-  it('keeps the entries in memory when a save fails', async () => {
+  it('raises a failed save of its own item and holds it no more, while a carried entry stays in memory', async () => {
     const failing: DocumentStore = {
       dir: store.dir,
       read: (p) => store.read(p),
@@ -232,8 +232,9 @@ describe('outbox.json', () => {
       },
     };
     const outbox = outboxWith(testClock(), unreachable, failing);
-    await outbox.addMine(await signedTx(1));
-    expect(outbox.mineCount).toBe(1);
+    await expect(outbox.addMine(await signedTx(1))).rejects.toThrow('disk full');
+    await outbox.addNote({ id: 'n1' });
+    expect([outbox.mineCount, outbox.hasNote('n1')]).toEqual([0, true]);
     expect(await fileText()).toBeUndefined();
   });
 });

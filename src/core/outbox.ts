@@ -439,18 +439,38 @@ export class Outbox {
       return;
     }
     try {
-      const items = this.items.map((item) => {
-        const text = textOf(fileTexts, item, () => item.jsonWithoutCopies());
-        const changing = stringifyChainJson(item.changingJson());
-        return `${text.slice(0, -1)},${changing.slice(1)}`;
-      });
-      const notes = this.notes.map((entry) => textOf(fileTexts, entry, () => entry));
-      const proven = this.proven.map((entry) => textOf(fileTexts, entry, () => entry));
-      const text = `{"items":[${items.join(',')}],"notes":[${notes.join(',')}],"proven":[${proven.join(',')}]}`;
-      await writeText(this.store, this.path(), text);
+      await this.write();
     } catch {
       // The next successful save writes everything that is in memory.
     }
+  }
+
+  /**
+   * Writes the file now, even while saves are held, and raises what the write raised: the
+   * user's own letter or bottle is reported kept only once it is on disk. One that could
+   * not be written leaves the outbox again, so that the user, told so, sends it once more
+   * rather than twice.
+   */
+  private async keep(added: () => void, undo: () => void): Promise<void> {
+    added();
+    try {
+      await this.write();
+    } catch (error) {
+      undo();
+      throw error;
+    }
+  }
+
+  private async write(): Promise<void> {
+    const items = this.items.map((item) => {
+      const text = textOf(fileTexts, item, () => item.jsonWithoutCopies());
+      const changing = stringifyChainJson(item.changingJson());
+      return `${text.slice(0, -1)},${changing.slice(1)}`;
+    });
+    const notes = this.notes.map((entry) => textOf(fileTexts, entry, () => entry));
+    const proven = this.proven.map((entry) => textOf(fileTexts, entry, () => entry));
+    const text = `{"items":[${items.join(',')}],"notes":[${notes.join(',')}],"proven":[${proven.join(',')}]}`;
+    await writeText(this.store, this.path(), text);
   }
 
   /**
@@ -542,8 +562,11 @@ export class Outbox {
   async addMine(tx: TxMap): Promise<void> {
     const id = txid(tx);
     if (this.has(id)) return;
-    this.items.push(new OutboxItem(id, tx, true, this.now(), 0));
-    await this.save();
+    const item = new OutboxItem(id, tx, true, this.now(), 0);
+    await this.keep(
+      () => this.items.push(item),
+      () => (this.items = this.items.filter((other) => other !== item)),
+    );
   }
 
   /**
@@ -571,14 +594,30 @@ export class Outbox {
     item.seeds = [...kept, { seed: base, how: before?.how === 'took' ? 'took' : how, at }];
   }
 
+  /**
+   * Holds a note. With `reported` the caller tells the user it is kept (a bottle just
+   * written): the file is written at once and a failed write raises.
+   */
   async addNote(
     note: Record<string, unknown>,
-    { hops = 0, mine = false }: { hops?: number; mine?: boolean } = {},
+    {
+      hops = 0,
+      mine = false,
+      reported = false,
+    }: { hops?: number; mine?: boolean; reported?: boolean } = {},
   ): Promise<void> {
     const id = note.id;
     if (typeof id !== 'string') throw new ArgumentError('a note must have a text "id"');
     if (this.hasNote(id)) return;
-    this.notes.push({ note, hops, created: this.now(), mine });
+    const entry: NoteEntry = { note, hops, created: this.now(), mine };
+    if (reported) {
+      await this.keep(
+        () => this.notes.push(entry),
+        () => (this.notes = this.notes.filter((other) => other !== entry)),
+      );
+      return;
+    }
+    this.notes.push(entry);
     this.prune();
     await this.save();
   }

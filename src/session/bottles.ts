@@ -85,9 +85,17 @@ export async function sendInBottle(
   }
 
   s.bottlesOut.unshift(bottle);
-  await s._saveBottles();
-  // A copy: the kept bottle is marked delivered in place, the one on its way stays as sealed.
-  await s.outbox.addNote({ ...bottle }, { mine: true });
+  try {
+    await s._saveBottles();
+    // A copy: the kept bottle is marked delivered in place, the one on its way stays as sealed.
+    await s.outbox.addNote({ ...bottle }, { mine: true, reported: true });
+  } catch (error) {
+    // A bottle not on disk is not reported sent: it leaves the list, and the user, told,
+    // still has the text to send again.
+    s.bottlesOut = s.bottlesOut.filter((kept) => kept !== bottle);
+    await s._saveBottles().catch(() => undefined);
+    throw error;
+  }
   noteSealed(s, id, 'bottle', recipient, 'waiting');
   void s.carrier?.announce().catch(() => undefined);
   s.notifyListeners();
@@ -130,7 +138,8 @@ async function inBatch<T>(s: Session, work: (batch: Batch) => Promise<T>): Promi
   const batch: Batch = { bottles: false, arrived: false };
   const result = await s.outbox.holdingSaves(async () => {
     const done = await work(batch);
-    if (batch.bottles) await s._saveBottles();
+    // What a take-in keeps stays in memory when it cannot be written; the next save writes it.
+    if (batch.bottles) await s._saveBottles().catch(() => undefined);
     return done;
   });
   if (batch.arrived) await notifyBottle(s.platform).catch(() => undefined);

@@ -9,7 +9,8 @@ import type { HandOverPayload } from '../core/carrier.js';
 import { DeliveryLedger, provenDepth, type DeliveryKind } from '../core/delivery.js';
 import { hostOf } from '../core/node.js';
 import { isMap } from '../core/outbox.js';
-import type { LetterItem } from '../core/letters.js';
+import { LetterItem } from '../core/letters.js';
+import type { LightClient } from '../core/light.js';
 import { storeDir } from '../core/store_io.js';
 import { files } from './files.js';
 import type { Session } from './session.js';
@@ -113,16 +114,41 @@ export function followSent(s: Session, sent: readonly LetterItem[]): void {
 }
 
 /**
+ * The block letter `id` was in has left the verified chain: its steps say it waits for a
+ * block again, and its row in the sent list is pending until the seeds list it again.
+ * Returns whether the ledger changed.
+ */
+export function leftChain(s: Session, id: string): boolean {
+  s._sent = s._sent.map((item) =>
+    item.id === id && !item.pending ? new LetterItem({ ...item.data, height: null }) : item,
+  );
+  return s.ledger.offChain(id);
+}
+
+/**
+ * Whether a proof in the block `hash` at `height` still holds: that block is still in the
+ * verified chain there, or lies below the window, where no branch the phone would follow
+ * replaces it. A proof kept without its hash is taken at its word.
+ */
+function proofHolds(light: LightClient, height: number, hash: string | undefined): boolean {
+  return hash === undefined ? height <= light.height : !light.leftBlock(height, hash);
+}
+
+/**
  * Letters whose block lies deep enough in this phone's verified chain are proven here: the
- * letter's inclusion is checked against that block once, and from then on only the depth
- * moves on.
+ * letter's inclusion is checked against that block once, and from then on the depth moves
+ * on while the block stays in the chain. One whose block left it waits for a block again.
  */
 export async function proveSent(s: Session): Promise<void> {
   const light = s.light;
   if (!light) return;
   const tip = light.height;
   let any = false;
-  for (const { id, height, depth } of s.ledger.inBlocks()) {
+  for (const { id, height, depth, hash } of s.ledger.inBlocks()) {
+    if (depth !== undefined && !proofHolds(light, height, hash)) {
+      any = leftChain(s, id) || any;
+      continue;
+    }
     const onTop = tip - height;
     if (onTop < provenDepth || depth === onTop) continue;
     if (depth === undefined) {
@@ -132,7 +158,8 @@ export async function proveSent(s: Session): Promise<void> {
         continue;
       }
     }
-    any = s.ledger.proven(id, height, onTop, nowSeconds(s)) || any;
+    const block = hash ?? light.hashAt(height);
+    any = s.ledger.proven(id, height, onTop, nowSeconds(s), block) || any;
   }
   changed(s, any);
 }

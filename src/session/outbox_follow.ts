@@ -10,7 +10,7 @@ import { hostOf, Node, type JsonObject } from '../core/node.js';
 import type { OutboxItem, TxMap } from '../core/outbox.js';
 import { provenDepth } from '../core/delivery.js';
 import { txid } from '../core/tx.js';
-import { noteAtSeeds } from './delivery.js';
+import { leftChain, noteAtSeeds } from './delivery.js';
 import type { Session } from './session.js';
 
 /** Proofs tried in one pass; each costs a look-up and, once deep enough, its block. */
@@ -32,8 +32,7 @@ export async function keepTaken(s: Session, tx: TxMap, seed: string): Promise<vo
 
 /** The verified block at `height` is still the one whose hash is `hash`; undefined below the window. */
 function stillOnChain(light: LightClient, height: number, hash: string): boolean | undefined {
-  if (height < light.windowStart) return undefined;
-  return light.headers[height - light.windowStart]?.hash === hash;
+  return light.holdsBlock(height, hash);
 }
 
 /**
@@ -73,7 +72,7 @@ export async function proveOutbox(s: Session): Promise<void> {
     (h, hash) => stillOnChain(light, h, hash),
     light.height,
   );
-  for (const item of back) any = s.ledger.offChain(item.id) || any;
+  for (const item of back) any = leftChain(s, item.id) || any;
 
   const others = s.nodes
     .filter((_, index) => index !== s.seedIndex)
@@ -100,7 +99,7 @@ export async function proveOutbox(s: Session): Promise<void> {
     any = true;
     const at = Math.floor(s.platform.clock.now() / 1000);
     s.ledger.inBlock(item.id, proof.height, s.times.get(proof.height) ?? at);
-    s.ledger.proven(item.id, proof.height, light.height - proof.height, at);
+    s.ledger.proven(item.id, proof.height, light.height - proof.height, at, proof.hash);
     if (displaced.length > 0 && outbox.lastRefusal !== null) {
       s.lastError = `A queued letter was refused by the chain: ${outbox.lastRefusal}`;
       outbox.lastRefusal = null;

@@ -1,7 +1,8 @@
 /**
  * Writers of the session's files. Each file is rewritten whole from the session's fields.
  * The caches and the name list are conveniences, so their writers swallow failures; the
- * others raise, and the operation that called them fails after its change in memory.
+ * others raise, and the operation that called them fails after its change in memory. The
+ * bottles are no cache: one the writer sent is nowhere else.
  */
 import { stringifyChainJson } from '../core/chain_json.js';
 import { storeDir, writeText } from '../core/store_io.js';
@@ -121,5 +122,5 @@ export function saveGroups(s: Session): Promise<void> {
 }
 
 export function saveBottles(s: Session): Promise<void> {
-  return quietly(write(s, files.bottles, { in: s.bottlesIn, out: s.bottlesOut }));
+  return write(s, files.bottles, { in: s.bottlesIn, out: s.bottlesOut });
 }

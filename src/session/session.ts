@@ -7,6 +7,7 @@
  * Absent values ("none") are `undefined`. Amounts are `number | bigint`: chain JSON gives
  * a bigint only beyond 2^53.
  */
+import { keeping } from '../core/errors.js';
 import { existsText, storeDir } from '../core/store_io.js';
 import type { Draft, LetterItem, OpenedLetter } from '../core/letters.js';
 import { Outbox } from '../core/outbox.js';
@@ -466,16 +467,8 @@ export class Session {
     replyTo?: string,
     options: letterOps.SendLetterOptions = {},
   ): Promise<string> {
-    return letterOps.sendLetter(
-      this,
-      to,
-      subject,
-      body,
-      amount,
-      parcel,
-      photoJpeg,
-      replyTo,
-      options,
+    return keeping('the letter', () =>
+      letterOps.sendLetter(this, to, subject, body, amount, parcel, photoJpeg, replyTo, options),
     );
   }
 
@@ -488,7 +481,9 @@ export class Session {
     photoJpeg?: Uint8Array,
     replyTo?: string,
   ): Promise<string[]> {
-    return letterOps.sendGroupLetter(this, crew, subject, body, amount, parcel, photoJpeg, replyTo);
+    return keeping('the letter', () =>
+      letterOps.sendGroupLetter(this, crew, subject, body, amount, parcel, photoJpeg, replyTo),
+    );
   }
 
   canReceiveLetters(address: string): Promise<boolean> {
@@ -589,7 +584,7 @@ export class Session {
   }
 
   saveDraft(draft: Draft): Promise<void> {
-    return letterOps.saveDraft(this, draft);
+    return keeping('the draft', () => letterOps.saveDraft(this, draft));
   }
 
   deleteDraft(id: string): Promise<void> {
@@ -633,7 +628,7 @@ export class Session {
   }
 
   addContact(address: string, nickname: string): Promise<string | undefined> {
-    return contactOps.addContact(this, address, nickname);
+    return keeping('the contact', () => contactOps.addContact(this, address, nickname));
   }
 
   removeContact(address: string): Promise<void> {
@@ -641,7 +636,7 @@ export class Session {
   }
 
   setNickname(address: string, nickname: string): Promise<void> {
-    return contactOps.setNickname(this, address, nickname);
+    return keeping('the nickname', () => contactOps.setNickname(this, address, nickname));
   }
 
   lookupName(address: string): Promise<string> {
@@ -724,7 +719,9 @@ export class Session {
     photo?: Uint8Array,
     replyTo?: string,
   ): Promise<string> {
-    return bottleOps.sendInBottle(this, to, subject, body, photo, replyTo);
+    return keeping('the bottle', () =>
+      bottleOps.sendInBottle(this, to, subject, body, photo, replyTo),
+    );
   }
 
   receiveNotes(list: unknown[]): Promise<number> {

@@ -125,18 +125,37 @@ function provenBefore(
 }
 
 /**
+ * Whether the block the proof kept with `record` names has left the verified chain: the
+ * chain moved to another branch below it. Below the window the proof is kept.
+ */
+function proofLeft(light: LightClient, record: Record<string, unknown>): boolean {
+  const [at, hash] = String(record[provenMark] ?? '').split(':');
+  const height = Number(at);
+  if (hash === undefined || !Number.isSafeInteger(height)) return false;
+  return light.leftBlock(height, hash);
+}
+
+/**
  * Proves each letter received whose record passed its check: its transaction is in the
  * verified block the list names, and is the one that was checked. Only then does the phone
  * say who sent it. A block holding several letters is fetched once, and a proof is kept
- * with the record, so a letter is proven once, not after each start.
+ * with the record, so a letter is proven once, not after each start; a proof whose block
+ * left the verified chain is dropped, and the letter proven again in the chain it moved to.
  */
 export async function proveReceived(s: Session, light: LightClient): Promise<boolean> {
   let any = false;
+  let dropped = false;
   let deep = 0;
   const blocks = new Map<number, Promise<JsonObject>>();
   for (const item of [...s._inbox]) {
     const height = item.height;
     const record = s.sealedCache.get(item.id);
+    if (item.verified && record !== undefined && proofLeft(light, record)) {
+      // Its block is gone: who sent it is unproven again until it is proven in the new chain.
+      item.verified = false;
+      delete record[provenMark];
+      dropped = true;
+    }
     if (item.verified || height === undefined || !isChecked(record)) continue;
     const at = Number(height);
     if (provenBefore(light, record!, at)) {
@@ -157,6 +176,6 @@ export async function proveReceived(s: Session, light: LightClient): Promise<boo
       // Left unproven; the next pass proves it again.
     }
   }
-  if (any) void s._saveSealed();
+  if (any || dropped) void s._saveSealed();
   return any;
 }

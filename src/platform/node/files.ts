@@ -3,6 +3,7 @@ import { mkdir, open, readFile, rename, rm, stat, copyFile } from 'node:fs/promi
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { OutOfSpace } from '../../core/errors.js';
 import type { DocumentStore, ShareSheet, TempFiles } from '../types.js';
 
 async function writeFlushed(path: string, data: string | Uint8Array): Promise<void> {
@@ -17,6 +18,12 @@ async function writeFlushed(path: string, data: string | Uint8Array): Promise<vo
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+/** A full file system or an exhausted quota: the user is told the phone is out of space. */
+function isFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 export class NodeDocumentStore implements DocumentStore {
@@ -44,8 +51,20 @@ export class NodeDocumentStore implements DocumentStore {
   /** Write name.tmp, flush it to storage, then rename it over the target. */
   async write(path: string, text: string): Promise<void> {
     const temporary = path + '.tmp';
-    await writeFlushed(temporary, text);
-    await rename(temporary, path);
+    try {
+      await this.writeTemporary(temporary, text);
+      await rename(temporary, path);
+    } catch (error) {
+      // A half-written temporary file holds room the next write needs, and nothing reads it.
+      await rm(temporary, { force: true }).catch(() => undefined);
+      if (isFull(error)) throw new OutOfSpace();
+      throw error;
+    }
+  }
+
+  /** Writes and flushes the temporary file; a store on a full disk in tests fails here. */
+  protected writeTemporary(path: string, text: string): Promise<void> {
+    return writeFlushed(path, text);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -25,6 +25,8 @@ export interface NodePlatformOptions {
   kind?: PlatformKind;
   workers?: NodeWorkerRunner;
   imageCodec?: FakeImageCodec;
+  /** The phone's documents; a store over `dir` by default. */
+  store?: NodeDocumentStore;
 }
 
 /** The platform with its fakes typed as what they are, so tests can reach them. */
@@ -62,7 +64,7 @@ export function nodePlatform(dir: string, options: NodePlatformOptions = {}): No
   const clipboard = new MemoryClipboard();
   const platform: NodePlatform = {
     kind: options.kind ?? options.nearby?.kind ?? 'node',
-    store: new NodeDocumentStore(dir),
+    store: options.store ?? new NodeDocumentStore(dir),
     temp: new NodeTempFiles(),
     share: new FolderShareSheet(dir.replace(/[\\/]+$/, '') + '-shared'),
     http: options.http ?? nodeHttp,

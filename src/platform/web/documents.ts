@@ -4,6 +4,7 @@
  * collapses into a single atomic step: readers see the old text or the new, never half.
  * The service worker opens the same database under the same names.
  */
+import { OutOfSpace } from '../../core/errors.js';
 import type { DocumentStore } from '../types.js';
 
 export const documentsDatabase = 'tidewrit';
@@ -12,6 +13,11 @@ const version = 1;
 
 /** The directory the app's paths start with; file names follow it directly. */
 export const documentsDir = '/documents/';
+
+/** The browser's way of saying the origin's storage quota is used up. */
+export function isQuotaError(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
+}
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -86,8 +92,13 @@ export class IndexedDbDocumentStore implements DocumentStore {
     const tx = (await this.database()).transaction(documentsStore, 'readwrite', {
       durability: 'strict',
     });
-    tx.objectStore(documentsStore).put(text, key);
-    await finished(tx);
+    try {
+      tx.objectStore(documentsStore).put(text, key);
+      await finished(tx);
+    } catch (error) {
+      if (isQuotaError(error)) throw new OutOfSpace();
+      throw error;
+    }
   }
 
   async exists(path: string): Promise<boolean> {

@@ -14,6 +14,7 @@ import type { LetterItem } from '../../core/letters.js';
 import type { OutboxItem } from '../../core/outbox.js';
 import { localNetwork, type Network } from '../../network.js';
 import { FakeClock } from '../../platform/node/fake_clock.js';
+import type { NodeDocumentStore } from '../../platform/node/files.js';
 import { nodePlatform, type NodePlatform } from '../../platform/node/platform.js';
 import type { RadioNearbyService } from '../../platform/node/radio.js';
 import type { HttpClient } from '../../platform/types.js';
@@ -90,6 +91,8 @@ export interface PhoneOptions {
   nearby?: RadioNearbyService;
   /** The build of the app; the one the tests run by default. */
   network?: Network;
+  /** The phone's documents over its directory, given that directory. */
+  store?: (dir: string) => NodeDocumentStore;
 }
 
 const made: string[] = [];
@@ -100,7 +103,12 @@ export function phone(options: PhoneOptions = {}): Phone {
   made.push(dir);
   const clock = options.clock ?? new FakeClock();
   const line = new Line(clock, options.http);
-  const platform = nodePlatform(dir, { clock, http: line, nearby: options.nearby });
+  const platform = nodePlatform(dir, {
+    clock,
+    http: line,
+    nearby: options.nearby,
+    store: options.store?.(dir),
+  });
   const session = new Session(platform, options.network ? { network: options.network } : {});
   return { dir, platform, clock, line, session };
 }
