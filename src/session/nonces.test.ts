@@ -174,3 +174,45 @@ describe('a nonce another transaction of the chest took', () => {
     expect(bob.session.inbox.map((letter) => letter.id)).toContain(renewed.id);
   });
 });
+
+/** Runs `work` on the phone's clock, moving it on while the phone waits on a seed that hangs. */
+async function run<T>(p: Phone, work: Promise<T>): Promise<T> {
+  let over = false;
+  const done = work.finally(() => (over = true));
+  for (let step = 0; !over; step++) {
+    if (step > 2400) throw new Error('the work did not end within 20 minutes of phone time');
+    await p.line.idle();
+    if (!over) await p.clock.advance(500);
+  }
+  return done;
+}
+
+describe('a nonce counted on the phone, whichever seed it asks', () => {
+  it('a letter waiting at a seed that froze, and a letter and a rename through the other seed, all end on the chain', async () => {
+    const dee = await chestPhone(net, 'Dee');
+    const s = dee.session;
+    const first = await s.sendLetter(bob.address, 'A', 'Waits at the first seed.', 0);
+    expect(net.nodes[0].mempool.has(first)).toBe(true);
+    await net.synced();
+
+    dee.line.trouble(net.seeds[0], 'hangs');
+    await run(dee, s.refresh());
+    expect(s.node.baseUrl).toBe(net.seeds[1]);
+    // The second seed has not seen the first letter: its count is one short.
+    expect(Number(await s.node.nextNonce(dee.address))).toBe(
+      Number(s.outbox.items.at(-1)!.tx.nonce),
+    );
+    const second = await run(dee, s.sendLetter(bob.address, 'B', 'Through the second.', 0));
+    const renamed = await run(dee, s.renameOnChain('Dee of the Dunes'));
+    expect(s.lastError).toBeUndefined();
+
+    dee.line.mend();
+    await settle(dee);
+    expect([first, second, renamed].map((id) => heightOf(id) !== undefined)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(s.outbox.items.filter((item) => item.mine)).toEqual([]);
+  });
+});
