@@ -128,6 +128,19 @@ describe('a nonce spent before its transaction leaves', () => {
     ]);
     expect(again.session.lastError).toBeUndefined();
   });
+
+  it('a letter refused outright spends no nonce: the next, written offline, is mined', async () => {
+    const eve = await chestPhone(net, 'Eve');
+    const s = eve.session;
+    await s.sendLetter(bob.address, 'Hello', 'Bob has a key.', 0);
+    await settle(eve);
+    const saved = s.nonce;
+    await expect(s.sendLetter(bob.address, 'Rich', 'All of it.', 10 ** 15)).rejects.toThrow();
+    expect(s.nonce).toBe(saved);
+    const letter = await offline(eve, () => s.sendLetter(bob.address, 'Poor', 'Nothing.', 0));
+    await settle(eve);
+    expect(heightOf(letter)).toBeDefined();
+  });
 });
 
 describe('a nonce another transaction of the chest took', () => {

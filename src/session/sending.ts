@@ -188,7 +188,10 @@ export async function sendLetter(
       // with that one when the drain sends it again. One that says the nonce is spent is
       // asked again by the drain, which signs the letter anew if it is.
       const nonce = error instanceof NodeError && /nonce/i.test(error.seedText ?? '');
-      if (!unreachable(error) && !nonce) throw error;
+      if (!unreachable(error) && !nonce) {
+        await giveBackNonce(s, prepared.nonce);
+        throw error;
+      }
     }
   }
 
@@ -303,7 +306,13 @@ export async function send(s: Session, to: string, amount: Amount, memo: string)
   });
   const signed = await wallet.sign(tx);
   await spendNonce(s, nonce);
-  const id = await s.node.sendTx(signed);
+  let id: string;
+  try {
+    id = await s.node.sendTx(signed);
+  } catch (error) {
+    if (!unreachable(error)) await giveBackNonce(s, nonce);
+    throw error;
+  }
   await keepTaken(s, signed, s.node.baseUrl);
   return id;
 }
@@ -325,6 +334,16 @@ export async function spendNonce(s: Session, used: Amount): Promise<void> {
   const before = s.nonce;
   noteNonceUsed(s, used);
   if (s.nonce !== before) await s._writeSettings();
+}
+
+/**
+ * A transaction the seed refused outright was never taken: its nonce is free again, or the
+ * next one signed without a connection would leave a gap the chain refuses.
+ */
+async function giveBackNonce(s: Session, used: Amount): Promise<void> {
+  if (s.nonce !== Number(used) + 1) return;
+  s.nonce = Number(used);
+  await s._writeSettings().catch(() => undefined);
 }
 
 /**
