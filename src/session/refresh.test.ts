@@ -5,7 +5,7 @@ import { Wallet } from '../core/wallet.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
 import { cleanPhones, phone, type Phone } from './testing/phones.js';
-import { resignedLine } from './resign.js';
+import { claimSpentLine, resignedLine } from './resign.js';
 
 afterEach(cleanPhones);
 
@@ -360,6 +360,22 @@ describe('a refresh pass', () => {
     expect(p.session.outbox.items.map((item) => item.tx.nonce)).toEqual([4]);
     expect(p.session.outbox.lastRefusal).toBeNull();
     expect(p.session.balance).toBe(9000);
+  });
+
+  it('tells of a queued claim whose nonce the seed counts spent: its work binds the nonce', async () => {
+    const { p, seeds } = await openPhone([seedA]);
+    seeds.scripts.set('seed-a.test', {
+      refuseTx: 'wrong nonce 1: the next nonce of this account is 4',
+    });
+    const payload = { tier: 1, work_nonce: 77 };
+    await p.session.outbox.addMine({
+      type: 'CLAIM_GRANT',
+      from: wallet.address,
+      nonce: 1,
+      payload,
+    });
+    await pass(p);
+    expect([p.session.lastError, p.session.outbox.isEmpty]).toEqual([claimSpentLine, true]);
   });
 });
 
