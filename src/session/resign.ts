@@ -42,14 +42,22 @@ export async function signAgain(s: Session, item: OutboxItem, floor: number): Pr
   const fee = asInteger(item.tx.fee) ?? 0;
   const tx = await wallet.sign(buildTx(String(item.tx.type), wallet.address, nonce, fee, payload));
   await spendNonce(s, nonce);
+  const id = txid(tx);
+  // The letter's random key is kept under the new id before the outbox names it.
+  const key = wallet.packetKeys.get(item.id);
+  if (key !== undefined) {
+    wallet.packetKeys.set(id, key);
+    await wallet.save(s.platform.store);
+  }
   const renewed = await s.outbox.replace(item, tx);
   if (!renewed) return;
-  await follow(s, item.id, txid(tx));
+  wallet.packetKeys.delete(item.id);
+  await follow(s, item.id, id);
   s.lastError = resignedLine;
   s.notifyListeners();
 }
 
-/** What the phone keeps of a letter by its id goes to its new id. */
+/** What the phone keeps of a letter by its id, but for its key, goes to its new id. */
 async function follow(s: Session, from: string, to: string): Promise<void> {
   if (s.ledger.renamed(from, to, Math.floor(s.platform.clock.now() / 1000))) void s.ledger.save();
   const opened = s.opened.get(from);
@@ -71,13 +79,6 @@ async function follow(s: Session, from: string, to: string): Promise<void> {
     marked = true;
   }
   if (marked) await s._saveSeen().catch(() => undefined);
-  const wallet = s.wallet;
-  const key = wallet?.packetKeys.get(from);
-  if (wallet && key !== undefined) {
-    wallet.packetKeys.set(to, key);
-    wallet.packetKeys.delete(from);
-    await wallet.save(s.platform.store);
-  }
 }
 
 /**

@@ -173,10 +173,10 @@ export async function sendLetter(
   // Open in memory at once, so its row says what it is about before any seed lists it.
   s.opened.set(id, openLetter(plaintext));
 
-  // Behind a letter no seed has taken yet it waits its turn in the queue; behind one a seed
-  // has taken it goes at once.
   // On disk before the letter leaves: killed after the POST, the phone reopens knowing it.
   await spendNonce(s, prepared.nonce);
+  // Behind a letter no seed has taken yet it waits its turn in the queue; behind one a seed
+  // has taken it goes at once.
   if (!waitingBefore(s, sender)) {
     try {
       await s.node.sendTx(tx);
