@@ -130,18 +130,34 @@ export class Follower {
     }
   }
 
-  private async forward(id: string): Promise<void> {
+  /**
+   * Passes a transaction on to the first seed. Asked by its sender, a refusal goes back to
+   * that sender and the transaction goes. Later, once this seed has answered "accepted",
+   * it is kept through whatever may pass (the first seed restarting or full, or not yet
+   * holding an earlier transaction of the same account says "wrong nonce") and goes again
+   * with the next sync; only a refusal for the transaction itself drops it, and says so.
+   */
+  private async forward(id: string, accepted = false): Promise<void> {
     const pending = this.mempool.get(id);
     if (!pending || this.forwarded.has(id)) return;
     try {
       await this.node.sendTx(pending.formed.raw);
       this.forwarded.add(id);
     } catch (error) {
-      if (error instanceof NodeError && error.status !== undefined) {
-        this.mempool.drop(id);
-        throw new Refusal(error.seedText ?? error.message, error.status);
+      if (!(error instanceof NodeError) || error.status === undefined) {
+        // The first seed is out of reach: the transaction waits here and goes on later.
+        return;
       }
-      // The first seed is out of reach: the transaction waits here and goes on later.
+      const words = error.seedText ?? error.message;
+      if (accepted) {
+        if (error.status >= 500 || error.status === 409) {
+          this.options.log?.(`follower: the first seed refused ${id} for now (${words}); kept`);
+          return;
+        }
+        this.options.log?.(`follower: the first seed refused ${id}: ${words}; dropped`);
+      }
+      this.mempool.drop(id);
+      throw new Refusal(words, error.status);
     }
   }
 
@@ -170,7 +186,7 @@ export class Follower {
       // Only what is on disk here: one refused here for a failed write must not be mined.
       for (const pending of this.mempool.written()) {
         if (this.stopped) break;
-        await this.forward(pending.formed.id).catch(() => undefined);
+        await this.forward(pending.formed.id, true).catch(() => undefined);
       }
       this.lastProblem = '';
     } catch (error) {

@@ -9,6 +9,7 @@ import { toHex } from '../src/core/crypto.js';
 import { NodeDocumentStore } from '../src/platform/node/files.js';
 import { systemClock } from '../src/platform/node/clock.js';
 import { nodeHttp } from '../src/platform/node/http.js';
+import type { HttpAnswer, HttpRequest } from '../src/platform/types.js';
 import type { Devnet } from './start.js';
 import { Sailor, fund, mined, nodeAt, refusal, startTestnet } from './testing.js';
 
@@ -82,6 +83,46 @@ describe('the follower', () => {
         expect(net.nodes[1].mempool.size).toBe(0);
       },
     );
+  });
+});
+
+describe('the follower keeps what it answered accepted', () => {
+  it('forwards it again after the first seed was away and then said "wrong nonce" while restarting', async () => {
+    let upstream: 'away' | 'restarting' | undefined;
+    const http = {
+      request(request: HttpRequest): Promise<HttpAnswer> {
+        const post = request.method === 'POST' && new URL(request.url).pathname === '/tx';
+        if (post && upstream === 'away') return Promise.reject(new Error('connection refused'));
+        if (post && upstream === 'restarting') {
+          const text = JSON.stringify({
+            error: 'wrong nonce 0: the next nonce of this account is 0',
+          });
+          return Promise.resolve({ status: 409, body: new TextEncoder().encode(text) });
+        }
+        return nodeHttp.request(request);
+      },
+    };
+    const options = { mineOnArrival: false, harbourmaster: false, http } as const;
+    await withNet(await startTestnet(options), async (net) => {
+      const ann = await Sailor.create(net.seeds[0], 'ann');
+      await fund(net, ann.address, 1e6);
+      await net.mine(1);
+      await net.synced();
+      const viaSecond = await Sailor.of(ann.wallet, net.seeds[1]);
+
+      upstream = 'away';
+      const id = await viaSecond.send(
+        await viaSecond.build('TRANSFER', { to: net.roomAddress, amount: 1, memo: 'a' }),
+      );
+      upstream = 'restarting';
+      for (let i = 0; i < 3; i++) await net.follower.sync();
+      expect(net.nodes[1].mempool.has(id)).toBe(true);
+
+      upstream = undefined;
+      await net.follower.sync();
+      await net.mine(1);
+      expect(net.nodes[0].chain.txHeight(id)).toBeDefined();
+    });
   });
 });
 

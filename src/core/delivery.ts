@@ -302,6 +302,20 @@ export class DeliveryLedger {
     return true;
   }
 
+  /**
+   * The letter was signed again and goes under the id `to`. Its way by hand and to the
+   * seeds was the old transaction's: the new one starts again from waiting.
+   */
+  renamed(from: string, to: string, at: number): boolean {
+    const delivery = this.entries.get(from);
+    if (!delivery || this.entries.has(to)) return false;
+    this.entries.delete(from);
+    const steps = delivery.steps.filter((step) => step.kind === 'sealed');
+    steps.push({ kind: 'waiting', at });
+    this.entries.set(to, { ...delivery, id: to, steps, handedTo: [] });
+    return true;
+  }
+
   /** The recipient's signed acknowledgement of a bottle came back. */
   opened(id: string, by: string, at: number): boolean {
     const delivery = this.entries.get(id);

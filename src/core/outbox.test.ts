@@ -21,7 +21,6 @@ import {
   eventTooManyHops,
   eventCarriedDelivered,
   resendAfterBlocks,
-  spentNonce,
   type NoteEntry,
   type TxMap,
   type TxSubmitter,
@@ -766,15 +765,25 @@ describe('drain', () => {
   );
 
   it('refuses an own item on any other refusal without asking the next seed', async () => {
-    a.answers.set(1, refusal('bad nonce'));
+    a.answers.set(1, refusal('insufficient balance'));
     const outbox = await queued([1, true]);
     expect(await outbox.drain([a.url, b.url])).toEqual([0, 1]);
     expect(b.seen).toEqual([]);
     expect([outbox.isEmpty, outbox.lastEvent, outbox.lastRefusal]).toEqual([
       true,
-      'The chain refused your queued letter: bad nonce',
-      'bad nonce',
+      'The chain refused your queued letter: insufficient balance',
+      'insufficient balance',
     ]);
+  });
+
+  it('keeps an own item a seed refused for its nonce, and names it for the session to ask about', async () => {
+    a.answers.set(1, refusal('wrong nonce 1: the next nonce of this account is 2'));
+    a.answers.set(2, refusal('wrong nonce 2: the next nonce of this account is 2'));
+    const outbox = await queued([1, true], [2, false]);
+    expect(await outbox.drain([a.url])).toEqual([0, 1]);
+    expect(outbox.items.map((held) => [held.mine, held.taken])).toEqual([[true, false]]);
+    expect(outbox.nonceRefused).toEqual(outbox.items);
+    expect(outbox.lastRefusal).toBeNull();
   });
 
   it.each([
@@ -978,7 +987,7 @@ describe('asking the seed which carried letters it has', () => {
 });
 
 describe('proofs', () => {
-  it('delivers only a proven transaction, drops own ones its nonce displaced, and puts back one a rollback undid', async () => {
+  it('delivers only a proven transaction, keeps own ones its nonce displaced until signed again, and puts back one a rollback undid', async () => {
     const outbox = outboxWith(testClock());
     const txs = await Promise.all([1, 1, 2, 3].map((n, i) => signedTx(n, { i })));
     const [first, , , carried] = txs as [TxMap, TxMap, TxMap, TxMap];
@@ -987,15 +996,20 @@ describe('proofs', () => {
     );
     const [a, b, c, d] = outbox.items;
 
+    // The one its nonce displaced stays until the session signs it again in its place.
     expect(await outbox.provenIn(a!, 20, 'aa')).toEqual([b]);
-    expect(outbox.items).toEqual([c, d]);
-    expect(outbox.lastRefusal).toBe(spentNonce);
+    expect(outbox.items).toEqual([b, c, d]);
+    expect(outbox.lastRefusal).toBeNull();
+    const renewed = await outbox.replace(b!, await signedTx(4, { i: 1 }));
+    expect(outbox.items).toEqual([renewed, c, d]);
+    expect(await outbox.replace(b!, await signedTx(5))).toBeUndefined();
     expect(await outbox.provenIn(d!, 21, 'dd')).toEqual([]);
     expect(outbox.lastEvent).toBe(eventCarriedDelivered);
     // Proven and displaced alike are settled: handed back, they are not taken again.
     expect(
       await outbox.fromWire([
         { tx: first, hops: 0 },
+        { tx: txs[1]!, hops: 0 },
         { tx: carried, hops: 0 },
       ]),
     ).toBe(0);
@@ -1011,6 +1025,6 @@ describe('proofs', () => {
     expect(again.proven).toEqual([]);
     // Below the window no rollback can reach it: it is forgotten, not put back.
     await outbox.reconsiderProven(() => undefined, 30);
-    expect([outbox.proven, outbox.items.length]).toEqual([[], 1]);
+    expect([outbox.proven, outbox.items.length]).toEqual([[], 2]);
   });
 });

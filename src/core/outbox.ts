@@ -314,6 +314,11 @@ export class Outbox {
    * take off the verified chain; older readers of the file leave them out.
    */
   proven: ProvenTx[] = [];
+  /**
+   * The user's own items a seed refused for their nonce in a drain, held still; memory
+   * only: the session asks whether the nonce is spent, and signs them again if it is.
+   */
+  nonceRefused: OutboxItem[] = [];
   /** Told of every item a seed took, with the seed; the item stays until it is proven. */
   onAccepted: ((item: OutboxItem, seed: string) => void) | undefined = undefined;
 
@@ -826,6 +831,13 @@ export class Outbox {
       // A seed has it by its word, or an earlier transaction of the same chest is not in a
       // block yet: a refusal now may be a lie, or the gap that earlier one leaves, so it stays.
       if (item.seeds.length > 0 || this.waitsForEarlier(item)) continue;
+      // A nonce refusal of the user's own may be a seed restarting or one that has not
+      // heard of an earlier transaction yet; if another transaction did take the nonce,
+      // the session signs the same letter again. Either way it is never dropped here.
+      if (item.mine && outcome.nonce) {
+        if (!this.nonceRefused.includes(item)) this.nonceRefused.push(item);
+        continue;
+      }
       // By identity: an item another drain already removed is simply not found.
       this.items = this.items.filter((other) => other !== item);
       this.settle(item.tx.sig);
@@ -890,7 +902,7 @@ export class Outbox {
   /**
    * The item is in the verified block at `height` whose hash is `hash`: it is delivered and
    * leaves. Own transactions of the same chest with its nonce can never be taken now; they
-   * leave too and are returned, for the user to hear of. Returns undefined when the item
+   * stay, and are returned for the session to sign again. Returns undefined when the item
    * is no longer held.
    */
   async provenIn(
@@ -908,17 +920,37 @@ export class Outbox {
         other.tx.from === item.tx.from &&
         asInteger(other.tx.nonce) === nonce,
     );
-    this.items = this.items.filter((other) => other !== item && !displaced.includes(other));
+    this.items = this.items.filter((other) => other !== item);
     this.settle(item.tx.sig);
-    for (const other of displaced) this.settle(other.tx.sig);
     this.lastEvent = item.mine ? eventOwnDelivered : eventCarriedDelivered;
     if (item.mine) this.proven.push({ id: item.id, tx: item.tx, height, hash });
-    if (displaced.length > 0) {
-      this.lastRefusal = spentNonce;
-      this.lastEvent = `The chain refused your queued letter: ${spentNonce}`;
-    }
     await this.save();
     return displaced;
+  }
+
+  /**
+   * One of the user's own items signed again as `tx`, with another nonce: the old one can
+   * never be taken and goes, and the new one waits in its place for a seed. Returns the
+   * new item, or undefined when the old one is no longer held.
+   */
+  async replace(old: OutboxItem, tx: TxMap): Promise<OutboxItem | undefined> {
+    const at = this.items.indexOf(old);
+    if (at < 0) return undefined;
+    const item = new OutboxItem(txid(tx), tx, true, this.now(), 0);
+    this.items.splice(at, 1, item);
+    this.nonceRefused = this.nonceRefused.filter((other) => other !== old);
+    this.settle(old.tx.sig);
+    await this.save();
+    return item;
+  }
+
+  /** The user's own item is given up on, its nonce spent and no new one possible. */
+  async giveUp(old: OutboxItem): Promise<void> {
+    if (!this.items.includes(old)) return;
+    this.items = this.items.filter((other) => other !== old);
+    this.nonceRefused = this.nonceRefused.filter((other) => other !== old);
+    this.settle(old.tx.sig);
+    await this.save();
   }
 
   /**
@@ -976,13 +1008,14 @@ export class Outbox {
     every = false,
   ): Promise<
     | { kind: 'taken'; seeds: string[] }
-    | { kind: 'refused'; message: string }
+    | { kind: 'refused'; message: string; nonce: boolean }
     | { kind: 'unreached' }
   > {
     let answered = false;
     let final = false;
     let unable = false;
     let message = '';
+    let nonce = false;
     const took: string[] = [];
     for (const seed of seeds) {
       try {
@@ -1000,13 +1033,16 @@ export class Outbox {
         message = error.message;
         // The rule reads the seed's own words; the user is told in the app's.
         const lower = (error.seedText ?? '').toLowerCase();
+        nonce = lower.includes('nonce');
         if (lower.includes('mempool') || lower.includes('fee')) continue;
         final = true;
         if (!every) break;
       }
     }
     if (took.length > 0) return { kind: 'taken', seeds: took };
-    return answered && (final || !unable) ? { kind: 'refused', message } : { kind: 'unreached' };
+    return answered && (final || !unable)
+      ? { kind: 'refused', message, nonce }
+      : { kind: 'unreached' };
   }
 }
 

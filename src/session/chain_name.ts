@@ -5,6 +5,7 @@ import { _group } from '../core/units.js';
 import { seatsActivation, seatsLive } from './activations.js';
 import { openChest, saveChest } from './chest.js';
 import { keepTaken } from './outbox_follow.js';
+import { nextFreeNonce, spendNonce } from './sending.js';
 import type { Session } from './session.js';
 
 export function chainName(s: Session): string | undefined {
@@ -28,9 +29,10 @@ export async function renameOnChain(s: Session, name: string): Promise<string> {
   if (!seatsLive(s)) {
     throw new StateError(`renaming switches on at block ${_group(seatsActivation(s))}`);
   }
-  const nonce = await s.node.nextNonce(wallet.address);
+  const nonce = await nextFreeNonce(s, wallet.address);
   const tx = buildTx('RENAME', wallet.address, nonce, standardFee, { name: trimmed });
   const signed = await wallet.sign(tx);
+  await spendNonce(s, nonce);
   const txid = await s.node.sendTx(signed);
   await keepTaken(s, signed, s.node.baseUrl);
 

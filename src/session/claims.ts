@@ -8,6 +8,7 @@ import type { Amount } from '../core/units.js';
 import { amountIn, heightIn, type JsonMap } from './chain_params.js';
 import { openChest } from './chest.js';
 import { keepTaken } from './outbox_follow.js';
+import { nextFreeNonce, spendNonce } from './sending.js';
 import { searchClaimWork } from './claim_search.js';
 import type { EarnedGrant } from './grants.js';
 import type { Session } from './session.js';
@@ -35,7 +36,7 @@ export async function claim(s: Session, type: string, payload: JsonMap): Promise
   const wallet = openChest(s);
   const params = s.params ?? (await s.node.params());
   const bits = heightIn(params, 'starter_claim_work_bits', 0);
-  const nonce = await s.node.nextNonce(wallet.address);
+  const nonce = await nextFreeNonce(s, wallet.address);
   const tx = buildTx(type, wallet.address, nonce, standardFee, { ...payload, work_nonce: 0 });
   s.progress.value = '';
   let workNonce: number;
@@ -46,6 +47,7 @@ export async function claim(s: Session, type: string, payload: JsonMap): Promise
   }
   tx.payload.work_nonce = workNonce;
   await wallet.sign(tx);
+  await spendNonce(s, nonce);
   await s.node.sendTx(tx);
   await keepTaken(s, tx, s.node.baseUrl);
   return params;

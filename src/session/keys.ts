@@ -22,6 +22,7 @@ import { _group } from '../core/units.js';
 import { heightIn, isJsonMap, mapsIn, type JsonMap } from './chain_params.js';
 import { openChest, saveChest } from './chest.js';
 import { keepTaken } from './outbox_follow.js';
+import { nextFreeNonce, spendNonce } from './sending.js';
 import type { Session } from './session.js';
 
 /** Blocks between automatic rotations: about a month. */
@@ -90,11 +91,12 @@ export async function rotateKey(s: Session, backup: boolean): Promise<string> {
     enc_pub: pub,
     backup: backup ? await wrapToRecipient(wallet.rootPub, fromHex(priv)) : null,
   };
-  const nonce = await s.node.nextNonce(wallet.address);
+  const nonce = await nextFreeNonce(s, wallet.address);
   const tx = await wallet.sign(buildTx('ROTATE_KEY', wallet.address, nonce, standardFee, payload));
 
   wallet.addKey(priv, pub, { current: false });
   await saveChest(s, wallet);
+  await spendNonce(s, nonce);
   let txid: string;
   try {
     txid = await s.node.sendTx(tx);

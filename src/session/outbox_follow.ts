@@ -11,6 +11,7 @@ import type { OutboxItem, TxMap } from '../core/outbox.js';
 import { provenDepth } from '../core/delivery.js';
 import { txid } from '../core/tx.js';
 import { leftChain, noteAtSeeds } from './delivery.js';
+import { signAgain } from './resign.js';
 import type { Session } from './session.js';
 
 /** Proofs tried in one pass; each costs a look-up and, once deep enough, its block. */
@@ -100,10 +101,9 @@ export async function proveOutbox(s: Session): Promise<void> {
     const at = Math.floor(s.platform.clock.now() / 1000);
     s.ledger.inBlock(item.id, proof.height, s.times.get(proof.height) ?? at);
     s.ledger.proven(item.id, proof.height, light.height - proof.height, at, proof.hash);
-    if (displaced.length > 0 && outbox.lastRefusal !== null) {
-      s.lastError = `A queued letter was refused by the chain: ${outbox.lastRefusal}`;
-      outbox.lastRefusal = null;
-    }
+    // Its nonce is spent in the verified chain: what else held it goes again, signed anew.
+    const after = Number(item.tx.nonce) + 1;
+    for (const other of displaced) await signAgain(s, other, after).catch(() => undefined);
   }
   if (!any) return;
   void s.ledger.save();

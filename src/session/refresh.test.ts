@@ -5,6 +5,7 @@ import { Wallet } from '../core/wallet.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../platform/types.js';
 import { cleanPhones, phone, type Phone } from './testing/phones.js';
+import { claimSpentLine, resignedLine } from './resign.js';
 
 afterEach(cleanPhones);
 
@@ -347,18 +348,34 @@ describe('a refresh pass', () => {
     expect(seeds.log).toEqual([]);
   });
 
-  it('reports a queued letter the chain refused, and the pass goes on', async () => {
+  it('signs again a queued letter whose nonce the seed counts spent, and the pass goes on', async () => {
     const { p, seeds } = await openPhone([seedA]);
     seeds.scripts.set('seed-a.test', {
-      refuseTx: 'wrong nonce 4: the next nonce of this account is 5',
+      refuseTx: 'wrong nonce 1: the next nonce of this account is 4',
     });
-    await p.session.outbox.addMine({ type: 'SEND_LETTER', from: wallet.address, nonce: 1 });
+    const letter = { type: 'SEND_LETTER', from: wallet.address, nonce: 1, fee: 9, payload: {} };
+    await p.session.outbox.addMine(letter);
     await pass(p);
-    expect(p.session.lastError).toBe(
-      'A queued letter was refused by the chain: another transaction of this chest went first; send this one again',
-    );
+    expect(p.session.lastError).toBe(resignedLine);
+    expect(p.session.outbox.items.map((item) => item.tx.nonce)).toEqual([4]);
     expect(p.session.outbox.lastRefusal).toBeNull();
     expect(p.session.balance).toBe(9000);
+  });
+
+  it('tells of a queued claim whose nonce the seed counts spent: its work binds the nonce', async () => {
+    const { p, seeds } = await openPhone([seedA]);
+    seeds.scripts.set('seed-a.test', {
+      refuseTx: 'wrong nonce 1: the next nonce of this account is 4',
+    });
+    const payload = { tier: 1, work_nonce: 77 };
+    await p.session.outbox.addMine({
+      type: 'CLAIM_GRANT',
+      from: wallet.address,
+      nonce: 1,
+      payload,
+    });
+    await pass(p);
+    expect([p.session.lastError, p.session.outbox.isEmpty]).toEqual([claimSpentLine, true]);
   });
 });
 

@@ -14,6 +14,8 @@ import { enableBackgroundChecks, markSeen } from './background.js';
 import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
 import { proveOutbox, verifiedTip } from './outbox_follow.js';
+import { settleNonceRefusals } from './resign.js';
+import { nonceAfterQueued } from './sending.js';
 import { proveReceived } from './signed_letters.js';
 import { figuresNotAnswered, keepFigures } from './figures.js';
 import { learnKeys } from './known_keys.js';
@@ -290,7 +292,10 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.crossBalance = sameTip ? crossBalance : undefined;
   if (s.height !== undefined) s.lastHeight = s.height;
   const next = account.next_nonce;
-  s.nonce = smallInteger(next === undefined || next === null ? account.nonce : next);
+  const counted = smallInteger(next === undefined || next === null ? account.nonce : next);
+  // A seed that has not seen this phone's held transactions counts too low; not believed.
+  const held = s.wallet ? nonceAfterQueued(s, s.wallet.address) : undefined;
+  s.nonce = counted === undefined || held === undefined ? counted : Math.max(counted, held);
   if (s.letterFee !== undefined) s.fee = s.letterFee;
   void s._writeSettings().catch(() => undefined);
   s.figuresAsOf = undefined;
@@ -390,6 +395,8 @@ export async function drainOutbox(s: Session): Promise<void> {
     // What could not be sent stays queued for the next drain.
     return;
   }
+  // Nothing here may fail the pass: a letter not signed again now is asked about next time.
+  await settleNonceRefusals(s).catch(() => undefined);
   if (sent + refused === 0) return;
   const refusal = s.outbox.lastRefusal;
   if (refusal !== null) {

@@ -173,21 +173,25 @@ export async function sendLetter(
   // Open in memory at once, so its row says what it is about before any seed lists it.
   s.opened.set(id, openLetter(plaintext));
 
+  // On disk before the letter leaves: killed after the POST, the phone reopens knowing it.
+  await spendNonce(s, prepared.nonce);
   // Behind a letter no seed has taken yet it waits its turn in the queue; behind one a seed
   // has taken it goes at once.
   if (!waitingBefore(s, sender)) {
     try {
       await s.node.sendTx(tx);
-      noteNonceUsed(s, prepared.nonce);
       noteSealed(s, id, 'letter', recipient, 'seeds', hostOf(s.node.baseUrl));
       await keepTaken(s, tx, s.node.baseUrl);
       return id;
     } catch (error) {
       // A seed that lost the letter before this one refuses this one for the gap: it goes
-      // with that one when the drain sends it again.
-      const gap =
-        after !== undefined && error instanceof NodeError && /nonce/i.test(error.seedText ?? '');
-      if (!unreachable(error) && !gap) throw error;
+      // with that one when the drain sends it again. One that says the nonce is spent is
+      // asked again by the drain, which signs the letter anew if it is.
+      const nonce = error instanceof NodeError && /nonce/i.test(error.seedText ?? '');
+      if (!unreachable(error) && !nonce) {
+        await giveBackNonce(s, prepared.nonce);
+        throw error;
+      }
     }
   }
 
@@ -294,19 +298,21 @@ export async function canReceiveLetters(s: Session, address: string): Promise<bo
 export async function send(s: Session, to: string, amount: Amount, memo: string): Promise<string> {
   const recipient = recipientAddress(to);
   const wallet = openChest(s);
-  // Never the nonce of a queued letter that no seed has seen yet: that letter would be lost.
-  const nonce = notBefore(
-    await s.node.nextNonce(wallet.address),
-    nonceAfterQueued(s, wallet.address),
-  );
+  const nonce = await nextFreeNonce(s, wallet.address);
   const tx = buildTx('TRANSFER', wallet.address, nonce, standardFee, {
     to: recipient,
     amount,
     memo,
   });
   const signed = await wallet.sign(tx);
-  const id = await s.node.sendTx(signed);
-  noteNonceUsed(s, nonce);
+  await spendNonce(s, nonce);
+  let id: string;
+  try {
+    id = await s.node.sendTx(signed);
+  } catch (error) {
+    if (!unreachable(error)) await giveBackNonce(s, nonce);
+    throw error;
+  }
   await keepTaken(s, signed, s.node.baseUrl);
   return id;
 }
@@ -321,6 +327,53 @@ function noteNonceUsed(s: Session, used: Amount): void {
 }
 
 /**
+ * The nonce a transaction is signed with, spent and on disk before it leaves the phone: a
+ * phone killed just after the POST, reopened without a connection, must not use it again.
+ */
+export async function spendNonce(s: Session, used: Amount): Promise<void> {
+  const before = s.nonce;
+  noteNonceUsed(s, used);
+  if (s.nonce !== before) await s._writeSettings();
+}
+
+/**
+ * A transaction the seed refused outright was never taken: its nonce is free again, or the
+ * next one signed without a connection would leave a gap the chain refuses.
+ */
+async function giveBackNonce(s: Session, used: Amount): Promise<void> {
+  if (s.nonce !== Number(used) + 1) return;
+  s.nonce = Number(used);
+  await s._writeSettings().catch(() => undefined);
+}
+
+/**
+ * The seed's next nonce for `address`, but never one of this phone's own transactions
+ * still held: a seed that has not seen them (another seed took them, or it restarted)
+ * counts too low, and a transaction signed with its count would take a held one's place.
+ */
+export async function nextFreeNonce(s: Session, address: string): Promise<Amount> {
+  return notBefore(await s.node.nextNonce(address), nonceAfterQueued(s, address));
+}
+
+/**
+ * A nonce for signing `except` again: past `floor`, the saved nonce and every other own
+ * transaction held, so that it takes the place of none.
+ */
+export function freeNonceAfter(
+  s: Session,
+  address: string,
+  floor: number,
+  except: OutboxItem,
+): number {
+  let next = Math.max(floor, s.nonce ?? 0);
+  for (const item of s.outbox.items) {
+    if (item === except || !item.mine || item.tx.from !== address) continue;
+    next = Math.max(next, Number(asInteger(item.tx.nonce) ?? -1) + 1);
+  }
+  return next;
+}
+
+/**
  * One of this phone's queued transactions reached a seed. Its nonce is spent now, not at
  * the next refresh: a letter sealed offline before that must not take it again.
  */
@@ -332,7 +385,7 @@ export function queuedDelivered(s: Session, item: OutboxItem, seed: string): voi
 }
 
 /** The nonce after the highest of this phone's own queued transactions from `address`. */
-function nonceAfterQueued(s: Session, address: string): number | undefined {
+export function nonceAfterQueued(s: Session, address: string): number | undefined {
   let after: number | undefined;
   for (const item of s.outbox.items) {
     if (!item.mine || item.tx.from !== address) continue;
