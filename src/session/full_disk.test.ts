@@ -66,7 +66,7 @@ describe('on a full disk', () => {
       expect(failed).toBeInstanceOf(OutOfSpace);
       expect(String(failed)).toBe('This phone is out of space: the letter was not kept');
       expect(waiting(ada)).toEqual([]);
-      expect(disk.temporaries()).toEqual([]);
+      expect(await disk.temporaries()).toEqual([]);
       // The compose screen's draft is what the user wrote, on disk as before.
       expect(s.drafts.map((draft) => draft.body)).toEqual(['Kept text']);
       expect((await reopened()).session.outbox.items.filter((item) => !item.taken)).toEqual([]);
@@ -86,7 +86,7 @@ describe('on a full disk', () => {
     const after = (await reopened()).session.outbox;
     expect(after.items.filter((item) => !item.taken).map((item) => item.id)).toEqual([id]);
     expect(after.hasNote(anotherNote.id)).toBe(true);
-    expect(disk.temporaries()).toEqual([]);
+    expect(await disk.temporaries()).toEqual([]);
     await s.refresh();
     await s.outbox.removeNote(anotherNote.id);
   });
@@ -98,7 +98,7 @@ describe('on a full disk', () => {
     );
     expect(String(failed)).toBe('This phone is out of space: the bottle was not kept');
     expect([s.bottlesOut, s.outbox.ownNoteIds()]).toEqual([[], []]);
-    expect(disk.temporaries()).toEqual([]);
+    expect(await disk.temporaries()).toEqual([]);
 
     const id = await s.sendInBottle(bob.address, 'Adrift', 'In a bottle', undefined, undefined);
     const again = (await reopened()).session;
@@ -122,6 +122,6 @@ describe('on a full disk', () => {
   ])('%s says the phone is out of space, not the file system', async (_, save, what) => {
     const failed = await filled(0, () => save(ada.session).catch((e) => e));
     expect(String(failed)).toBe(`This phone is out of space: ${what} was not kept`);
-    expect(disk.temporaries()).toEqual([]);
+    expect(await disk.temporaries()).toEqual([]);
   });
 });

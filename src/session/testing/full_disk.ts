@@ -25,8 +25,17 @@ export class FullDiskStore extends NodeDocumentStore {
     });
   }
 
-  /** The temporary files left in the directory. */
-  temporaries(): string[] {
-    return readdirSync(this.dir).filter((name) => name.endsWith('.tmp'));
+  /**
+   * The temporary files left in the directory once the writes under way have ended: a save
+   * the app started without waiting for it may still be between its write and its rename.
+   */
+  async temporaries(): Promise<string[]> {
+    let left: string[] = [];
+    for (let tries = 0; tries < 100; tries++) {
+      left = readdirSync(this.dir).filter((name) => name.endsWith('.tmp'));
+      if (left.length === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return left;
   }
 }
