@@ -38,6 +38,8 @@ describe('a devnet killed under load', () => {
           accepted.push(await nodeAt(first.seeds[nonce % 2]!).sendTx(signed));
           nonce += 1;
         } catch (error) {
+          // Killed, the devnet may still answer for a moment from a seed on its way out.
+          if (!running) return;
           if (!(error instanceof NodeError) || error.status !== undefined) throw error;
           return; // the devnet is gone
         }

@@ -106,8 +106,12 @@ export class Follower {
         // The first seed's own words go back, not the app's rendering of them.
         throw new Refusal(error.seedText ?? error.message, error.status);
       }
-      // Out of reach, the first seed cannot judge it: the refusal here is all there is.
-      throw local;
+      // Out of reach, the first seed cannot judge it, and this seed's state may only lag
+      // behind it: the sender is told to try again, not that the transaction is refused.
+      throw new Refusal(
+        `the first seed is out of reach and this seed cannot judge it alone (${local.message}); send it again later`,
+        503,
+      );
     }
     if (this.relayed.size < maxRelayed) {
       this.relayed.set(id, { tx, at: this.options.clock.now() });
