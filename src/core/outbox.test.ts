@@ -16,6 +16,7 @@ import {
   OutboxItem,
   drainOutboxFile,
   maxItems,
+  maxNotes,
   eventNotSigned,
   eventTook,
   eventTooManyHops,
@@ -317,6 +318,39 @@ describe('carried space shared fairly', () => {
     expect(outbox.items.at(-1)).toBe(flood.at(-1));
     expect(outbox.items[9]).toBe(flood[300 - maxPerSender]);
     expect(senders(outbox.notes)).toEqual({ vorl1friend: 8, vorl1throwaway: maxPerSender });
+  });
+
+  // The friend is a correspondent; keys of the file are fresh. Many keys cost no more than one.
+  it.each([
+    ['1 key × 300', 1, 300],
+    ['10 keys × 30', 10, 30],
+    ['60 keys × 5', 60, 5],
+    ['300 keys × 1', 300, 1],
+  ])('keeps a correspondent’s 8 and 8 against a file of %s', (_, keys, each) => {
+    const outbox = outboxWith();
+    const ranks = new Map([
+      ['vorl1friend', 0],
+      ['vorl1known', 1],
+    ]);
+    outbox.senderRanks = () => (sender) => ranks.get(sender as string) ?? 2;
+    const key = (k: number) => `vorl1fresh${k}`;
+    outbox.items = Array.from({ length: 8 }, (_, i) => itemFrom('vorl1friend', i));
+    outbox.items.push(...Array.from({ length: 4 }, (_, i) => itemFrom('vorl1known', i)));
+    outbox.notes = Array.from({ length: 8 }, (_, i) => noteFrom('vorl1friend', `f${i}`));
+    for (let k = 0; k < keys; k++) {
+      for (let n = 0; n < each; n++) {
+        outbox.items.push(itemFrom(key(k), n));
+        outbox.notes.push(noteFrom(key(k), `${k}.${n}`));
+      }
+    }
+    outbox.prune();
+    const items = senders(outbox.items);
+    const notes = senders(outbox.notes);
+    expect([items['vorl1friend'], notes['vorl1friend'], items['vorl1known']]).toEqual([8, 8, 4]);
+    expect([outbox.items.length <= maxItems, outbox.notes.length <= maxNotes]).toEqual([
+      true,
+      true,
+    ]);
   });
 
   it('over the count, takes the oldest of whoever holds the most', () => {
