@@ -5,6 +5,7 @@
  */
 import { stringifyChainJson } from '../core/chain_json.js';
 import { storeDir, writeText } from '../core/store_io.js';
+import { bottlesFileText } from './bottles_file.js';
 import { files } from './files.js';
 import { keysFile } from './key_proofs.js';
 import { trimSealedFairly } from './sealed_room.js';
@@ -96,5 +97,6 @@ export function saveGroups(s: Session): Promise<void> {
 }
 
 export function saveBottles(s: Session): Promise<void> {
-  return quietly(write(s, files.bottles, { in: s.bottlesIn, out: s.bottlesOut }));
+  const path = storeDir(s.platform.store) + files.bottles;
+  return quietly(writeText(s.platform.store, path, bottlesFileText(s)));
 }
