@@ -72,17 +72,23 @@ interface Figure {
   ownNotes: number;
 }
 
+/** A phone in `dir` with no connection, its chest open and its writes counted. */
+async function chestOffline(dir: string, label: string) {
+  const clock = new FakeClock(Date.now());
+  const base = nodePlatform(dir, { clock });
+  const store = new CountingStore(base.store);
+  const session = new Session({ ...base, store }, { network });
+  await session.init();
+  await session.saveSettings([deadSeed]);
+  await session.createWallet(label, 'correct horse battery staple');
+  session.stopPolling();
+  return { clock, store, session };
+}
+
 async function takeInBottles(count: number, writer: Wallet): Promise<Figure> {
   const dir = mkdtempSync(join(tmpdir(), 'tidewrit-bottles-')) + '/';
   try {
-    const clock = new FakeClock(Date.now());
-    const base = nodePlatform(dir, { clock });
-    const store = new CountingStore(base.store);
-    const session = new Session({ ...base, store }, { network });
-    await session.init();
-    await session.saveSettings([deadSeed]);
-    await session.createWallet('Reader', 'correct horse battery staple');
-    session.stopPolling();
+    const { clock, store, session } = await chestOffline(dir, 'Reader');
     const reader = session.wallet!;
 
     const notes = (await sealBottles(writer, reader, count, clock, body)).map((note) => ({
@@ -121,14 +127,7 @@ const sentBody = 'The tide came in over the dunes. '.repeat(460);
 async function sendBottles(count: number, at: readonly number[]): Promise<number[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tidewrit-sent-')) + '/';
   try {
-    const clock = new FakeClock(Date.now());
-    const base = nodePlatform(dir, { clock });
-    const store = new CountingStore(base.store);
-    const session = new Session({ ...base, store }, { network });
-    await session.init();
-    await session.saveSettings([deadSeed]);
-    await session.createWallet('Writer', 'correct horse battery staple');
-    session.stopPolling();
+    const { clock, store, session } = await chestOffline(dir, 'Writer');
     const reader = await Wallet.create('Reader');
     session.encPubs.set(reader.address, reader.encPub);
     const written: number[] = [];
