@@ -1,6 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { LetterItem } from '../core/letters.js';
-import { Contact } from './contact.js';
 import {
   fetchAhead,
   sealedCacheChars,
@@ -19,7 +18,7 @@ const largest = 64_000;
 async function carrier() {
   const p = phone();
   await p.session.init();
-  p.session.contacts = [new Contact(friend, p.session.network.harbourmaster)];
+  p.session.manual.set(friend, 'Friend');
   return p;
 }
 

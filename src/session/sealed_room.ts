@@ -6,7 +6,7 @@
  * of requests. So records of the user's correspondents are kept first, and a stranger's
  * take no more than a share of the room.
  */
-import type { LetterItem } from '../core/letters.js';
+import { envelopeLimit, type LetterItem } from '../core/letters.js';
 import { rankCorrespondent, senderRanks } from './sender_ranks.js';
 import type { Session } from './session.js';
 
@@ -26,6 +26,14 @@ export const sealedCacheChars = 16_000_000;
 /** One stranger holds at most a tenth of the cache, by count and by size. */
 export const strangerRecords = sealedCacheLimit / 10;
 export const strangerChars = sealedCacheChars / 10;
+
+/**
+ * What a record not fetched yet is counted as: the largest a letter's can be (its sealed
+ * envelope of 32,768 bytes as hex, with room to spare). Counted smaller, a stranger's
+ * letters fetched side by side would fill more than the share, and the trim would drop what
+ * was just fetched, to be fetched again at the next unlock.
+ */
+const unfetchedChars = 2 * (envelopeLimit + 64) + 512;
 
 type SealedRecord = Record<string, unknown>;
 
@@ -126,9 +134,12 @@ export function fetchAhead(s: Session): (item: LetterItem) => boolean {
       held.set(end, holder);
     }
     if (holder.rank === rankCorrespondent) return true;
-    if (holder.ids.length >= strangerRecords || holder.chars >= strangerChars) return false;
+    if (holder.ids.length >= strangerRecords || holder.chars + unfetchedChars > strangerChars) {
+      return false;
+    }
     // Counted now, so that the passes running side by side share the one room.
     holder.ids.push(item.id);
+    holder.chars += unfetchedChars;
     return true;
   };
 }
