@@ -524,6 +524,7 @@ describe('fromWire', () => {
     ['a huge hop count is dropped', 2n ** 70n, 0, undefined, eventTooManyHops],
     ['a text hop count is skipped silently', '1', 0, undefined, null],
     ['a hop count below none is skipped silently', -1000000, 0, undefined, null],
+    ['a null hop count is skipped silently', null, 0, undefined, null],
   ])('%s', async (_name, hops, taken, stored, event) => {
     const outbox = outboxWith();
     const entry: Record<string, unknown> = { tx: await signedTx(1) };

@@ -195,7 +195,8 @@ async function takeNote(
   batch: Batch,
 ): Promise<Took | undefined> {
   if (!isMap(element) || !isMap(element.note)) return undefined;
-  const received = element.hops ?? 0;
+  // Only a missing count counts as none: a null one is as malformed as a text one.
+  const received = element.hops === undefined ? 0 : element.hops;
   const count = asInteger(received);
   // A count below none would never reach the limit: the entry is malformed.
   if (count === undefined || count < 0) return undefined;
