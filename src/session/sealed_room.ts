@@ -37,7 +37,7 @@ const unfetchedChars = 2 * (envelopeLimit + 64) + 512;
 
 type SealedRecord = Record<string, unknown>;
 
-export function recordChars(record: SealedRecord): number {
+function recordChars(record: SealedRecord): number {
   const ciphertext = record.ciphertext;
   return (typeof ciphertext === 'string' ? ciphertext.length : 0) + 512;
 }
@@ -59,8 +59,7 @@ interface Holder {
  * names its ends as its seed served it; one not yet checked may name anyone, which only
  * ranks it, never opens it.
  */
-function holders(s: Session): Map<unknown, Holder> {
-  const rank = senderRanks(s);
+function holders(s: Session, rank: (sender: unknown) => number): Map<unknown, Holder> {
   const held = new Map<unknown, Holder>();
   for (const [id, record] of s.sealedCache) {
     const end = otherEnd(s, record);
@@ -89,7 +88,7 @@ function overShare(holder: Holder): boolean {
  */
 export function trimSealedFairly(s: Session): void {
   const cache = s.sealedCache;
-  const held = [...holders(s).values()];
+  const held = [...holders(s, senderRanks(s)).values()];
   let chars = 0;
   for (const holder of held) chars += holder.chars;
   const drop = (holder: Holder): void => {
@@ -124,8 +123,8 @@ export function trimSealedFairly(s: Session): void {
  * rather than being fetched and opened at every unlock only to be dropped again.
  */
 export function fetchAhead(s: Session): (item: LetterItem) => boolean {
-  const held = holders(s);
   const rank = senderRanks(s);
+  const held = holders(s, rank);
   return (item) => {
     const end = otherEnd(s, item);
     let holder = held.get(end);
