@@ -134,13 +134,12 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
   // A phone that carries letters for others asks once which of them the network has,
   // rather than submitting each to hear that it is known.
   router.on('POST', '/txs/known', async (request) => {
+    // Read outside the parse: a body over its limit is refused as too large (413), not as
+    // malformed.
+    const body = await request.body(maxKnownBody);
     let ids: unknown;
     try {
-      ids = (
-        parseChainJsonQuick((await request.body(maxKnownBody)).toString('utf8')) as {
-          ids?: unknown;
-        }
-      ).ids;
+      ids = (parseChainJsonQuick(body.toString('utf8')) as { ids?: unknown }).ids;
     } catch {
       throw badRequest('the body is not JSON');
     }

@@ -571,6 +571,7 @@ describe('the API around the rules', () => {
     expect(await ask('{"ids":["not an id"]}')).toBe(400);
     expect(await ask(JSON.stringify({ ids: Array(1001).fill(unknown) }))).toBe(400);
     expect(await ask('{')).toBe(400);
+    expect(await ask(JSON.stringify({ ids: [unknown], pad: 'x'.repeat(80 * 1024) }))).toBe(413);
     await mined(net, waiting);
   });
 

@@ -116,7 +116,11 @@ describe('a conversation', () => {
     await search.fill('harbourmaster');
     await phone.top.getByTestId('search-contact').first().waitFor();
     expect(await results.first().getAttribute('data-testid')).toBe('search-contact');
+    // The field asks once typing pauses: until then the results of the last word stay.
     await search.fill('ahoy');
+    await expect
+      .poll(() => results.first().getByTestId('about').textContent(), { timeout: waitMs })
+      .toBe('Ahoy');
     await results.first().click();
     await phone.at('Ahoy');
     await phone.text('A first letter from the quay.').waitFor();

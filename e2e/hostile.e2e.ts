@@ -226,7 +226,8 @@ describe('a letter said to be from the Harbourmaster', () => {
     await phone.top.getByTestId('search-contact').first().waitFor();
     expect(await letters.count()).toBe(0);
     await search.fill('frozen');
-    await letters.first().waitFor({ state: 'detached' });
+    // The field asks once typing pauses: the contact found before shows until then.
+    await phone.text('Nothing on this phone matches "frozen".').waitFor();
     expect(await phone.top.locator('[data-testid^="search-"]').count()).toBe(0);
     await phone.close();
   });

@@ -4,6 +4,12 @@
  * oldest entries, one new key handing over a few hundred entries would push out everything
  * the phone carried for everyone else. So no sender may hold more than its share, and when
  * the list is over its limit the entries go from whichever sender holds the most.
+ *
+ * Many new keys are as cheap as one, though, so a share per sender alone lets a file from
+ * three hundred keys push out a friend's letters. Senders therefore also stand in ranks (the
+ * user's correspondents, then senders the chain knows, then everyone else), and a list over
+ * its limit is cut in the lowest rank that holds anything: strangers give way among
+ * themselves before anyone the user knows loses an entry.
  */
 
 /**
@@ -25,13 +31,18 @@ export interface FairShareRule<T> {
   mayGo: (entry: T) => boolean;
   /** Whose share the entry counts against. */
   sender: (entry: T) => unknown;
+  /**
+   * The sender's rank, 0 the highest: a list over its limit gives up entries of the largest
+   * rank that holds any. Every sender ranks alike when there is none.
+   */
+  rank?: (sender: unknown) => number;
 }
 
 /**
  * `entries`, oldest first, without what the rule leaves no room for: each sender's oldest
  * beyond its share, then, while the list is over its limit, the oldest entry of whichever
- * sender holds the most (of two that hold as many, the one with the older entry). Returns
- * `entries` itself when nothing goes.
+ * sender of the lowest rank still holding entries holds the most (of two that hold as many,
+ * the one with the older entry). Returns `entries` itself when nothing goes.
  */
 export function shareFairly<T>(entries: T[], rule: FairShareRule<T>): T[] {
   const bySender = new Map<unknown, number[]>();
@@ -44,7 +55,12 @@ export function shareFairly<T>(entries: T[], rule: FairShareRule<T>): T[] {
   });
   const gone = new Set<number>();
   // Each sender's list as a queue: `first` is its oldest index still held.
-  const queues = [...bySender.values()].map((indices) => ({ indices, first: 0 }));
+  const rank = rule.rank;
+  const queues = [...bySender].map(([sender, indices]) => ({
+    indices,
+    first: 0,
+    rank: rank === undefined ? 0 : rank(sender),
+  }));
   for (const queue of queues) {
     while (queue.indices.length - queue.first > rule.perSender) {
       gone.add(queue.indices[queue.first++]!);
@@ -59,8 +75,10 @@ export function shareFairly<T>(entries: T[], rule: FairShareRule<T>): T[] {
       if (held === 0) continue;
       if (
         largest === undefined ||
-        held > most ||
-        (held === most && queue.indices[queue.first]! < largest.indices[largest.first]!)
+        queue.rank > largest.rank ||
+        (queue.rank === largest.rank &&
+          (held > most ||
+            (held === most && queue.indices[queue.first]! < largest.indices[largest.first]!)))
       ) {
         largest = queue;
         most = held;

@@ -27,13 +27,14 @@ function createdAt(bottle: Bottle): number {
  * The received bottles to keep, newest first as `bottles` is: read ones older than
  * `keptReadSeconds` go; then, while there are more than `maxKeptBottles`, the oldest read
  * ones, and after them the oldest unread bottles of whichever writer has the most, so that
- * one writer's flood cannot push out everyone else's unread bottles. Returns `bottles`
- * itself when nothing goes.
+ * one writer's flood cannot push out everyone else's unread bottles. `party` is whose share
+ * a bottle counts against: its writer. Returns `bottles` itself when nothing goes.
  */
 export function boundKeptBottles(
   bottles: Bottle[],
   isRead: (id: unknown) => boolean,
   now: number,
+  party: (bottle: Bottle) => unknown = (bottle) => bottle.from,
 ): Bottle[] {
   let kept = bottles.filter(
     (bottle) => !isRead(bottle.id) || now - createdAt(bottle) <= keptReadSeconds,
@@ -54,8 +55,23 @@ export function boundKeptBottles(
       limit: maxKeptBottles,
       perSender: Infinity,
       mayGo: () => true,
-      sender: (bottle) => bottle.from,
+      sender: party,
     },
   );
   return kept.reverse();
+}
+
+/**
+ * The bottles this chest sent, bounded as received ones are: one acknowledged counts as
+ * read, and shares go by recipient. A bottle that goes from the list still travels in the
+ * outbox until it is answered or a week old; only the user's copy of it is gone.
+ */
+export function boundSentBottles(bottles: Bottle[], now: number): Bottle[] {
+  const delivered = new Set(bottles.filter((bottle) => bottle.delivered === true).map((b) => b.id));
+  return boundKeptBottles(
+    bottles,
+    (id) => delivered.has(id),
+    now,
+    (bottle) => bottle.to,
+  );
 }

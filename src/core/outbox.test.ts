@@ -16,6 +16,7 @@ import {
   OutboxItem,
   drainOutboxFile,
   maxItems,
+  maxNotes,
   eventNotSigned,
   eventTook,
   eventTooManyHops,
@@ -319,6 +320,39 @@ describe('carried space shared fairly', () => {
     expect(senders(outbox.notes)).toEqual({ vorl1friend: 8, vorl1throwaway: maxPerSender });
   });
 
+  // The friend is a correspondent; keys of the file are fresh. Many keys cost no more than one.
+  it.each([
+    ['1 key × 300', 1, 300],
+    ['10 keys × 30', 10, 30],
+    ['60 keys × 5', 60, 5],
+    ['300 keys × 1', 300, 1],
+  ])('keeps a correspondent’s 8 and 8 against a file of %s', (_, keys, each) => {
+    const outbox = outboxWith();
+    const ranks = new Map([
+      ['vorl1friend', 0],
+      ['vorl1known', 1],
+    ]);
+    outbox.senderRanks = () => (sender) => ranks.get(sender as string) ?? 2;
+    const key = (k: number) => `vorl1fresh${k}`;
+    outbox.items = Array.from({ length: 8 }, (_, i) => itemFrom('vorl1friend', i));
+    outbox.items.push(...Array.from({ length: 4 }, (_, i) => itemFrom('vorl1known', i)));
+    outbox.notes = Array.from({ length: 8 }, (_, i) => noteFrom('vorl1friend', `f${i}`));
+    for (let k = 0; k < keys; k++) {
+      for (let n = 0; n < each; n++) {
+        outbox.items.push(itemFrom(key(k), n));
+        outbox.notes.push(noteFrom(key(k), `${k}.${n}`));
+      }
+    }
+    outbox.prune();
+    const items = senders(outbox.items);
+    const notes = senders(outbox.notes);
+    expect([items['vorl1friend'], notes['vorl1friend'], items['vorl1known']]).toEqual([8, 8, 4]);
+    expect([outbox.items.length <= maxItems, outbox.notes.length <= maxNotes]).toEqual([
+      true,
+      true,
+    ]);
+  });
+
   it('over the count, takes the oldest of whoever holds the most', () => {
     const outbox = outboxWith();
     // Thirteen senders, 306 entries: one holds 30, twelve hold 23 each.
@@ -490,6 +524,7 @@ describe('fromWire', () => {
     ['a huge hop count is dropped', 2n ** 70n, 0, undefined, eventTooManyHops],
     ['a text hop count is skipped silently', '1', 0, undefined, null],
     ['a hop count below none is skipped silently', -1000000, 0, undefined, null],
+    ['a null hop count is skipped silently', null, 0, undefined, null],
   ])('%s', async (_name, hops, taken, stored, event) => {
     const outbox = outboxWith();
     const entry: Record<string, unknown> = { tx: await signedTx(1) };

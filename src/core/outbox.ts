@@ -319,6 +319,11 @@ export class Outbox {
    * only: the session asks whether the nonce is spent, and signs them again if it is.
    */
   nonceRefused: OutboxItem[] = [];
+  /**
+   * Ranks the senders of carried entries for a prune, 0 the highest (see `FairShareRule`);
+   * asked once per prune, since a rank may read the whole of the user's correspondence.
+   */
+  senderRanks: (() => (sender: unknown) => number) | undefined = undefined;
   /** Told of every item a seed took, with the seed; the item stays until it is proven. */
   onAccepted: ((item: OutboxItem, seed: string) => void) | undefined = undefined;
 
@@ -486,8 +491,9 @@ export class Outbox {
     const now = this.now();
     this.items = this.items.filter((item) => item.mine || now - item.created <= maxAgeSeconds);
     this.notes = this.notes.filter((entry) => now - integerOr0(entry.created) <= maxAgeSeconds);
-    this.notes = shareFairly(this.notes, noteShare);
-    this.items = shareFairly(this.items, itemShare);
+    const rank = this.senderRanks?.();
+    this.notes = shareFairly(this.notes, { ...noteShare, rank });
+    this.items = shareFairly(this.items, { ...itemShare, rank });
   }
 
   has(id: string): boolean {

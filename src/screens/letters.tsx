@@ -29,6 +29,12 @@ export { ConversationScreen } from './conversation.js';
 
 type Tab = 'letters' | 'drafts';
 
+/**
+ * Search waits this long after a keystroke: typing a word asks once, not at every letter,
+ * and each search looks through every letter opened on the phone.
+ */
+const searchPauseMs = 200;
+
 /** The conversation with `address`, or a letter to them when there is none yet. */
 function openConversationWith(screen: Screen, address: string): Promise<void> {
   const folder = screen.session.folders.find((candidate) => candidate.peer === address);
@@ -101,6 +107,7 @@ export function LettersScreen({ asHome }: { asHome: boolean }): ReactNode {
               aria-label="Search letters and contacts"
               placeholder="Search letters and contacts"
               clearInput
+              debounce={searchPauseMs}
               value={query}
               onIonInput={(event) => setQuery(String(event.detail.value ?? ''))}
             />

@@ -130,6 +130,7 @@ describe('taking notes from a nearby phone', () => {
     ['hops 12 is not taken', 12, 0, []],
     ['a missing hop count counts as none', undefined, 1, [1]],
     ['a hop count below none is not taken', -1000000, 0, []],
+    ['a null hop count is not taken', null, 0, []],
   ])('%s', async (_name, hops, taken, held) => {
     const ferry = await carrier();
     const note = await bottle();

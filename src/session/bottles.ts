@@ -9,11 +9,12 @@ import { Bottle, maxBottleSkewSeconds, type Note } from '../core/bottle.js';
 import { noNotes, type NoteTally } from '../core/carrier.js';
 import { asInteger } from '../core/chain_json.js';
 import { canonicalAddress, isValidAddress, toHex } from '../core/crypto.js';
-import { boundKeptBottles } from '../core/kept_bottles.js';
+import { boundKeptBottles, boundSentBottles } from '../core/kept_bottles.js';
 import { ArgumentError } from '../core/errors.js';
 import { LetterItem } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
 import { isMap, maxHops } from '../core/outbox.js';
+import { bottleChanged } from './bottles_file.js';
 import { openChest, saveChest } from './chest.js';
 import { noteOpened, noteSealed } from './delivery.js';
 import { provenKey, takeProven, type KeyProof } from './key_proofs.js';
@@ -85,6 +86,7 @@ export async function sendInBottle(
   }
 
   s.bottlesOut.unshift(bottle);
+  s.bottlesOut = boundSentBottles(s.bottlesOut, Math.floor(s.platform.clock.now() / 1000));
   try {
     await s._saveBottles();
     // A copy: the kept bottle is marked delivered in place, the one on its way stays as sealed.
@@ -202,7 +204,8 @@ async function takeNote(
   batch: Batch,
 ): Promise<Took | undefined> {
   if (!isMap(element) || !isMap(element.note)) return undefined;
-  const received = element.hops ?? 0;
+  // Only a missing count counts as none: a null one is as malformed as a text one.
+  const received = element.hops === undefined ? 0 : element.hops;
   const count = asInteger(received);
   // A count below none would never reach the limit: the entry is malformed.
   if (count === undefined || count < 0) return undefined;
@@ -325,6 +328,7 @@ async function takeAck(s: Session, ack: Note, batch: Batch): Promise<boolean> {
   if (ack.from !== bottle.to) return false;
   bottle.delivered = true;
   bottle.delivered_at = ack.created;
+  bottleChanged(bottle);
   batch.bottles = true;
   await s.outbox.removeNote(bottle.id as string);
   // Remembered, so that the phones met next hear this answer is here and keep it.

@@ -9,6 +9,7 @@ import { newestFirst } from '../core/letters.js';
 import type { Wallet } from '../core/wallet.js';
 import { heldBack } from './letter_marks.js';
 import { fetchSealed, keptRecord, NoCopyYet, readLetter } from './reading.js';
+import { fetchAhead } from './sealed_room.js';
 import type { Session } from './session.js';
 import { isChecked, proveReceived } from './signed_letters.js';
 
@@ -122,6 +123,7 @@ async function openPass(s: Session): Promise<void> {
   const wallet = s.wallet;
   if (!wallet) return;
   const queue = waiting(s, wallet);
+  const mayFetch = fetchAhead(s);
   let offline = false;
   let fetched = false;
   let unannounced = 0;
@@ -129,7 +131,7 @@ async function openPass(s: Session): Promise<void> {
     for (let item = queue.shift(); item && s.wallet === wallet; item = queue.shift()) {
       if (!item.bottle && needsFetch(s, item)) {
         // Without a connection the rest is left to the next pass, after the next poll.
-        if (offline) continue;
+        if (offline || !mayFetch(item)) continue;
         try {
           await fetchSealed(s, item.id, false, item);
           fetched = true;

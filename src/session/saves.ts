@@ -6,38 +6,14 @@
  */
 import { stringifyChainJson } from '../core/chain_json.js';
 import { storeDir, writeText } from '../core/store_io.js';
+import { bottlesFileText } from './bottles_file.js';
 import { files } from './files.js';
 import { keysFile } from './key_proofs.js';
+import { trimSealedFairly } from './sealed_room.js';
 import type { Session } from './session.js';
 
-/**
- * Sealed records are kept so that every letter listed opens with no connection. A year of
- * ordinary mail is a few letters a day in and out (each costs a fee on the chain): five a
- * day make 1,825 a year, so 2,000 records keep a year of it. They are sealed, so keeping
- * them costs room, not privacy: a text letter's record is about 2 KB, one with a picture
- * about 50 KB, and the byte budget below keeps a year of mostly pictures from growing the
- * file (rewritten whole on each change) past what a phone writes in a moment.
- */
-export const sealedCacheLimit = 2000;
-
-/** Characters of sealed records kept at most (about 16 MB); the oldest inserted go first. */
-export const sealedCacheChars = 16_000_000;
-
-function recordChars(record: Record<string, unknown>): number {
-  const ciphertext = record.ciphertext;
-  return (typeof ciphertext === 'string' ? ciphertext.length : 0) + 512;
-}
-
-/** Drops the records inserted first until the cache is within its count and its budget. */
-export function trimSealed(cache: Map<string, Record<string, unknown>>): void {
-  let chars = 0;
-  for (const record of cache.values()) chars += recordChars(record);
-  for (const [id, record] of cache) {
-    if (cache.size <= sealedCacheLimit && chars <= sealedCacheChars) break;
-    cache.delete(id);
-    chars -= recordChars(record);
-  }
-}
+// The cache's bounds live with the rule for what it keeps.
+export { sealedCacheChars, sealedCacheLimit } from './sealed_room.js';
 
 /** A write of the sealed cache asked for and not begun yet, which later asks join. */
 const sealedWrites = new WeakMap<Session, Promise<void>>();
@@ -66,7 +42,7 @@ export function saveSealed(s: Session): Promise<void> {
   // Records fetched together are written once: the file is large and rewritten whole.
   const run = Promise.resolve().then(() => {
     sealedWrites.delete(s);
-    trimSealed(s.sealedCache);
+    trimSealedFairly(s);
     return quietly(write(s, files.sealed, Object.fromEntries(s.sealedCache)));
   });
   sealedWrites.set(s, run);
@@ -122,5 +98,10 @@ export function saveGroups(s: Session): Promise<void> {
 }
 
 export function saveBottles(s: Session): Promise<void> {
-  return write(s, files.bottles, { in: s.bottlesIn, out: s.bottlesOut });
+  // Not quietly: a bottle not on disk must not be reported sealed.
+  return writeText(
+    s.platform.store,
+    storeDir(s.platform.store) + files.bottles,
+    bottlesFileText(s),
+  );
 }

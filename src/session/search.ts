@@ -3,7 +3,7 @@
  * address. It reads the letters opened in memory and keeps no index, so nothing of it is
  * ever written down; a letter not opened yet is found by its correspondent only.
  */
-import type { LetterItem } from '../core/letters.js';
+import type { LetterItem, OpenedLetter } from '../core/letters.js';
 import type { Contact } from './contact.js';
 import type { LetterFolder } from './folders.js';
 import type { Session } from './session.js';
@@ -27,18 +27,62 @@ export const Rank = {
 } as const;
 export type Rank = (typeof Rank)[keyof typeof Rank];
 
-/** Folded for matching: case, accents and runs of white space do not count. */
+/**
+ * A letter's text is searched this far: about two pages. Anyone may write to a chest, and a
+ * letter of 32 KB is cheap; every keystroke looks through every letter opened.
+ */
+export const searchedChars = 4000;
+
+/**
+ * Folded for matching: case, accents and runs of white space do not count. The marks are
+ * dropped before the decomposition as well as after it: ordering a long run of combining
+ * marks takes time growing with the square of its length, and a letter of nothing else
+ * would hold the screen for a second. They all go in the end, so nothing found changes.
+ */
 export function fold(text: string): string {
-  return text.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/\p{M}+/gu, '')
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
-/** How `query` (folded) matches a subject; undefined when it does not. */
-export function subjectRank(subject: string, query: string): Rank | undefined {
-  const folded = fold(subject);
+interface Folded {
+  subject: string;
+  body: string | undefined;
+}
+
+/**
+ * Each opened letter folded once, the first time a search looks at it, and kept with it:
+ * it goes when the letter does, at the lock at the latest.
+ */
+const foldedLetters = new WeakMap<OpenedLetter, Folded>();
+
+function foldedLetter(letter: OpenedLetter): Folded {
+  let folded = foldedLetters.get(letter);
+  if (folded === undefined) {
+    folded = {
+      subject: fold(letter.subject.slice(0, searchedChars)),
+      body: letter.raw ? undefined : fold(letter.body.slice(0, searchedChars)),
+    };
+    foldedLetters.set(letter, folded);
+  }
+  return folded;
+}
+
+/** How `query` (folded) matches a subject folded already; undefined when it does not. */
+function foldedSubjectRank(folded: string, query: string): Rank | undefined {
   if (folded === '') return undefined;
   if (folded === query) return Rank.Subject;
   if (folded.startsWith(query)) return Rank.SubjectStart;
   return folded.includes(query) ? Rank.SubjectPart : undefined;
+}
+
+/** How `query` (folded) matches a subject; undefined when it does not. */
+export function subjectRank(subject: string, query: string): Rank | undefined {
+  return foldedSubjectRank(fold(subject), query);
 }
 
 function nameRank(names: readonly string[], query: string): Rank | undefined {
@@ -67,13 +111,14 @@ function letterRank(
   item: LetterItem,
   query: string,
 ): Rank | undefined {
-  const letter = s.opened.get(item.id);
+  const opened = s.opened.get(item.id);
+  const letter = opened && foldedLetter(opened);
   // Names as this phone knows them: never the name a letter signs itself with.
   const byName = nameRank([folder.name, labelOf(s, item.from), labelOf(s, item.to)], query);
   return best(
-    letter ? subjectRank(letter.subject, query) : undefined,
+    letter ? foldedSubjectRank(letter.subject, query) : undefined,
     byName === undefined ? undefined : Rank.Correspondent,
-    letter && !letter.raw && fold(letter.body).includes(query) ? Rank.Text : undefined,
+    letter?.body?.includes(query) ? Rank.Text : undefined,
   );
 }
 

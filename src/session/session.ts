@@ -20,6 +20,7 @@ import * as carryOps from './carry.js';
 import * as chestOps from './chest.js';
 import * as claimOps from './claims.js';
 import * as contactOps from './contacts.js';
+import { senderRanks } from './sender_ranks.js';
 import { createLedger } from './delivery.js';
 import {
   disableBackgroundChecks,
@@ -174,6 +175,7 @@ export class Session {
       submitter: (baseUrl, timeoutMs) => refreshOps.submitterFor(this, baseUrl, timeoutMs),
     });
     this.outbox.onAccepted = (item, seed) => letterOps.queuedDelivered(this, item, seed);
+    this.outbox.senderRanks = () => senderRanks(this);
     this.ledger = createLedger(this);
     this._useSeed(0);
     this.carrier = carryOps.createCarrier(this);

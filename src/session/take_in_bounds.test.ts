@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Note } from '../core/bottle.js';
 import { maxPerSender } from '../core/fair_share.js';
 import { writeHandOverFile } from '../core/hand_over_file.js';
-import { maxKeptBottles } from '../core/kept_bottles.js';
+import { keptReadSeconds, maxKeptBottles } from '../core/kept_bottles.js';
 import { Wallet } from '../core/wallet.js';
 import { FakeClock } from '../platform/node/fake_clock.js';
 import { SimulatedRadio } from '../platform/node/radio.js';
@@ -108,5 +108,35 @@ describe('one new key handing over hundreds', () => {
     expect(held(flood.notes.slice(-maxPerSender).map(({ note }) => note.id))).toHaveLength(
       maxPerSender,
     );
+  });
+});
+
+describe('the bottles this chest sent', () => {
+  it('go by age and count as received ones do, so a send rewrites no growing history', async () => {
+    const writer = await radioPhone(radio, clock, { chest: 'Writer' });
+    const [reader, other] = await Promise.all([Wallet.create('Reader'), Wallet.create('Other')]);
+    const s = writer.session;
+    s.encPubs.set(reader.address, reader.encPub);
+    const now = Math.floor(clock.now() / 1000);
+    const answered = (await bottles(s.wallet!, other, 3)).map((note) => ({
+      ...note,
+      delivered: true,
+      created: now - keptReadSeconds - 1,
+    }));
+    const waiting = await bottles(s.wallet!, reader, maxKeptBottles);
+    s.bottlesOut = [...waiting, ...answered];
+
+    const id = await s.sendInBottle(reader.address, 'One more', 'The last of the tide.');
+    const saved = JSON.parse((await writer.platform.store.read(writer.dir + 'bottles.json'))!) as {
+      out: Note[];
+    };
+    expect([s.bottlesOut.length, saved.out.length, saved.out[0]!.id]).toEqual([
+      maxKeptBottles,
+      maxKeptBottles,
+      id,
+    ]);
+    // The answered ones went by age; then the oldest of the one recipient.
+    expect(saved.out.some((note) => note.to === other.address)).toBe(false);
+    expect(saved.out.map((note) => note.id)).not.toContain(waiting.at(-1)!.id);
   });
 });

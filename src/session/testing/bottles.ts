@@ -4,9 +4,12 @@ import { buildTx, signTx } from '../../core/tx.js';
 import type { Wallet } from '../../core/wallet.js';
 import type { Clock } from '../../platform/types.js';
 
+/** What writing needs of a chest: a fresh key made without its twelve words will do. */
+export type Signer = Pick<Wallet, 'address' | 'signPriv' | 'signPub'>;
+
 /** `count` bottles from `writer` to `reader`, each with its number before `body`. */
 export function sealBottles(
-  writer: Wallet,
+  writer: Signer,
   reader: Pick<Wallet, 'address' | 'encPub'>,
   count: number,
   clock: Pick<Clock, 'now'>,
@@ -32,7 +35,7 @@ export function sealBottles(
 }
 
 /** `count` small signed transfers from `writer`, nonces from 0, as letters to carry. */
-export function signedTransfers(writer: Wallet, count: number): Promise<Record<string, unknown>[]> {
+export function signedTransfers(writer: Signer, count: number): Promise<Record<string, unknown>[]> {
   return Promise.all(
     Array.from({ length: count }, (_, i) =>
       signTx(buildTx('TRANSFER', writer.address, i, 10000, { amount: 1 }), writer.signPriv),
