@@ -68,6 +68,7 @@ export async function play(
     );
     for (const town of towns) await town.open(world.phones);
     await net.mine(1);
+    await net.synced();
     for (const town of towns) await town.ready();
     await clock.advance(Math.max(0, start - clock.now()));
     const fromHeight = net.nodes[0].chain.height + 1;

@@ -218,6 +218,9 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
     );
     await Promise.all(run.towns.map((town) => town.quiet()));
     await mining;
+    // The second seed follows on its own time: caught up each minute, the day is the same
+    // however busy the machine is.
+    await net.synced();
     for (const state of states) state.look(net, clock.now());
     await clock.advance(minuteMs);
     if ((minute + 1) % 10 === 0)
