@@ -60,6 +60,17 @@ describe('restoring a chest', () => {
     expect(http.paths.filter((path) => /^\/(letter|tx)\/[0-9a-f]{64}$/.test(path))).toEqual([]);
   });
 
+  it('asks again for the letters an answer left out for its size', async () => {
+    const p = await restored((p) =>
+      p.line.tamperOnce('/letters/sealed', (answer) => {
+        (answer.letters as unknown[]).splice(3);
+      }),
+    );
+    expect(opened(p)).toEqual(letters);
+    expect(p.line.log.filter((line) => line === 'POST /letters/sealed')).toHaveLength(2);
+    expect(p.line.log.filter((line) => line.startsWith('GET /letter/'))).toEqual([]);
+  });
+
   it('asks a seed without batches one letter at a time, and asks it for batches once', async () => {
     const p = await restored((p) =>
       p.line.answerWith('/letters/sealed', 404, '{"error":"not found"}'),
