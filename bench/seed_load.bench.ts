@@ -2,12 +2,13 @@
  * A seed under hostile and heavy load, run as `npm run devnet` in a process of its own:
  * its memory (RSS) while 200 uploads stall half-way, against the same seed at rest; and the
  * transactions per second it accepts from 200 concurrent clients, against the bare
- * Ed25519 verifications per second of the same transactions. All measured in the same run.
+ * Ed25519 verifications per second of the same transactions on all the machine's cores
+ * (and, for comparison, on one). All measured in the same run.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { addressFromPubkey, randomBytes, sha256, toHex, verify } from '../src/core/crypto.js';
@@ -17,6 +18,7 @@ import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import { defaultPhrases, defaultRoomSettings } from '../devnet/settings.js';
 import { devnetProcess, waitFor } from '../devnet/testing.js';
+import { VerifyPool } from '../devnet/verify_pool.js';
 import { sized } from './size.js';
 import { goal } from './goal.js';
 
@@ -170,12 +172,40 @@ async function throughput(seed: string, treasury: Signer, node: Node): Promise<v
   const all = work.flat();
   const verifyStart = performance.now();
   for (const tx of all) await verify(tx.pubkey!, signableBytes(tx), tx.sig!);
-  const verified = (all.length * 1000) / (performance.now() - verifyStart);
+  const oneCore = (all.length * 1000) / (performance.now() - verifyStart);
+  const machine = await machineVerifyRate(all);
   console.log(`${clients} concurrent clients: the seed accepts ${served.toFixed(0)} tx/s`);
-  console.log(`bare Ed25519 verifications of the same: ${verified.toFixed(0)}/s`);
   console.log(
-    `ratio: ${(served / verified).toFixed(2)} ${goal('at least 0.5', served / verified >= 0.5)}`,
+    `bare Ed25519 verifications of the same: ${oneCore.toFixed(0)}/s on one core, ` +
+      `${machine.toFixed(0)}/s on all ${cores}`,
   );
+  console.log(
+    `against one core: ${(served / oneCore).toFixed(2)}; against the machine: ` +
+      `${(served / machine).toFixed(2)} ${goal('at least 0.25', served / machine >= 0.25)}`,
+  );
+}
+
+const cores = availableParallelism();
+
+/**
+ * The same checks on every core at once, through the seed's own verify workers: what the
+ * machine could verify if nothing else stood in the way. Best of a few rounds, so that the
+ * workers' start is not counted.
+ */
+async function machineVerifyRate(txs: readonly Tx[]): Promise<number> {
+  const pool = new VerifyPool(cores);
+  const checks = txs.map((tx) => [tx.pubkey!, signableBytes(tx), tx.sig!] as const);
+  let best = 0;
+  try {
+    for (let round = 0; round < 3; round++) {
+      const start = performance.now();
+      await Promise.all(checks.map(([pubkey, message, sig]) => pool.verify(pubkey, message, sig)));
+      best = Math.max(best, (checks.length * 1000) / (performance.now() - start));
+    }
+  } finally {
+    await pool.close();
+  }
+  return best;
 }
 
 export default async function (): Promise<void> {

@@ -4,6 +4,7 @@
  * submission; on the mining seed also the loopback admin endpoint that mines blocks.
  */
 import { timingSafeEqual } from 'node:crypto';
+import { stringifyChainJson } from '../src/core/chain_json.js';
 import { parseChainJsonQuick } from '../src/core/quick_json.js';
 import { canonicalAddress, isValidAddress } from '../src/core/crypto.js';
 import { accountJson, jsonAmount, paramsJson, statusJson } from './answers.js';
@@ -23,6 +24,14 @@ const maxTxBody = 256 * 1024;
 /** An outbox holds at most 300 carried letters and its owner's own; room for all of them. */
 const maxKnownIds = 1000;
 const maxKnownBody = 80 * 1024;
+/** Sealed records asked for in one request: a restore's worth in a few round trips. */
+export const maxSealedPerRequest = 100;
+const maxSealedBody = 80 * 1024;
+/**
+ * An answer of sealed records stops growing past this; what it leaves out is asked again.
+ * Records of the largest letters come a few to an answer, small ones a whole request's worth.
+ */
+export const maxSealedAnswerBytes = 2 * 1024 * 1024;
 /**
  * The header that carries the admin token. A page on another origin cannot send it without
  * a preflight, which the seeds do not allow, and cannot know the token anyway.
@@ -54,6 +63,40 @@ function idParam(text: string | undefined): string {
     throw badRequest('a transaction id is 64 lower-case hex digits');
   }
   return text;
+}
+
+/** `{"ids": [...]}`: at most `max` transaction ids. */
+function idList(body: string, max: number): string[] {
+  let ids: unknown;
+  try {
+    ids = (parseChainJsonQuick(body) as { ids?: unknown }).ids;
+  } catch {
+    throw badRequest('the body is not JSON');
+  }
+  if (!Array.isArray(ids) || ids.length > max) {
+    throw badRequest(`"ids" is a list of at most ${max} transaction ids`);
+  }
+  return ids.map((id) => idParam(typeof id === 'string' ? id : undefined));
+}
+
+/** A letter's sealed record as /letter serves it, and the transaction that carries it. */
+function sealedLetter(
+  api: NodeApi,
+  id: string,
+): { record: Record<string, unknown>; tx: Record<string, unknown> } | undefined {
+  const mined = api.chain.letter(id);
+  const pending = mined ? undefined : api.mempool.get(id);
+  if (!mined && !pending?.letter) return undefined;
+  const tx = (mined ? api.chain.tx(id)!.tx : pending!.formed.raw) as Record<string, unknown>;
+  const payload = tx.payload as Record<string, unknown>;
+  const record: Record<string, unknown> = {
+    ...letterRecord(mined ?? pending!.letter!, mined?.height),
+    seal: payload.seal,
+    wrapped_key: payload.wrapped_key,
+    ciphertext: payload.ciphertext,
+    ciphertext_hash: payload.ciphertext_hash,
+  };
+  return { record, tx };
 }
 
 function letterRecord(letter: LetterFacts, height?: number): Record<string, unknown> {
@@ -166,20 +209,33 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
   router.on('GET', '/letters', (request) => letterList(request, api));
 
   router.on('GET', '/letter/*', (request) => {
-    const id = idParam(request.params[0]);
-    const mined = chain.letter(id);
-    const pending = mined ? undefined : mempool.get(id);
-    if (!mined && !pending?.letter) throw notFound('there is no letter with that id');
-    const tx = mined ? chain.tx(id)!.tx : pending!.formed.raw;
-    const payload = tx.payload as Record<string, unknown>;
-    const record: Record<string, unknown> = {
-      ...letterRecord(mined ?? pending!.letter!, mined?.height),
-      seal: payload.seal,
-      wrapped_key: payload.wrapped_key,
-      ciphertext: payload.ciphertext,
-      ciphertext_hash: payload.ciphertext_hash,
+    const sealed = sealedLetter(api, idParam(request.params[0]));
+    if (!sealed) throw notFound('there is no letter with that id');
+    return { json: sealed.record };
+  });
+
+  // A restore asks for every letter of a chest: each record comes with the transaction that
+  // signs it, many to a request, rather than two round trips a letter. Ids this seed does
+  // not know are named; ids left out for the answer's size are neither, and asked again.
+  router.on('POST', '/letters/sealed', async (request) => {
+    const ids = idList((await request.body(maxSealedBody)).toString('utf8'), maxSealedPerRequest);
+    const parts: string[] = [];
+    const unknown: string[] = [];
+    let bytes = 0;
+    for (const id of ids) {
+      const sealed = sealedLetter(api, id);
+      if (!sealed) {
+        unknown.push(id);
+        continue;
+      }
+      if (bytes >= maxSealedAnswerBytes) continue;
+      const part = stringifyChainJson({ id, record: sealed.record, tx: sealed.tx });
+      bytes += part.length;
+      parts.push(part);
+    }
+    return {
+      jsonText: `{"letters":[${parts.join(',')}],"unknown":${stringifyChainJson(unknown)}}`,
     };
-    return { json: record };
   });
 
   if (api.miner) {

@@ -1,7 +1,9 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { toHex, verify } from '../src/core/crypto.js';
+import { NodeWorkerRunner } from '../src/platform/node/worker.js';
 import { VerifyPool } from './verify_pool.js';
+import type { SignatureBatch } from './verify_jobs.js';
 
 const pool = new VerifyPool(2);
 afterAll(() => pool.close());
@@ -48,5 +50,24 @@ describe('the verify pool', () => {
     const there = await Promise.all(all.map((check) => pool.verify(...check)));
     expect(there).toEqual(here);
     expect(here.filter(Boolean)).toHaveLength(30);
+  });
+
+  it('spreads checks that gathered while every worker was busy over the workers', async () => {
+    const sizes: number[] = [];
+    const original = NodeWorkerRunner.prototype.run;
+    const run = vi.spyOn(NodeWorkerRunner.prototype, 'run');
+    run.mockImplementation(function (this: NodeWorkerRunner, job, arg, signal) {
+      sizes.push((arg as SignatureBatch).sigs.length);
+      return original.call(this, job, arg, signal);
+    });
+    try {
+      const all = Array.from({ length: 8 }, checks).flat();
+      const answers = await Promise.all(all.map((check) => pool.verify(...check)));
+      expect(answers.filter(Boolean)).toHaveLength(8 * 30);
+    } finally {
+      run.mockRestore();
+    }
+    // Batches of the usual size, not the crowd handed to the first worker to come free.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(64);
   });
 });

@@ -20,7 +20,7 @@ interface Waiting {
 
 /**
  * A batch waits at most one turn of the event loop, and a full one goes at once, unless
- * every worker is busy: then the checks gather until one is free.
+ * every worker is busy: then the checks wait until one is free.
  */
 const batchMost = 64;
 
@@ -53,9 +53,14 @@ export class VerifyPool {
 
   private flush(): void {
     this.scheduled = false;
-    const batch = this.waiting;
-    if (batch.length === 0 || (this.busy >= this.threads && !this.closed)) return;
-    this.waiting = [];
+    // What gathered while every worker was busy goes out in batches of the usual size, one
+    // to each free worker: handed to one worker whole, it would leave the others idle.
+    while (this.waiting.length > 0 && (this.busy < this.threads || this.closed)) {
+      this.send(this.waiting.splice(0, batchMost));
+    }
+  }
+
+  private send(batch: Waiting[]): void {
     this.busy++;
     const answered = this.closed
       ? Promise.reject(new Error('closed'))

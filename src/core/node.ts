@@ -189,6 +189,25 @@ export class Node {
     return known as string[];
   }
 
+  /**
+   * The sealed records of these letters, each with the transaction that carries it, as
+   * the seed sent them; nothing here is checked. "unknown" names the ids the seed does not
+   * hold; an id in neither list was left out for the answer's size. A seed that does not
+   * serve them together answers 404.
+   */
+  async sealedLetters(ids: readonly string[]): Promise<SealedLetters> {
+    const answer = await this.post('/letters/sealed', { ids });
+    const unknown = answer.unknown;
+    if (!Array.isArray(unknown) || !unknown.every((id) => typeof id === 'string'))
+      throw new TypeError('the node sent unknown ids that are not a list of texts');
+    const letters = listOf(answer.letters, 'letters').map((entry) => {
+      if (!isObject(entry) || typeof entry.id !== 'string' || !isObject(entry.record))
+        throw new TypeError('the node sent a sealed letter without its id and record');
+      return { id: entry.id, record: entry.record, tx: entry.tx };
+    });
+    return { letters, unknown: unknown as string[] };
+  }
+
   /** Letter records; every argument is optional and only those given go into the query. */
   async letters(
     to?: string,
@@ -209,6 +228,12 @@ export interface LettersQuery {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+/** A seed's answer for many sealed letters at once; see `Node.sealedLetters`. */
+export interface SealedLetters {
+  letters: { id: string; record: JsonObject; tx: unknown }[];
+  unknown: string[];
+}
 
 /**
  * Room for a block of some hundreds of the largest letters the network takes, written as

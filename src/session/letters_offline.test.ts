@@ -215,7 +215,9 @@ describe('the sealed-letter cache', () => {
   it('a letter listed once opens without a connection after a restart; one whose record was not fetched is held back and cannot', async () => {
     const read = await ada.session.sendLetter(bob.address, '', 'Kept', 0);
     const unread = await ada.session.sendLetter(bob.address, '', 'Not kept', 0);
-    // The seed cannot serve the second record while the letters are listed and opened.
+    // A seed that serves records one at a time, and cannot serve the second while the
+    // letters are listed and opened.
+    bob.line.answerWith('/letters/sealed', 404, '{"error":"not found"}');
     for (let time = 0; time < 2; time++) {
       bob.line.refuseOnce(`/letter/${unread}`, 'there is no letter with that id');
     }

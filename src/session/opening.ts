@@ -9,6 +9,7 @@ import { newestFirst } from '../core/letters.js';
 import type { Wallet } from '../core/wallet.js';
 import { heldBack } from './letter_marks.js';
 import { fetchSealed, keptRecord, NoCopyYet, readLetter } from './reading.js';
+import { fetchInBatches } from './sealed_batches.js';
 import { fetchAhead } from './sealed_room.js';
 import type { Session } from './session.js';
 import { isChecked, proveReceived } from './signed_letters.js';
@@ -105,16 +106,19 @@ export async function checkNewcomers(
     .filter((item) => !known.has(item.id) && !item.bottle && !s.madeUp.has(item.id))
     .filter((item) => needsFetch(s, item))
     .slice(0, checkedBeforeListing);
-  let fetched = false;
+  const batched = await fetchInBatches(s, newcomers);
+  let fetched = batched.fetched > 0;
   await Promise.all(
-    newcomers.map(async (item) => {
-      try {
-        await fetchSealed(s, item.id, false, item);
-        fetched = true;
-      } catch {
-        // A made-up letter is now marked so; anything else is the opening's to retry.
-      }
-    }),
+    newcomers
+      .filter((item) => !s.madeUp.has(item.id) && needsFetch(s, item))
+      .map(async (item) => {
+        try {
+          await fetchSealed(s, item.id, false, item);
+          fetched = true;
+        } catch {
+          // A made-up letter is now marked so; anything else is the opening's to retry.
+        }
+      }),
   );
   if (fetched) await s._saveSealed();
 }
@@ -122,16 +126,28 @@ export async function checkNewcomers(
 async function openPass(s: Session): Promise<void> {
   const wallet = s.wallet;
   if (!wallet) return;
-  const queue = waiting(s, wallet);
+  const listed = waiting(s, wallet);
   const mayFetch = fetchAhead(s);
+  // Asked once a letter: the batches and the fetches one by one share a stranger's room.
+  const allowed = new Set(
+    listed
+      .filter((item) => !item.bottle && needsFetch(s, item) && mayFetch(item))
+      .map((item) => item.id),
+  );
+  // Many records to a request first; what the batches leave out is fetched one by one.
+  const batched = await fetchInBatches(
+    s,
+    listed.filter((item) => allowed.has(item.id)),
+  );
+  const queue = listed.filter((item) => !batched.refused.has(item.id));
   let offline = false;
-  let fetched = false;
+  let fetched = batched.fetched > 0;
   let unannounced = 0;
   const open = async (): Promise<void> => {
     for (let item = queue.shift(); item && s.wallet === wallet; item = queue.shift()) {
       if (!item.bottle && needsFetch(s, item)) {
         // Without a connection the rest is left to the next pass, after the next poll.
-        if (offline || !mayFetch(item)) continue;
+        if (offline || !allowed.has(item.id)) continue;
         try {
           await fetchSealed(s, item.id, false, item);
           fetched = true;

@@ -27,9 +27,14 @@ beforeAll(async () => {
 });
 afterAll(() => net?.stop());
 
-/** A reader with a claimed chest, and a letter Ada wrote to it, in a block. */
+/**
+ * A reader with a claimed chest, and a letter Ada wrote to it, in a block. Its seeds serve
+ * records one at a time, as older seeds do, so that each lie is told where it is told
+ * here; the same lies told in batches are in sealed_batches.test.ts.
+ */
 async function letterToNewReader(name: string): Promise<{ bob: ChestPhone; id: string }> {
   const bob = await chestPhone(net, name, { claim: false });
+  bob.line.answerWith('/letters/sealed', 404, '{"error":"not found"}');
   await bob.session.claimStarter(name);
   await net.mine(1);
   await bob.session.refresh();

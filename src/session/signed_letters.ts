@@ -60,6 +60,18 @@ export async function checkServed(
     if (error instanceof NodeError && error.status === undefined) return false;
     tx = undefined;
   }
+  return checkAgainstTx(s, url, id, record, tx, listed);
+}
+
+/** `checkServed` with the transaction the seed at `url` served for the letter. */
+export async function checkAgainstTx(
+  s: Session,
+  url: string,
+  id: string,
+  record: Record<string, unknown>,
+  tx: unknown,
+  listed?: LetterItem,
+): Promise<true> {
   const fault = await letterTxFault(id, tx, record, s.outbox.signatures, listed);
   if (fault === undefined) {
     record[checkedMark] = true;

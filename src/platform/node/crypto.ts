@@ -14,10 +14,7 @@ import {
 } from 'node:crypto';
 import type { CryptoSeam } from '../types.js';
 
-/** The DER prefix that makes 32 bytes of an Ed25519 public key a SubjectPublicKeyInfo. */
-const ed25519Spki = Uint8Array.from([
-  0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00,
-]);
+const base64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 
 /**
  * Keys made ready for checking, by their hex. A phone checks the letters of the same few
@@ -45,19 +42,17 @@ function publicKey(bytes: Uint8Array): KeyObject | null {
   const hex = Buffer.from(bytes).toString('hex');
   let key = keys.get(hex);
   if (key === undefined) {
-    const der = new Uint8Array(ed25519Spki.length + bytes.length);
-    der.set(ed25519Spki);
-    der.set(bytes, ed25519Spki.length);
+    // As JWK, not DER: DER imports do not add up across threads (about 10k keys a second
+    // in all, on one thread or fifteen), so a seed's verify workers would queue on them;
+    // JWK imports are five times faster on one thread and grow with the threads.
     key = strictKey(bytes)
-      ? createPublicKey({ key: Buffer.from(der), format: 'der', type: 'spki' })
+      ? createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: base64url(bytes) }, format: 'jwk' })
       : null;
     if (keys.size >= keysKept) keys.delete(keys.keys().next().value as string);
     keys.set(hex, key);
   }
   return key;
 }
-
-const base64url = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url');
 
 /**
  * X25519 through OpenSSL. Keys go in as JWK: importing a DER private key costs ten times the
