@@ -5,35 +5,26 @@
  */
 import { isSignedBySender, type GoodSignatures } from './good_signatures.js';
 import { sha256, toHex, utf8Bytes } from './crypto.js';
-import { signableBytes, txidOfSignable } from './tx.js';
+import { isMap, servedTx } from './served_tx.js';
 
 /** The transactions that set an account's receiving key. */
 const keyTxTypes = new Set(['CLAIM_STARTER', 'ROTATE_KEY']);
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
- * Why `tx` does not set `encPub` as the receiving key of `address`; undefined when it does:
+ * Why `raw` does not set `encPub` as the receiving key of `address`; undefined when it does:
  * its id is `id`, it is a claim or a rotation from that address, signed by a key of that
  * address, and its payload names that very key.
  */
 export async function keyTxFault(
   id: string,
-  tx: unknown,
+  raw: unknown,
   address: string,
   encPub: string,
   signatures: GoodSignatures,
 ): Promise<string | undefined> {
-  if (!isMap(tx)) return 'no transaction for it';
-  let signable: Uint8Array;
-  try {
-    signable = signableBytes(tx);
-  } catch {
-    return 'a transaction with no canonical form';
-  }
-  if (txidOfSignable(signable) !== id) return 'a transaction with another id';
+  const served = servedTx(id, raw);
+  if (typeof served === 'string') return served;
+  const { tx, signable } = served;
   if (typeof tx.type !== 'string' || !keyTxTypes.has(tx.type)) return 'not a key of its owner';
   if (tx.from !== address) return 'a transaction of another account';
   if (!(await isSignedBySender(tx, signable, id, signatures))) return 'a bad signature';

@@ -6,7 +6,7 @@
 import { canonicalJson } from './canonical.js';
 import { asInteger } from './chain_json.js';
 import { isSignedBySender, type GoodSignatures } from './good_signatures.js';
-import { signableBytes, txidOfSignable } from './tx.js';
+import { isMap, servedTx } from './served_tx.js';
 
 /** The members of a sealed record that the letter's transaction signs. */
 export const signedLetterFields = [
@@ -26,10 +26,6 @@ export interface ListedLetter {
   amount: number | bigint;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A member as it is compared: absent and null alike, and seal 1 when none is named. */
 function comparable(field: string, value: unknown): string {
   const given = value ?? null;
@@ -37,26 +33,21 @@ function comparable(field: string, value: unknown): string {
 }
 
 /**
- * Why `tx` is not the letter `id` of `record`; undefined when it is: its id is the letter's,
+ * Why `raw` is not the letter `id` of `record`; undefined when it is: its id is the letter's,
  * it is a letter signed by a key of the address it is from, that address is the record's
  * sender, and each signed member of the record is the one in its payload. `listed`, the
  * letter as a list named it, must name the same sender, recipient and amount.
  */
 export async function letterTxFault(
   id: string,
-  tx: unknown,
+  raw: unknown,
   record: Record<string, unknown>,
   signatures: GoodSignatures,
   listed?: ListedLetter,
 ): Promise<string | undefined> {
-  if (!isMap(tx)) return 'no transaction for it';
-  let signable: Uint8Array;
-  try {
-    signable = signableBytes(tx);
-  } catch {
-    return 'a transaction with no canonical form';
-  }
-  if (txidOfSignable(signable) !== id) return 'a transaction with another id';
+  const served = servedTx(id, raw);
+  if (typeof served === 'string') return served;
+  const { tx, signable } = served;
   const payload = tx.payload;
   if (tx.type !== 'SEND_LETTER' || !isMap(payload)) return 'a transaction that is no letter';
   if (!(await isSignedBySender(tx, signable, id, signatures))) {
