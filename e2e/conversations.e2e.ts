@@ -237,7 +237,9 @@ describe('with no connection', () => {
     // have been checked.
     const tx = await writer.letter(bob.address, bob.encPub, second.subject, second);
     const id = await writer.send(tx);
-    const blocked = (url: URL) => url.pathname === `/letter/${id}`;
+    // Neither on its own nor in a batch of records.
+    const blocked = (url: URL) =>
+      url.pathname === `/letter/${id}` || url.pathname === '/letters/sealed';
     await phone.context.route(blocked, (route) => route.abort());
     await mined(h.net, id);
     await h.net.synced();
