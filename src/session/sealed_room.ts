@@ -16,7 +16,8 @@ import type { Session } from './session.js';
  * day make 1,825 a year, so 2,000 records keep a year of it. They are sealed, so keeping
  * them costs room, not privacy: a text letter's record is about 2 KB, one with a picture
  * about 50 KB, and the byte budget below keeps a year of mostly pictures from growing the
- * file (rewritten whole on each change) past what a phone writes in a moment.
+ * file (rewritten whole on each change) past what a phone writes in a moment. A chest past
+ * these keeps its newest letters' records; an older letter is fetched when it is opened.
  */
 export const sealedCacheLimit = 2000;
 
