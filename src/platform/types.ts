@@ -115,6 +115,12 @@ export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   setInterval(fn: () => void, ms: number): TimerHandle;
+  /**
+   * Resolves after the platform has had its turn: the screen painted, a touch handled.
+   * Long work on the app's own thread (opening a whole chest) awaits it between slices, so
+   * that no slice holds the phone for longer than a frame or two.
+   */
+  yieldToUi(): Promise<void>;
 }
 
 export interface TimerHandle {

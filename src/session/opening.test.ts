@@ -1,12 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
 import type { LetterItem } from '../core/letters.js';
-import { openingSettled } from './opening.js';
+import { openingSettled, sliceLetters } from './opening.js';
 import {
   chestPhones,
   cleanPhones,
+  fund,
   mined,
   pass,
   restart,
@@ -117,6 +118,39 @@ describe('letters opened as soon as they are listed', () => {
       await p.session.unlock(pass);
       p.session.stopPolling();
     }
+  });
+});
+
+describe('reopening a chest of many letters', () => {
+  it('lets the screen draw the chest page first, then opens a slice at a time', async () => {
+    const [reader, writer] = await chestPhones(net, 'Reader', 'Writer');
+    const letters = 2 * sliceLetters;
+    await fund(net, writer.address, letters * 100_000);
+    await writer.session.refresh();
+    for (let i = 0; i < letters; i++) {
+      await writer.session.sendLetter(reader.address, `Note ${i}`, body, 0);
+    }
+    await listed(reader);
+    expect(reader.session.opened.size).toBe(letters);
+    reader.session.lock();
+    // How many letters were open at each turn the opening gave the screen.
+    const atTurns: number[] = [];
+    const turn = reader.clock.yieldToUi.bind(reader.clock);
+    vi.spyOn(reader.clock, 'yieldToUi').mockImplementation(() => {
+      atTurns.push(reader.session.opened.size);
+      return turn();
+    });
+    await reader.session.unlock(pass);
+    reader.session.stopPolling();
+    await openingSettled(reader.session);
+    expect(reader.session.opened.size).toBe(letters);
+    expect(atTurns[0]).toBe(0);
+    const opened = [...atTurns, letters];
+    const slices = opened.slice(1).map((count, i) => count - opened[i]!);
+    // Letters already on their way when a slice ends finish in the next one.
+    const parallel = 4;
+    expect(Math.max(...slices)).toBeLessThanOrEqual(sliceLetters + parallel);
+    expect(atTurns.length).toBeGreaterThan(letters / (sliceLetters + parallel));
   });
 });
 

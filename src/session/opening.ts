@@ -20,6 +20,36 @@ const parallel = 4;
 /** Screens are told of newly opened letters in batches of this many, and at the end. */
 const batch = 20;
 
+/**
+ * The opening holds the app's thread for at most this long, or this many letters, before it
+ * lets the screen have a turn: a chest of thousands of letters reopens over seconds, and in
+ * one piece it would freeze the phone and hold back the chest page it unlocked to. The count
+ * bounds a slice where the clock is coarse or stands still.
+ */
+export const sliceMs = 20;
+export const sliceLetters = 16;
+
+/**
+ * A turn shared by the openings that run side by side: whichever finds the slice spent asks
+ * the platform for the screen's turn, and every one waits for that same turn.
+ */
+function slices(s: Session): () => Promise<void> {
+  const clock = s.platform.clock;
+  let start = clock.now();
+  let letters = 0;
+  let turn: Promise<void> | undefined;
+  return () => {
+    if (turn) return turn;
+    if (++letters < sliceLetters && clock.now() - start < sliceMs) return Promise.resolve();
+    turn = clock.yieldToUi().then(() => {
+      turn = undefined;
+      letters = 0;
+      start = clock.now();
+    });
+    return turn;
+  };
+}
+
 interface Run {
   again: boolean;
   done: Promise<void>;
@@ -46,6 +76,8 @@ export function openListed(s: Session): Promise<void> {
   const run: Run = { again: false, done: Promise.resolve() };
   run.done = (async () => {
     try {
+      // The page that asked (the chest page after an unlock) is drawn before any opening.
+      await s.platform.clock.yieldToUi();
       do {
         run.again = false;
         await openPass(s);
@@ -143,8 +175,11 @@ async function openPass(s: Session): Promise<void> {
   let offline = false;
   let fetched = batched.fetched > 0;
   let unannounced = 0;
+  const slice = slices(s);
   const open = async (): Promise<void> => {
     for (let item = queue.shift(); item && s.wallet === wallet; item = queue.shift()) {
+      await slice();
+      if (s.wallet !== wallet) return;
       if (!item.bottle && needsFetch(s, item)) {
         // Without a connection the rest is left to the next pass, after the next poll.
         if (offline || !allowed.has(item.id)) continue;

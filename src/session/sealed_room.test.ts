@@ -22,6 +22,26 @@ async function carrier() {
   return p;
 }
 
+/**
+ * One unlock of a chest with `letters` from the friend, as the opening does it: every letter
+ * whose record is not kept and that may be fetched ahead is fetched, and the cache is
+ * written. Answers how many were fetched.
+ */
+async function unlockOf(p: ReturnType<typeof phone>, letters: number): Promise<number> {
+  const newest = Array.from({ length: letters }, (_, i) => letters - i);
+  const may = fetchAhead(p.session);
+  let fetched = 0;
+  for (const height of newest) {
+    const id = `letter-${height}`;
+    if (p.session.sealedCache.has(id)) continue;
+    if (!may(new LetterItem({ id, from: friend, to: 'vorl1me', height }))) continue;
+    p.session.sealedCache.set(id, { id, from: friend, to: 'vorl1me', height, ciphertext: 'a' });
+    fetched += 1;
+  }
+  await p.session._saveSealed();
+  return fetched;
+}
+
 function keep(p: ReturnType<typeof phone>, id: string, from: string, chars: number): void {
   p.session.sealedCache.set(id, { id, from, to: 'vorl1me', ciphertext: 'a'.repeat(chars) });
 }
@@ -51,6 +71,24 @@ describe('room in the sealed cache', () => {
     expect(kept.length).toBeLessThanOrEqual(sealedCacheLimit);
     const total = kept.reduce((sum, record) => sum + record.ciphertext.length + 512, 0);
     expect(total).toBeLessThanOrEqual(sealedCacheChars);
+  });
+
+  it.each([
+    {
+      chest: 'a chest within the cache',
+      letters: sealedCacheLimit - 10,
+      first: sealedCacheLimit - 10,
+    },
+    { chest: 'a chest past the cache', letters: sealedCacheLimit + 600, first: sealedCacheLimit },
+  ])('fetches $chest once, keeping its newest letters', async ({ letters, first }) => {
+    const p = await carrier();
+    expect(await unlockOf(p, letters)).toBe(first);
+    expect([await unlockOf(p, letters), await unlockOf(p, letters)]).toEqual([0, 0]);
+    expect(p.session.sealedCache.has(`letter-${letters}`)).toBe(true);
+    // A letter arrived since is fetched, and the oldest kept makes room for it.
+    expect(await unlockOf(p, letters + 1)).toBe(1);
+    expect(p.session.sealedCache.has(`letter-${letters + 1}`)).toBe(true);
+    expect(p.session.sealedCache.size).toBeLessThanOrEqual(sealedCacheLimit);
   });
 
   it('fetches ahead a stranger’s letters only while the stranger has room, a friend’s always', async () => {

@@ -10,4 +10,6 @@ export const systemClock: Clock = {
     const id = setInterval(fn, ms);
     return { cancel: () => clearInterval(id) };
   },
+  // After the I/O that waits, as the browser's next task comes after a paint.
+  yieldToUi: () => new Promise((resolve) => setImmediate(resolve)),
 };

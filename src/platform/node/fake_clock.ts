@@ -39,6 +39,11 @@ export class FakeClock implements Clock {
     return this.add(fn, ms, Math.max(1, ms));
   }
 
+  /** A real turn of the event loop: yielding never moves this clock's time. */
+  yieldToUi(): Promise<void> {
+    return settle();
+  }
+
   /** Timers not yet fired or cancelled. */
   get pendingTimers(): number {
     return this.timers.length;

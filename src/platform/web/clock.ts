@@ -10,4 +10,22 @@ export const browserClock: Clock = {
     const id = globalThis.setInterval(fn, ms);
     return { cancel: () => globalThis.clearInterval(id) };
   },
+  yieldToUi,
 };
+
+/**
+ * A task of its own through a message port: unlike `setTimeout(0)` it is not clamped to
+ * 4 ms after a few nestings, and unlike `scheduler.yield()` it queues behind the render the
+ * toolkit has already posted rather than ahead of it, so the page that asked for the work
+ * is drawn first.
+ */
+function yieldToUi(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
