@@ -112,7 +112,7 @@ function LetterRow({
           {rowTitle(session, crewFolder, item, incoming)}
         </h2>
         <AboutLine session={session} item={item} />
-        <p>{letterLine(status, removed, item.amount, item.verified)}</p>
+        <p>{letterLine(status, removed, item.amount, item.verified, incoming)}</p>
         {step && (
           <p className="tw-delivery-line">
             {deliveryLine(step, (address) => revealName(nameOf(session, address)))}

@@ -15,6 +15,7 @@ interface SettingsFields {
   lastHeight: number;
   nonce: number | undefined;
   fee: number | bigint | undefined;
+  confirmAbove: number | bigint;
 }
 
 const defaults: SettingsFields = {
@@ -26,11 +27,22 @@ const defaults: SettingsFields = {
   lastHeight: 0,
   nonce: undefined,
   fee: undefined,
+  confirmAbove: 1_000_000_000,
 };
 
 function fieldsOf(s: SettingsFields): SettingsFields {
   const { nodes, background, instant, homeIsLetters, carry, lastHeight, nonce, fee } = s;
-  return { nodes, background, instant, homeIsLetters, carry, lastHeight, nonce, fee };
+  return {
+    nodes,
+    background,
+    instant,
+    homeIsLetters,
+    carry,
+    lastHeight,
+    nonce,
+    fee,
+    confirmAbove: s.confirmAbove,
+  };
 }
 
 const full = {
@@ -42,6 +54,7 @@ const full = {
   height: 120,
   nonce: 7,
   fee: 2000,
+  confirm_above: 50_000_000,
 };
 
 describe('reading settings.json', () => {
@@ -59,7 +72,13 @@ describe('reading settings.json', () => {
         lastHeight: 120,
         nonce: 7,
         fee: 2000,
+        confirmAbove: 50_000_000,
       },
+    ],
+    [
+      'a negative "confirm_above" keeps the default',
+      JSON.stringify({ confirm_above: -1 }),
+      {},
     ],
     ['"home" "Letters" opens on the chest', JSON.stringify({ home: 'Letters' }), {}],
     ['"home" "chest"', JSON.stringify({ home: 'chest' }), {}],
@@ -110,7 +129,7 @@ describe('reading settings.json', () => {
 });
 
 describe('writing settings.json', () => {
-  it('writes the eight keys in their order, preferring the fresh height and fee', async () => {
+  it('writes the nine keys in their order, preferring the fresh height and fee', async () => {
     const { session, dir } = phone();
     await session.init();
     session.lastHeight = 40;
@@ -121,7 +140,7 @@ describe('writing settings.json', () => {
     await session._writeSettings();
     expect(readFileSync(dir + 'settings.json', 'utf8')).toBe(
       `{"nodes":${JSON.stringify(network.seeds)},"background":true,"instant":false,` +
-        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500}`,
+        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500,"confirm_above":1000000000}`,
     );
   });
 
@@ -135,6 +154,7 @@ describe('writing settings.json', () => {
       nonce: 4,
       fee: 10,
     });
+    await first.session.setConfirmAbove(25_000_000);
     await first.session.saveSettings(full.nodes, false);
     await first.session.setHomeIsLetters(true);
     const again = restart(first);

@@ -91,29 +91,40 @@ describe('folderLine', () => {
 
 describe('letterLine', () => {
   it.each([
-    ['plain', 'block 7', false, 0, false, 'block 7'],
-    ['removed', 'block 7', true, 0, false, 'removed · block 7'],
-    ['with an amount', 'block 7', false, 150_000_000, false, 'block 7 · +1.5 VORL'],
-    ['with a proven amount', 'block 7', false, 1, true, 'block 7 · +0.00000001 VORL ✓'],
+    ['plain', 'block 7', false, 0, false, true, 'block 7'],
+    ['removed', 'block 7', true, 0, false, true, 'removed · block 7'],
+    ['with an amount', 'block 7', false, 150_000_000, false, true, 'block 7 · +1.5 VORL'],
+    ['a sent amount', 'block 7', false, 50_000_000, false, false, 'block 7 · \u22120.5 VORL'],
+    [
+      'with a proven amount',
+      'block 7',
+      false,
+      1,
+      true,
+      true,
+      'block 7 · +0.00000001 VORL, proven in a block',
+    ],
     [
       'a bigint amount',
       'block 7',
       false,
       2n ** 60n,
       true,
-      'block 7 · +11,529,215,046.06846976 VORL ✓',
+      false,
+      'block 7 · \u221211,529,215,046.06846976 VORL, proven in a block',
     ],
-    ['verified but no amount', 'block 7', false, 0, true, 'block 7'],
+    ['verified but no amount', 'block 7', false, 0, true, true, 'block 7'],
     [
       'removed with an amount',
       'today 09:05',
       true,
       100_000_000,
       false,
+      true,
       'removed · today 09:05 · +1 VORL',
     ],
-  ])('%s', (_name, status, removed, amount, verified, expected) => {
-    expect(letterLine(status, removed, amount, verified)).toBe(expected);
+  ])('%s', (_name, status, removed, amount, verified, incoming, expected) => {
+    expect(letterLine(status, removed, amount, verified, incoming)).toBe(expected);
   });
 });
 

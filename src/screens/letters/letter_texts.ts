@@ -47,15 +47,22 @@ export function folderLine(count: number, unread: number, latest: string): strin
   return `${letters}${unreadPart} · latest ${latest}`;
 }
 
-/** The line of one letter in a conversation. */
+/**
+ * The line of one letter in a conversation. An amount received is "+", one sent is "−"
+ * (the minus sign, not a hyphen), and a proven one says so in words: a bare mark next to
+ * money explains nothing.
+ */
 export function letterLine(
   status: string,
   removed: boolean,
   amount: number | bigint,
   verified: boolean,
+  incoming = true,
 ): string {
   const removedPart = removed ? 'removed · ' : '';
-  const amountPart = amount >= 1 ? ` · +${formatVorl(amount)} VORL${verified ? ' ✓' : ''}` : '';
+  const sign = incoming ? '+' : '\u2212';
+  const proven = verified ? ', proven in a block' : '';
+  const amountPart = amount >= 1 ? ` · ${sign}${formatVorl(amount)} VORL${proven}` : '';
   return removedPart + status + amountPart;
 }
 
