@@ -75,11 +75,7 @@ describe('reading settings.json', () => {
         confirmAbove: 50_000_000,
       },
     ],
-    [
-      'a negative "confirm_above" keeps the default',
-      JSON.stringify({ confirm_above: -1 }),
-      {},
-    ],
+    ['a negative "confirm_above" keeps the default', JSON.stringify({ confirm_above: -1 }), {}],
     ['"home" "Letters" opens on the chest', JSON.stringify({ home: 'Letters' }), {}],
     ['"home" "chest"', JSON.stringify({ home: 'chest' }), {}],
     [

@@ -275,7 +275,9 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
       : amountQuestion(
           value,
           session.confirmAbove,
-          recipientName ? `${revealName(recipientName)} (${shortAddress(recipientText)})` : recipientText,
+          recipientName
+            ? `${revealName(recipientName)} (${shortAddress(recipientText)})`
+            : recipientText,
         );
     if (large) {
       const answer = await showAlert<boolean>(large.title, large.message, [
