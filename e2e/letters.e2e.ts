@@ -202,7 +202,9 @@ describe('the amount of a letter', () => {
     await phone.fill('VORL to send with it (optional)', '2500');
     await phone.tap('Seal and send');
     await phone.alert.getByText('Send 2,500 VORL?').waitFor();
-    await phone.alert.getByText(/^2,500 VORL will go to vorl1/).waitFor();
+    await phone.alert
+      .getByText(/^2,500 VORL will go to the Harbourmaster \(vorl1\S+\)\. /)
+      .waitFor();
     await phone.answer('Cancel');
     await phone.at('Write a letter');
 
