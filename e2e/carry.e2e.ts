@@ -392,11 +392,12 @@ describe('where a sent letter is', () => {
         .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
       await folder.getByText(`1 letter · latest ${waiting}`).waitFor();
       await folder.click();
-      const sent = letterRow(a, 'Sent');
-      await sent.getByText(waiting, { exact: true }).waitFor();
+      // Not yet sent, and its state said once, by its step with its time.
+      const sent = letterRow(a, 'Not sent yet');
       await sent
         .getByText(/^Waiting for a connection or a nearby phone · today \d\d:\d\d$/)
         .waitFor();
+      expect(await sent.getByText(waiting, { exact: true }).count()).toBe(0);
       await sent.click();
       await a.at('Where is it');
       await a.text(`Sealed, ${waiting}`).waitFor();

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Draft, LetterItem } from '../../core/letters.js';
 import { LetterGroup } from '../../core/records.js';
-import { draftLine, draftTitle, folderLine, letterLine, letterStatusText } from './letter_texts.js';
+import {
+  draftLine,
+  draftTitle,
+  folderLine,
+  letterLine,
+  letterStatusText,
+  rowHeading,
+  statusInStep,
+} from './letter_texts.js';
 
 const me = 'vorl1' + 'a'.repeat(48);
 const other = 'vorl1' + 'b'.repeat(48);
@@ -125,6 +133,28 @@ describe('letterLine', () => {
     ],
   ])('%s', (_name, status, removed, amount, verified, incoming, expected) => {
     expect(letterLine(status, removed, amount, verified, incoming)).toBe(expected);
+  });
+});
+
+describe('a row of a letter on its way', () => {
+  const queued = new Queued({ id: 'q', from: me, to: other });
+  const inTransit = new LetterItem({ id: 't', from: me, to: other, height: null });
+  const mined = new LetterItem({ id: 'm', from: me, to: other, height: 9 });
+  it.each([
+    ['queued', queued, false, 'Not sent yet', true],
+    ['in transit', inTransit, false, 'Sent', true],
+    ['in a block', mined, false, 'Sent', false],
+    ['received', item({ height: null }), true, 'Received', false],
+  ])('%s: headed %j, status said by its step: %s', (_case, letter, incoming, heading, inStep) => {
+    expect(rowHeading(letter, incoming)).toBe(heading);
+    expect(statusInStep(letter, incoming, true)).toBe(inStep);
+    // Without a step of its own the status is the only word on it.
+    expect(statusInStep(letter, incoming, false)).toBe(false);
+  });
+
+  it('shows an amount alone when the step says the rest', () => {
+    expect(letterLine('', false, 50_000_000, false, false)).toBe('\u22120.5 VORL');
+    expect(letterLine('', false, 0, false, false)).toBe('');
   });
 });
 

@@ -59,11 +59,24 @@ export function letterLine(
   verified: boolean,
   incoming = true,
 ): string {
-  const removedPart = removed ? 'removed · ' : '';
   const sign = incoming ? '+' : '\u2212';
   const proven = verified ? ', proven in a block' : '';
-  const amountPart = amount >= 1 ? ` · ${sign}${formatVorl(amount)} VORL${proven}` : '';
-  return removedPart + status + amountPart;
+  const amountPart = amount >= 1 ? `${sign}${formatVorl(amount)} VORL${proven}` : '';
+  return [removed ? 'removed' : '', status, amountPart].filter((part) => part !== '').join(' · ');
+}
+
+/**
+ * Whether a letter of mine on its way says where it is by its delivery line (which also
+ * says when): its status would only say the same again.
+ */
+export function statusInStep(item: LetterItem, incoming: boolean, hasStep: boolean): boolean {
+  return !incoming && hasStep && !item.bottle && (item.queued || item.pending);
+}
+
+/** The heading of a letter row outside a crew: a letter still in the outbox is not sent. */
+export function rowHeading(item: LetterItem, incoming: boolean): string {
+  if (incoming) return 'Received';
+  return item.queued ? 'Not sent yet' : 'Sent';
 }
 
 /** The title of a draft: its subject, else the first line of its text. */
