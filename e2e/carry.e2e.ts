@@ -381,7 +381,7 @@ describe('where a sent letter is', () => {
       // The chest page says this phone has no connection, and since when, not a seed's URL.
       await a.top
         .locator('.tw-red')
-        .getByText(/^This phone has had no connection since \d\d:\d\d\.$/)
+        .getByText(/^This phone has had no connection since \d\d?:\d\d(?: [AP]M)?\.$/)
         .waitFor();
 
       // No seed has it, so it waits for a connection or a phone, not for a block.
@@ -395,7 +395,7 @@ describe('where a sent letter is', () => {
       // Not yet sent, and its state said once, by its step with its time.
       const sent = letterRow(a, 'Not sent yet');
       await sent
-        .getByText(/^Waiting for a connection or a nearby phone · today \d\d:\d\d$/)
+        .getByText(/^Waiting for a connection or a nearby phone · today \d\d?:\d\d(?: [AP]M)?$/)
         .waitFor();
       expect(await sent.getByText(waiting, { exact: true }).count()).toBe(0);
       await sent.click();
@@ -415,7 +415,7 @@ describe('where a sent letter is', () => {
       await a.button(/^Letters/).click();
       await folder.click();
       // Saved as a file, it is in a file: no phone has taken it in yet.
-      await sent.getByText(/^Put in a hand-over file · today \d\d:\d\d$/).waitFor();
+      await sent.getByText(/^Put in a hand-over file · today \d\d?:\d\d(?: [AP]M)?$/).waitFor();
 
       // A phone with a connection takes the file in and delivers the letter.
       const b = await h.phone();

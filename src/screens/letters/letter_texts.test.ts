@@ -171,16 +171,16 @@ describe('draft rows', () => {
   });
 
   it.each([
-    ['a crew', { groupId: 'c1' }, crew, 'To the crew Deckhands · 5/3 09:07'],
-    ['an address', { to: other }, undefined, 'To vorl1bbbbb…\u2060bbbbbb · 5/3 09:07'],
-    ['nobody yet', {}, undefined, 'No address yet · 5/3 09:07'],
+    ['a crew', { groupId: 'c1' }, crew, 'To the crew Deckhands · 5 Mar 2025 09:07'],
+    ['an address', { to: other }, undefined, 'To vorl1bbbbb…\u2060bbbbbb · 5 Mar 2025 09:07'],
+    ['nobody yet', {}, undefined, 'No address yet · 5 Mar 2025 09:07'],
     [
       'an address and a picture',
       { to: other, photoB64: 'AAAA' },
       undefined,
-      'To vorl1bbbbb…\u2060bbbbbb · 5/3 09:07 · picture',
+      'To vorl1bbbbb…\u2060bbbbbb · 5 Mar 2025 09:07 · picture',
     ],
-    ['an empty picture', { photoB64: '' }, undefined, 'No address yet · 5/3 09:07'],
+    ['an empty picture', { photoB64: '' }, undefined, 'No address yet · 5 Mar 2025 09:07'],
   ])('a draft to %s', (_name, fields, group, expected) => {
     expect(draftLine(new Draft({ id: 'd', updated: saved, ...fields }), group)).toBe(expected);
   });

@@ -10,11 +10,6 @@ import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
 import { revealName } from '../reveal.js';
 
-function clockText(time: Date): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
 /** A letter still in this phone's outbox: no seed has it, so no block is near. */
 export const queuedText = 'waiting for a connection or a nearby phone';
 
@@ -87,15 +82,19 @@ export function draftTitle(draft: Draft): string {
 }
 
 /** Who a draft is for, when it was last kept, and whether it holds a picture. */
-export function draftLine(draft: Draft, crew: LetterGroup | undefined): string {
+export function draftLine(
+  draft: Draft,
+  crew: LetterGroup | undefined,
+  now: Date = new Date(),
+): string {
   const addressee =
     crew !== undefined
       ? `To the crew ${revealName(crew.name)}`
       : draft.to !== ''
         ? `To ${shortAddress(draft.to)}`
         : 'No address yet';
-  const saved = new Date(draft.updated);
-  const when = `${saved.getDate()}/${saved.getMonth() + 1} ${clockText(saved)}`;
+  // The same form as the letters' times, so that a draft and a letter read alike.
+  const when = whenText(new Date(draft.updated), now);
   const picture = draft.photoB64 ? ' · picture' : '';
   return `${addressee} · ${when}${picture}`;
 }
