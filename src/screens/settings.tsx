@@ -12,9 +12,7 @@ import { carrySubtitle } from './carrying/carry_texts.js';
 import { runBusy } from './busy.js';
 import { confirmPassphrase } from './confirm_passphrase.js';
 import { sensitiveCopyNotice } from './copy.js';
-import { Loaded } from './loading_page.js';
 import { useNoAutocorrect } from './no_autocorrect.js';
-import { showAlert } from './overlay_host.js';
 import { useScreen, type Screen } from './screen.js';
 import { copySensitive } from '../core/secure.js';
 import { amountFieldText, parseVorl, writesDecimalComma } from '../core/units.js';
@@ -24,7 +22,7 @@ import { KeysPanel } from './settings/keys_panel.js';
 import { NamePanel } from './settings/name_panel.js';
 import { QuickUnlockPanel } from './settings/quick_unlock_panel.js';
 import { backgroundSubtitle, notificationsRefused, removedSubtitle } from './settings/texts.js';
-import { ShowPhraseScreen } from './show_phrase.js';
+import { showWords } from './show_phrase.js';
 import { toast } from './toast.js';
 import { quietChange, runQuietly } from './widgets/quietly.js';
 import { SwitchRow } from './widgets/switch_row.js';
@@ -56,20 +54,6 @@ function Section({
       {children}
     </section>
   );
-}
-
-async function showWords(screen: Screen): Promise<void> {
-  const go = await showAlert('Show the words?', 'Anyone who sees them can take the chest.', [
-    { text: 'Cancel', value: false, role: 'cancel' },
-    { text: 'Show', value: true },
-  ]);
-  const phrase = screen.session.wallet?.mnemonic;
-  if (go !== true || phrase === undefined || !screen.mounted()) return;
-  await screen.nav.push(() => (
-    <Loaded>
-      <ShowPhraseScreen phrase={phrase} fromCreate={false} />
-    </Loaded>
-  ));
 }
 
 async function exportChest(screen: Screen): Promise<void> {

@@ -124,6 +124,8 @@ export class Session {
   fee: Amount | undefined = undefined;
   /** Sending more VORL than this (base units) asks the user once more, naming both sides. */
   confirmAbove: Amount = defaultConfirmAbove;
+  /** A chest made here whose twelve words the user has not yet checked. */
+  wordsUnchecked = false;
   /** Correspondents' receiving keys, each one proven (`keyProofs`) before it was kept. */
   encPubs = new Map<string, string>();
   keyProofs = new Map<string, KeyProof>();
@@ -288,6 +290,13 @@ export class Session {
 
   async setConfirmAbove(amount: Amount): Promise<void> {
     this.confirmAbove = amount;
+    await this._writeSettings();
+    this.notifyListeners();
+  }
+
+  /** The user typed the words asked for back correctly: no more reminders. */
+  async setWordsChecked(): Promise<void> {
+    this.wordsUnchecked = false;
     await this._writeSettings();
     this.notifyListeners();
   }

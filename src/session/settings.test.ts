@@ -16,6 +16,7 @@ interface SettingsFields {
   nonce: number | undefined;
   fee: number | bigint | undefined;
   confirmAbove: number | bigint;
+  wordsUnchecked: boolean;
 }
 
 const defaults: SettingsFields = {
@@ -28,6 +29,7 @@ const defaults: SettingsFields = {
   nonce: undefined,
   fee: undefined,
   confirmAbove: 1_000_000_000,
+  wordsUnchecked: false,
 };
 
 function fieldsOf(s: SettingsFields): SettingsFields {
@@ -42,6 +44,7 @@ function fieldsOf(s: SettingsFields): SettingsFields {
     nonce,
     fee,
     confirmAbove: s.confirmAbove,
+    wordsUnchecked: s.wordsUnchecked,
   };
 }
 
@@ -55,6 +58,7 @@ const full = {
   nonce: 7,
   fee: 2000,
   confirm_above: 50_000_000,
+  words_unchecked: true,
 };
 
 describe('reading settings.json', () => {
@@ -73,6 +77,7 @@ describe('reading settings.json', () => {
         nonce: 7,
         fee: 2000,
         confirmAbove: 50_000_000,
+        wordsUnchecked: true,
       },
     ],
     ['a negative "confirm_above" keeps the default', JSON.stringify({ confirm_above: -1 }), {}],
@@ -125,7 +130,7 @@ describe('reading settings.json', () => {
 });
 
 describe('writing settings.json', () => {
-  it('writes the nine keys in their order, preferring the fresh height and fee', async () => {
+  it('writes the ten keys in their order, preferring the fresh height and fee', async () => {
     const { session, dir } = phone();
     await session.init();
     session.lastHeight = 40;
@@ -136,7 +141,7 @@ describe('writing settings.json', () => {
     await session._writeSettings();
     expect(readFileSync(dir + 'settings.json', 'utf8')).toBe(
       `{"nodes":${JSON.stringify(network.seeds)},"background":true,"instant":false,` +
-        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500,"confirm_above":1000000000}`,
+        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500,"confirm_above":1000000000,"words_unchecked":false}`,
     );
   });
 

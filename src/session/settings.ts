@@ -1,5 +1,5 @@
 /**
- * "settings.json": the app's only configuration, nine keys always written in one order.
+ * "settings.json": the app's only configuration, ten keys always written in one order.
  * Reading applies the keys in that order and stops at the first one of the wrong type, so
  * a damaged file keeps what came before the damage and defaults for the rest.
  */
@@ -82,6 +82,8 @@ export function readSettings(s: Session, text: string): void {
       if (amount === undefined || amount < 0) throw new WrongType('confirm_above');
       s.confirmAbove = amount;
     }
+    const unchecked = boolean(map, 'words_unchecked');
+    if (unchecked !== undefined) s.wordsUnchecked = unchecked;
   } catch (error) {
     if (!(error instanceof WrongType)) throw error;
   }
@@ -99,6 +101,7 @@ export function settingsJson(s: Session): Record<string, unknown> {
     nonce: s.nonce ?? null,
     fee: s.letterFee ?? s.fee ?? null,
     confirm_above: s.confirmAbove,
+    words_unchecked: s.wordsUnchecked,
   };
 }
 
