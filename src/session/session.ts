@@ -126,6 +126,8 @@ export class Session {
   confirmAbove: Amount = defaultConfirmAbove;
   /** A chest made here whose twelve words the user has not yet checked. */
   wordsUnchecked = false;
+  /** Letters listed unread when the chest was restored here; memory only. */
+  restoredUnread = 0;
   /** Correspondents' receiving keys, each one proven (`keyProofs`) before it was kept. */
   encPubs = new Map<string, string>();
   keyProofs = new Map<string, KeyProof>();
