@@ -22,7 +22,12 @@ const contacts = [
 describe('the addressee of a draft row', () => {
   it.each([
     ['a contact by their name', { to: pia }, undefined, 'To Pia · 5 Mar 2025 09:07'],
-    ['the Harbourmaster', { to: harbourmaster }, undefined, 'To the Harbourmaster · 5 Mar 2025 09:07'],
+    [
+      'the Harbourmaster',
+      { to: harbourmaster },
+      undefined,
+      'To the Harbourmaster · 5 Mar 2025 09:07',
+    ],
     [
       'a contact whose only name may not stand for them, by address',
       { to: stranger, photoB64: 'AAAA' },
