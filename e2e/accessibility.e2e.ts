@@ -61,6 +61,7 @@ describe('the screens before a chest is open', () => {
     await check(phone, 'words', 'Your recovery phrase · Tidewrit', found);
     await phone.tap('I have written them down');
     await phone.at('Check your words');
+    await check(phone, 'words check', 'Check your words · Tidewrit', found);
     await phone.tap('Skip for now');
     await phone.at('Anne');
     await check(phone, 'home', 'Anne · Tidewrit', found);
