@@ -393,11 +393,15 @@ describe('where a sent letter is', () => {
       await folder.getByText(`1 letter · latest ${waiting}`).waitFor();
       await folder.click();
       // Not yet sent, and its state said once, by its step with its time.
-      const sent = letterRow(a, 'Not sent yet');
-      await sent
+      const queued = letterRow(a, 'Not sent yet');
+      await queued
         .getByText(/^Waiting for a connection or a nearby phone · today \d\d?:\d\d(?: [AP]M)?$/)
         .waitFor();
-      expect(await sent.getByText(waiting, { exact: true }).count()).toBe(0);
+      expect(await queued.getByText(waiting, { exact: true }).count()).toBe(0);
+      // Its one row, headed "Sent" once a seed has it.
+      const sent = a.top
+        .getByTestId('letter-row')
+        .filter({ has: a.page.getByRole('heading', { name: /^(Not sent yet|Sent)$/ }) });
       await sent.click();
       await a.at('Where is it');
       await a.text(`Sealed, ${waiting}`).waitFor();
