@@ -60,6 +60,9 @@ describe('the screens before a chest is open', () => {
     await phone.at('Your recovery phrase');
     await check(phone, 'words', 'Your recovery phrase · Tidewrit', found);
     await phone.tap('I have written them down');
+    await phone.at('Check your words');
+    await check(phone, 'words check', 'Check your words · Tidewrit', found);
+    await phone.tap('Skip for now');
     await phone.at('Anne');
     await check(phone, 'home', 'Anne · Tidewrit', found);
     await phone.top.getByText('Claim your starter').click();

@@ -381,7 +381,7 @@ describe('where a sent letter is', () => {
       // The chest page says this phone has no connection, and since when, not a seed's URL.
       await a.top
         .locator('.tw-red')
-        .getByText(/^This phone has had no connection since \d\d:\d\d\.$/)
+        .getByText(/^This phone has had no connection since \d\d?:\d\d(?: [AP]M)?\.$/)
         .waitFor();
 
       // No seed has it, so it waits for a connection or a phone, not for a block.
@@ -392,11 +392,16 @@ describe('where a sent letter is', () => {
         .filter({ has: a.page.getByText('the Harbourmaster', { exact: true }) });
       await folder.getByText(`1 letter · latest ${waiting}`).waitFor();
       await folder.click();
-      const sent = letterRow(a, 'Sent');
-      await sent.getByText(waiting, { exact: true }).waitFor();
-      await sent
-        .getByText(/^Waiting for a connection or a nearby phone · today \d\d:\d\d$/)
+      // Not yet sent, and its state said once, by its step with its time.
+      const queued = letterRow(a, 'Not sent yet');
+      await queued
+        .getByText(/^Waiting for a connection or a nearby phone · today \d\d?:\d\d(?: [AP]M)?$/)
         .waitFor();
+      expect(await queued.getByText(waiting, { exact: true }).count()).toBe(0);
+      // Its one row, headed "Sent" once a seed has it.
+      const sent = a.top
+        .getByTestId('letter-row')
+        .filter({ has: a.page.getByRole('heading', { name: /^(Not sent yet|Sent)$/ }) });
       await sent.click();
       await a.at('Where is it');
       await a.text(`Sealed, ${waiting}`).waitFor();
@@ -414,7 +419,7 @@ describe('where a sent letter is', () => {
       await a.button(/^Letters/).click();
       await folder.click();
       // Saved as a file, it is in a file: no phone has taken it in yet.
-      await sent.getByText(/^Put in a hand-over file · today \d\d:\d\d$/).waitFor();
+      await sent.getByText(/^Put in a hand-over file · today \d\d?:\d\d(?: [AP]M)?$/).waitFor();
 
       // A phone with a connection takes the file in and delivers the letter.
       const b = await h.phone();

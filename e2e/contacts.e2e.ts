@@ -291,6 +291,11 @@ describe('crews', () => {
     await member.button('Reply to the crew (2 people)').waitFor();
     // The sender is named as the chain knows them; the name they sign with stands apart.
     await member.button('Reply to Ann Crew only').waitFor();
+    // As drawn, not only as named: the words and the name are one run of text in the
+    // button's flex box, which would drop the spaces beside the name between items.
+    const label = member.top.locator('ion-button', { hasText: 'only' }).locator(':scope > span');
+    expect(await label.count()).toBe(1);
+    expect(await label.textContent()).toBe('Reply to Ann Crew only');
     await member.text('Signs as "Ann"').waitFor();
     await member.back();
     await member.back();

@@ -76,7 +76,7 @@ describe('a conversation', () => {
     await phone.pullUntil(folder.getByText(/^4 letters · 2 unread · latest /));
     // The newest letter's subject under the name, and its time rather than its block.
     await folder.getByTestId('about').getByText('Re: Tide tables for May').waitFor();
-    await folder.getByText(/ · latest today \d\d:\d\d$/).waitFor();
+    await folder.getByText(/ · latest today \d\d?:\d\d(?: [AP]M)?$/).waitFor();
 
     await folder.click();
     await phone.at('the Harbourmaster');

@@ -121,7 +121,7 @@ describe('a phone without touch', () => {
     await phone.text(/ · 0\.2 VORL attached, verified against the chain$/).waitFor();
     await phone.back();
     // In a block by now, the row says when rather than which block.
-    await received.getByText(/^(?!block ).+ · \+0\.2 VORL ✓$/).waitFor();
+    await received.getByText(/^(?!block ).+ · \+0\.2 VORL, proven in a block$/).waitFor();
     await phone.close();
   }, 120_000);
 });
@@ -195,7 +195,7 @@ describe('a chest open while blocks arrive', () => {
       .poll(() => steps.first().textContent(), { timeout: pollWaitMs })
       .toMatch(/^In block \d+, proven here: ([6-9]|\d\d+) blocks on top$/);
     await phone.back();
-    await received.getByText(/ · \+0\.2 VORL ✓$/).waitFor();
+    await received.getByText(/ · \+0\.2 VORL, proven in a block$/).waitFor();
     await phone.back();
     await phone.back();
     await phone.at('Kit');

@@ -132,6 +132,8 @@ export interface PhoneOptions {
   builtInSeeds?: boolean;
   /** The permissions the app's origin has: reading and writing the clipboard unless given. */
   permissions?: readonly string[];
+  /** The browser's language ("de-DE"): how it writes numbers and the time. */
+  locale?: string;
 }
 
 export class Phone {
@@ -169,6 +171,7 @@ export class Phone {
     const context = await browser.newContext({
       viewport: options.viewport ?? viewport,
       hasTouch: options.hasTouch ?? true,
+      ...(options.locale ? { locale: options.locale } : {}),
     });
     return Phone.start(context, appUrl, seeds, onPhone, options);
   }

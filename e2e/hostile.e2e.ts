@@ -232,7 +232,7 @@ describe('a letter said to be from the Harbourmaster', () => {
     await phone.close();
   });
 
-  it('says the chain has not yet confirmed who sent it, and shows his name once proven', async () => {
+  it('names its signer by address alone until proven, and shows his name once proven', async () => {
     const ann = await h.registeredChest('Ann P');
     const him = await Sailor.of(
       await Wallet.fromPhrase(defaultPhrases.harbourmaster, 'Harbourmaster'),
@@ -256,7 +256,14 @@ describe('a letter said to be from the Harbourmaster', () => {
     await address.click();
     await phone.top.getByTestId('letter-row').first().click();
     await phone.at('Welcome aboard');
-    await phone.text('The chain has not yet confirmed who sent this letter.').waitFor();
+    // Its signature is checked, so no warning; the signer is named by the short address,
+    // never as the Harbourmaster, until the block proves it.
+    await phone.top
+      .getByTestId('sender-signed')
+      .getByText(/^Signed by vorl1\S+, checked on this phone; it is proven in a block /)
+      .waitFor();
+    expect(await phone.top.getByTestId('sender-signed').innerText()).not.toMatch(/harbourmaster/i);
+    expect(await phone.top.getByTestId('sender-unconfirmed').count()).toBe(0);
     await phone.text('Your chest is ready.').waitFor();
     // The address alone, with no name after it.
     await phone.text(`From: ${h.net.harbourmaster}`).waitFor();

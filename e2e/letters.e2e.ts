@@ -90,8 +90,14 @@ describe('a letter to the Harbourmaster', () => {
     await letterRow(phone, 'Received').click();
 
     await phone.at('Re: Ahoy');
-    // Until the chain proves the reply his, the page says so and gives it no name of his.
-    await phone.text('The chain has not yet confirmed who sent this letter.').waitFor();
+    // Until the chain proves the reply his, it gives it no name of his; its signature is
+    // checked already, so the page names the signer without a warning.
+    await phone
+      .text(
+        /^Signed by vorl1\S+, checked on this phone; it is proven in a block after \d more blocks?\.$/,
+      )
+      .waitFor();
+    expect(await phone.top.getByTestId('sender-unconfirmed').count()).toBe(0);
     await phone.text(`From: ${h.net.harbourmaster}`).waitFor();
     await phone.text(/ · 0\.2 VORL attached$/).waitFor();
     // The reply names the letter it answers by its subject.
@@ -171,7 +177,7 @@ describe('the compose screen', () => {
 });
 
 describe('the amount of a letter', () => {
-  it('never reads "0,5" as five VORL, and says a seed\'s refusal in VORL', async () => {
+  it("refuses every thousands separator, asks before a large payment, and says a seed's refusal in VORL", async () => {
     const ann = await h.registeredChest('Ann Amounts');
     const phone = await h.phone();
     await phone.recover(ann);
@@ -179,23 +185,65 @@ describe('the amount of a letter', () => {
     await phone.at('Write a letter');
     await phone.fill('Letter (sealed)', 'Half a VORL for the lighthouse.');
 
-    await phone.fill('VORL to send with it (optional)', '0,5');
-    await phone.tap('Seal and send');
-    await phone.toast(
-      'Use a point for decimals, as in 0.5; a comma only groups thousands, as in 1,000.',
-    );
-    await phone.at('Write a letter');
+    // "0,500" was once sent as five hundred VORL: no separator is guessed at.
+    for (const typed of ['0,5', '0,500', '2,500', '2 500', "2'500"]) {
+      await phone.fill('VORL to send with it (optional)', typed);
+      await phone.tap('Seal and send');
+      await phone.toast(
+        'Use a point for decimals, as in 0.5, and no thousands separators, as in 2500.',
+      );
+      await phone.at('Write a letter');
+    }
 
-    // Read as it is grouped, the chest has far too little: the seed's refusal in VORL.
+    // Above the threshold it asks once, naming the amount and the recipient; Cancel sends
+    // nothing.
     const seed = nodeAt(h.net.seeds[0]);
     const holds = formatVorl(asInteger((await seed.account(ann.address)).balance)!);
-    await phone.fill('VORL to send with it (optional)', '1,000');
+    await phone.fill('VORL to send with it (optional)', '2500');
     await phone.tap('Seal and send');
+    await phone.alert.getByText('Send 2,500 VORL?').waitFor();
+    await phone.alert
+      .getByText(/^2,500 VORL will go to the Harbourmaster \(vorl1\S+\)\. /)
+      .waitFor();
+    await phone.answer('Cancel');
+    await phone.at('Write a letter');
+
+    // Sent after all, the chest has far too little: the seed's refusal in VORL.
+    await phone.tap('Seal and send');
+    await phone.answer('Send');
     await phone.toast(
-      `Not enough VORL: this needs 1,000.0001 VORL and the chest holds ${holds} VORL.`,
+      `Not enough VORL: this needs 2,500.0001 VORL and the chest holds ${holds} VORL.`,
     );
     await phone.at('Write a letter');
     expect(await seed.letters(undefined, ann.address)).toEqual([]);
+    await phone.close();
+  });
+
+  it('reads "0,5" as half a VORL where the language writes a decimal comma', async () => {
+    const ann = await h.registeredChest('Ann Komma');
+    const phone = await h.phone({ locale: 'de-DE' });
+    await phone.recover(ann);
+    await phone.tap('Write to the Harbourmaster');
+    await phone.at('Write a letter');
+    await phone.fill('Letter (sealed)', 'Ein halber VORL.');
+    await phone.fill('VORL to send with it (optional)', '2.500');
+    await phone.tap('Seal and send');
+    await phone.toast(
+      'Use a comma for decimals, as in 0,5, and no thousands separators, as in 2500.',
+    );
+    await phone.fill('VORL to send with it (optional)', '0,5');
+    await phone.tap('Seal and send');
+    await phone.toast('Sealed and sent. Readable once the block is mined.');
+    const seed = nodeAt(h.net.seeds[0]);
+    await expect
+      .poll(
+        async () =>
+          (await seed.letters(undefined, ann.address, undefined, true)).map((l) => l.amount),
+        {
+          timeout: waitMs,
+        },
+      )
+      .toEqual([50_000_000]);
     await phone.close();
   });
 });

@@ -54,6 +54,8 @@ describe('at 320×568', () => {
     );
     expect(lines).toEqual(Array.from({ length: 12 }, () => 1));
     await phone.tap('I have written them down');
+    await phone.at('Check your words');
+    await phone.tap('Skip for now');
     await phone.at('Ann Bonny');
     await laidOut(phone, 'home');
 

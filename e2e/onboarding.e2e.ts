@@ -71,14 +71,50 @@ describe('creating a chest', () => {
     await phone.toast('Copied. The words leave the clipboard after a minute.');
     expect(await phone.page.evaluate(() => navigator.clipboard.readText())).toBe(words.join(' '));
 
+    // Skipped, the words check waits on the chest page.
     await phone.tap('I have written them down');
+    await phone.at('Check your words');
+    await phone.tap('Skip for now');
     // The words shown are the chest's own: they rebuild the address the chest page shows.
     const rebuilt = await Wallet.fromPhrase(words.join(' '), '');
     await atHome(phone, rebuilt.address, 'Ann Bonny');
+    const reminder = phone.top.getByTestId('words-reminder');
+    await reminder.getByText(/^Your twelve words have not been checked yet\./).waitFor();
 
-    // The chest is sealed on the phone: a restarted app asks for the passphrase.
+    // The chest is sealed on the phone: a restarted app asks for the passphrase, and still
+    // reminds of the words.
     await phone.restart();
     await phone.text('Unlock your chest').waitFor();
+    await phone.fill('Passphrase', 'harbour lights');
+    await phone.tap('Unlock');
+    await reminder.waitFor();
+
+    // Seeing the words again takes the passphrase; then three of them, at random places.
+    await phone.tap('Check the words');
+    await phone.fill('Passphrase', 'harbour lights', phone.dialog);
+    await phone.tap('Continue', phone.dialog);
+    await phone.at('Your recovery phrase');
+    await phone.tap('I have written them down');
+    await phone.at('Check your words');
+    const labels = (await phone.top.locator('ion-input .label-text').allTextContents()).map(
+      (label) => label.trim(),
+    );
+    const places = labels.map((label) => Number(/^Word (\d+)$/.exec(label)?.[1]) - 1);
+    expect(places).toHaveLength(3);
+    expect(new Set(places).size).toBe(3);
+    // A word out of place is told, and nothing is marked checked.
+    await phone.fill(labels[0]!, words[(places[0]! + 1) % 12]!);
+    await phone.fill(labels[1]!, words[places[1]!]!);
+    await phone.fill(labels[2]!, words[places[2]!]!);
+    await phone.tap('Check the words');
+    await phone.toast(
+      `Word ${places[0]! + 1} is not the one shown. Look at your paper again, or go back to the words.`,
+    );
+    await phone.fill(labels[0]!, ' ' + words[places[0]!]!.toUpperCase());
+    await phone.tap('Check the words');
+    await phone.toast('The words are right. Keep the paper safe.');
+    await atHome(phone, rebuilt.address, 'Ann Bonny');
+    await reminder.waitFor({ state: 'detached' });
     await phone.close();
   });
 });

@@ -228,10 +228,10 @@ export const chestOverlays: readonly Overlay[] = [
     leave: (phone) => phone.idle(),
   }),
   on(settingsPage, {
-    name: '"Show the words?" alert',
+    name: 'passphrase dialog before the words',
     open: tap('Show recovery phrase'),
-    shown: alertNamed('Show the words?'),
-    leave: cancelAlert,
+    shown: dialogNamed('Your passphrase'),
+    leave: cancelDialog,
   }),
   on(settingsPage, {
     name: 'passphrase dialog',

@@ -24,7 +24,8 @@ async function showWords(phone: Phone): Promise<void> {
   await phone.tap('Settings');
   await phone.at('Settings');
   await phone.tap('Show recovery phrase');
-  await phone.answer('Show');
+  await phone.fill('Passphrase', defaultPassphrase, phone.dialog);
+  await phone.tap('Continue', phone.dialog);
   await phone.at('Your recovery phrase');
 }
 

@@ -67,18 +67,20 @@ describe('settings', () => {
     await phone.close();
   });
 
-  it('shows the words only after asking, and exports only after the passphrase', async () => {
+  it('shows the words and exports only after the passphrase', async () => {
     const wallet = await Wallet.create('');
     const phone = await h.phone();
     await phone.recover(wallet, { name: 'Grace' });
     await openSettings(phone);
 
     await phone.tap('Show recovery phrase');
-    await phone.alert.getByText('Anyone who sees them can take the chest.').waitFor();
-    await phone.answer('Cancel');
-    await phone.at('Settings');
-    await phone.tap('Show recovery phrase');
-    await phone.answer('Show');
+    const asked = phone.dialog;
+    await asked.getByText('Anyone who sees the twelve words can take the chest.').waitFor();
+    await phone.fill('Passphrase', 'not it at all', asked);
+    await phone.tap('Continue', asked);
+    await asked.getByText('That is not the passphrase of this chest.').waitFor();
+    await phone.fill('Passphrase', defaultPassphrase, asked);
+    await phone.tap('Continue', asked);
     await phone.at('Your recovery phrase');
     const words = await phone.top.locator('.tw-word b').allTextContents();
     expect(words.join(' ')).toBe(wallet.mnemonic);

@@ -79,15 +79,32 @@ describe('the delivery ledger', () => {
     expect(again.inBlocks()).toEqual([{ id: 'a', height: 42, depth: 9, hash: 'b42' }]);
   });
 
-  it('ends a bottle at the recipient opening it; a bottle never goes to the seeds', () => {
+  it('reads the acknowledgement an older ledger called "opened" as the bottle reaching them', async () => {
+    const { path } = ledger();
+    const steps = [
+      { kind: 'sealed', at: 100 },
+      { kind: 'opened', at: 120, by: 'vorl1to' },
+    ];
+    writeFileSync(
+      path,
+      JSON.stringify({
+        entries: [{ id: 'b', kind: 'bottle', to: 'vorl1to', steps, handed_to: [] }],
+      }),
+    );
+    const old = new DeliveryLedger(new NodeDocumentStore(dir), path);
+    await old.load();
+    expect(way(old, 'b')).toEqual(['reached vorl1to@120', 'sealed@100']);
+  });
+
+  it("ends a bottle at its acknowledgement from the recipient's phone; a bottle never goes to the seeds", () => {
     const { ledger: l } = ledger();
     l.sealed('b', 'bottle', 'vorl1to', 100, 'waiting');
     expect([l.atSeeds('b', 105), l.inBlock('b', 9, 106)]).toEqual([false, false]);
     l.handed(['b'], 'ep1', 110);
-    l.opened('b', 'vorl1to', 120);
+    l.reached('b', 'vorl1to', 120);
     expect(l.handed(['b'], 'ep2', 130)).toBe(false);
     expect(way(l, 'b')).toEqual([
-      'opened vorl1to@120',
+      'reached vorl1to@120',
       'handed 1@110',
       'waiting@100',
       'sealed@100',

@@ -13,7 +13,7 @@ import { isMap } from './outbox.js';
 import { readText, writeText } from './store_io.js';
 
 export type StepKind =
-  'sealed' | 'waiting' | 'filed' | 'handed' | 'seeds' | 'block' | 'proven' | 'opened';
+  'sealed' | 'waiting' | 'filed' | 'handed' | 'seeds' | 'block' | 'proven' | 'reached';
 
 export interface Step {
   kind: StepKind;
@@ -29,7 +29,7 @@ export interface Step {
   depth?: number;
   /** For "proven": the hash of the verified block it was proven in. */
   hash?: string;
-  /** For "opened": the address that acknowledged the bottle. */
+  /** For "reached": the address whose phone acknowledged the bottle on receipt. */
   by?: string;
 }
 
@@ -80,15 +80,23 @@ const rank: Record<StepKind, number> = {
   seeds: 3,
   block: 4,
   proven: 5,
-  opened: 6,
+  reached: 6,
 };
 
 const kinds = new Set(Object.keys(rank));
 
+/**
+ * A ledger written before the step had its own name called the acknowledgement "opened",
+ * though it is signed when the bottle reaches the phone, before anyone reads it.
+ */
+const oldReachedKind = 'opened';
+
 function stepOf(value: unknown): Step | undefined {
-  if (!isMap(value) || typeof value.kind !== 'string' || !kinds.has(value.kind)) return undefined;
+  if (!isMap(value) || typeof value.kind !== 'string') return undefined;
+  const kind = value.kind === oldReachedKind ? 'reached' : value.kind;
+  if (!kinds.has(kind)) return undefined;
   if (typeof value.at !== 'number' || !Number.isSafeInteger(value.at)) return undefined;
-  const step: Step = { kind: value.kind as StepKind, at: value.at };
+  const step: Step = { kind: kind as StepKind, at: value.at };
   for (const key of ['phones', 'height', 'depth'] as const) {
     const n = value[key];
     if (typeof n === 'number' && Number.isSafeInteger(n)) step[key] = n;
@@ -316,12 +324,15 @@ export class DeliveryLedger {
     return true;
   }
 
-  /** The recipient's signed acknowledgement of a bottle came back. */
-  opened(id: string, by: string, at: number): boolean {
+  /**
+   * The recipient's signed acknowledgement of a bottle came back. Their phone signs it on
+   * receipt, so it says the bottle reached them, not that they have read it.
+   */
+  reached(id: string, by: string, at: number): boolean {
     const delivery = this.entries.get(id);
-    if (!delivery || delivery.kind !== 'bottle' || this.rankOf(delivery) >= rank.opened)
+    if (!delivery || delivery.kind !== 'bottle' || this.rankOf(delivery) >= rank.reached)
       return false;
-    this.put(delivery, { kind: 'opened', at, by });
+    this.put(delivery, { kind: 'reached', at, by });
     return true;
   }
 
@@ -351,7 +362,7 @@ export class DeliveryLedger {
     let changed = false;
     for (const [id, delivery] of this.entries) {
       const settled =
-        this.rankOf(delivery) >= (delivery.kind === 'letter' ? rank.seeds : rank.opened);
+        this.rankOf(delivery) >= (delivery.kind === 'letter' ? rank.seeds : rank.reached);
       const sealedAt = delivery.steps[0]?.at ?? 0;
       const stale = !settled && now - sealedAt > unsettledSeconds && !waiting(id);
       if (stale || gone(id)) {

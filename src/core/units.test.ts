@@ -1,7 +1,14 @@
 import { describe, it, expect } from 'vitest';
 import fc from 'fast-check';
 import { FormatException } from './errors.js';
-import { _group, decimalCommaMessage, formatVorl, parseVorl } from './units.js';
+import {
+  _group,
+  amountFieldText,
+  formatVorl,
+  parseVorl,
+  separatorMessage,
+  writesDecimalComma,
+} from './units.js';
 
 const max64 = 2n ** 63n - 1n;
 
@@ -43,13 +50,10 @@ describe('_group', () => {
 
 describe('parseVorl', () => {
   it.each([
-    ['1,234,567.89012345', 123_456_789_012_345],
     ['1234567.89012345', 123_456_789_012_345],
-    ['1,000', 100_000_000_000],
-    ['1,000.5', 100_050_000_000],
-    ['12,345,678', 1_234_567_800_000_000],
-    ['999,999.99999999', 99_999_999_999_999],
-    [' 1,000. ', 100_000_000_000],
+    [' 1000. ', 100_000_000_000],
+    ['0.500', 50_000_000],
+    ['2500', 250_000_000_000],
     [' 2 ', 200_000_000],
     ['5.', 500_000_000],
     ['.00000001', 1],
@@ -67,7 +71,7 @@ describe('parseVorl', () => {
   it.each([
     ['', 'enter an amount'],
     ['   ', 'enter an amount'],
-    [' , ,', 'enter an amount'],
+    ['.', 'not a number'],
     ['-1', 'enter an amount'],
     [' -0.5', 'enter an amount'],
     ['1.2.3', 'not a number'],
@@ -75,7 +79,6 @@ describe('parseVorl', () => {
     ['92233720368.54775808', 'that amount is too large'],
     ['99999999999999999999', 'that amount is too large'],
     ['1x', 'not a number: 1x'],
-    ['1 000', 'not a number: 1 000'],
     ['1.5x', 'not a number: 5x'],
     ['+1', 'not a number: +1'],
     ['1e5', 'not a number: 1e5'],
@@ -84,21 +87,45 @@ describe('parseVorl', () => {
     expect(() => parseVorl(text)).toThrow(new FormatException(message));
   });
 
-  // Read with its comma dropped, "0,5" would be five VORL; a decimal comma is refused instead.
-  it.each([
+  // "0,500" was once read as a thousands group, five hundred VORL for a user who meant half
+  // of one. Whatever separator is not the decimal mark is refused, in either kind of language.
+  const separated = [
+    ['a thousands comma', '1,000'],
+    ['a leading "0," that looks like a group', '0,500'],
+    ['a comma before three digits', '2,500'],
+    ['grouped with a fraction', '1,234,567.89012345'],
     ['a decimal comma', '0,5'],
-    ['a comma before two digits', '1,00'],
-    ['a comma before four digits', '1,0000'],
-    ['a comma before one digit', '1,000,5'],
-    ['a comma after a point', '1.000,5'],
     ['a comma in the fraction', '0.5,0'],
     ['a leading comma', ',5'],
-    ['a trailing comma', '1,'],
-    ['a group of four first', '1000,000'],
-    ['a comma before the point', '1,.5'],
-    ['commas between single digits', '1,2,3'],
-  ])('refuses %s (%j) and says to use a point', (_case, text) => {
-    expect(() => parseVorl(text)).toThrow(new FormatException(decimalCommaMessage));
+    ['a space between groups', '1 000'],
+    ['a no-break space', '1\u00a0000'],
+    ['a narrow no-break space', '1\u202f000'],
+    ['an apostrophe', "1'000"],
+    ['a typographic apostrophe', '1\u2019000.5'],
+  ];
+  it.each(separated)('refuses %s (%j) where decimals take a point', (_case, text) => {
+    expect(() => parseVorl(text)).toThrow(new FormatException(separatorMessage(false)));
+  });
+
+  it.each([
+    ['0,5', 50_000_000],
+    ['0,500', 50_000_000],
+    ['2,5', 250_000_000],
+    [',00000001', 1],
+    ['2500', 250_000_000_000],
+  ])('reads %j as %s where decimals take a comma', (text, amount) => {
+    expect(parseVorl(text, true)).toBe(amount);
+  });
+
+  it.each([
+    ['a thousands point', '2.500'],
+    ['a decimal point', '0.5'],
+    ['two commas', '1,000,5'],
+    ['a point and a comma', '1.000,5'],
+    ['a space between groups', '1 000,5'],
+    ['an apostrophe', "1'000"],
+  ])('refuses %s (%j) where decimals take a comma', (_case, text) => {
+    expect(() => parseVorl(text, true)).toThrow(new FormatException(separatorMessage(true)));
   });
 
   it('returns a number while exact and a bigint above 2^53 - 1', () => {
@@ -107,11 +134,38 @@ describe('parseVorl', () => {
   });
 });
 
+describe('writesDecimalComma', () => {
+  it.each([
+    ['de-DE', true],
+    ['fr', true],
+    ['pt-BR', true],
+    ['en-US', false],
+    ['en-GB', false],
+    ['ja', false],
+    [undefined, false],
+    ['not a language tag!', false],
+  ])('%s: %s', (language, comma) => {
+    expect(writesDecimalComma(language)).toBe(comma);
+  });
+});
+
 describe('formatting then parsing', () => {
-  it('gives any non-negative 64-bit amount back', () => {
+  it.each([
+    [150_000_000, false, '1.5'],
+    [100_050_000_000, false, '1000.5'],
+    [100_050_000_000, true, '1000,5'],
+    [0, true, '0'],
+  ])('%s base units go into a field as %j (comma: %s)', (amount, comma, text) => {
+    expect(amountFieldText(amount, comma)).toBe(text);
+  });
+
+  it('gives any non-negative 64-bit amount back in either kind of language', () => {
     fc.assert(
-      fc.property(fc.bigInt({ min: 0n, max: max64 }), (amount) => {
-        expect(BigInt(parseVorl(formatVorl(amount)))).toBe(amount);
+      fc.property(fc.bigInt({ min: 0n, max: max64 }), fc.boolean(), (amount, comma) => {
+        const text = amountFieldText(amount, comma);
+        expect(BigInt(parseVorl(text, comma))).toBe(amount);
+        // The grouped display differs from the field text only by its separators.
+        expect(text.replace(',', '.')).toBe(formatVorl(amount).replaceAll(',', ''));
       }),
       { numRuns: 1000 },
     );
@@ -120,8 +174,39 @@ describe('formatting then parsing', () => {
   it('gives safe amounts back as the same number', () => {
     fc.assert(
       fc.property(fc.maxSafeNat(), (amount) => {
-        expect(parseVorl(formatVorl(amount))).toBe(amount);
+        expect(parseVorl(amountFieldText(amount))).toBe(amount);
       }),
+    );
+  });
+
+  it('refuses the grouped display of 1000 VORL or more rather than guess its grouping', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: 100_000_000_000n, max: max64 }), (amount) => {
+        expect(() => parseVorl(formatVorl(amount))).toThrow(FormatException);
+      }),
+    );
+  });
+
+  // Whatever the user meant by a separator they put in, no other amount is ever read.
+  it('refuses an amount with a grouping character put anywhere in it', () => {
+    const grouping = fc.constantFrom(',', '.', ' ', "'", '\u2019', '\u00a0', '\u202f');
+    fc.assert(
+      fc.property(
+        fc.bigInt({ min: 0n, max: max64 }),
+        fc.boolean(),
+        fc.nat(),
+        grouping,
+        (amount, comma, at, separator) => {
+          const text = amountFieldText(amount, comma);
+          const mark = comma ? ',' : '.';
+          fc.pre(separator !== mark || text.includes(mark));
+          const i = at % (text.length + 1);
+          const typed = text.slice(0, i) + separator + text.slice(i);
+          fc.pre(typed.trim() === typed);
+          expect(() => parseVorl(typed, comma)).toThrow(FormatException);
+        },
+      ),
+      { numRuns: 1000 },
     );
   });
 

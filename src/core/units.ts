@@ -7,15 +7,37 @@ import { ArgumentError, FormatException } from './errors.js';
 const baseUnits = 100_000_000n;
 const maxAmount = 2n ** 63n - 1n;
 const digitsOnly = /^[0-9]+$/;
-/** A whole part whose commas each stand before a group of three digits: "1,000", "12,345". */
-const groupedThousands = /^[0-9]{1,3}(,[0-9]{3})+$/;
+/**
+ * Characters people put between thousands: commas, points, apostrophes and the spaces
+ * (plain, no-break, narrow, thin) that various languages use. Which one is the decimal mark
+ * depends on the language; every other one is refused.
+ */
+const separators = /[,.'\u2019\s\u00a0\u2009\u202f]/;
 
 /**
- * Said when a comma is anywhere else. Many phones write a decimal comma, and "0,5" read with
- * its comma dropped would be five VORL, not half of one.
+ * Said when an amount holds a separator that is not the decimal mark. Guessing is what made
+ * "0,500" five hundred VORL: a separator is never dropped or read as grouping.
  */
-export const decimalCommaMessage =
-  'use a point for decimals, as in 0.5; a comma only groups thousands, as in 1,000';
+export function separatorMessage(decimalComma: boolean): string {
+  return decimalComma
+    ? 'use a comma for decimals, as in 0,5, and no thousands separators, as in 2500'
+    : 'use a point for decimals, as in 0.5, and no thousands separators, as in 2500';
+}
+
+/**
+ * Whether `language` (a BCP 47 tag such as "de-DE") writes decimals with a comma. Its
+ * decimal keyboard then offers only ",", so "0,5" must be half a VORL there.
+ */
+export function writesDecimalComma(language: string | undefined): boolean {
+  if (!language) return false;
+  try {
+    const parts = new Intl.NumberFormat(language).formatToParts(0.5);
+    return parts.find((part) => part.type === 'decimal')?.value === ',';
+  } catch {
+    // An unknown tag reads as the point, which the message then explains.
+    return false;
+  }
+}
 
 /** An amount as the chain holds it: a number while exact, a bigint beyond 2^53 - 1. */
 export type Amount = number | bigint;
@@ -54,25 +76,36 @@ function readDigits(part: string): bigint {
 }
 
 /**
- * Base units for a typed amount. A comma is read only as it groups thousands before the
- * point; any other comma is refused, never dropped. The result is a `number` whenever it is
- * exact as one (up to 2^53 - 1) and a `bigint` above that, so that callers holding ordinary
- * amounts never see a bigint. Amounts above 2^63 - 1 base units are refused rather than
- * wrapped.
+ * The text an amount field takes back for an amount: `formatVorl` without its grouping and
+ * with the language's decimal mark.
  */
-export function parseVorl(text: string): Amount {
+export function amountFieldText(amount: Amount, decimalComma = false): string {
+  const plain = formatVorl(amount).replaceAll(',', '');
+  return decimalComma ? plain.replace('.', ',') : plain;
+}
+
+/**
+ * Base units for a typed amount. The one decimal mark is "." or, where the language writes
+ * decimals with a comma (`decimalComma`), ","; any other separator is refused, never dropped
+ * or read as grouping. The result is a `number` whenever it is exact as one (up to
+ * 2^53 - 1) and a `bigint` above that, so that callers holding ordinary amounts never see a
+ * bigint. Amounts above 2^63 - 1 base units are refused rather than wrapped.
+ */
+export function parseVorl(text: string, decimalComma = false): Amount {
   const trimmed = text.trim();
-  if (trimmed.replaceAll(',', '').trim() === '' || trimmed.startsWith('-')) {
-    throw new FormatException('enter an amount');
+  if (trimmed === '' || trimmed.startsWith('-')) throw new FormatException('enter an amount');
+  const mark = decimalComma ? ',' : '.';
+  const parts = trimmed.split(mark);
+  if (parts.length > 2) {
+    // "1,000,000" in a language of decimal commas groups; "1.2.3" is simply no number.
+    throw new FormatException(decimalComma ? separatorMessage(true) : 'not a number');
   }
-  const parts = trimmed.split('.');
-  if (parts.length > 2) throw new FormatException('not a number');
-  const grouped = parts[0]!;
+  const wholeText = parts[0]!;
   const fractionText = parts[1] ?? '';
-  if (fractionText.includes(',') || (grouped.includes(',') && !groupedThousands.test(grouped))) {
-    throw new FormatException(decimalCommaMessage);
+  if (separators.test(wholeText) || separators.test(fractionText)) {
+    throw new FormatException(separatorMessage(decimalComma));
   }
-  const wholeText = grouped.replaceAll(',', '');
+  if (wholeText === '' && fractionText === '') throw new FormatException('not a number');
   const whole = wholeText === '' ? 0n : readDigits(wholeText);
   if (fractionText.length > 8) throw new FormatException('at most eight decimals');
   const fraction =

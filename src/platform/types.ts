@@ -461,4 +461,9 @@ export interface Platform {
   readonly pairing?: NearbyPairing;
   readonly imageCodec: ImageCodec;
   readonly urls: UrlLauncher;
+  /**
+   * The user's language as a BCP 47 tag ("de-DE"), where the platform knows it: amounts and
+   * times are read and written the way it does.
+   */
+  readonly language?: string;
 }

@@ -21,7 +21,7 @@ import { confirmRemove } from './confirm_remove.js';
 import { keyChangeLine, withKeyChanges } from './key_changes.js';
 import { nameOf } from './correspondent.js';
 import { revealName } from './reveal.js';
-import { letterLine, letterStatusText } from './letters/letter_texts.js';
+import { letterLine, letterStatusText, rowHeading, statusInStep } from './letters/letter_texts.js';
 import { deliveryLine } from './read_letter/delivery_texts.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
@@ -42,7 +42,7 @@ function rowTitle(
   item: LetterItem,
   incoming: boolean,
 ): ReactNode {
-  if (!crewFolder) return incoming ? 'Received' : 'Sent';
+  if (!crewFolder) return rowHeading(item, incoming);
   const copies = incoming ? [item] : session.copiesOf(item);
   if (copies.length > 1) {
     // One letter to the whole crew, in as many copies as it has readers.
@@ -97,9 +97,12 @@ function LetterRow({
     },
   );
   const tone = removed ? 'tw-removed' : unread ? 'tw-unread' : undefined;
-  const status = letterStatusText(item, incoming, session.cachedLetterTime(item));
   // A letter this phone wrote also says how far it got; what it cannot know it does not claim.
   const step = incoming ? undefined : session.ledger.latest(item.id);
+  const status = statusInStep(item, incoming, step !== undefined)
+    ? ''
+    : letterStatusText(item, incoming, session.cachedLetterTime(item));
+  const line = letterLine(status, removed, item.amount, item.verified, incoming);
   return (
     <IonItem button detail={false} {...press} data-testid="letter-row">
       <IonIcon
@@ -112,7 +115,7 @@ function LetterRow({
           {rowTitle(session, crewFolder, item, incoming)}
         </h2>
         <AboutLine session={session} item={item} />
-        <p>{letterLine(status, removed, item.amount, item.verified)}</p>
+        {line !== '' && <p>{line}</p>}
         {step && (
           <p className="tw-delivery-line">
             {deliveryLine(step, (address) => revealName(nameOf(session, address)))}

@@ -36,6 +36,8 @@ import {
   statusLine,
 } from './home/home_texts.js';
 import { PennyFarthing } from './penny_farthing.js';
+import { showWords } from './show_phrase.js';
+import { wordsReminder } from './words_check.js';
 import { useScreen, type Screen } from './screen.js';
 import { useSession } from './session_scope.js';
 import { Count, Tile } from './tile.js';
@@ -57,7 +59,7 @@ import { refreshQuietly } from './widgets/refresh_quietly.js';
 import { SettingsAndLock } from './widgets/settings_and_lock.js';
 import { SwitchRow } from './widgets/switch_row.js';
 import './home/home.css';
-import { bringingBackLine } from '../session/bring_back.js';
+import { bringingBackLine, restoredLine } from '../session/bring_back.js';
 
 const foundingSubject = 'Founding seat application';
 
@@ -186,6 +188,19 @@ export function HomeScreen(): ReactNode {
             <p className="tw-line tw-amber">{session.seedNote}</p>
           )}
           {session.notice !== undefined && <p className="tw-line tw-green">{session.notice}</p>}
+          {session.restoredUnread > 0 && session.unreadCount > 0 && (
+            <p className="tw-line tw-grey" data-testid="restored-line">
+              {restoredLine(session.restoredUnread)}
+            </p>
+          )}
+          {session.wordsUnchecked && (
+            <div className="tw-line" data-testid="words-reminder">
+              <p className="tw-amber">{wordsReminder}</p>
+              <IonButton fill="outline" size="small" onClick={() => void showWords(screen)}>
+                Check the words
+              </IonButton>
+            </div>
+          )}
           {session.bringingBack !== undefined && (
             <p className="tw-line" role="status">
               {bringingBackLine(session.bringingBack)}

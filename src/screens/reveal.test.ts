@@ -16,6 +16,13 @@ describe('text from others, shown as written', () => {
     ['a control character in a name', revealName, 'A\u0007da', 'A[U+0007]da'],
     ['an unassigned character in a name', revealName, 'A\u0378', 'A[U+0378]'],
     ['a plain name', revealName, 'Ada Lovelace', 'Ada Lovelace'],
+    [
+      'the joiner in a short address kept',
+      revealName,
+      'vorl1e6dd6…\u2060a56f63',
+      'vorl1e6dd6…\u2060a56f63',
+    ],
+    ['a word joiner elsewhere in a name', revealName, 'Pi\u2060a', 'Pi[U+2060]a'],
   ])('%s', (_name, reveal, text, shown) => {
     expect(reveal(text)).toBe(shown);
   });

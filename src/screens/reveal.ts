@@ -23,7 +23,13 @@ export function revealText(text: string): string {
   return text.replace(bidiControls, codeOf);
 }
 
-/** Names of people and crews: every invisible character shown. */
+/**
+ * Names of people and crews: every invisible character shown. The one exception is the
+ * word joiner `shortAddress` puts after its ellipsis, which only keeps the two halves of a
+ * short address on one line and makes nothing look like anything else.
+ */
 export function revealName(name: string): string {
-  return name.replace(invisibleInNames, codeOf);
+  return name.replace(invisibleInNames, (char, at: number) =>
+    char === '\u2060' && name[at - 1] === '…' ? char : codeOf(char),
+  );
 }

@@ -3,7 +3,7 @@
  * the receiving keys, the name, quick unlock, and the chest's words and export. Each row
  * shows the session's value and redraws when the session changes.
  */
-import { IonButton, IonContent, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonTextarea } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { showTestNotification } from '../background.js';
 import { AppBar } from './app_bar.js';
@@ -12,17 +12,17 @@ import { carrySubtitle } from './carrying/carry_texts.js';
 import { runBusy } from './busy.js';
 import { confirmPassphrase } from './confirm_passphrase.js';
 import { sensitiveCopyNotice } from './copy.js';
-import { Loaded } from './loading_page.js';
 import { useNoAutocorrect } from './no_autocorrect.js';
-import { showAlert } from './overlay_host.js';
 import { useScreen, type Screen } from './screen.js';
 import { copySensitive } from '../core/secure.js';
+import { amountFieldText, parseVorl, writesDecimalComma } from '../core/units.js';
+import { noticeText } from './notice_text.js';
 import { useSession } from './session_scope.js';
 import { KeysPanel } from './settings/keys_panel.js';
 import { NamePanel } from './settings/name_panel.js';
 import { QuickUnlockPanel } from './settings/quick_unlock_panel.js';
 import { backgroundSubtitle, notificationsRefused, removedSubtitle } from './settings/texts.js';
-import { ShowPhraseScreen } from './show_phrase.js';
+import { showWords } from './show_phrase.js';
 import { toast } from './toast.js';
 import { quietChange, runQuietly } from './widgets/quietly.js';
 import { SwitchRow } from './widgets/switch_row.js';
@@ -54,20 +54,6 @@ function Section({
       {children}
     </section>
   );
-}
-
-async function showWords(screen: Screen): Promise<void> {
-  const go = await showAlert('Show the words?', 'Anyone who sees them can take the chest.', [
-    { text: 'Cancel', value: false, role: 'cancel' },
-    { text: 'Show', value: true },
-  ]);
-  const phrase = screen.session.wallet?.mnemonic;
-  if (go !== true || phrase === undefined || !screen.mounted()) return;
-  await screen.nav.push(() => (
-    <Loaded>
-      <ShowPhraseScreen phrase={phrase} fromCreate={false} />
-    </Loaded>
-  ));
 }
 
 async function exportChest(screen: Screen): Promise<void> {
@@ -133,6 +119,46 @@ function NodesSection({ screen }: { screen: Screen }): ReactNode {
         Reset to the seed nodes
       </IonButton>
     </Section>
+  );
+}
+
+/** The amount above which sending VORL asks once more. */
+function ConfirmAboveRow({ screen }: { screen: Screen }): ReactNode {
+  const { session } = screen;
+  const comma = writesDecimalComma(session.platform.language);
+  const [text, setText] = useState(() => amountFieldText(session.confirmAbove, comma));
+
+  const save = async (): Promise<void> => {
+    let amount;
+    try {
+      amount = parseVorl(text, comma);
+    } catch (error) {
+      toast(screen, noticeText(error));
+      return;
+    }
+    const saved = await runQuietly(screen, async () => {
+      await session.setConfirmAbove(amount);
+      return true;
+    });
+    if (saved && screen.mounted()) toast(screen, 'Saved');
+  };
+
+  return (
+    <>
+      <IonInput
+        className="tw-field"
+        fill="outline"
+        labelPlacement="stacked"
+        label="Ask before sending more than (VORL)"
+        inputmode="decimal"
+        value={text}
+        helperText="A letter carrying more asks once, naming the amount and who gets it. 0 asks every time."
+        onIonInput={(event) => setText(String(event.detail.value ?? ''))}
+      />
+      <IonButton className="tw-wide" fill="outline" onClick={() => void save()}>
+        Save the amount
+      </IonButton>
+    </>
   );
 }
 
@@ -270,6 +296,7 @@ export function SettingsScreen(): ReactNode {
               checked={session.showRemoved}
               onChange={quietChange(screen, (on) => session.setShowRemoved(on))}
             />
+            <ConfirmAboveRow screen={screen} />
           </Section>
           <div className="tw-divider" />
 

@@ -9,6 +9,10 @@ import { showAlert } from './overlay_host.js';
 import { useScreen } from './screen.js';
 import { copySensitive, protectScreen, setScreenshotCallback } from '../core/secure.js';
 import { toast } from './toast.js';
+import { CheckWordsScreen } from './check_words.js';
+import { confirmPassphrase } from './confirm_passphrase.js';
+import { Loaded } from './loading_page.js';
+import type { Screen } from './screen.js';
 
 export function ShowPhraseScreen({
   phrase,
@@ -83,8 +87,11 @@ export function ShowPhraseScreen({
             browser cannot block screenshots: take none of this screen, and keep it out of sight of
             cameras and shared screens.
           </p>
-          {fromCreate && (
-            <IonButton className="tw-wide" onClick={() => void screen.nav.popToRoot()}>
+          {(fromCreate || screen.session.wordsUnchecked) && (
+            <IonButton
+              className="tw-wide"
+              onClick={() => void screen.nav.push(() => <CheckWordsScreen phrase={phrase} />)}
+            >
               I have written them down
             </IonButton>
           )}
@@ -92,4 +99,24 @@ export function ShowPhraseScreen({
       </IonContent>
     </>
   );
+}
+
+/**
+ * The words open the chest on any phone, so seeing them again takes the passphrase, not
+ * just an open chest left on a table.
+ */
+export async function showWords(screen: Screen): Promise<void> {
+  const { session } = screen;
+  const go = await confirmPassphrase(
+    screen,
+    (text) => session.confirmPassphrase(text),
+    'Anyone who sees the twelve words can take the chest.',
+  );
+  const phrase = session.wallet?.mnemonic;
+  if (!go || phrase === undefined || !screen.mounted()) return;
+  await screen.nav.push(() => (
+    <Loaded>
+      <ShowPhraseScreen phrase={phrase} fromCreate={false} />
+    </Loaded>
+  ));
 }

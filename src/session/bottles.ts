@@ -16,7 +16,7 @@ import { NodeError } from '../core/node.js';
 import { isMap, maxHops } from '../core/outbox.js';
 import { bottleChanged } from './bottles_file.js';
 import { openChest, saveChest } from './chest.js';
-import { noteOpened, noteSealed } from './delivery.js';
+import { noteReached, noteSealed } from './delivery.js';
 import { provenKey, takeProven, type KeyProof } from './key_proofs.js';
 import type { Session } from './session.js';
 
@@ -333,7 +333,7 @@ async function takeAck(s: Session, ack: Note, batch: Batch): Promise<boolean> {
   await s.outbox.removeNote(bottle.id as string);
   // Remembered, so that the phones met next hear this answer is here and keep it.
   await s.outbox.takeAnswer(ack, true);
-  noteOpened(s, bottle.id as string, ack.from as string, Number(ack.created));
+  noteReached(s, bottle.id as string, ack.from as string, Number(ack.created));
   return true;
 }
 

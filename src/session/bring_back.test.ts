@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devnet } from '../../devnet/start.js';
-import { bringingBackLine } from './bring_back.js';
+import { bringingBackLine, restoredLine } from './bring_back.js';
 import {
   chestPhones,
   cleanPhones,
@@ -25,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => net.stop());
 
 describe('a chest rebuilt from its words', () => {
-  it('opens every letter it sent and received, and brings back the crews they were written in', async () => {
+  it('opens every letter it sent and received, counts those received before, and brings back the crews they were written in', async () => {
     const direct = await ada.session.sendLetter(bob.address, 'Just us', 'For you alone.', 0);
     const deck = await ada.session.saveGroup('Deck', [bob.address, carol.address]);
     const copies = await ada.session.sendGroupLetter(deck, 'Muster', 'All hands.', 0);
@@ -54,6 +54,11 @@ describe('a chest rebuilt from its words', () => {
       .toBe('Opening 4 letters from the chain… 4 done');
     await expect.poll(() => again.session.bringingBack, { timeout: 5000 }).toBeUndefined();
     expect(lines[0]).toBe('Opening 4 letters from the chain… 0 done');
+    // Bob's reply came before the restore: the chest page says why it shows as new.
+    expect(again.session.restoredUnread).toBe(1);
+    expect(restoredLine(again.session.restoredUnread)).toBe(
+      'This chest was restored here, so the letter it had before shows as new: this phone has not opened it yet.',
+    );
 
     const subjects = new Map(
       await Promise.all(

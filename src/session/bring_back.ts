@@ -20,6 +20,13 @@ export function bringingBackLine({ total, opened }: BringingBack): string {
   return `Opening ${letters} from the chain… ${opened} done`;
 }
 
+/** On the chest page after a restore, while letters from before it show as unread. */
+export function restoredLine(count: number): string {
+  return count === 1
+    ? 'This chest was restored here, so the letter it had before shows as new: this phone has not opened it yet.'
+    : `This chest was restored here, so the ${count} letters it had before show as new: this phone has not opened them yet.`;
+}
+
 /**
  * Lists the chest's letters, waits for the opening that every listing starts, and brings
  * back the crews of the letters it wrote; letters that do not open are left as they are.
@@ -35,6 +42,10 @@ export async function bringBack(s: Session): Promise<void> {
   }
   const items: LetterItem[] = [...s.inbox, ...s.sent].filter((item) => !item.bottle);
   if (items.length === 0 || s.wallet !== wallet) return;
+  // Whatever the first listing holds came before the chest was back on this phone, and may
+  // have been read elsewhere: the chest page says why it all shows as new. They stay
+  // unread, since nothing on the chain says which of them the user read.
+  s.restoredUnread = s.inbox.filter((item) => s.isUnread(item)).length;
   s._bringingBack = items.map((item) => item.id);
   s.notifyListeners();
   try {

@@ -37,6 +37,10 @@ export async function createWallet(s: Session, label: string, passphrase: string
   const wallet = await Wallet.create(label);
   wallet.passphrase = passphrase;
   await install(s, wallet);
+  // Until the user shows they wrote the words down, the home page reminds them.
+  s.wordsUnchecked = true;
+  s.restoredUnread = 0;
+  await s._writeSettings().catch(() => undefined);
   s.notifyListeners();
   return wallet.mnemonic as string;
 }

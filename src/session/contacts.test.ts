@@ -3,6 +3,7 @@ import type { Devnet } from '../../devnet/start.js';
 import { addressFromPubkey } from '../core/crypto.js';
 import { ArgumentError } from '../core/errors.js';
 import { pendingHeight } from '../core/letters.js';
+import { nameUnknown } from './names.js';
 import { Session } from './session.js';
 import {
   chestPhone,
@@ -152,6 +153,8 @@ describe('contacts', () => {
     expect(listed(gil)[0]).toBe('Bob the builder');
     expect(await gil.session.registeredName(bob.address)).toBeUndefined();
     expect(await gil.session.lookupName(carol.address)).toBe('');
+    // Carol has a name; offline it is unknown, which is not the same as none.
+    expect(await gil.session.lookupNameIfKnown(carol.address)).toBe(nameUnknown);
   });
 
   it('give the best name known for any address, asking the node last', async () => {
@@ -161,6 +164,7 @@ describe('contacts', () => {
     expect(await ada.session.lookupName(carol.address)).toBe('Cee');
     expect(await ada.session.lookupName(bob.address)).toBe('Bob');
     expect(await ada.session.lookupName(stranger)).toBe('');
+    expect(await ada.session.lookupNameIfKnown(stranger)).toBe('');
 
     expect(ada.session.names.has(hal.address)).toBe(false);
     expect(await ada.session.lookupName(shouted(hal.address))).toBe('Hal');

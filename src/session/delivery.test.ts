@@ -63,7 +63,7 @@ describe('the way of what this phone wrote', () => {
     radio.isolate(bob.nearby);
     radio.bringTogether(ada.nearby, ferry.nearby);
     await quiet(radio, [ada, ferry, bob]);
-    expect(way(ada, bottle)[0]).toBe(`opened ${bob.address}`);
+    expect(way(ada, bottle)[0]).toBe(`reached ${bob.address}`);
 
     await mined(net);
     ada.line.offline = false;

@@ -92,8 +92,8 @@ export function noteAtSeeds(s: Session, id: string, seed?: string): void {
   changed(s, s.ledger.atSeeds(id, nowSeconds(s), seed));
 }
 
-export function noteOpened(s: Session, id: string, by: string, at: number): void {
-  changed(s, s.ledger.opened(id, by, at));
+export function noteReached(s: Session, id: string, by: string, at: number): void {
+  changed(s, s.ledger.reached(id, by, at));
 }
 
 /** The sent list as the seeds gave it: letters waiting for a block, and letters in one. */

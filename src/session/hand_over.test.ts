@@ -71,7 +71,7 @@ describe('letters handed over as a file', () => {
       'Took 1 acknowledgement of your bottles.',
     );
     expect(ada.session.bottlesOut[0]!.delivered).toBe(true);
-    expect(ada.session.ledger.latest(bottle)?.kind).toBe('opened');
+    expect(ada.session.ledger.latest(bottle)?.kind).toBe('reached');
     expect(ada.session.outbox.notes).toEqual([]);
   });
 

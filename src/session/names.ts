@@ -26,6 +26,9 @@ export async function askName(node: Node, address: string): Promise<string | und
   }
 }
 
+/** The node could not be asked, so whether the address has a name is not known. */
+export const nameUnknown = Symbol('name unknown');
+
 export function registeredName(s: Session, address: string): Promise<string | undefined> {
   return askName(s.node, canonicalAddress(address));
 }
@@ -35,6 +38,18 @@ export function registeredName(s: Session, address: string): Promise<string | un
  * name learned here joins the cache in memory and reaches names.json with its next save.
  */
 export async function lookupName(s: Session, address: string): Promise<string> {
+  const name = await lookupNameIfKnown(s, address);
+  return name === nameUnknown ? '' : name;
+}
+
+/**
+ * As `lookupName`, but `nameUnknown` where no node answered: offline, a registered address
+ * must not be called one without a name.
+ */
+export async function lookupNameIfKnown(
+  s: Session,
+  address: string,
+): Promise<string | typeof nameUnknown> {
   const key = canonicalAddress(address);
   if (key === s.network.harbourmaster) return harbourmasterName;
   const nickname = s.nicknames.get(key);
@@ -43,7 +58,12 @@ export async function lookupName(s: Session, address: string): Promise<string> {
   // Harbourmaster names nobody.
   const known = s.names.get(key);
   if (known !== undefined) return usableName(known);
-  const name = await askName(s.node, key);
+  let name: string | undefined;
+  try {
+    name = nameInAccount(await s.node.account(key));
+  } catch {
+    return nameUnknown;
+  }
   if (name === undefined) return '';
   s.names.set(key, name);
   return usableName(name);

@@ -53,7 +53,8 @@ import type { SeedStanding } from './seed_standing.js';
 import { madeUpLine } from './signed_letters.js';
 import { unprovenKeyLine, type KeyProof } from './key_proofs.js';
 import { keyFingerprint } from '../core/key_tx.js';
-import { readSettings, writeSettings } from './settings.js';
+import { defaultConfirmAbove, readSettings, writeSettings } from './settings.js';
+import { lookupNameIfKnown, type nameUnknown } from './names.js';
 import * as saves from './saves.js';
 import { ValueNotifier } from './value_notifier.js';
 
@@ -121,6 +122,12 @@ export class Session {
   lastHeight = 0;
   nonce: number | undefined = undefined;
   fee: Amount | undefined = undefined;
+  /** Sending more VORL than this (base units) asks the user once more, naming both sides. */
+  confirmAbove: Amount = defaultConfirmAbove;
+  /** A chest made here whose twelve words the user has not yet checked. */
+  wordsUnchecked = false;
+  /** Letters listed unread when the chest was restored here; memory only. */
+  restoredUnread = 0;
   /** Correspondents' receiving keys, each one proven (`keyProofs`) before it was kept. */
   encPubs = new Map<string, string>();
   keyProofs = new Map<string, KeyProof>();
@@ -279,6 +286,19 @@ export class Session {
 
   async setHomeIsLetters(value: boolean): Promise<void> {
     this.homeIsLetters = value;
+    await this._writeSettings();
+    this.notifyListeners();
+  }
+
+  async setConfirmAbove(amount: Amount): Promise<void> {
+    this.confirmAbove = amount;
+    await this._writeSettings();
+    this.notifyListeners();
+  }
+
+  /** The user typed the words asked for back correctly: no more reminders. */
+  async setWordsChecked(): Promise<void> {
+    this.wordsUnchecked = false;
     await this._writeSettings();
     this.notifyListeners();
   }
@@ -643,6 +663,10 @@ export class Session {
 
   lookupName(address: string): Promise<string> {
     return contactOps.lookupName(this, address);
+  }
+
+  lookupNameIfKnown(address: string): Promise<string | typeof nameUnknown> {
+    return lookupNameIfKnown(this, address);
   }
 
   registeredName(address: string): Promise<string | undefined> {

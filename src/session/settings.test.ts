@@ -15,6 +15,8 @@ interface SettingsFields {
   lastHeight: number;
   nonce: number | undefined;
   fee: number | bigint | undefined;
+  confirmAbove: number | bigint;
+  wordsUnchecked: boolean;
 }
 
 const defaults: SettingsFields = {
@@ -26,11 +28,24 @@ const defaults: SettingsFields = {
   lastHeight: 0,
   nonce: undefined,
   fee: undefined,
+  confirmAbove: 1_000_000_000,
+  wordsUnchecked: false,
 };
 
 function fieldsOf(s: SettingsFields): SettingsFields {
   const { nodes, background, instant, homeIsLetters, carry, lastHeight, nonce, fee } = s;
-  return { nodes, background, instant, homeIsLetters, carry, lastHeight, nonce, fee };
+  return {
+    nodes,
+    background,
+    instant,
+    homeIsLetters,
+    carry,
+    lastHeight,
+    nonce,
+    fee,
+    confirmAbove: s.confirmAbove,
+    wordsUnchecked: s.wordsUnchecked,
+  };
 }
 
 const full = {
@@ -42,6 +57,8 @@ const full = {
   height: 120,
   nonce: 7,
   fee: 2000,
+  confirm_above: 50_000_000,
+  words_unchecked: true,
 };
 
 describe('reading settings.json', () => {
@@ -59,8 +76,11 @@ describe('reading settings.json', () => {
         lastHeight: 120,
         nonce: 7,
         fee: 2000,
+        confirmAbove: 50_000_000,
+        wordsUnchecked: true,
       },
     ],
+    ['a negative "confirm_above" keeps the default', JSON.stringify({ confirm_above: -1 }), {}],
     ['"home" "Letters" opens on the chest', JSON.stringify({ home: 'Letters' }), {}],
     ['"home" "chest"', JSON.stringify({ home: 'chest' }), {}],
     [
@@ -110,7 +130,7 @@ describe('reading settings.json', () => {
 });
 
 describe('writing settings.json', () => {
-  it('writes the eight keys in their order, preferring the fresh height and fee', async () => {
+  it('writes the ten keys in their order, preferring the fresh height and fee', async () => {
     const { session, dir } = phone();
     await session.init();
     session.lastHeight = 40;
@@ -121,7 +141,7 @@ describe('writing settings.json', () => {
     await session._writeSettings();
     expect(readFileSync(dir + 'settings.json', 'utf8')).toBe(
       `{"nodes":${JSON.stringify(network.seeds)},"background":true,"instant":false,` +
-        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500}`,
+        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500,"confirm_above":1000000000,"words_unchecked":false}`,
     );
   });
 
@@ -135,6 +155,7 @@ describe('writing settings.json', () => {
       nonce: 4,
       fee: 10,
     });
+    await first.session.setConfirmAbove(25_000_000);
     await first.session.saveSettings(full.nodes, false);
     await first.session.setHomeIsLetters(true);
     const again = restart(first);

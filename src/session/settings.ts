@@ -1,5 +1,5 @@
 /**
- * "settings.json": the app's only configuration, eight keys always written in one order.
+ * "settings.json": the app's only configuration, ten keys always written in one order.
  * Reading applies the keys in that order and stops at the first one of the wrong type, so
  * a damaged file keeps what came before the damage and defaults for the rest.
  */
@@ -8,6 +8,9 @@ import { storeDir, writeText } from '../core/store_io.js';
 import type { Session } from './session.js';
 
 export const settingsFile = 'settings.json';
+
+/** Ten VORL: more than a letter ever needs, less than a slip of the finger should cost. */
+export const defaultConfirmAbove = 1_000_000_000;
 
 /** Thrown inside the reader to stop at the first bad key. */
 class WrongType extends Error {}
@@ -73,6 +76,14 @@ export function readSettings(s: Session, text: string): void {
       if (amount === undefined) throw new WrongType('fee');
       s.fee = amount;
     }
+    const confirmAbove = given(map, 'confirm_above');
+    if (confirmAbove !== undefined) {
+      const amount = asInteger(confirmAbove);
+      if (amount === undefined || amount < 0) throw new WrongType('confirm_above');
+      s.confirmAbove = amount;
+    }
+    const unchecked = boolean(map, 'words_unchecked');
+    if (unchecked !== undefined) s.wordsUnchecked = unchecked;
   } catch (error) {
     if (!(error instanceof WrongType)) throw error;
   }
@@ -89,6 +100,8 @@ export function settingsJson(s: Session): Record<string, unknown> {
     height: s.height ?? s.lastHeight,
     nonce: s.nonce ?? null,
     fee: s.letterFee ?? s.fee ?? null,
+    confirm_above: s.confirmAbove,
+    words_unchecked: s.wordsUnchecked,
   };
 }
 

@@ -54,6 +54,7 @@ export function webPlatform({
     ...(link ? { pairing: link } : {}),
     imageCodec: browserImageCodec,
     urls: browserUrls,
+    language: navigator.language,
   };
   return platform;
 }

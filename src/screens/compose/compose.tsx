@@ -18,13 +18,15 @@ import { isValidAddress } from '../../core/crypto.js';
 import type { ParcelTerms } from '../../core/parcels.js';
 import { LetterGroup, type ParcelRef } from '../../core/records.js';
 import { sentence } from '../../core/sentence.js';
-import { parseVorl, type Amount } from '../../core/units.js';
+import { parseVorl, writesDecimalComma, type Amount } from '../../core/units.js';
 import { shrinkPhotoInBackground } from '../../session/photo.js';
 import { AppBar } from '../app_bar.js';
 import { runBusy } from '../busy.js';
 import { memberName } from '../contacts/texts.js';
 import { noticeClause, noticeText } from '../notice_text.js';
 import { showAlert } from '../overlay_host.js';
+import { revealName } from '../reveal.js';
+import { shortAddress } from '../short_address.js';
 import { useScreen } from '../screen.js';
 import { useSession } from '../session_scope.js';
 import { toast } from '../toast.js';
@@ -36,6 +38,7 @@ import { refreshQuietly } from '../widgets/refresh_quietly.js';
 import { SwitchRow } from '../widgets/switch_row.js';
 import { composeStart, draftOf, newDraftId, type ComposeInputs } from './compose_draft.js';
 import {
+  amountQuestion,
   bottleTitle,
   busyText,
   crewQuestion,
@@ -113,7 +116,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
   const [photo, setPhoto] = useState<Uint8Array | undefined>(start.photo);
   const [parcel, setParcel] = useState<Parcel | undefined>(undefined);
   const [terms, setTerms] = useState<ParcelTerms | undefined>(undefined);
-  const [recipientName, setRecipientName] = useState<string | undefined>(undefined);
+  const [recipientName, setRecipientName] = useState<string | null | undefined>(undefined);
   const [recipientValid, setRecipientValid] = useState(false);
 
   // What the draft save and the name lookup read when they run: the screen as it is then,
@@ -138,10 +141,12 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     setRecipientValid(valid);
     setRecipientName(undefined);
     if (!valid) return;
-    void session.lookupName(address).then(
+    void session.lookupNameIfKnown(address).then(
       (name) => {
         // The field may hold another address by now; its own lookup answers for it.
-        if (screen.mounted() && latest.current.to.trim() === address) setRecipientName(name);
+        if (screen.mounted() && latest.current.to.trim() === address) {
+          setRecipientName(typeof name === 'string' ? name : null);
+        }
       },
       () => {
         if (screen.mounted() && latest.current.to.trim() === address) setRecipientName('');
@@ -258,11 +263,28 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     let value: Amount = 0;
     if (!bottleOn && amount.trim() !== '') {
       try {
-        value = parseVorl(amount);
+        value = parseVorl(amount, writesDecimalComma(session.platform.language));
       } catch (error) {
         toast(screen, noticeText(error));
         return;
       }
+    }
+    const recipientText = to.trim();
+    const large = group
+      ? undefined
+      : amountQuestion(
+          value,
+          session.confirmAbove,
+          recipientName
+            ? `${revealName(recipientName)} (${shortAddress(recipientText)})`
+            : recipientText,
+        );
+    if (large) {
+      const answer = await showAlert<boolean>(large.title, large.message, [
+        { text: 'Cancel', value: false, role: 'cancel' },
+        { text: 'Send', value: true },
+      ]);
+      if (answer !== true || !screen.mounted()) return;
     }
     if (group && copies !== undefined) {
       const question = crewQuestion(group, copies, fee, value);

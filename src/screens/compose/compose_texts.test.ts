@@ -5,6 +5,7 @@ import { composeLetter, envelopeLimit } from '../../core/letters.js';
 import type { ParcelTerms } from '../../core/parcels.js';
 import { LetterGroup } from '../../core/records.js';
 import {
+  amountQuestion,
   busyText,
   crewQuestion,
   footerText,
@@ -103,8 +104,33 @@ describe('the line under the address', () => {
     ['looking it up', me, true, undefined, 'Looking up…'],
     ['named', me, true, 'Ann', 'Sending to Ann'],
     ['unnamed', me, true, '', 'This address has no registered name; check it carefully'],
+    [
+      'offline, the name unknown',
+      me,
+      true,
+      null,
+      "Offline, this address's name cannot be looked up; check it carefully",
+    ],
   ])('%s', (_name, text, valid, name, line) => {
     expect(recipientLine(text, valid, name)?.text).toBe(line);
+  });
+});
+
+describe('asking before a large payment', () => {
+  it.each([
+    ['no amount', 0, 1_000_000_000, undefined],
+    ['at the threshold', 1_000_000_000, 1_000_000_000, undefined],
+    ['a threshold of 0 asks of any amount', 1, 0, 'Send 0.00000001 VORL?'],
+    ['above it', 2_500_000_000, 1_000_000_000, 'Send 25 VORL?'],
+    ['a bigint amount', 2n ** 60n, 1_000_000_000, 'Send 11,529,215,046.06846976 VORL?'],
+  ])('%s', (_case, amount, threshold, title) => {
+    expect(amountQuestion(amount, threshold, 'Pia')?.title).toBe(title);
+  });
+
+  it('names the amount and the recipient', () => {
+    expect(amountQuestion(2_500_000_000, 0, 'Pia (vorl1e6dd6…\u2060a56f63)')?.message).toBe(
+      '25 VORL will go to Pia (vorl1e6dd6…\u2060a56f63). A payment on the chain cannot be taken back.',
+    );
   });
 });
 

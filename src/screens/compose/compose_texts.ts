@@ -60,14 +60,24 @@ export function roomLine(remaining: number, withPicture: boolean): Line {
  * The line under the address field; none while it is blank. `name` is undefined while the
  * lookup runs and "" when the address has no registered name.
  */
+/**
+ * The line under To. `name` is undefined while it is looked up, "" when the chain says the
+ * address has none, and null when no seed could be asked: that is not the same as no name.
+ */
 export function recipientLine(
   text: string,
   valid: boolean,
-  name: string | undefined,
+  name: string | null | undefined,
 ): Line | undefined {
   if (text.trim() === '') return undefined;
   if (!valid) return { text: 'Not a Tidewrit address yet', tone: 'warning' };
   if (name === undefined) return { text: 'Looking up…', tone: 'plain' };
+  if (name === null) {
+    return {
+      text: "Offline, this address's name cannot be looked up; check it carefully",
+      tone: 'plain',
+    };
+  }
   if (name !== '') return { text: `Sending to ${revealName(name)}`, tone: 'good' };
   return { text: 'This address has no registered name; check it carefully', tone: 'plain' };
 }
@@ -137,6 +147,23 @@ export function crewQuestion(
   return {
     title: `Send to ${revealName(crew.name)}?`,
     message: `One sealed copy to each of ${copies} people. Fees ${formatVorl(times(copies, fee))} VORL${each}.`,
+  };
+}
+
+/**
+ * Asked once before a letter carries more VORL than the user's threshold, naming who gets
+ * it; undefined at or below the threshold. A crew letter is always asked about, amount and
+ * all, by its own question.
+ */
+export function amountQuestion(
+  amount: Amount,
+  threshold: Amount,
+  recipient: string,
+): { title: string; message: string } | undefined {
+  if (BigInt(amount) <= BigInt(threshold)) return undefined;
+  return {
+    title: `Send ${formatVorl(amount)} VORL?`,
+    message: `${formatVorl(amount)} VORL will go to ${recipient}. A payment on the chain cannot be taken back.`,
   };
 }
 

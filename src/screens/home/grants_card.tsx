@@ -4,7 +4,14 @@ import { checkmarkCircle, ellipseOutline, star } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { EarnedGrant } from '../../session/grants.js';
 import type { Session } from '../../session/session.js';
-import { grantAction, grantsIntro, grantState, grantText, type GrantState } from './home_texts.js';
+import {
+  grantAction,
+  grantsIntro,
+  grantState,
+  grantText,
+  penPalsText,
+  type GrantState,
+} from './home_texts.js';
 
 // The icon is the only sign of the state, so it is named.
 const stateIcons: Record<GrantState, { icon: string; className: string; label: string }> = {
@@ -69,7 +76,7 @@ export function GrantsCard({
           <img src="assets/icons/chest.svg" alt="" className="tw-grants-chest" />
           <span className="tw-tile-label">BONUS VORLS</span>
         </div>
-        <div className="tw-grants-count">{session.correspondents}</div>
+        <div className="tw-grants-count">{penPalsText(session.correspondents)}</div>
         {asOf}
         <p className="tw-grants-intro">{grantsIntro(session.seatsLive)}</p>
         {session.earnedGrants.map((grant) => (

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EarnedGrant } from '../../session/grants.js';
 import {
+  penPalsText,
   gameLink,
   grantAction,
   grantOnItsWay,
@@ -63,6 +64,16 @@ describe('balances and amounts', () => {
     expect(starterLine(undefined)).toBe(
       'Some VORL from the treasury, plus a name so people can write to you. Once per chest.',
     );
+  });
+});
+
+describe('the bonus count', () => {
+  it.each([
+    [0, '0 pen pals'],
+    [1, '1 pen pal'],
+    [2, '2 pen pals'],
+  ])('%s counts people, not VORL: %s', (count, text) => {
+    expect(penPalsText(count)).toBe(text);
   });
 });
 

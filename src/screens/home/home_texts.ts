@@ -48,6 +48,14 @@ export function starterLine(starterAmount: Amount | undefined): string {
   return `${amount} VORL from the treasury, plus a name so people can write to you. Once per chest.`;
 }
 
+/**
+ * Under the bonus heading the count is of people, not of VORL: a bare number there reads
+ * as VORL already earned.
+ */
+export function penPalsText(count: number): string {
+  return `${count} ${count === 1 ? 'pen pal' : 'pen pals'}`;
+}
+
 export function grantsIntro(seatsLive: boolean): string {
   const base = 'Write to new people and have them write back to get bonus vorl grants.';
   return seatsLive

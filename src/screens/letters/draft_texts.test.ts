@@ -21,21 +21,26 @@ const contacts = [
 
 describe('the addressee of a draft row', () => {
   it.each([
-    ['a contact by their name', { to: pia }, undefined, 'To Pia · 5/3 09:07'],
-    ['the Harbourmaster', { to: harbourmaster }, undefined, 'To the Harbourmaster · 5/3 09:07'],
+    ['a contact by their name', { to: pia }, undefined, 'To Pia · 5 Mar 2025 09:07'],
+    [
+      'the Harbourmaster',
+      { to: harbourmaster },
+      undefined,
+      'To the Harbourmaster · 5 Mar 2025 09:07',
+    ],
     [
       'a contact whose only name may not stand for them, by address',
       { to: stranger, photoB64: 'AAAA' },
       undefined,
-      'To vorl1ccccc…\u2060cccccc · 5/3 09:07 · picture',
+      'To vorl1ccccc…\u2060cccccc · 5 Mar 2025 09:07 · picture',
     ],
     [
       'a crew, by the crew',
       { to: pia, groupId: 'c1' },
       new LetterGroup('c1', 'Deck', [pia]),
-      'To the crew Deck · 5/3 09:07',
+      'To the crew Deck · 5 Mar 2025 09:07',
     ],
-    ['nobody yet', {}, undefined, 'No address yet · 5/3 09:07'],
+    ['nobody yet', {}, undefined, 'No address yet · 5 Mar 2025 09:07'],
   ])('%s', (_name, fields, crew, line) => {
     expect(draftRowLine(new Draft({ id: 'd', updated: saved, ...fields }), crew, contacts)).toBe(
       line,
@@ -45,7 +50,7 @@ describe('the addressee of a draft row', () => {
   it('keeps a nickname over the registered name', () => {
     const named = [contact(pia, { name: 'Pia', nickname: 'Sis' })];
     expect(draftRowLine(new Draft({ id: 'd', updated: saved, to: pia }), undefined, named)).toBe(
-      'To Sis · 5/3 09:07',
+      'To Sis · 5 Mar 2025 09:07',
     );
   });
 });

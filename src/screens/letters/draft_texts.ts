@@ -8,7 +8,7 @@ import { draftLine } from './letter_texts.js';
 
 /**
  * `draftLine`, with a draft to one address headed by that contact's name where the phone
- * knows one: "To Pia · 5/3 09:07" rather than the short address.
+ * knows one: "To Pia · 5 Mar 2025 09:07" rather than the short address.
  */
 export function draftRowLine(
   draft: Draft,

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Draft, LetterItem } from '../../core/letters.js';
 import { LetterGroup } from '../../core/records.js';
-import { draftLine, draftTitle, folderLine, letterLine, letterStatusText } from './letter_texts.js';
+import {
+  draftLine,
+  draftTitle,
+  folderLine,
+  letterLine,
+  letterStatusText,
+  rowHeading,
+  statusInStep,
+} from './letter_texts.js';
 
 const me = 'vorl1' + 'a'.repeat(48);
 const other = 'vorl1' + 'b'.repeat(48);
@@ -91,29 +99,62 @@ describe('folderLine', () => {
 
 describe('letterLine', () => {
   it.each([
-    ['plain', 'block 7', false, 0, false, 'block 7'],
-    ['removed', 'block 7', true, 0, false, 'removed · block 7'],
-    ['with an amount', 'block 7', false, 150_000_000, false, 'block 7 · +1.5 VORL'],
-    ['with a proven amount', 'block 7', false, 1, true, 'block 7 · +0.00000001 VORL ✓'],
+    ['plain', 'block 7', false, 0, false, true, 'block 7'],
+    ['removed', 'block 7', true, 0, false, true, 'removed · block 7'],
+    ['with an amount', 'block 7', false, 150_000_000, false, true, 'block 7 · +1.5 VORL'],
+    ['a sent amount', 'block 7', false, 50_000_000, false, false, 'block 7 · \u22120.5 VORL'],
+    [
+      'with a proven amount',
+      'block 7',
+      false,
+      1,
+      true,
+      true,
+      'block 7 · +0.00000001 VORL, proven in a block',
+    ],
     [
       'a bigint amount',
       'block 7',
       false,
       2n ** 60n,
       true,
-      'block 7 · +11,529,215,046.06846976 VORL ✓',
+      false,
+      'block 7 · \u221211,529,215,046.06846976 VORL, proven in a block',
     ],
-    ['verified but no amount', 'block 7', false, 0, true, 'block 7'],
+    ['verified but no amount', 'block 7', false, 0, true, true, 'block 7'],
     [
       'removed with an amount',
       'today 09:05',
       true,
       100_000_000,
       false,
+      true,
       'removed · today 09:05 · +1 VORL',
     ],
-  ])('%s', (_name, status, removed, amount, verified, expected) => {
-    expect(letterLine(status, removed, amount, verified)).toBe(expected);
+  ])('%s', (_name, status, removed, amount, verified, incoming, expected) => {
+    expect(letterLine(status, removed, amount, verified, incoming)).toBe(expected);
+  });
+});
+
+describe('a row of a letter on its way', () => {
+  const queued = new Queued({ id: 'q', from: me, to: other });
+  const inTransit = new LetterItem({ id: 't', from: me, to: other, height: null });
+  const mined = new LetterItem({ id: 'm', from: me, to: other, height: 9 });
+  it.each([
+    ['queued', queued, false, 'Not sent yet', true],
+    ['in transit', inTransit, false, 'Sent', true],
+    ['in a block', mined, false, 'Sent', false],
+    ['received', item({ height: null }), true, 'Received', false],
+  ])('%s: headed %j, status said by its step: %s', (_case, letter, incoming, heading, inStep) => {
+    expect(rowHeading(letter, incoming)).toBe(heading);
+    expect(statusInStep(letter, incoming, true)).toBe(inStep);
+    // Without a step of its own the status is the only word on it.
+    expect(statusInStep(letter, incoming, false)).toBe(false);
+  });
+
+  it('shows an amount alone when the step says the rest', () => {
+    expect(letterLine('', false, 50_000_000, false, false)).toBe('\u22120.5 VORL');
+    expect(letterLine('', false, 0, false, false)).toBe('');
   });
 });
 
@@ -130,16 +171,16 @@ describe('draft rows', () => {
   });
 
   it.each([
-    ['a crew', { groupId: 'c1' }, crew, 'To the crew Deckhands · 5/3 09:07'],
-    ['an address', { to: other }, undefined, 'To vorl1bbbbb…\u2060bbbbbb · 5/3 09:07'],
-    ['nobody yet', {}, undefined, 'No address yet · 5/3 09:07'],
+    ['a crew', { groupId: 'c1' }, crew, 'To the crew Deckhands · 5 Mar 2025 09:07'],
+    ['an address', { to: other }, undefined, 'To vorl1bbbbb…\u2060bbbbbb · 5 Mar 2025 09:07'],
+    ['nobody yet', {}, undefined, 'No address yet · 5 Mar 2025 09:07'],
     [
       'an address and a picture',
       { to: other, photoB64: 'AAAA' },
       undefined,
-      'To vorl1bbbbb…\u2060bbbbbb · 5/3 09:07 · picture',
+      'To vorl1bbbbb…\u2060bbbbbb · 5 Mar 2025 09:07 · picture',
     ],
-    ['an empty picture', { photoB64: '' }, undefined, 'No address yet · 5/3 09:07'],
+    ['an empty picture', { photoB64: '' }, undefined, 'No address yet · 5 Mar 2025 09:07'],
   ])('a draft to %s', (_name, fields, group, expected) => {
     expect(draftLine(new Draft({ id: 'd', updated: saved, ...fields }), group)).toBe(expected);
   });

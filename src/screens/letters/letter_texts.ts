@@ -10,11 +10,6 @@ import { shortAddress } from '../short_address.js';
 import { whenText } from '../widgets/when_text.js';
 import { revealName } from '../reveal.js';
 
-function clockText(time: Date): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
-}
-
 /** A letter still in this phone's outbox: no seed has it, so no block is near. */
 export const queuedText = 'waiting for a connection or a nearby phone';
 
@@ -47,16 +42,36 @@ export function folderLine(count: number, unread: number, latest: string): strin
   return `${letters}${unreadPart} · latest ${latest}`;
 }
 
-/** The line of one letter in a conversation. */
+/**
+ * The line of one letter in a conversation. An amount received is "+", one sent is "−"
+ * (the minus sign, not a hyphen), and a proven one says so in words: a bare mark next to
+ * money explains nothing.
+ */
 export function letterLine(
   status: string,
   removed: boolean,
   amount: number | bigint,
   verified: boolean,
+  incoming = true,
 ): string {
-  const removedPart = removed ? 'removed · ' : '';
-  const amountPart = amount >= 1 ? ` · +${formatVorl(amount)} VORL${verified ? ' ✓' : ''}` : '';
-  return removedPart + status + amountPart;
+  const sign = incoming ? '+' : '\u2212';
+  const proven = verified ? ', proven in a block' : '';
+  const amountPart = amount >= 1 ? `${sign}${formatVorl(amount)} VORL${proven}` : '';
+  return [removed ? 'removed' : '', status, amountPart].filter((part) => part !== '').join(' · ');
+}
+
+/**
+ * Whether a letter of mine on its way says where it is by its delivery line (which also
+ * says when): its status would only say the same again.
+ */
+export function statusInStep(item: LetterItem, incoming: boolean, hasStep: boolean): boolean {
+  return !incoming && hasStep && !item.bottle && (item.queued || item.pending);
+}
+
+/** The heading of a letter row outside a crew: a letter still in the outbox is not sent. */
+export function rowHeading(item: LetterItem, incoming: boolean): string {
+  if (incoming) return 'Received';
+  return item.queued ? 'Not sent yet' : 'Sent';
 }
 
 /** The title of a draft: its subject, else the first line of its text. */
@@ -67,15 +82,19 @@ export function draftTitle(draft: Draft): string {
 }
 
 /** Who a draft is for, when it was last kept, and whether it holds a picture. */
-export function draftLine(draft: Draft, crew: LetterGroup | undefined): string {
+export function draftLine(
+  draft: Draft,
+  crew: LetterGroup | undefined,
+  now: Date = new Date(),
+): string {
   const addressee =
     crew !== undefined
       ? `To the crew ${revealName(crew.name)}`
       : draft.to !== ''
         ? `To ${shortAddress(draft.to)}`
         : 'No address yet';
-  const saved = new Date(draft.updated);
-  const when = `${saved.getDate()}/${saved.getMonth() + 1} ${clockText(saved)}`;
+  // The same form as the letters' times, so that a draft and a letter read alike.
+  const when = whenText(new Date(draft.updated), now);
   const picture = draft.photoB64 ? ' · picture' : '';
   return `${addressee} · ${when}${picture}`;
 }

@@ -23,7 +23,8 @@ describe('the words of a letter’s way', () => {
       { kind: 'proven', at: 0, depth: 6, height: 120 },
       'In block 120, proven here: 6 blocks on top',
     ],
-    [{ kind: 'opened', at: 0, by: 'vorl1bob' }, 'Opened by Bob'],
+    [{ kind: 'reached', at: 0, by: 'vorl1bob' }, "Reached Bob's phone"],
+    [{ kind: 'reached', at: 0 }, "Reached the recipient's phone"],
   ])('%o reads "%s"', (step, text) => {
     expect(stepText(step, names)).toBe(text);
   });

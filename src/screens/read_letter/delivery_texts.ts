@@ -29,8 +29,10 @@ export function stepText(step: Step, nameOf: (address: string) => string): strin
       return step.height === undefined
         ? `Proven here: ${step.depth ?? 0} blocks on top`
         : `In block ${step.height}, proven here: ${step.depth ?? 0} blocks on top`;
-    case 'opened':
-      return `Opened by ${step.by === undefined ? 'the recipient' : nameOf(step.by)}`;
+    case 'reached':
+      return step.by === undefined
+        ? "Reached the recipient's phone"
+        : `Reached ${nameOf(step.by)}'s phone`;
   }
 }
 

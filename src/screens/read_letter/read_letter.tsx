@@ -23,6 +23,8 @@ import { Outside } from '../widgets/outside.js';
 import { runQuietly } from '../widgets/quietly.js';
 import { revealName } from '../reveal.js';
 import { nameOf } from '../correspondent.js';
+import { shortAddress } from '../short_address.js';
+import { isChecked } from '../../session/signed_letters.js';
 import { DeliverySteps } from './delivery_steps.js';
 import { ParcelCard } from './parcel_card.js';
 import {
@@ -39,6 +41,8 @@ import {
   signsAs,
   statusLine,
   unconfirmedSenderLine,
+  signedByLine,
+  blocksToCome,
 } from './read_texts.js';
 import '../widgets/forms.css';
 import './read_letter.css';
@@ -158,6 +162,9 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
   const removed = session.isRemoved(item.id);
   const peer = incoming ? item.from : item.to;
   const unconfirmed = senderUnconfirmed(item, incoming);
+  // The phone checks the sender's signature on the letter's transaction when it keeps the
+  // record; the block proof only comes later, and until then nothing needs warning about.
+  const signatureChecked = isChecked(session.sealedCache.get(item.id));
   const harbourmaster = session.network.harbourmaster;
   // Only a proven letter is shown as the Harbourmaster's; until then the name it signs
   // with is its own word, shown apart.
@@ -224,11 +231,19 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
               )}
             </div>
           )}
-          {unconfirmed && (
-            <div className="tw-letter-line tw-amber" data-testid="sender-unconfirmed">
-              {unconfirmedSenderLine}
-            </div>
-          )}
+          {unconfirmed &&
+            (signatureChecked ? (
+              <div className="tw-letter-line tw-grey" data-testid="sender-signed">
+                {signedByLine(
+                  known !== '' ? revealName(known) : shortAddress(peer),
+                  blocksToCome(item, session.height, session.light?.profile.confirmations ?? 6),
+                )}
+              </div>
+            ) : (
+              <div className="tw-letter-line tw-amber" data-testid="sender-unconfirmed">
+                {unconfirmedSenderLine}
+              </div>
+            ))}
           {signed !== '' && (
             <div className="tw-letter-line tw-grey" data-testid="signs-as">
               Signs as "<Outside text={signed} name />"
@@ -279,7 +294,11 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
                     onClick={() => reply({ to: item.from })}
                   >
                     <IonIcon slot="start" icon={arrowUndoOutline} />
-                    Reply to {known !== '' ? <Outside text={known} name /> : 'the sender'} only
+                    {/* One run of text: inside the button's flex box, spaces next to the name
+                        would otherwise be dropped. */}
+                    <span>
+                      Reply to {known !== '' ? <Outside text={known} name /> : 'the sender'} only
+                    </span>
                   </IonButton>
                 </>
               ) : (

@@ -10,6 +10,8 @@ import {
   replyLine,
   replySubject,
   signsAs,
+  signedByLine,
+  blocksToCome,
   statusLine,
   knownNameOf,
 } from './read_texts.js';
@@ -167,6 +169,30 @@ describe('the header', () => {
     expect(copyState(copies[1]!, mined, now)).toBe('in block 120, 5 Mar 14:07');
     expect(copyState(copies[2]!, undefined, now)).toBe('in block 121');
     expect(copyState(copies[0]!, undefined, now)).not.toMatch(/block \d/);
+  });
+});
+
+describe('a letter whose signature is checked but not yet proven', () => {
+  it.each([
+    ['in no block yet', item({ height: null }), 130, undefined],
+    ['just mined', item({ height: 130 }), 130, 5],
+    ['one block to come', item({ height: 126 }), 130, 1],
+    ['deep enough, proof pending', item({ height: 100 }), 130, 0],
+    ['the height unknown', item({ height: 130 }), undefined, undefined],
+  ])('%s', (_case, letter, height, toCome) => {
+    expect(blocksToCome(letter, height, 6)).toBe(toCome);
+  });
+
+  it.each([
+    [5, 'Signed by Pia, checked on this phone; it is proven in a block after 5 more blocks.'],
+    [1, 'Signed by Pia, checked on this phone; it is proven in a block after 1 more block.'],
+    [0, 'Signed by Pia, checked on this phone; it is proven in a block at the next check.'],
+    [
+      undefined,
+      'Signed by Pia, checked on this phone; it is proven in a block once a few more are mined.',
+    ],
+  ])('%s to come: a neutral line naming the signer', (toCome, line) => {
+    expect(signedByLine('Pia', toCome)).toBe(line);
   });
 });
 

@@ -38,8 +38,38 @@ export function knownNameOf(
   return address === harbourmaster ? harbourmasterName : '';
 }
 
-/** Said of a received letter until its transaction is proven against the chain. */
+/** Said of a received letter whose signed transaction this phone has not yet checked. */
 export const unconfirmedSenderLine = 'The chain has not yet confirmed who sent this letter.';
+
+/**
+ * Said instead of the warning once the phone has checked the sender's signature on the
+ * letter's transaction and only the block proof is still to come: nothing is wrong, so the
+ * line is neutral. `name` is the signer as shown (a known name or the short address);
+ * `toCome` the blocks until it is proven, undefined while that is not known.
+ */
+export function signedByLine(name: string, toCome: number | undefined): string {
+  const blocks =
+    toCome === undefined
+      ? 'it is proven in a block once a few more are mined'
+      : toCome <= 0
+        ? 'it is proven in a block at the next check'
+        : `it is proven in a block after ${toCome} more ${toCome === 1 ? 'block' : 'blocks'}`;
+  return `Signed by ${name}, checked on this phone; ${blocks}.`;
+}
+
+/**
+ * Blocks still to be mined on top of the letter's own before it counts as proven; undefined
+ * while it is in no block or the height is not known.
+ */
+export function blocksToCome(
+  item: LetterItem,
+  height: number | undefined,
+  required: number,
+): number | undefined {
+  if (item.height === undefined || height === undefined) return undefined;
+  const confirmations = height - Number(item.height) + 1;
+  return Math.max(0, required - confirmations);
+}
 
 /**
  * Whether a received chain letter is still only the seeds' word: until its transaction is
