@@ -11,26 +11,15 @@ import {
   cleanPhones,
   fund,
   mined,
-  pass,
   testNet,
   type ChestPhone,
 } from '../src/session/testing/phones.js';
 import { goal } from './goal.js';
+import { unlockRequests } from './unlock_requests.js';
 import { sized } from './size.js';
 
 const within = sized(sealedCacheLimit, 10);
 const past = sized(sealedCacheLimit + 600, 16);
-
-/** Requests made by an unlock, its first poll and the opening ahead it starts. */
-async function unlockRequests(p: ChestPhone): Promise<number> {
-  p.session.lock();
-  const before = p.line.asked.length;
-  await p.session.unlock(pass);
-  p.session.stopPolling();
-  await p.session.pollLetters();
-  await openingSettled(p.session);
-  return p.line.asked.length - before;
-}
 
 /** The second and third unlocks' requests: the first may still fetch what is new. */
 async function settledUnlocks(p: ChestPhone): Promise<number> {

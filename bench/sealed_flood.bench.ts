@@ -17,24 +17,13 @@ import {
   pass,
   restart,
   testNet,
-  type ChestPhone,
 } from '../src/session/testing/phones.js';
 import { goal } from './goal.js';
+import { unlockRequests } from './unlock_requests.js';
 import { sized } from './size.js';
 
 const flood = sized(1500, 30);
 const friendLetters = 5;
-
-/** Requests made by an unlock, its first poll and the opening ahead it starts. */
-async function unlockRequests(p: ChestPhone): Promise<number> {
-  p.session.lock();
-  const before = p.line.asked.length;
-  await p.session.unlock(pass);
-  p.session.stopPolling();
-  await p.session.pollLetters();
-  await openingSettled(p.session);
-  return p.line.asked.length - before;
-}
 
 export default async function (): Promise<void> {
   const net = await testNet({ mineOnArrival: false });
