@@ -123,7 +123,6 @@ class TownState {
   /**
    * One phone's minute: its person writes (one letter after another, never two at once),
    * then, with a connection, the phone hands the seeds what waits, as the app's poll does.
-   * Phones do this side by side: while one seals its chest for a letter, another delivers.
    */
   async play(index: number, writes: readonly [Write, string][], now: number): Promise<void> {
     for (const [write, text] of writes) await this.write(write, text, now);
@@ -211,9 +210,11 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
         moment.writes.forEach((write, i) =>
           byWriter.set(write.from, [...(byWriter.get(write.from) ?? []), [write, texts[i]!]]),
         );
-        await Promise.all(
-          state.town.phones.map((_, index) => state.play(index, byWriter.get(index) ?? [], now)),
-        );
+        // One phone after another: the order in which phones reach the seed decides what it
+        // takes and refuses, and that order must not depend on how busy the machine is.
+        for (let index = 0; index < state.town.phones.length; index++) {
+          await state.play(index, byWriter.get(index) ?? [], now);
+        }
       }),
     );
     await Promise.all(run.towns.map((town) => town.quiet()));
