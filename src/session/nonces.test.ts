@@ -20,6 +20,7 @@ import {
   cleanPhones,
   offline,
   pass,
+  runOnClock,
   testNet,
   type ChestPhone,
   type Phone,
@@ -188,17 +189,7 @@ describe('a nonce another transaction of the chest took', () => {
   });
 });
 
-/** Runs `work` on the phone's clock, moving it on while the phone waits on a seed that hangs. */
-async function run<T>(p: Phone, work: Promise<T>): Promise<T> {
-  let over = false;
-  const done = work.finally(() => (over = true));
-  for (let step = 0; !over; step++) {
-    if (step > 2400) throw new Error('the work did not end within 20 minutes of phone time');
-    await p.line.idle();
-    if (!over) await p.clock.advance(500);
-  }
-  return done;
-}
+const run = runOnClock;
 
 describe('a nonce counted on the phone, whichever seed it asks', () => {
   it('a letter waiting at a seed that froze, and a letter and a rename through the other seed, all end on the chain', async () => {

@@ -5,27 +5,14 @@ import {
   chestPhone,
   cleanPhones,
   testNet,
+  runOnClock,
   waiting,
   type ChestPhone,
-  type Phone,
 } from './testing/phones.js';
 
 afterAll(cleanPhones);
 
-/**
- * Lets the phone's clock run, half a second at a time, until `work` ends. Every answer on
- * its way from a real seed lands before the next step, so the timing is the phone's alone.
- */
-async function run(p: Phone, work: Promise<unknown>): Promise<void> {
-  let over = false;
-  const done = work.finally(() => (over = true));
-  for (let step = 0; !over; step++) {
-    if (step > 2400) throw new Error('the work did not end within 20 minutes of phone time');
-    await p.line.idle();
-    if (!over) await p.clock.advance(500);
-  }
-  await done;
-}
+const run = runOnClock;
 
 /** Both seeds of the local network listen on 127.0.0.1, so the note tells them by port. */
 function fallbackNote(net: Devnet): string {

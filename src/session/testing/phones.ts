@@ -218,3 +218,19 @@ export async function arrived(net: Devnet, p: Phone, id: string): Promise<Letter
 export function waiting(p: Phone): OutboxItem[] {
   return p.session.outbox.items.filter((item) => !item.taken);
 }
+
+/**
+ * Lets the phone's clock run, half a second at a time, until `work` ends. Every answer on
+ * its way from a real seed lands before the next step, so the timing is the phone's alone,
+ * and a seed that hangs is waited out on the phone's clock.
+ */
+export async function runOnClock<T>(p: Phone, work: Promise<T>): Promise<T> {
+  let over = false;
+  const done = work.finally(() => (over = true));
+  for (let step = 0; !over; step++) {
+    if (step > 2400) throw new Error('the work did not end within 20 minutes of phone time');
+    await p.line.idle();
+    if (!over) await p.clock.advance(500);
+  }
+  return done;
+}
