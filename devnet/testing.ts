@@ -113,11 +113,21 @@ export class Sailor {
       body = 'hello',
       senderName,
       nonce,
-    }: { amount?: number; seal?: 1 | 2; body?: string; senderName?: string; nonce?: number } = {},
+      replyTo,
+      photoJpeg,
+    }: {
+      amount?: number;
+      seal?: 1 | 2;
+      body?: string;
+      senderName?: string;
+      nonce?: number;
+      replyTo?: string;
+      photoJpeg?: Uint8Array;
+    } = {},
   ): Promise<Tx> {
     const aad = seal === 2 ? letterAad(this.address, to) : new Uint8Array(0);
     const key = newPacketKey();
-    const plain = composeLetter(body, { subject, senderName });
+    const plain = composeLetter(body, { subject, senderName, replyTo, photoJpeg });
     const packet = await encryptPacket(key, plain, { aad });
     return this.build(
       'SEND_LETTER',

@@ -154,6 +154,108 @@ describe('a conversation', () => {
   });
 });
 
+describe('replies', () => {
+  it('read apart, quote the letter they answer, mark a picture, and start in the text', async () => {
+    const [ann, bob] = await Promise.all([
+      h.registeredChest('Ann Quote'),
+      h.registeredChest('Bob Quote'),
+    ]);
+    const writer = await Sailor.of(bob, h.net.seeds[0]);
+    const harbour = {
+      subject: 'The harbour tonight',
+      body:
+        'Lanterns at nine by the north pier. Bring a coat, the wind turns after dark,\n' +
+        'and the ferry waits for no one, not even the Harbourmaster himself.',
+    };
+    const first = await writer.send(
+      await writer.letter(ann.address, ann.encPub, harbour.subject, { body: harbour.body }),
+    );
+    await mined(h.net, first);
+    await mined(
+      h.net,
+      await writer.send(
+        await writer.letter(ann.address, ann.encPub, '', { body: 'Low tide at noon.' }),
+      ),
+    );
+    await h.net.synced();
+
+    const phone = await h.phone();
+    await phone.recover(ann, { name: 'Ann' });
+    await openLetters(phone);
+    const folder = folderRow(phone, 'Bob Quote');
+    await phone.pullUntil(folder.getByText(/^2 letters/));
+    await folder.click();
+    await phone.at('Bob Quote');
+
+    // A letter without a subject is listed by its text, and a reply to it is named by it.
+    await aboutRow(phone, 'Low tide at noon.').click();
+    await phone.tap('Reply');
+    await phone.at('Write a letter');
+    expect(await phone.field('Subject (sealed)').inputValue()).toBe('Re: Low tide at noon.');
+    await phone.tap('Discard draft');
+    await phone.back();
+
+    await aboutRow(phone, harbour.subject)
+      .getByText(/^Lanterns at nine by the north pier\./)
+      .waitFor();
+    await aboutRow(phone, harbour.subject).click();
+    await phone.tap('Reply');
+    await phone.at('Write a letter');
+    // To and subject are filled: the cursor waits in the letter.
+    const text = phone.field('Letter (sealed)');
+    await expect
+      .poll(() => text.evaluate((field) => field === document.activeElement), { timeout: waitMs })
+      .toBe(true);
+    expect(await phone.field('Subject (sealed)').inputValue()).toBe(`Re: ${harbour.subject}`);
+    await phone.page.keyboard.type('Aye, I will bring the lantern.');
+    await phone.tap('Seal and send');
+    await phone.toast('Sealed and sent. Readable once the block is mined.');
+    await phone.back();
+
+    // The other side answers the same letter, with a picture.
+    const jpeg = await phone.page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 16;
+      canvas.height = 16;
+      canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
+      const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg'));
+      return Array.from(new Uint8Array(await blob!.arrayBuffer()));
+    });
+    await mined(
+      h.net,
+      await writer.send(
+        await writer.letter(ann.address, ann.encPub, `Re: ${harbour.subject}`, {
+          body: 'And a rope for the boat.',
+          replyTo: first,
+          photoJpeg: new Uint8Array(jpeg),
+        }),
+      ),
+    );
+    await h.net.synced();
+
+    const replies = aboutRow(phone, `Re: ${harbour.subject}`);
+    await phone.pullUntil(replies.nth(1));
+    const lines = await replies.getByTestId('first-line').allTextContents();
+    expect(lines.sort()).toEqual(['And a rope for the boat.', 'Aye, I will bring the lantern.']);
+    const pictured = replies.filter({ has: phone.page.getByRole('img', { name: 'Picture' }) });
+    expect(await pictured.count()).toBe(1);
+    await pictured.getByText('And a rope for the boat.').waitFor();
+
+    await pictured.click();
+    await phone.at(`Re: ${harbour.subject}`);
+    const quote = phone.top.getByTestId('reply-quote');
+    await quote.getByText(`Reply to "${harbour.subject}"`).waitFor();
+    const start = quote.locator('.tw-quote-start');
+    await start.getByText(/^Lanterns at nine by the north pier\. Bring a coat/).waitFor();
+    // Collapsed: the start of the letter, not all of it.
+    expect(await start.evaluate((quoted) => quoted.scrollHeight > quoted.clientHeight)).toBe(true);
+    await quote.click();
+    await phone.at(harbour.subject);
+    await phone.top.getByTestId('letter-subject').getByText(harbour.subject).waitFor();
+    await phone.close();
+  });
+});
+
 describe('a crew letter', () => {
   it('is one row and one letter, and its read page says which copies are in a block', async () => {
     const [ann, pia, quinn, olu] = await Promise.all([

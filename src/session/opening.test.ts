@@ -60,7 +60,7 @@ describe('letters opened as soon as they are listed', () => {
     const id = await ada.session.sendLetter(bob.address, subject, body, 0);
     await listed(bob);
     const item = found(bob.session.inbox, id);
-    expect(bob.session.letterAbout(item)).toBe(subject);
+    expect(bob.session.letterAbout(item)?.title).toBe(subject);
     expect(bob.session.sealedCache.has(id)).toBe(true);
     // Opened ahead is not read: it is still unread until the user opens it.
     expect(bob.session.isUnread(item)).toBe(true);
@@ -75,7 +75,12 @@ describe('letters opened as soon as they are listed', () => {
       id,
     );
     await listed(ada);
-    expect(ada.session.letterAbout(found(ada.session.inbox, reply))).toBe(`Re: ${subject}`);
+    expect(ada.session.letterAbout(found(ada.session.inbox, reply))).toEqual({
+      title: `Re: ${subject}`,
+      firstLine: 'Thanks, noted.',
+      picture: false,
+      file: false,
+    });
 
     // After a restart with no connection the letter opens from the record kept on the phone.
     const again = restart(bob);
@@ -99,7 +104,9 @@ describe('letters opened as soon as they are listed', () => {
       0,
     );
     await listed(cal);
-    expect(cal.session.letterAbout(found(cal.session.inbox, id))).toBe('Lanterns at the pier');
+    expect(cal.session.letterAbout(found(cal.session.inbox, id))?.title).toBe(
+      'Lanterns at the pier',
+    );
     await cal.session.readLetter(found(cal.session.inbox, id));
     await cal.session.markRead(found(cal.session.inbox, id));
     await listed(ada);
@@ -195,7 +202,7 @@ describe('search', () => {
     const s = ada.session;
     const first = (query: string) => s.search(query)[0];
     const exact = first('tide TABLES for may');
-    expect(exact?.kind === 'letter' && s.letterAbout(exact.item)).toBe(subject);
+    expect(exact?.kind === 'letter' && s.letterAbout(exact.item)?.title).toBe(subject);
     // A subject word finds the letter; a word of the text too.
     const byText = s.search('noted');
     expect(byText.some((entry) => entry.kind === 'letter')).toBe(true);

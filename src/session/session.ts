@@ -45,7 +45,7 @@ import type { ParcelTerms } from '../core/parcels.js';
 import type { Contact } from './contact.js';
 import { copiesOf, letterTotal, type LetterFolder } from './folders.js';
 import { followChain } from './chain_follow.js';
-import { letterAbout } from './letter_about.js';
+import { aboutLetterId, letterAbout, listedLetter, type LetterAbout } from './letter_about.js';
 import { search, type Found } from './search.js';
 import * as refreshOps from './refresh.js';
 import { firstToAnswer, type ConnectionLost } from './refresh.js';
@@ -718,9 +718,19 @@ export class Session {
     return copiesOf(this, item);
   }
 
-  /** What an opened letter is about, in one line; undefined while it is not opened. */
-  letterAbout(item: LetterItem): string | undefined {
+  /** What an opened letter is about, for its row; undefined while it is not opened. */
+  letterAbout(item: LetterItem): LetterAbout | undefined {
     return letterAbout(this, item);
+  }
+
+  /** What the letter with id `id` is about; undefined while it is not opened. */
+  aboutLetterId(id: string): LetterAbout | undefined {
+    return aboutLetterId(this, id);
+  }
+
+  /** The letter with id `id` as the lists show it; undefined when they do not. */
+  listedLetter(id: string): { item: LetterItem; incoming: boolean } | undefined {
+    return listedLetter(this, id);
   }
 
   /** Letters and contacts on this phone that match `text`, best first. */

@@ -33,6 +33,7 @@ import { toast } from '../toast.js';
 import { carryIcon } from '../carrying/carry_icon.js';
 import { bottleSent, bottleSubtitle, cannotCarryBottle } from '../carrying/carry_texts.js';
 import { BarButton } from '../widgets/bar_button.js';
+import { useFocusAfterOpening } from '../widgets/focus_on_open.js';
 import { useJpegSource } from '../widgets/jpeg_source.js';
 import { refreshQuietly } from '../widgets/refresh_quietly.js';
 import { SwitchRow } from '../widgets/switch_row.js';
@@ -106,6 +107,9 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
   const start = useMemo(() => composeStart(inputs, (id) => session.groupById(id)), []);
   const draftId = useMemo(() => inputs.draft?.id ?? newDraftId(session.platform.clock.now()), []);
   const replyTo = start.replyTo;
+  // A reply comes with its recipient and subject: what is left to write is the letter.
+  const letterField = useRef<HTMLIonTextareaElement | null>(null);
+  useFocusAfterOpening(letterField, inputs.replyTo !== undefined && inputs.draft === undefined);
 
   const [to, setTo] = useState(start.to);
   const [subject, setSubject] = useState(start.subject);
@@ -427,6 +431,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
             }}
           />
           <IonTextarea
+            ref={letterField}
             className="tw-field tw-compose-body"
             fill="outline"
             labelPlacement="floating"

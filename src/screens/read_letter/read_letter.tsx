@@ -7,7 +7,6 @@ import { arrowUndoOutline, peopleOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LetterItem, OpenedLetter } from '../../core/letters.js';
 import type { LetterGroup } from '../../core/records.js';
-import { aboutText } from '../../session/letter_about.js';
 import { NoCopyYet } from '../../session/reading.js';
 import type { Session } from '../../session/session.js';
 import { AppBar } from '../app_bar.js';
@@ -27,6 +26,7 @@ import { shortAddress } from '../short_address.js';
 import { isChecked } from '../../session/signed_letters.js';
 import { DeliverySteps } from './delivery_steps.js';
 import { ParcelCard } from './parcel_card.js';
+import { ReplyQuote } from './reply_quote.js';
 import {
   copiesLine,
   copyState,
@@ -35,7 +35,6 @@ import {
   knownNameOf,
   lookAlikeNote,
   letterTitle,
-  replyLine,
   replySubject,
   senderUnconfirmed,
   signsAs,
@@ -51,12 +50,6 @@ export interface ReadLetterProps {
   item: LetterItem;
   /** The chest received the letter (false: the chest sent it). */
   incoming: boolean;
-}
-
-/** What the answered letter is about, when it is open on this phone. */
-function answeredAbout(session: Session, id: string): string | undefined {
-  const answered = session.opened.get(id);
-  return answered ? aboutText(answered, undefined) : undefined;
 }
 
 /** Each copy of a crew letter this phone sent, and whether it is in a block yet. */
@@ -187,7 +180,8 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
     if (!letter) return;
     void openCompose(screen.nav, {
       ...options,
-      subject: replySubject(letter.subject),
+      // Named as its row names it: a letter without a subject by the start of its text.
+      subject: replySubject(session.aboutLetterId(item.id)?.title ?? letter.subject),
       replyTo: item.id,
     });
   };
@@ -261,9 +255,7 @@ export function ReadLetterScreen({ item: opened, incoming }: ReadLetterProps): R
             />
           )}
           {letter?.replyTo && (
-            <div className="tw-letter-line tw-grey" data-testid="reply-line">
-              {replyLine(letter.replyTo, answeredAbout(session, letter.replyTo))}
-            </div>
+            <ReplyQuote screen={screen} session={session} replyTo={letter.replyTo} />
           )}
           <div className="tw-divider" />
           {error !== undefined && <p className="tw-red tw-letter-error">{error}</p>}

@@ -197,9 +197,11 @@ describe('a letter whose signature is checked but not yet proven', () => {
 });
 
 describe('replySubject', () => {
+  // The title is what the letter's row shows: its subject, or the start of its text.
+  // A letter with no title at all gives no subject, never a bare "Re:".
   it.each([
     ['Tides', 'Re: Tides'],
-    ['', 'Re: '],
+    ['', ''],
     ['Re: Tides', 'Re: Tides'],
     ['Re:Tides', 'Re:Tides'],
     ['re: Tides', 'Re: re: Tides'],

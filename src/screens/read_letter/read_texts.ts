@@ -9,6 +9,7 @@ import {
   looksLikeAnother,
   type Contact,
 } from '../../session/contact.js';
+import { replyTo } from '../../session/letter_about.js';
 import { queuedText } from '../letters/letter_texts.js';
 import { revealName, revealText } from '../reveal.js';
 import { shortAddress } from '../short_address.js';
@@ -174,10 +175,12 @@ export function copiesLine(copies: readonly LetterItem[]): string {
 }
 
 /**
- * A reply keeps a subject that already says it is one. Its direction controls are written
- * out as the letter showed them, since the subject field would obey them.
+ * The subject a reply to a letter of this title starts with: a title that already says it
+ * is a reply is kept, and a letter with no title gives no subject rather than a bare "Re:".
+ * Its direction controls are written out as the letter showed them, since the subject
+ * field would obey them.
  */
-export function replySubject(subject: string): string {
-  const shown = revealText(subject);
-  return shown.startsWith('Re:') ? shown : `Re: ${shown}`;
+export function replySubject(title: string): string {
+  const shown = revealText(title);
+  return shown === '' ? '' : replyTo(shown);
 }
