@@ -50,6 +50,7 @@ function AddContactDialog({
         (text) => screen.session.registeredName(text),
         setState,
         screen.session.wallet?.address,
+        (name) => screen.session.findName(name),
       ),
     [screen],
   );
@@ -106,7 +107,7 @@ function AddContactDialog({
   // address, say) leaves what was typed there to mend.
   const save = async (): Promise<void> => {
     if (!checker.state.canSave) return;
-    const [address, name] = [readAddress().trim(), readName()];
+    const [address, name] = [checker.state.address ?? readAddress().trim(), readName()];
     const done = await runBusy(screen, askingText, async () => ({
       registered: await screen.session.addContact(address, name),
     }));
@@ -127,6 +128,7 @@ function AddContactDialog({
         fill="outline"
         labelPlacement="floating"
         label="Address (vorl1…)"
+        helperText="Or the name they registered on the chain"
         rows={1}
         autoGrow
         value={address}
@@ -143,8 +145,14 @@ function AddContactDialog({
           className={`tw-check-line tw-check-${tone}`}
           data-testid="address-status"
           aria-live="polite"
+          style={{ overflowWrap: 'anywhere' }}
         >
           {state.line.text}
+        </p>
+      )}
+      {state.warning !== undefined && (
+        <p className="tw-check-line tw-check-bad" data-testid="address-warning">
+          {state.warning}
         </p>
       )}
       {/* Keyed by what it does: Ionic takes a button's name from its first label only. */}
