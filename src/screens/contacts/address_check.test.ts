@@ -131,8 +131,15 @@ describe('the live address check', () => {
     const answers = new Map<string, (found: FoundName) => void>();
     const find = (name: string): Promise<FoundName> =>
       new Promise((resolve) => answers.set(name, resolve));
-    const states: CheckState[] = [];
-    const check = new AddressCheck(heldChain().ask, (state) => states.push(state), ada, find);
+    const check = new AddressCheck(heldChain().ask, () => undefined, ada, find);
+    const boFound: FoundName = {
+      kind: 'found',
+      name: 'Bo',
+      address: bo,
+      height: 7,
+      inexact: false,
+      lookAlike: true,
+    };
     const answer = async (name: string, found: FoundName): Promise<void> => {
       answers.get(name)?.(found);
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -142,25 +149,11 @@ describe('the live address check', () => {
     expect(check.state).toMatchObject({ line: { tone: 'running' }, running: true, canSave: false });
     check.check(' Bob ');
     await answer('Bob', { kind: 'unknown' });
-    await answer('Bo', {
-      kind: 'found',
-      name: 'Bo',
-      address: bo,
-      height: 7,
-      inexact: false,
-      lookAlike: true,
-    });
+    await answer('Bo', boFound);
     expect(check.state).toMatchObject({ canSave: false, line: { tone: 'bad' } });
 
     check.check('Bo');
-    await answer('Bo', {
-      kind: 'found',
-      name: 'Bo',
-      address: bo,
-      height: 7,
-      inexact: false,
-      lookAlike: true,
-    });
+    await answer('Bo', boFound);
     expect(check.state).toMatchObject({ canSave: true, address: bo, line: { tone: 'good' } });
     expect(check.state.warning).toMatch(/looks like the name of someone else you know/);
 
