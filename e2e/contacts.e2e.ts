@@ -231,11 +231,14 @@ describe('people reached by name or by link', () => {
       .getByText(`Found on the chain: ${nia.address}, registered at block ${String(height)}.`)
       .waitFor();
     await found.getByText(/not written exactly as you typed it/).waitFor();
+    await phone.fill('Letter (sealed)', 'Found you by name.');
     await phone.fill('To (vorl1…)', 'Nobody Named');
-    await found.getByText('No account is registered as "Nobody Named" on the chain.').waitFor();
+    const nobody = 'No account is registered as "Nobody Named" on the chain.';
+    await found.getByText(nobody).waitFor();
+    await phone.tap('Seal and send');
+    await phone.toast(nobody);
     await phone.fill('To (vorl1…)', 'Nia Named');
     await found.getByText(`registered at block ${String(height)}`, { exact: false }).waitFor();
-    await phone.fill('Letter (sealed)', 'Found you by name.');
     await phone.tap('Seal and send');
     await phone.toast(/^Sealed and sent/);
     const sent = await nodeAt(h.net.seeds[0]).letters(nia.address, ann.address, undefined, true);

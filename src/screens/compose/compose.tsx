@@ -297,6 +297,11 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
         return;
       }
     }
+    // A name is written to only once the chain has proven whose it is.
+    if (!group && seemsName(to) && foundAddress(found) === undefined) {
+      toast(screen, foundNameLine(to, found).text);
+      return;
+    }
     const recipientText = foundAddress(found) ?? to.trim();
     const large = group
       ? undefined
