@@ -31,6 +31,9 @@ export function registrationJson(llm: Registration): Record<string, unknown> {
       height: grant.height,
     })),
     ...(llm.key_txid === undefined ? {} : { key_txid: llm.key_txid, key_height: llm.key_height }),
+    ...(llm.name_txid === undefined
+      ? {}
+      : { name_txid: llm.name_txid, name_height: llm.name_height }),
   };
 }
 

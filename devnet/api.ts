@@ -1,5 +1,5 @@
 /**
- * The node HTTP API every seed serves: status, parameters, accounts, receiving keys,
+ * The node HTTP API every seed serves: status, parameters, accounts, names, receiving keys,
  * headers, blocks, transactions, letter lists and sealed letters, and transaction
  * submission; on the mining seed also the loopback admin endpoint that mines blocks.
  */
@@ -9,6 +9,7 @@ import { parseChainJsonQuick } from '../src/core/quick_json.js';
 import { canonicalAddress, isValidAddress } from '../src/core/crypto.js';
 import { accountJson, jsonAmount, paramsJson, statusJson } from './answers.js';
 import type { Chain } from './chain.js';
+import { nameKeys } from './ledger.js';
 import type { LetterFacts } from './rules.js';
 import type { Mempool } from './mempool.js';
 import type { Miner } from './miner.js';
@@ -120,6 +121,14 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     return {
       json: accountJson(address, chain.ledger.account(address), mempool.state.account(address)),
     };
+  });
+
+  // A phone that is given a name asks who holds it, and proves the answer itself against
+  // the transaction that registered it: the claim or rename named here.
+  router.on('GET', '/name/*', (request) => {
+    const found = nameHolder(chain, request.params[0] ?? '');
+    if (!found) throw notFound('no account is registered under that name');
+    return { json: found };
   });
 
   router.on('GET', '/keys/*', (request) => {
@@ -255,6 +264,29 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     });
   }
   return router;
+}
+
+/**
+ * The account holding `asked` or a name that looks like it, with the transaction that gave
+ * it that name. Names held before look-alikes clashed may have several holders: the one
+ * whose name is written exactly so goes first.
+ */
+function nameHolder(chain: Chain, asked: string): Record<string, unknown> | undefined {
+  const name = asked.trim();
+  if (name === '') return undefined;
+  const holders = [...new Set(nameKeys(name).flatMap((key) => chain.ledger.nameHolders(key)))];
+  const registered = holders.flatMap((address) => {
+    const llm = chain.ledger.account(address)?.llm;
+    return llm ? [{ address, llm }] : [];
+  });
+  const found = registered.find(({ llm }) => llm.name === name) ?? registered[0];
+  if (!found) return undefined;
+  const { address, llm } = found;
+  return {
+    name: llm.name,
+    address,
+    ...(llm.name_txid === undefined ? {} : { txid: llm.name_txid, height: llm.name_height }),
+  };
 }
 
 /** "to", "from", "since" and "pending=1", exactly as the app asks; pending letters first. */

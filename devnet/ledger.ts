@@ -34,6 +34,13 @@ export interface Registration {
    */
   key_txid?: string;
   key_height?: number;
+  /**
+   * The transaction that gave the account its "name" (the claim, or the latest rename) and
+   * its block, so that a phone that finds an address by its name can prove the owner chose
+   * it. Absent in records kept before they were noted.
+   */
+  name_txid?: string;
+  name_height?: number;
 }
 
 export interface Account {

@@ -413,6 +413,8 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
         grants: [],
         key_txid: tx.id,
         key_height: ctx.height,
+        name_txid: tx.id,
+        name_height: ctx.height,
       };
       break;
     }
@@ -484,6 +486,8 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
       debit(view, tx.from, spend);
       const account = view.edit(tx.from);
       account.llm!.name = name;
+      account.llm!.name_txid = tx.id;
+      account.llm!.name_height = ctx.height;
       account.renamedAt = ctx.time;
       break;
     }

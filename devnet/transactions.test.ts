@@ -59,6 +59,9 @@ describe('every transaction type is accepted', () => {
       // The claim set the key: a phone proves the key from that transaction and its block.
       key_txid: annClaim,
       key_height: annClaimHeight,
+      // And the name: a phone that finds Ann by name proves it from the same transaction.
+      name_txid: annClaim,
+      name_height: annClaimHeight,
     });
   });
 
@@ -116,13 +119,35 @@ describe('every transaction type is accepted', () => {
     expect([llm.key_txid, llm.key_height]).toEqual([rotation, height]);
   });
 
-  it('RENAME changes the name and frees the old one', async () => {
-    await confirmed(ann.send(await ann.build('RENAME', { name: '  Ann of the Isles ' })));
-    expect(((await ann.node.account(ann.address)).llm as { name: string }).name).toBe(
+  it('RENAME changes the name and frees the old one, and /name follows', async () => {
+    expect(await ann.node.nameHolder('ANN')).toEqual({
+      name: 'Ann',
+      address: ann.address,
+      txid: annClaim,
+      height: annClaimHeight,
+    });
+    const rename = await ann.send(await ann.build('RENAME', { name: '  Ann of the Isles ' }));
+    const height = await mined(net, rename);
+    const llm = (await ann.node.account(ann.address)).llm as Record<string, unknown>;
+    expect([llm.name, llm.name_txid, llm.name_height]).toEqual([
       'Ann of the Isles',
-    );
+      rename,
+      height,
+    ]);
+    expect(await ann.node.nameHolder('Ann of the Isles')).toEqual({
+      name: 'Ann of the Isles',
+      address: ann.address,
+      txid: rename,
+      height,
+    });
+    await expect(ann.node.nameHolder('Ann')).rejects.toMatchObject({ status: 404 });
     const dan = await Sailor.create(net.seeds[0]);
-    await confirmed(dan.claimStarter('ann'));
+    const danClaim = await dan.claimStarter('ann');
+    await mined(net, danClaim);
+    expect(await ann.node.nameHolder('Ann')).toMatchObject({
+      address: dan.address,
+      txid: danClaim,
+    });
   });
 
   it('answers a transaction sent twice with its id both times', async () => {

@@ -1,6 +1,7 @@
 /**
  * The people of a chest: adding a contact with the live address check, or from the QR code
- * another phone's Receive page shows, read by the camera; naming one; the crew editor's
+ * another phone's Receive page shows, read by the camera; finding one by the name they
+ * registered, and from the link of their invitation; naming one; the crew editor's
  * rules, and a crew letter with its confirmation, opened by a crew member; disbanding.
  */
 import { rmSync } from 'node:fs';
@@ -11,7 +12,7 @@ import { nodeAt } from '../devnet/testing.js';
 import { Wallet } from '../src/core/wallet.js';
 import { shortAddress } from '../src/screens/short_address.js';
 import { blankCamera, fakeCameraArgs, showCamera } from './fake_camera.js';
-import { Harness, type Phone } from './harness.js';
+import { defaultPassphrase, Harness, type Phone } from './harness.js';
 import { openHarness } from './suite.js';
 
 const camera = join(tmpdir(), `tidewrit-contacts-camera-${process.pid}-${Date.now()}.y4m`);
@@ -207,6 +208,84 @@ describe('contacts', () => {
     }
     await a.close();
     await b.close();
+  });
+});
+
+describe('people reached by name or by link', () => {
+  it('finds the address of a registered name typed in To, and an invitation link opens Add a contact filled in', async () => {
+    const [ann, nia] = await Promise.all([
+      h.registeredChest('Ann Named'),
+      h.registeredChest('Nia Named'),
+    ]);
+    const { height } = await nodeAt(h.net.seeds[0]).nameHolder('Nia Named');
+    const phone = await h.phone();
+    await phone.recover(ann);
+
+    // A name in To: the phone proves who holds it, shows the address and its block, and
+    // the letter goes there.
+    await phone.tap('Write to the Harbourmaster');
+    await phone.at('Write a letter');
+    await phone.fill('To (vorl1…)', 'nia named');
+    const found = phone.top.getByTestId('recipient-found');
+    await found
+      .getByText(`Found on the chain: ${nia.address}, registered at block ${String(height)}.`)
+      .waitFor();
+    await found.getByText(/not written exactly as you typed it/).waitFor();
+    await phone.fill('Letter (sealed)', 'Found you by name.');
+    await phone.fill('To (vorl1…)', 'Nobody Named');
+    const nobody = 'No account is registered as "Nobody Named" on the chain.';
+    await found.getByText(nobody).waitFor();
+    await phone.tap('Seal and send');
+    await phone.toast(nobody);
+    await phone.fill('To (vorl1…)', 'Nia Named');
+    await found.getByText(`registered at block ${String(height)}`, { exact: false }).waitFor();
+    await phone.tap('Seal and send');
+    await phone.toast(/^Sealed and sent/);
+    const sent = await nodeAt(h.net.seeds[0]).letters(nia.address, ann.address, undefined, true);
+    expect(sent).toHaveLength(1);
+
+    // Nia's invitation carries a link; opened, it brings Ann's phone to Add a contact with
+    // Nia's address in it, checked against the chain, and her name offered as a nickname.
+    const other = await h.phone({ permissions: ['clipboard-read', 'clipboard-write'] });
+    await other.recover(nia);
+    await other.tap('Share Tidewrit with a friend');
+    await other.at('Share Tidewrit with a friend');
+    await other.top.locator('ion-button', { hasText: 'Share Tidewrit with a friend' }).click();
+    await other.toast('Invitation copied; paste it into a message');
+    const invitation = await other.page.evaluate(() => navigator.clipboard.readText());
+    const link = /https?:\/\/\S+#\/add\?\S+/.exec(invitation)?.[0];
+    const page = new URL(phone.appUrl);
+    expect(link).toBe(`${page.origin}${page.pathname}#/add?address=${nia.address}&name=Nia+Named`);
+    await other.close();
+
+    // The app is open on this page: the link changes only its fragment.
+    await phone.page.goto(link!);
+    await phone.at('Contacts');
+    const dialog = phone.dialog;
+    await dialog.getByText('Add a contact').waitFor();
+    expect(await phone.field('Address (vorl1…)', dialog).inputValue()).toBe(nia.address);
+    expect(await phone.field('Name (optional)', dialog).inputValue()).toBe('Nia Named');
+    await dialog
+      .getByTestId('address-status')
+      .getByText('Registered on the chain as "Nia Named".')
+      .waitFor();
+    // The link leaves the page's address: a reload does not ask again.
+    expect(new URL(phone.page.url()).hash).toBe('');
+    await phone.tap('Save', dialog);
+    await phone.toast('Saved. Registered on the chain as "Nia Named".');
+    await contactRow(phone, 'Nia Named').waitFor();
+
+    // Opened while the app is closed, the link waits for the chest to be unlocked.
+    await phone.page.goto('about:blank');
+    await phone.page.goto(link!);
+    await phone.fill('Passphrase', defaultPassphrase);
+    await phone.tap('Unlock');
+    await phone.at('Contacts');
+    await dialog.getByText('Add a contact').waitFor();
+    expect(await phone.field('Address (vorl1…)', dialog).inputValue()).toBe(nia.address);
+    await phone.tap('Cancel', dialog);
+    await dialog.waitFor({ state: 'hidden' });
+    await phone.close();
   });
 });
 

@@ -23,6 +23,12 @@ async function openSettings(phone: Phone): Promise<void> {
   await phone.at('Settings');
 }
 
+/** The app's page, which an invitation's contact link opens. */
+function appPage(phone: Phone): string {
+  const page = new URL(phone.appUrl);
+  return page.origin + page.pathname;
+}
+
 function clipboard(phone: Phone): Promise<string> {
   return phone.page.evaluate(() => navigator.clipboard.readText());
 }
@@ -134,6 +140,7 @@ describe('the receive page', () => {
       'Hi! I am using Tidewrit to send sealed letters: private mail only the person I write to can open. ' +
         `Get the app at ${localNetwork.website} and write to Ann R (that is me) at this address:\n\n` +
         `${wallet.address}\n\n` +
+        `With the app on your phone, this link adds me to your contacts: ${appPage(phone)}#/add?address=${wallet.address}&name=Ann+R\n\n` +
         'Your first letter to the Harbourmaster earns a small welcome, and the best letter each week wins a prize.',
     );
     await phone.close();

@@ -23,6 +23,7 @@ import { followPageTitle } from './screens/page_title.js';
 import { SessionScope } from './screens/session_scope.js';
 import { UpdateBanner } from './screens/update_banner.js';
 import { useValue } from './screens/use_value.js';
+import { contactRequested } from './web_app/contact_request.js';
 import { lettersRequested } from './web_app/letters_request.js';
 import { WelcomeScreen } from './screens/welcome.js';
 import { homeAbove, lettersAbove } from './screens/widgets/pages.js';
@@ -164,6 +165,17 @@ function Shell({
       .then((pages) => pages.openLetters(navigator))
       .catch((error: unknown) => console.error('could not show the letters', error));
   }, [wantsLetters, kind, navigator]);
+
+  // An invitation's link asks to add its sender; "Add a contact" opens once a chest is open.
+  const wantsContact = useValue(contactRequested);
+  useEffect(() => {
+    if (wantsContact === undefined || !needsChest(kind)) return;
+    contactRequested.value = undefined;
+    queue.current = queue.current
+      .then(() => import('./screens/widgets/pages.js'))
+      .then((pages) => pages.openContacts(navigator, wantsContact))
+      .catch((error: unknown) => console.error('could not open the contact', error));
+  }, [wantsContact, kind, navigator]);
 
   return (
     <NavContext.Provider value={navigator}>

@@ -16,6 +16,7 @@ import { VorlApp } from './app.js';
 import { existsText, storeDir } from './core/store_io.js';
 import { IndexedDbDocumentStore } from './platform/web/documents.js';
 import { listenForInstallOffer } from './web_app/install_offer.js';
+import { listenForContactLinks } from './web_app/contact_request.js';
 import { listenForLetterRequests } from './web_app/letters_request.js';
 import { registerServiceWorker } from './web_app/service_worker.js';
 
@@ -25,6 +26,7 @@ setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 
 listenForInstallOffer();
 listenForLetterRequests();
+listenForContactLinks();
 
 const store = new IndexedDbDocumentStore();
 // Whether a chest is kept here decides the first page, and needs no more than the store. A

@@ -3,9 +3,11 @@
  * published it or a rotation that replaced it. A seed's account record is only its word, and
  * a seed that names its own key there would read every letter sealed to it.
  */
-import { isSignedBySender, type GoodSignatures } from './good_signatures.js';
+import type { GoodSignatures } from './good_signatures.js';
 import { sha256, toHex, utf8Bytes } from './crypto.js';
-import { isMap, servedTx } from './served_tx.js';
+import { ownerPayload } from './owner_tx.js';
+
+const notAKey = 'not a key of its owner';
 
 /** The transactions that set an account's receiving key. */
 const keyTxTypes = new Set(['CLAIM_STARTER', 'ROTATE_KEY']);
@@ -22,14 +24,9 @@ export async function keyTxFault(
   encPub: string,
   signatures: GoodSignatures,
 ): Promise<string | undefined> {
-  const served = servedTx(id, raw);
-  if (typeof served === 'string') return served;
-  const { tx, signable } = served;
-  if (typeof tx.type !== 'string' || !keyTxTypes.has(tx.type)) return 'not a key of its owner';
-  if (tx.from !== address) return 'a transaction of another account';
-  if (!(await isSignedBySender(tx, signable, id, signatures))) return 'a bad signature';
-  const payload = tx.payload;
-  if (!isMap(payload) || payload.enc_pub !== encPub) return 'a transaction for another key';
+  const payload = await ownerPayload(id, raw, address, keyTxTypes, notAKey, signatures);
+  if (typeof payload === 'string') return payload;
+  if (payload.enc_pub !== encPub) return 'a transaction for another key';
   return undefined;
 }
 

@@ -145,6 +145,14 @@ export class Node {
     return nonce;
   }
 
+  /**
+   * Who holds a registered name, by the node's word: "name", "address", and the "txid" and
+   * "height" of the claim or rename that gave it. An unknown name is answered 404.
+   */
+  nameHolder(name: string): Promise<JsonObject> {
+    return this.get('/name/' + segment(name));
+  }
+
   keys(address: string): Promise<JsonObject> {
     return this.get('/keys/' + segment(address));
   }

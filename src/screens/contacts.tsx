@@ -8,6 +8,7 @@ import { personAddOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { AppBar } from './app_bar.js';
 import { addContact } from './contacts/add_contact.js';
+import type { ContactLink } from '../core/contact_link.js';
 import { ContactRow } from './contacts/contact_row.js';
 import { crewAddIcon } from './contacts/crew_add_icon.js';
 import { editGroup } from './contacts/crew_editor.js';
@@ -25,10 +26,15 @@ export { ContactRow, renameContact } from './contacts/contact_row.js';
 export { editGroup } from './contacts/crew_editor.js';
 export { GroupRow } from './contacts/group_row.js';
 
-export function ContactsScreen(): ReactNode {
+/** `adding`: a contact a link asked to add; the dialog opens on it at once. */
+export function ContactsScreen({ adding }: { adding?: ContactLink } = {}): ReactNode {
   const session = useSession();
   const screen = useScreen();
   const { contacts, groups } = session;
+
+  useEffect(() => {
+    if (adding) void addContact(screen, adding);
+  }, []);
 
   useEffect(() => {
     // The list is built by a refresh; when none has got through yet (no connection), the

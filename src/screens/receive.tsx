@@ -55,6 +55,7 @@ export async function shareInvite(screen: Screen): Promise<void> {
     session.network,
     wallet.address,
     typeof registered === 'string' ? registered : '',
+    location.origin + location.pathname,
   );
   await shareOrCopy(
     screen,

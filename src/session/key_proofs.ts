@@ -36,10 +36,11 @@ export class UnprovenKey extends StateError {
 }
 
 /**
- * The key's block need only be in the verified chain. Depth guards an amount against a
- * reorganisation; what guards the key is its owner's signature, which no seed can make.
+ * A key's or a name's block need only be in the verified chain. Depth guards an amount
+ * against a reorganisation; what guards a key or a name is its owner's signature, which no
+ * seed can make.
  */
-const keyConfirmations = 1;
+const ownerConfirmations = 1;
 
 const keyForm = /^[0-9a-f]{64}$/;
 
@@ -49,6 +50,7 @@ const proofsMember = 'proofs';
 /** Syncs under way, so that proofs asked side by side bring the chain up once. */
 const syncing = new WeakMap<object, Promise<boolean>>();
 
+/** Brings the verified chain up to `height`, when it is not there yet, from `node`. */
 async function reachHeight(s: Session, node: Node, height: number): Promise<void> {
   const light = s.light;
   if (light === undefined || height <= light.height) return;
@@ -61,11 +63,29 @@ async function reachHeight(s: Session, node: Node, height: number): Promise<void
 }
 
 /**
+ * The transaction `txid` as `node` serves it, proven in the verified block at `height`
+ * (the chain brought up to it first); raises a `VerifyError` or a `StateError` when it is
+ * not there. Whose it is and what it says is the caller's to check.
+ */
+export async function txInVerifiedBlock(
+  s: Session,
+  node: Node,
+  txid: string,
+  height: number,
+  blocks?: Map<number, Promise<JsonObject>>,
+): Promise<JsonObject> {
+  await reachHeight(s, node, height);
+  const light = s.light;
+  if (light === undefined) throw new StateError('no verified chain to prove it in');
+  return (await light.txInBlock(node, txid, height, blocks, ownerConfirmations)).tx;
+}
+
+/**
  * Whether a failed proof is the seed's doing: a proof that does not hold, or a refusal. A
  * seed out of reach or unable to answer just now (5xx), or this phone failing to write its
  * own files, blames no seed.
  */
-function seedsFault(error: unknown): boolean {
+export function seedsFault(error: unknown): boolean {
   if (error instanceof NodeError) return error.status !== undefined && error.status < 500;
   return error instanceof VerifyError || error instanceof StateError || error instanceof TypeError;
 }
@@ -96,13 +116,10 @@ export async function provenKey(
     if (!keyForm.test(encPub) || typeof txid !== 'string' || typeof height !== 'number') {
       throw new StateError('no proof of the key');
     }
-    await reachHeight(s, node, height);
-    const light = s.light;
-    if (light === undefined) throw new StateError('no verified chain to prove the key in');
-    const { tx } = await light.txInBlock(node, txid, height, blocks, keyConfirmations);
+    const tx = await txInVerifiedBlock(s, node, txid, height, blocks);
     const fault = await keyTxFault(txid, tx, address, encPub, s.outbox.signatures);
     if (fault !== undefined) throw new StateError(fault);
-    const time = (await light.headerAt(node, height)).timestamp;
+    const time = (await s.light!.headerAt(node, height)).timestamp;
     return { encPub, txid, height, time: Number(time), changes: [] };
   } catch (error) {
     if (!seedsFault(error)) throw error;

@@ -55,6 +55,7 @@ import { unprovenKeyLine, type KeyProof } from './key_proofs.js';
 import { keyFingerprint } from '../core/key_tx.js';
 import { defaultConfirmAbove, readSettings, writeSettings } from './settings.js';
 import { lookupNameIfKnown, type nameUnknown } from './names.js';
+import { findName, type FoundName } from './name_proofs.js';
 import * as saves from './saves.js';
 import { ValueNotifier } from './value_notifier.js';
 
@@ -671,6 +672,11 @@ export class Session {
 
   registeredName(address: string): Promise<string | undefined> {
     return contactOps.registeredName(this, address);
+  }
+
+  /** The address that registered `name`, proven from the chain; never raises. */
+  findName(name: string): Promise<FoundName> {
+    return findName(this, name);
   }
 
   saveGroup(name: string, members: string[], id?: string): Promise<LetterGroup> {

@@ -23,6 +23,8 @@ import { shrinkPhotoInBackground } from '../../session/photo.js';
 import { AppBar } from '../app_bar.js';
 import { runBusy } from '../busy.js';
 import { memberName } from '../contacts/texts.js';
+import { foundAddress, foundNameLine, seemsName, type FoundLine } from '../contacts/found_name.js';
+import type { FoundName } from '../../session/name_proofs.js';
 import { noticeClause, noticeText } from '../notice_text.js';
 import { showAlert } from '../overlay_host.js';
 import { revealName } from '../reveal.js';
@@ -78,6 +80,18 @@ function LineText({ line, className = '' }: { line: Line; className?: string }):
   return <p className={`tw-compose-line${tone} ${className}`}>{line.text}</p>;
 }
 
+/** What the chain proved of a name typed in To, and its look-alike warning. */
+function FoundNameLines({ line }: { line: FoundLine }): ReactNode {
+  const tone = line.tone === 'good' ? 'good' : line.tone === 'bad' ? 'warning' : 'plain';
+  return (
+    // An address is one long word: it breaks anywhere rather than run off the screen.
+    <div aria-live="polite" data-testid="recipient-found" style={{ overflowWrap: 'anywhere' }}>
+      <LineText line={{ text: line.text, tone }} />
+      {line.warning !== undefined && <LineText line={{ text: line.warning, tone: 'warning' }} />}
+    </div>
+  );
+}
+
 function PictureBox({ jpeg, onRemove }: { jpeg: Uint8Array; onRemove: () => void }): ReactNode {
   const source = useJpegSource(jpeg);
   return (
@@ -122,6 +136,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
   const [terms, setTerms] = useState<ParcelTerms | undefined>(undefined);
   const [recipientName, setRecipientName] = useState<string | null | undefined>(undefined);
   const [recipientValid, setRecipientValid] = useState(false);
+  const [found, setFound] = useState<FoundName | undefined>(undefined);
 
   // What the draft save and the name lookup read when they run: the screen as it is then,
   // not as it was drawn when they were scheduled.
@@ -144,6 +159,11 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     const valid = isValidAddress(address);
     setRecipientValid(valid);
     setRecipientName(undefined);
+    setFound(undefined);
+    if (seemsName(address)) {
+      findName(address);
+      return;
+    }
     if (!valid) return;
     void session.lookupNameIfKnown(address).then(
       (name) => {
@@ -156,6 +176,13 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
         if (screen.mounted() && latest.current.to.trim() === address) setRecipientName('');
       },
     );
+  };
+
+  // A name in To is written to the address the chain proves holds it, and to no other.
+  const findName = (name: string): void => {
+    void session.findName(name).then((answer) => {
+      if (screen.mounted() && latest.current.to.trim() === name) setFound(answer);
+    });
   };
 
   useEffect(() => {
@@ -196,6 +223,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
       latest.current = { ...latest.current, to: '', group: picked };
       setRecipientValid(false);
       setRecipientName(undefined);
+      setFound(undefined);
       keeper.changed();
     } else {
       changeTo(picked.address);
@@ -273,7 +301,12 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
         return;
       }
     }
-    const recipientText = to.trim();
+    // A name is written to only once the chain has proven whose it is.
+    if (!group && seemsName(to) && foundAddress(found) === undefined) {
+      toast(screen, foundNameLine(to, found).text);
+      return;
+    }
+    const recipientText = foundAddress(found) ?? to.trim();
     const large = group
       ? undefined
       : amountQuestion(
@@ -299,7 +332,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
       if (answer !== true || !screen.mounted()) return;
     }
     const crew = group;
-    const recipient = to.trim();
+    const recipient = recipientText;
     const title = subject.trim();
     const sent = await runBusy(
       screen,
@@ -339,7 +372,8 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
     if (screen.mounted()) await screen.nav.pop();
   };
 
-  const recipient = recipientLine(to, recipientValid, recipientName);
+  const named = seemsName(to) ? foundNameLine(to, found) : undefined;
+  const recipient = named ? undefined : recipientLine(to, recipientValid, recipientName);
 
   return (
     <>
@@ -415,6 +449,7 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
                 </IonButton>
               </IonInput>
               {recipient && <LineText line={recipient} />}
+              {named && <FoundNameLines line={named} />}
             </>
           )}
           <IonInput

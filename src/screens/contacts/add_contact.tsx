@@ -6,7 +6,9 @@
 import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ContactLink } from '../../core/contact_link.js';
 import { isValidAddress } from '../../core/crypto.js';
+import { looksLikeAnother } from '../../session/contact.js';
 import { useNoAutocorrect } from '../no_autocorrect.js';
 import { openDialog } from '../overlays.js';
 import { runBusy } from '../busy.js';
@@ -34,13 +36,15 @@ interface Added {
 function AddContactDialog({
   screen,
   close,
+  start,
 }: {
   screen: Screen;
   close: (answer: Added | undefined) => void;
+  start: ContactLink | undefined;
 }): ReactNode {
   const field = useNoAutocorrect();
-  const [address, setAddress, readAddress] = useText();
-  const [name, setName, readName] = useText();
+  const [address, setAddress, readAddress] = useText(start?.address ?? '');
+  const [name, setName, readName] = useText(start ? offeredName(screen, start) : '');
   const [state, setState] = useState<CheckState>(emptyCheck);
   const [scanning, setScanning] = useState(false);
   const [cameraFailed, setCameraFailed] = useState<string | undefined>(undefined);
@@ -50,11 +54,17 @@ function AddContactDialog({
         (text) => screen.session.registeredName(text),
         setState,
         screen.session.wallet?.address,
+        (name) => screen.session.findName(name),
       ),
     [screen],
   );
 
   useFocusAfterOpening(field);
+
+  // An address that came with a link is checked against the chain as if it were typed.
+  useEffect(() => {
+    if (start) checker.check(start.address);
+  }, [checker]);
 
   // The scan button is drawn anew as it turns into "Stop scanning" and back, which drops
   // the keyboard's focus; it goes to the new button, or to the address a scan filled in.
@@ -106,7 +116,7 @@ function AddContactDialog({
   // address, say) leaves what was typed there to mend.
   const save = async (): Promise<void> => {
     if (!checker.state.canSave) return;
-    const [address, name] = [readAddress().trim(), readName()];
+    const [address, name] = [checker.state.address ?? readAddress().trim(), readName()];
     const done = await runBusy(screen, askingText, async () => ({
       registered: await screen.session.addContact(address, name),
     }));
@@ -127,6 +137,7 @@ function AddContactDialog({
         fill="outline"
         labelPlacement="floating"
         label="Address (vorl1…)"
+        helperText="Or the name they registered on the chain"
         rows={1}
         autoGrow
         value={address}
@@ -143,8 +154,14 @@ function AddContactDialog({
           className={`tw-check-line tw-check-${tone}`}
           data-testid="address-status"
           aria-live="polite"
+          style={{ overflowWrap: 'anywhere' }}
         >
           {state.line.text}
+        </p>
+      )}
+      {state.warning !== undefined && (
+        <p className="tw-check-line tw-check-bad" data-testid="address-warning">
+          {state.warning}
         </p>
       )}
       {/* Keyed by what it does: Ionic takes a button's name from its first label only. */}
@@ -195,10 +212,22 @@ function AddContactDialog({
   );
 }
 
-/** Runs the add-contact dialog and, after "Save", adds the contact and says what came of it. */
-export async function addContact(screen: Screen): Promise<void> {
+/**
+ * The name a link suggests, as the user's own name for them: not when it looks like the
+ * name of another of the user's people, whom the new contact would then pass for.
+ */
+function offeredName(screen: Screen, link: ContactLink): string {
+  const { name, address } = link;
+  return name !== '' && !looksLikeAnother(name, screen.session.contacts, address) ? name : '';
+}
+
+/**
+ * Runs the add-contact dialog, filled in from a contact link when one is given, and, after
+ * "Save", adds the contact and says what came of it.
+ */
+export async function addContact(screen: Screen, start?: ContactLink): Promise<void> {
   const done = await openDialog<Added>((close) => (
-    <AddContactDialog screen={screen} close={close} />
+    <AddContactDialog screen={screen} close={close} start={start} />
   ));
   if (!done || !screen.mounted()) return;
   toast(

@@ -9,6 +9,7 @@ import {
   registeredText,
   type CheckState,
 } from './address_check.js';
+import type { FoundName } from '../../session/name_proofs.js';
 
 const ada = addressFromPubkey('11'.repeat(32));
 const bo = addressFromPubkey('22'.repeat(32));
@@ -124,5 +125,60 @@ describe('the live address check', () => {
     check.check(ada);
     await chain.answer(bo, 'Bo');
     expect(check.state.line?.text).toBe(ownAddressText);
+  });
+
+  it('takes a name for the address the chain proves holds it, and saves that address', async () => {
+    const answers = new Map<string, (found: FoundName) => void>();
+    const find = (name: string): Promise<FoundName> =>
+      new Promise((resolve) => answers.set(name, resolve));
+    const check = new AddressCheck(heldChain().ask, () => undefined, ada, find);
+    const boFound: FoundName = {
+      kind: 'found',
+      name: 'Bo',
+      address: bo,
+      height: 7,
+      inexact: false,
+      lookAlike: true,
+    };
+    const answer = async (name: string, found: FoundName): Promise<void> => {
+      answers.get(name)?.(found);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+
+    check.check('Bo');
+    expect(check.state).toMatchObject({ line: { tone: 'running' }, running: true, canSave: false });
+    check.check(' Bob ');
+    await answer('Bob', { kind: 'unknown' });
+    await answer('Bo', boFound);
+    expect(check.state).toMatchObject({ canSave: false, line: { tone: 'bad' } });
+
+    check.check('Bo');
+    await answer('Bo', boFound);
+    expect(check.state).toMatchObject({ canSave: true, address: bo, line: { tone: 'good' } });
+    expect(check.state.warning).toMatch(/looks like the name of someone else you know/);
+
+    // A proof that the name is the chest's own is no contact either; an unproven one fills in nothing.
+    check.check('Ada');
+    await answer('Ada', {
+      kind: 'found',
+      name: 'Ada',
+      address: ada,
+      height: 3,
+      inexact: false,
+      lookAlike: false,
+    });
+    expect(check.state).toEqual({
+      line: { text: ownAddressText, tone: 'bad' },
+      running: false,
+      canSave: false,
+    });
+    check.check('Cy');
+    await answer('Cy', { kind: 'unchecked', seed: 'http://127.0.0.1:8701' });
+    expect(check.state.address).toBeUndefined();
+    expect(check.state.canSave).toBe(false);
+
+    // The start of an address is still called one, and not looked up.
+    check.check('vorl1ab');
+    expect(check.state.line?.text).toBe(notAnAddressText);
   });
 });

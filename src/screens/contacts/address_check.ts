@@ -1,6 +1,7 @@
 /**
  * The live check of the add-contact dialog: as the address is typed or pasted, say
- * whether it is an address at all and, once it is, what the chain knows of it.
+ * whether it is an address at all and, once it is, what the chain knows of it. A name
+ * typed instead is looked up, and stands for the address the chain proves holds it.
  *
  * Every change starts a new question to the chain without stopping the earlier ones, and
  * their answers may come back in any order. Only the answer for the text now in the field
@@ -8,7 +9,9 @@
  * always describe the address that is there.
  */
 import { isValidAddress } from '../../core/crypto.js';
+import type { FoundName } from '../../session/name_proofs.js';
 import { revealName } from '../reveal.js';
+import { foundAddress, foundNameLine, seemsName } from './found_name.js';
 
 export type CheckTone = 'good' | 'running' | 'bad';
 
@@ -19,6 +22,10 @@ export interface CheckState {
   readonly running: boolean;
   /** The trimmed text is an address and nothing is pending: "Save" may be pressed. */
   readonly canSave: boolean;
+  /** The address to save: the one typed, or the one the chain proves holds a typed name. */
+  readonly address?: string;
+  /** A second line, warning of a name that is not quite the one typed or is another's. */
+  readonly warning?: string;
 }
 
 export const askingText = 'Asking the chain…';
@@ -44,6 +51,8 @@ export class AddressCheck {
     private readonly onChange: (state: CheckState) => void,
     /** The chest's own address, which is never a contact whatever the chain calls it. */
     private readonly own?: string,
+    /** The address the chain proves holds a name; without it only addresses are taken. */
+    private readonly find?: (name: string) => Promise<FoundName>,
   ) {}
 
   get state(): CheckState {
@@ -54,6 +63,14 @@ export class AddressCheck {
   check(text: string): void {
     const turn = ++this.latest;
     const address = text.trim();
+    const find = this.find;
+    if (find !== undefined && seemsName(address)) {
+      this.set({ line: foundNameLine(address, undefined), running: true, canSave: false });
+      void find(address).then((found) => {
+        if (turn === this.latest) this.set(this.foundState(address, found));
+      });
+      return;
+    }
     if (!isValidAddress(address)) {
       const line = text === '' ? undefined : { text: notAnAddressText, tone: 'bad' as const };
       this.set({ line, running: false, canSave: false });
@@ -74,6 +91,21 @@ export class AddressCheck {
             : { text: registeredText(name), tone: 'good' as const };
         this.set({ line, running: false, canSave: true });
       });
+  }
+
+  private foundState(name: string, found: FoundName): CheckState {
+    const address = foundAddress(found);
+    if (address !== undefined && address === this.own) {
+      return { line: { text: ownAddressText, tone: 'bad' }, running: false, canSave: false };
+    }
+    const { text, tone, warning } = foundNameLine(name, found);
+    return {
+      line: { text, tone },
+      running: false,
+      canSave: address !== undefined,
+      ...(address !== undefined && { address }),
+      ...(warning !== undefined && { warning }),
+    };
   }
 
   private set(state: CheckState): void {

@@ -3,6 +3,7 @@
  * themselves. Each loads on first use, so those pages start with only their own code.
  */
 import { lazy, type ReactElement } from 'react';
+import type { ContactLink } from '../../core/contact_link.js';
 import type { LetterItem } from '../../core/letters.js';
 import type { ComposeInputs } from '../compose/compose_draft.js';
 import { Loaded } from '../loading_page.js';
@@ -46,8 +47,9 @@ export function openSettings(nav: Navigator): Promise<void> {
   return open(nav, () => <SettingsScreen />);
 }
 
-export function openContacts(nav: Navigator): Promise<void> {
-  return open(nav, () => <ContactsScreen />);
+/** The contacts page; with `adding`, its add-contact dialog opens filled in from a link. */
+export function openContacts(nav: Navigator, adding?: ContactLink): Promise<void> {
+  return open(nav, () => <ContactsScreen adding={adding} />);
 }
 
 export function openReceive(nav: Navigator): Promise<void> {
