@@ -23,7 +23,9 @@ import {
   receive,
   type BodyLimits,
 } from './body.js';
+import { ConnectionGate } from './connections.js';
 import { Refusal, badRequest } from './refusal.js';
+import { defaultConnectionLimits, type ConnectionLimits } from './settings.js';
 
 export interface Request {
   method: string;
@@ -277,19 +279,26 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 }
 
 /**
- * The request line and headers must arrive promptly. A whole request keeps Node's 300 s,
- * the time the app gives a parcel upload; a body that stalls is dropped long before.
+ * Listen on 127.0.0.1; port 0 picks a free one. The request line and headers must arrive
+ * within `limits.headersMs`; a whole request keeps Node's 300 s, the time the app gives a
+ * parcel upload, and a body that stalls is dropped long before.
  */
-const headersTimeoutMs = 10_000;
-
-/** Listen on 127.0.0.1; port 0 picks a free one. */
-export function listen(router: Router, port: number): Promise<Listening> {
+export function listen(
+  router: Router,
+  port: number,
+  limits: ConnectionLimits = defaultConnectionLimits,
+): Promise<Listening> {
   const server = createServer(
     // Node looks for late headers this often; its default of 30 s would triple the limit.
-    { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    {
+      headersTimeout: limits.headersMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+    },
     (req, res) => void router.handle(req, res),
   );
-  server.keepAliveTimeout = 5000;
+  server.keepAliveTimeout = limits.keepAliveMs;
+  const gate = new ConnectionGate(limits);
+  server.on('connection', (socket: Socket) => gate.admit(socket));
   server.on('clientError', answerClientError);
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -153,3 +153,33 @@ export function chainSettingsFromJson(json: Record<string, unknown>): ChainSetti
 export function sameChainSettings(a: ChainSettings, b: ChainSettings): boolean {
   return JSON.stringify(chainSettingsToJson(a)) === JSON.stringify(chainSettingsToJson(b));
 }
+
+/**
+ * What a seed allows each connection. Every client is a stranger to a seed: one that opens
+ * connections by the thousand and sends nothing must not take the seed from the others.
+ */
+export interface ConnectionLimits {
+  /**
+   * Connections one client address may hold open at once; a new one past it is closed at
+   * once. A phone keeps a handful. Everything on this machine shares 127.0.0.1, and the
+   * most of it is the town: its phones, set up 64 at a time in one process, hold up to
+   * about 270 at one seed (with 200 phones as with 600), so the default leaves room twice over.
+   */
+  perAddress: number;
+  /** A connection that has sent nothing for this long after it opened is closed. */
+  silentMs: number;
+  /** The request line and headers must arrive within this long (408). */
+  headersMs: number;
+  /**
+   * A kept-alive connection that brings no new request for this long is closed; Node waits
+   * a second more than it tells the client, so that the client gives up first.
+   */
+  keepAliveMs: number;
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  perAddress: 512,
+  silentMs: 5000,
+  headersMs: 10_000,
+  keepAliveMs: 5000,
+};
