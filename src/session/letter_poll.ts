@@ -5,6 +5,7 @@
  */
 import type { LetterItem } from '../core/letters.js';
 import { NodeError, type Node } from '../core/node.js';
+import { noteListing } from './arrivals.js';
 import { followSent } from './delivery.js';
 import type { Contact } from './contact.js';
 import { fetchLetters } from './letter_lists.js';
@@ -58,7 +59,9 @@ export async function pollLetters(s: Session): Promise<void> {
       void openListed(s);
       return;
     }
+    const before = s._inbox;
     s._inbox = keepProofs(s._inbox, incoming);
+    noteListing(s, before);
     s._sent = keepProofs(s._sent, outgoing);
     followSent(s, s._sent);
     await s._buildContacts();
