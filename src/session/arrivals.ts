@@ -8,7 +8,7 @@
 import type { LetterItem } from '../core/letters.js';
 import type { Wallet } from '../core/wallet.js';
 import { notifyLetters, recordNotified } from './background.js';
-import { received } from './letter_marks.js';
+import { isListable } from './signed_letters.js';
 import type { Session } from './session.js';
 
 /** Letters that arrived together while the app was shown: what the page says of them. */
@@ -29,6 +29,13 @@ interface Watching {
   /** Letters announced by notification since the app was last shown. */
   unseen: number;
   /**
+   * The list the candidates were taken from, and those of its letters not known yet: the
+   * session notifies often (a chest reopening tells of every twenty letters), and only a
+   * new listing brings new candidates.
+   */
+  listing: readonly LetterItem[] | undefined;
+  candidates: LetterItem[];
+  /**
    * The last announcement's notification and record, one at a time, so that no write of
    * the record undoes another.
    */
@@ -40,23 +47,34 @@ const watching = new WeakMap<Wallet, Watching>();
 function watchingOf(wallet: Wallet): Watching {
   let watched = watching.get(wallet);
   if (!watched) {
-    watched = { known: undefined, announced: [], unseen: 0, recorded: Promise.resolve() };
+    watched = {
+      known: undefined,
+      announced: [],
+      unseen: 0,
+      listing: undefined,
+      candidates: [],
+      recorded: Promise.resolve(),
+    };
     watching.set(wallet, watched);
   }
   return watched;
 }
 
 /**
- * After a refresh or a poll put a seed's listing in place of `before`: the first listing
- * since the chest opened holds nothing new, whatever came while the app was closed (the
- * background check's business, and the unread count's).
+ * A refresh or a poll had a seed's listing of the letters in, `listed`, to take the place
+ * of `before`: the first listing since the chest opened holds nothing new, whatever came
+ * while the app was closed (the background check's business, and the unread count's).
  */
-export function noteListing(s: Session, before: readonly LetterItem[]): void {
+export function noteListing(
+  s: Session,
+  before: readonly LetterItem[],
+  listed: readonly LetterItem[],
+): void {
   const wallet = s.wallet;
   if (!wallet) return;
   const watched = watchingOf(wallet);
   if (watched.known) return;
-  watched.known = new Set([...before, ...s._inbox].map((item) => item.id));
+  watched.known = new Set([...before, ...listed].map((item) => item.id));
 }
 
 /** The letters announced while this chest has been open, newest last. */
@@ -77,15 +95,28 @@ export function appShown(s: Session, shown: boolean): void {
 }
 
 /** Letters that checked out and that the user has not had news of. */
-function news(s: Session, wallet: Wallet, known: ReadonlySet<string>): LetterItem[] {
-  return received(s).filter(
-    (item) =>
-      !known.has(item.id) &&
-      item.from !== wallet.address &&
-      !s.seen.has(item.id) &&
-      !s.hidden.has(item.id) &&
-      !s.burned.has(item.id),
-  );
+function news(s: Session, wallet: Wallet, watched: Watching, known: Set<string>): LetterItem[] {
+  if (watched.listing !== s._inbox) {
+    watched.listing = s._inbox;
+    watched.candidates = s._inbox.filter(
+      (item) => !known.has(item.id) && !item.bottle && item.to === wallet.address,
+    );
+  }
+  const arrived: LetterItem[] = [];
+  const waiting: LetterItem[] = [];
+  for (const item of watched.candidates) {
+    const id = item.id;
+    // Letters read, removed or sent to itself are no news.
+    if (item.from === wallet.address || s.seen.has(id) || s.hidden.has(id) || s.burned.has(id)) {
+      continue;
+    }
+    // Until its transaction is checked nothing says who wrote it: it waits, unlisted (and a
+    // seed's made-up letter for as long as no seed answers for it).
+    if (isListable(s, item, true)) arrived.push(item);
+    else waiting.push(item);
+  }
+  watched.candidates = waiting;
+  return arrived;
 }
 
 /** Whenever the session changes: announces what has newly arrived. Never fails. */
@@ -93,7 +124,7 @@ export function noteArrivals(s: Session): void {
   const wallet = s.wallet;
   const watched = wallet ? watching.get(wallet) : undefined;
   if (!wallet || !watched?.known) return;
-  const arrived = news(s, wallet, watched.known);
+  const arrived = news(s, wallet, watched, watched.known);
   if (arrived.length === 0) return;
   const ids = arrived.map((item) => item.id);
   for (const id of ids) watched.known.add(id);

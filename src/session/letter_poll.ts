@@ -51,6 +51,7 @@ export async function pollLetters(s: Session): Promise<void> {
     const { incoming, outgoing } = await fetchLetters(s, node, wallet);
     // Locking while the node answered drops the lists; they must not come back.
     if (s.wallet !== wallet) return;
+    noteListing(s, s._inbox, incoming);
     const changed =
       listSignature(incoming) !== listSignature(s._inbox) ||
       listSignature(outgoing) !== listSignature(s._sent);
@@ -59,9 +60,7 @@ export async function pollLetters(s: Session): Promise<void> {
       void openListed(s);
       return;
     }
-    const before = s._inbox;
     s._inbox = keepProofs(s._inbox, incoming);
-    noteListing(s, before);
     s._sent = keepProofs(s._sent, outgoing);
     followSent(s, s._sent);
     await s._buildContacts();

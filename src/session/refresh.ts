@@ -284,9 +284,9 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.balance = balance;
   s.account = isObject(account.llm) ? account.llm : undefined;
   s.correspondents = smallInteger(account.correspondents) ?? 0;
-  const before = s._inbox;
-  s._inbox = keepProofs(s._inbox, letterList(to));
-  noteListing(s, before);
+  const incoming = letterList(to);
+  noteListing(s, s._inbox, incoming);
+  s._inbox = keepProofs(s._inbox, incoming);
   s._sent = keepProofs(s._sent, letterList(from));
   followSent(s, s._sent);
   const crossAccount = answer[5];
