@@ -120,7 +120,7 @@ describe('with periodic background sync', () => {
     await openSettings(phone);
     await phone
       .text(
-        'This browser also checks a seed node a few times a day with Tidewrit closed; it decides how often. While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced as it arrives. No server of ours is involved.',
+        'This browser also checks a seed node a few times a day with Tidewrit closed; it decides how often. While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running. No server of ours is involved.',
       )
       .waitFor();
     expect(await letterSwitch(phone).isChecked()).toBe(true);
@@ -187,7 +187,7 @@ describe('without periodic background sync', () => {
     );
     await phone
       .text(
-        'This browser cannot check for letters with Tidewrit closed. While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced as it arrives. With the chest locked, Tidewrit checks each time it comes into view. No server of ours is involved.',
+        'This browser cannot check for letters with Tidewrit closed. While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running. With the chest locked, Tidewrit checks each time it comes into view. No server of ours is involved.',
       )
       .waitFor();
 

@@ -121,7 +121,7 @@ describe('the note under the quick unlock switch', () => {
 
 describe('the letter switch subtitle', () => {
   const open =
-    'While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced as it arrives.';
+    'While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running.';
   it.each<[string, BackgroundReach, PlatformKind, boolean, string]>([
     [
       'a browser with periodic sync',

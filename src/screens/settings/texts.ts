@@ -128,7 +128,7 @@ export function backgroundSubtitle(
     return 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
   }
   const open =
-    'While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced as it arrives.';
+    'While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running.';
   // A browser's periodic sync runs when the browser sees fit: Chromium leaves at least
   // twelve hours between runs, however short the interval asked for.
   return reach === 'closed'
