@@ -2,7 +2,8 @@
  * The background letter check and the notifications, in Chromium: periodic background sync
  * wakes the service worker, which checks the seeds with the app closed and shows one
  * notification; where the browser offers no periodic sync, the app checks while it is
- * open, and the settings page says so.
+ * open, and the settings page says so. With the chest open, the page's own poll notifies
+ * of a letter while the page is out of sight, and tells of it on the page while in view.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Request } from 'playwright-core';
@@ -19,6 +20,7 @@ import {
   refuseNotifications,
   serviceWorker,
   serviceWorkerReady,
+  type Shown,
 } from './service_worker.js';
 import { openHarness } from './suite.js';
 
@@ -59,6 +61,45 @@ function nextCheck(phone: Phone): Promise<Request> {
   });
 }
 
+/** Waits for the app's one notification, a letter's, which names no one; gives it. */
+async function letterNotice(phone: Phone): Promise<Shown> {
+  const [shown] = await notificationsShown(phone, 1);
+  expect(shown).toMatchObject({
+    title: 'A letter has arrived',
+    body: 'Sealed, and waiting for you.',
+  });
+  return shown!;
+}
+
+/** The poll comes every 20 seconds, and a new letter is checked before it is listed. */
+const pollWaitMs = 45_000;
+
+/**
+ * Shows or hides the page, as switching tabs does (a headless browser never hides a page of
+ * its own accord): the page reads the new state and hears that it changed.
+ */
+async function showPage(phone: Phone, shown: boolean): Promise<void> {
+  await phone.page.evaluate(
+    (state) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => state === 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    shown ? 'visible' : 'hidden',
+  );
+}
+
+/** Resolves when the service worker's check has asked a seed for a letter's transaction. */
+function workerAsksForTx(phone: Phone): Promise<Request> {
+  return phone.context.waitForEvent('requestfinished', {
+    predicate: (request) => request.serviceWorker() !== null && request.url().includes('/tx/'),
+    timeout: pollWaitMs,
+  });
+}
+
 async function openSettings(phone: Phone): Promise<void> {
   await phone.tap('Settings');
   await phone.at('Settings');
@@ -79,7 +120,7 @@ describe('with periodic background sync', () => {
     await openSettings(phone);
     await phone
       .text(
-        'This browser checks a seed node a few times a day, even with Tidewrit closed; it decides how often. No server of ours is involved.',
+        'This browser also checks a seed node a few times a day with Tidewrit closed; it decides how often. While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running. No server of ours is involved.',
       )
       .waitFor();
     expect(await letterSwitch(phone).isChecked()).toBe(true);
@@ -88,11 +129,7 @@ describe('with periodic background sync', () => {
     await phone.page.goto('about:blank');
     await letterFromBob(ada);
     await dispatchPeriodicSync(phone, checkTag);
-    const [shown] = await notificationsShown(phone, 1);
-    expect(shown).toMatchObject({
-      title: 'A letter has arrived',
-      body: 'Sealed, and waiting for you.',
-    });
+    const shown = await letterNotice(phone);
 
     // Nothing new since: the next check asks the seeds and shows nothing again.
     const asked = nextCheck(phone);
@@ -128,11 +165,15 @@ describe('with periodic background sync', () => {
 });
 
 describe('without periodic background sync', () => {
-  it('checks while the app is open, and says that is all it does', async () => {
+  it('checks while the app is open, and says what it does', async () => {
     const ada = await h.registeredChest('Anne');
     const phone = await armedPhone(ada, []);
     await openSettings(phone);
-    await phone.text('This browser checks for letters only while Tidewrit is open.').waitFor();
+    await phone
+      .text(
+        'Tidewrit may not show notifications in this browser, so a letter is told of only on its page, while Tidewrit is shown with the chest open. Allow notifications in the site settings for Tidewrit to hear of letters out of sight.',
+      )
+      .waitFor();
     // Notifications are not allowed yet: the switch does not claim to tell of letters.
     expect(await letterSwitch(phone).isChecked()).toBe(false);
 
@@ -144,6 +185,11 @@ describe('without periodic background sync', () => {
       () => letterSwitch(phone).isChecked(),
       (on) => on,
     );
+    await phone
+      .text(
+        'This browser cannot check for letters with Tidewrit closed. While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running. With the chest locked, Tidewrit checks each time it comes into view. No server of ours is involved.',
+      )
+      .waitFor();
 
     // A letter arrives while the chest is locked; the app looks when it is shown again.
     await phone.restart();
@@ -154,6 +200,41 @@ describe('without periodic background sync', () => {
     expect(shown?.title).toBe('A letter has arrived');
     await phone.close();
   });
+});
+
+describe('letters that arrive with the chest open', () => {
+  it('are notified out of sight at once, only once, and told of on the page in view', async () => {
+    const eve = await h.registeredChest('Eve');
+    const phone = await armedPhone(eve, ['notifications', 'periodicBackgroundSync']);
+    await phone.text(eve.address).waitFor();
+
+    // Another tab in front: the page's own poll finds the letter and notifies, naming no one.
+    await showPage(phone, false);
+    await letterFromBob(eve);
+    const shown = await letterNotice(phone);
+
+    // The worker's check with the app closed knows that letter, and shows nothing again.
+    const checked = workerAsksForTx(phone);
+    await dispatchPeriodicSync(phone, checkTag);
+    await checked;
+    await phone.page.waitForTimeout(1000);
+    expect(await notifications(phone)).toEqual([shown]);
+
+    // Back in view, the notification goes; a letter now is told of on the page, by name.
+    await showPage(phone, true);
+    await until(
+      'the notification to go',
+      () => notifications(phone),
+      (list) => list.length === 0,
+    );
+    await letterFromBob(eve);
+    await phone.page
+      .locator('ion-toast .toast-message')
+      .filter({ hasText: 'A letter from Bob has arrived' })
+      .waitFor({ timeout: pollWaitMs });
+    expect(await notifications(phone)).toEqual([]);
+    await phone.close();
+  }, 180_000);
 });
 
 describe('allowing notifications with the app open', () => {

@@ -17,6 +17,7 @@ import type { Session } from './session/session.js';
 import { Loaded, LoadingPage } from './screens/loading_page.js';
 import { rootKind, type RootKind } from './screens/root_kind.js';
 import { ionNavigator, NavContext, type Page } from './screens/nav.js';
+import { useArrivalLine } from './screens/arrival_line.js';
 import { OverlayHost } from './screens/overlay_host.js';
 import { followPageFocus } from './screens/page_focus.js';
 import { followPageTitle } from './screens/page_title.js';
@@ -120,6 +121,7 @@ function Shell({
   onFirstPage: () => void;
 }): ReactNode {
   useNotified(session);
+  useArrivalLine(session);
   const kind = session ? rootKind(true, session) : firstKind(chestKept);
   const navElement = useRef<HTMLIonNavElement | null>(null);
   const navigator = useMemo(() => ionNavigator(() => navElement.current), []);

@@ -56,6 +56,27 @@ export interface Watch {
   height: number;
   nodes: string[];
   seen: number;
+  /**
+   * The letters a notification has already announced, whether the check's or the open
+   * app's own ("notified", absent while there are none): neither announces one again.
+   */
+  notified: string[];
+}
+
+/** The newest announced letters remembered; older ones are long below the height watched. */
+export const notifiedKept = 64;
+
+/** `kept` with `added` after it, each id once, the newest `notifiedKept` of them. */
+function withNotified(kept: readonly string[], added: readonly string[]): string[] {
+  const ids = [...kept.filter((id) => !added.includes(id)), ...new Set(added)];
+  return ids.slice(-notifiedKept);
+}
+
+function textList(value: unknown, what: string): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new TypeError(`"watch.json" "${what}" must be a list of text`);
+  }
+  return value as string[];
 }
 
 function periodicTask(network: Network): PeriodicTask {
@@ -112,15 +133,39 @@ export async function disableBackgroundChecks(platform: Platform): Promise<void>
   await platform.notifier.cancelAll();
 }
 
-/** The app has been open at `height`: every letter up to it counts as seen. */
+/** What "watch.json" holds for a watch; "notified" only when some letter was announced. */
+function watchText(watch: Watch): string {
+  const { notified, ...rest } = watch;
+  return JSON.stringify(notified.length > 0 ? { ...rest, notified } : rest);
+}
+
+/** The letters "watch.json" says were announced; none when it is missing or damaged. */
+async function keptNotified(platform: Platform): Promise<string[]> {
+  try {
+    const text = await readText(platform.store, watchPath(platform));
+    const map = text === undefined ? undefined : parseChainJson(text);
+    return isMap(map) && map.notified !== undefined ? textList(map.notified, 'notified') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The app has been open at `height`: every letter up to it counts as seen. The letters
+ * announced so far stay on record, with `notified` (those the app announced itself), so
+ * that one announced while still waiting for a block is not announced again once it is in
+ * one above `height`.
+ */
 export async function markSeen(
   platform: Platform,
   address: string,
   height: number,
   nodes: readonly string[],
+  notified: readonly string[] = [],
 ): Promise<void> {
-  const watch: Watch = { address, height, nodes: [...nodes], seen: 0 };
-  await writeText(platform.store, watchPath(platform), JSON.stringify(watch));
+  const kept = withNotified(await keptNotified(platform), notified);
+  const watch: Watch = { address, height, nodes: [...nodes], seen: 0, notified: kept };
+  await writeText(platform.store, watchPath(platform), watchText(watch));
   await platform.notifier.cancelAll();
 }
 
@@ -154,14 +199,11 @@ async function readWatch(
   if (typeof height !== 'number') throw new TypeError('"watch.json" "height" must be an integer');
   let nodes = [...network.seeds];
   if (map.nodes !== undefined) {
-    const listed = map.nodes;
-    if (!Array.isArray(listed) || !listed.every((url) => typeof url === 'string')) {
-      throw new TypeError('"watch.json" "nodes" must be a list of text');
-    }
-    nodes = listed as string[];
+    nodes = textList(map.nodes, 'nodes');
   }
   const seen = asInteger(map.seen);
-  return [{ address, height, nodes, seen: typeof seen === 'number' ? seen : 0 }, map];
+  const notified = map.notified === undefined ? [] : textList(map.notified, 'notified');
+  return [{ address, height, nodes, seen: typeof seen === 'number' ? seen : 0, notified }, map];
 }
 
 /** Letters a check asks transactions for; more at once are announced as this many. */
@@ -208,16 +250,16 @@ function heightOf(listed: Record<string, unknown>): number {
 }
 
 /**
- * How many letters to the address since `since` the first seed that answers holds signed
- * transactions for (letters the chest sent to itself are not news); undefined when no seed
- * answers.
+ * The letters to the address since `since` that the first seed that answers holds signed
+ * transactions for (letters the chest sent to itself are not news), by id; undefined when
+ * no seed answers.
  */
 async function lettersSince(
   platform: Platform,
   nodes: readonly string[],
   address: string,
   since: number,
-): Promise<number | undefined> {
+): Promise<string[] | undefined> {
   for (const url of nodes) {
     const node = new Node(platform.http, url, checkTimeoutMs);
     let listed: Record<string, unknown>[];
@@ -234,14 +276,15 @@ async function lettersSince(
     const signed = await Promise.all(
       newest.map((letter) => isSignedLetter(node, letter, signatures)),
     );
-    return signed.filter(Boolean).length;
+    return newest.filter((_letter, i) => signed[i]).map((letter) => letter.id as string);
   }
   return undefined;
 }
 
 /**
  * The check itself: deliver what waits in the outbox, then count the letters confirmed
- * since the app was last open, and announce the count when it is new.
+ * since the app was last open, and announce the count when one of them was never announced
+ * (by an earlier check or by the open app).
  */
 export async function checkForLetters(
   platform: Platform,
@@ -261,17 +304,42 @@ export async function checkForLetters(
     // Whatever did not go stays queued for the app or the next run.
   }
 
-  const count = await lettersSince(platform, watch.nodes, watch.address, watch.height + 1);
-  if (count === undefined) return true;
-  if (count !== 0 && count !== watch.seen) {
-    await showNotification(platform, letterNotification(count));
+  const ids = await lettersSince(platform, watch.nodes, watch.address, watch.height + 1);
+  if (ids === undefined) return true;
+  if (ids.some((id) => !watch.notified.includes(id))) {
+    await showNotification(platform, letterNotification(ids.length));
+    const notified = withNotified(watch.notified, ids);
     await writeText(
       platform.store,
       watchPath(platform),
-      stringifyChainJson({ ...map, seen: count }),
+      stringifyChainJson({ ...map, seen: ids.length, notified }),
     );
   }
   return true;
+}
+
+/**
+ * Puts letters the open app announced itself (by a notification, or on its page) on record
+ * in "watch.json", where there is one yet, so that the background check does not announce
+ * them again.
+ */
+export async function recordNotified(platform: Platform, ids: readonly string[]): Promise<void> {
+  const text = await readText(platform.store, watchPath(platform));
+  if (text === undefined || ids.length === 0) return;
+  const map = parseChainJson(text);
+  if (!isMap(map)) return;
+  const kept = map.notified === undefined ? [] : textList(map.notified, 'notified');
+  const notified = withNotified(kept, ids);
+  await writeText(platform.store, watchPath(platform), stringifyChainJson({ ...map, notified }));
+}
+
+/**
+ * The open app's own notification, for `count` letters that arrived while it was out of
+ * sight: the same as the background check's, which names no one, since a notification
+ * shows on a locked screen.
+ */
+export function notifyLetters(platform: Platform, count: number): Promise<void> {
+  return showNotification(platform, letterNotification(count));
 }
 
 async function showNotification(platform: Platform, shown: LocalNotification): Promise<void> {

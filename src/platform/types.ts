@@ -305,6 +305,17 @@ export interface Notifier {
   cancelAll(): Promise<void>;
 }
 
+/**
+ * Whether the app is in front of the user: a phone's app in the foreground, a browser's tab
+ * shown. A letter that arrives while it is not is announced by a notification; one that
+ * arrives while it is, on the page.
+ */
+export interface AppVisibility {
+  shown(): boolean;
+  /** Calls `listener` each time the app is shown or hidden. */
+  onChange(listener: (shown: boolean) => void): void;
+}
+
 export type RuntimePermission =
   'bluetoothScan' | 'bluetoothAdvertise' | 'bluetoothConnect' | 'nearbyWifiDevices' | 'location';
 
@@ -454,6 +465,7 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly scheduler: BackgroundScheduler;
   readonly notifier: Notifier;
+  readonly visibility: AppVisibility;
   readonly permissions: Permissions;
   /** Undefined where the platform has no way to nearby phones. */
   readonly nearby: NearbyService | undefined;

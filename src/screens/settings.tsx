@@ -249,7 +249,7 @@ function LetterNoticeRows({ screen }: { screen: Screen }): ReactNode {
       </IonButton>
       <SwitchRow
         title="Tell me when a letter arrives"
-        subtitle={backgroundSubtitle(reach, session.platform.kind)}
+        subtitle={backgroundSubtitle(reach, session.platform.kind, session.notificationsAllowed)}
         // Never drawn on while nothing would check or nothing could be shown.
         checked={session.background && reach !== 'none' && session.notificationsAllowed}
         onChange={letterNotices}

@@ -15,6 +15,8 @@ export {
   initNotifications,
   markSeen,
   notifyBottle,
+  notifyLetters,
+  recordNotified,
   showTestNotification,
 } from '../background.js';
 

@@ -5,6 +5,7 @@
  */
 import type { LetterItem } from '../core/letters.js';
 import { NodeError, type Node } from '../core/node.js';
+import { noteListing } from './arrivals.js';
 import { followSent } from './delivery.js';
 import type { Contact } from './contact.js';
 import { fetchLetters } from './letter_lists.js';
@@ -50,6 +51,7 @@ export async function pollLetters(s: Session): Promise<void> {
     const { incoming, outgoing } = await fetchLetters(s, node, wallet);
     // Locking while the node answered drops the lists; they must not come back.
     if (s.wallet !== wallet) return;
+    noteListing(s, s._inbox, incoming);
     const changed =
       listSignature(incoming) !== listSignature(s._inbox) ||
       listSignature(outgoing) !== listSignature(s._sent);

@@ -10,6 +10,7 @@ import { ClockBehind, EqualWorkTie, VerifyError } from '../core/light.js';
 import { hostOf, Node, NodeError, type JsonObject } from '../core/node.js';
 import type { Wallet } from '../core/wallet.js';
 import type { Clock, TimerHandle } from '../platform/types.js';
+import { announcedLetters, noteListing } from './arrivals.js';
 import { enableBackgroundChecks, markSeen } from './background.js';
 import { tipOf } from './chain_follow.js';
 import { followSent, proveSent } from './delivery.js';
@@ -283,7 +284,9 @@ async function apply(s: Session, answer: JsonObject[]): Promise<void> {
   s.balance = balance;
   s.account = isObject(account.llm) ? account.llm : undefined;
   s.correspondents = smallInteger(account.correspondents) ?? 0;
-  s._inbox = keepProofs(s._inbox, letterList(to));
+  const incoming = letterList(to);
+  noteListing(s, s._inbox, incoming);
+  s._inbox = keepProofs(s._inbox, incoming);
   s._sent = keepProofs(s._sent, letterList(from));
   followSent(s, s._sent);
   const crossAccount = answer[5];
@@ -357,10 +360,16 @@ async function runPass(s: Session): Promise<void> {
   if (succeeded) void openListed(s);
 }
 
-/** Hands the background check what to watch; nothing here may fail the pass. */
+/**
+ * Hands the background check what to watch; nothing here may fail the pass. Only a pass
+ * the user may have seen (the app shown) counts the letters up to `height` as seen and
+ * clears the notifications: one that runs out of sight, on a new block, leaves them.
+ */
 async function arm(s: Session, wallet: Wallet, height: number): Promise<void> {
   try {
-    await markSeen(s.platform, wallet.address, height, s.nodes);
+    if (s.platform.visibility.shown()) {
+      await markSeen(s.platform, wallet.address, height, s.nodes, announcedLetters(s));
+    }
     if (s.background) await enableBackgroundChecks(s.platform, s.network).catch(() => undefined);
   } catch {
     // Without "watch.json" the background check stays as it was.

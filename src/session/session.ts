@@ -15,6 +15,7 @@ import type { DeliveryLedger } from '../core/delivery.js';
 import type { LetterGroup, ParcelRef } from '../core/records.js';
 import { Wallet } from '../core/wallet.js';
 import type { BackgroundReach, Platform, TimerHandle } from '../platform/types.js';
+import { appShown, noteArrivals, type Arrival } from './arrivals.js';
 import * as bottleOps from './bottles.js';
 import * as carryOps from './carry.js';
 import * as chestOps from './chest.js';
@@ -156,6 +157,8 @@ export class Session {
   /** The letters a chest rebuilt from its words is opening from the chain. */
   _bringingBack: readonly string[] | undefined = undefined;
   readonly progress = new ValueNotifier<string>('');
+  /** The last letters that arrived while the app was shown, for the page to tell of. */
+  readonly arrival = new ValueNotifier<Arrival | undefined>(undefined);
 
   /**
    * The block the balance, registration and grants shown are from, while they are the
@@ -187,6 +190,10 @@ export class Session {
     this.ledger = createLedger(this);
     this._useSeed(0);
     this.carrier = carryOps.createCarrier(this);
+    // Whatever changed the lists (a poll, a refresh, a check that let a letter show), a
+    // letter that has just arrived is announced.
+    this.addListener(() => noteArrivals(this));
+    platform.visibility.onChange((shown) => appShown(this, shown));
   }
 
   // ------------------------------------------------------------------ change notifier

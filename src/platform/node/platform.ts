@@ -15,6 +15,7 @@ import { RecordingNotifier, RecordingScheduler } from './notifications.js';
 import { RecordingUrlLauncher, ScriptedPermissions } from './permissions.js';
 import type { RadioNearbyService } from './radio.js';
 import { MemoryClipboard, ScriptedSecureChannel } from './secure.js';
+import { ScriptedVisibility } from './visibility.js';
 import { NodeWorkerRunner } from './worker.js';
 
 export interface NodePlatformOptions {
@@ -40,6 +41,7 @@ export interface NodePlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly scheduler: RecordingScheduler;
   readonly notifier: RecordingNotifier;
+  readonly visibility: ScriptedVisibility;
   readonly permissions: ScriptedPermissions;
   readonly nearby: RadioNearbyService | undefined;
   readonly imageCodec: FakeImageCodec;
@@ -81,6 +83,7 @@ export function nodePlatform(dir: string, options: NodePlatformOptions = {}): No
       store: new NodeDocumentStore(dir),
     })),
     notifier: new RecordingNotifier(),
+    visibility: new ScriptedVisibility(),
     permissions: new ScriptedPermissions(),
     nearby: options.nearby,
     imageCodec: options.imageCodec ?? new FakeImageCodec(),

@@ -13,6 +13,7 @@ import { browserPermissions } from './permissions.js';
 import { WebScheduler } from './scheduler.js';
 import { BrowserSecureChannel } from './secure.js';
 import { browserUrls } from './urls.js';
+import { pageVisibility } from './visibility.js';
 import { linkPermissions, RtcNearbyService } from './rtc_nearby.js';
 import { BrowserWorkers } from './workers.js';
 
@@ -46,6 +47,7 @@ export function webPlatform({
     clipboard: browserClipboard,
     scheduler: new WebScheduler(() => platform, lettersInView),
     notifier: new WebNotifier(pageRegistration),
+    visibility: pageVisibility,
     // The radio permissions the carrier asks for mean nothing to a live link, which needs
     // none; the camera asks for itself when it scans.
     permissions: link ? linkPermissions : browserPermissions,

@@ -10,6 +10,7 @@ import { IndexedDbDocumentStore } from './documents.js';
 import { browserHttp } from './http.js';
 import { WebNotifier } from './notifier.js';
 import { MemoryTempFiles } from './share.js';
+import { neverShown } from './visibility.js';
 
 function absent(what: string): () => Promise<never> {
   return () => Promise.reject(new Error(`a background check has no ${what}`));
@@ -58,6 +59,7 @@ export function serviceWorkerPlatform(registration: ServiceWorkerRegistration): 
       cancelByUniqueName: async () => {},
     },
     notifier: new WebNotifier(async () => registration),
+    visibility: neverShown,
     permissions: { request: absent('permission prompts') },
     nearby: undefined,
     imageCodec: {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { BackgroundReach, PlatformKind } from '../../platform/types.js';
 import {
+  backgroundSubtitle,
   keysStatus,
   pastKeys,
   quickUnlockNote,
@@ -114,5 +116,49 @@ describe('the note under the quick unlock switch', () => {
     ],
   ])('reads as a sentence with %s', (label, keeper, ending) => {
     expect(quickUnlockNote(label, keeper)).toMatch(ending);
+  });
+});
+
+describe('the letter switch subtitle', () => {
+  const open =
+    'While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running.';
+  it.each<[string, BackgroundReach, PlatformKind, boolean, string]>([
+    [
+      'a browser with periodic sync',
+      'closed',
+      'web',
+      true,
+      `This browser also checks a seed node a few times a day with Tidewrit closed; it decides how often. ${open} No server of ours is involved.`,
+    ],
+    [
+      'a browser without periodic sync',
+      'open',
+      'web',
+      true,
+      `This browser cannot check for letters with Tidewrit closed. ${open} With the chest locked, Tidewrit checks each time it comes into view. No server of ours is involved.`,
+    ],
+    [
+      'a browser that refused notifications',
+      'closed',
+      'web',
+      false,
+      'Tidewrit may not show notifications in this browser, so a letter is told of only on its page, while Tidewrit is shown with the chest open. Allow notifications in the site settings for Tidewrit to hear of letters out of sight.',
+    ],
+    [
+      'a browser without notifications',
+      'none',
+      'web',
+      false,
+      'This browser cannot show notifications, so Tidewrit cannot tell you when a letter arrives.',
+    ],
+    [
+      'a phone',
+      'closed',
+      'android',
+      true,
+      'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.',
+    ],
+  ])('on %s', (_case, reach, kind, allowed, text) => {
+    expect(backgroundSubtitle(reach, kind, allowed)).toBe(text);
   });
 });

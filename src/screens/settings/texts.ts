@@ -105,20 +105,35 @@ export function quickUnlockMissing(
     : 'This phone has no face or fingerprint unlock set up, so the passphrase is the only way in. Set one up in the phone’s own settings and the switch appears here.';
 }
 
-/** What the letter switch promises, by where this phone or browser runs the check. */
-export function backgroundSubtitle(reach: BackgroundReach, kind: PlatformKind): string {
-  switch (reach) {
-    case 'closed':
-      // A browser's periodic sync runs when the browser sees fit: Chromium leaves at least
-      // twelve hours between runs, however short the interval asked for.
-      return kind === 'web'
-        ? 'This browser checks a seed node a few times a day, even with Tidewrit closed; it decides how often. No server of ours is involved.'
-        : 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
-    case 'open':
-      return 'This browser checks for letters only while Tidewrit is open.';
-    case 'none':
-      return 'This browser cannot show notifications, so Tidewrit cannot tell you when a letter arrives.';
+/**
+ * What the letter switch does here: where the check runs (with the app closed, or only
+ * while it is open) and whether it may notify at all. While the chest is open its own poll
+ * announces a letter as it arrives, shown or out of sight; a locked chest has no poll.
+ */
+export function backgroundSubtitle(
+  reach: BackgroundReach,
+  kind: PlatformKind,
+  notificationsAllowed: boolean,
+): string {
+  const web = kind === 'web';
+  if (reach === 'none') {
+    return 'This browser cannot show notifications, so Tidewrit cannot tell you when a letter arrives.';
   }
+  if (!notificationsAllowed) {
+    return web
+      ? 'Tidewrit may not show notifications in this browser, so a letter is told of only on its page, while Tidewrit is shown with the chest open. Allow notifications in the site settings for Tidewrit to hear of letters out of sight.'
+      : 'Tidewrit may not show notifications on this phone, so a letter is told of only in the app, while it is shown with the chest open. Allow notifications for Tidewrit in the phone’s settings to hear of letters with the app closed.';
+  }
+  if (!web) {
+    return 'Checks a seed node about every fifteen minutes, even with the app closed, and shows a badge. No server of ours is involved.';
+  }
+  const open =
+    'While Tidewrit is open with the chest unlocked, even in a tab out of sight, a letter is announced soon after it arrives, for as long as the browser keeps that tab running.';
+  // A browser's periodic sync runs when the browser sees fit: Chromium leaves at least
+  // twelve hours between runs, however short the interval asked for.
+  return reach === 'closed'
+    ? `This browser also checks a seed node a few times a day with Tidewrit closed; it decides how often. ${open} No server of ours is involved.`
+    : `This browser cannot check for letters with Tidewrit closed. ${open} With the chest locked, Tidewrit checks each time it comes into view. No server of ours is involved.`;
 }
 
 /** Said when the user turned notifications down, now or earlier. */
