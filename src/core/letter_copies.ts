@@ -32,7 +32,8 @@ export const letterCopies = 6;
  * comes back about log2(m / 3) times, so a letter in an honest crowd (where a writer
  * seldom meets one of its few carriers again before she is online) goes to a few more
  * phones rather than to the crowd. Only the writer's own letters are lent: they are the
- * ones that must keep spreading until a block holds them; a carrier's last copy waits
+ * ones that must keep spreading until a block holds them. Lending carried letters as well
+ * sent every letter to more phones for little more speed, so a carrier's last copy waits
  * for a connection as before.
  */
 export const loanMeetings = 3;
