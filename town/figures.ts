@@ -27,6 +27,8 @@ export interface Figures {
   bytesPerPhoneDay: number;
   largestOutbox: number;
   refusedWrites: number;
+  /** Phones that took everything and passed nothing on. */
+  blackHoles: number;
 }
 
 /** The value at `share` of the sorted list (nearest rank). */
@@ -64,7 +66,7 @@ export function figuresOf(
   records: TownRecords,
   town: TownPhones,
   net: Devnet,
-  { hours, fromHeight }: { hours: number; fromHeight: number },
+  { hours, fromHeight, blackHoles = 0 }: { hours: number; fromHeight: number; blackHoles?: number },
 ): Figures {
   const { letters, bottles } = records;
   const onChain = letters.filter((letter) => letter.chainAt !== undefined);
@@ -96,6 +98,7 @@ export function figuresOf(
     bytesPerPhoneDay: records.bytesSent / Math.max(1, town.phones.length) / days,
     largestOutbox: records.largestOutbox,
     refusedWrites: records.refused.length,
+    blackHoles,
   };
 }
 
@@ -132,6 +135,7 @@ const rows: [string, (f: Figures) => string][] = [
   ['bytes carried per phone per day', (f) => bytes(f.bytesPerPhoneDay)],
   ['largest outbox seen (entries)', (f) => `${f.largestOutbox}`],
   ['writes the app refused', (f) => `${f.refusedWrites}`],
+  ['black holes (take all, pass nothing on)', (f) => `${f.blackHoles}`],
 ];
 
 /** One table, a column per policy, as Markdown so that it goes into the README as it is. */

@@ -15,6 +15,7 @@ import { nodePlatform } from '../src/platform/node/platform.js';
 import type { RadioNearbyService, SimulatedRadio } from '../src/platform/node/radio.js';
 import { Session } from '../src/session/session.js';
 import { watchTakeIns } from '../src/session/testing/radio.js';
+import { BlackHole } from './black_hole.js';
 import { Line } from './line.js';
 import { RecipientOnly, type Policy } from './policy.js';
 import { storeRoot } from './store.js';
@@ -67,13 +68,17 @@ export class TownPhones {
     return { ...localNetwork, seeds: this.net.seeds, harbourmaster: this.net.harbourmaster };
   }
 
-  /** Phones with open chests whose starter claims are on their way to the seed. */
-  async open(count: number): Promise<void> {
+  /**
+   * Phones with open chests whose starter claims are on their way to the seed; those in
+   * `blackHoles` pass nothing on, whatever the policy.
+   */
+  async open(count: number, blackHoles: ReadonlySet<number> = new Set()): Promise<void> {
     const indexes = Array.from({ length: count }, (_, i) => i);
     await inBatches(indexes, setUpWidth, async (index) => {
       const radio = this.radio.phone('android');
-      const nearby =
-        this.policy === 'recipient'
+      const nearby = blackHoles.has(index)
+        ? new BlackHole(radio)
+        : this.policy === 'recipient'
           ? new RecipientOnly(radio, (id) => this.addresses.get(id))
           : radio;
       const line = new Line();

@@ -66,7 +66,7 @@ export async function play(
         ? `setting up ${world.phones} phones`
         : `setting up ${world.phones} phones for each of ${towns.length} policies`,
     );
-    for (const town of towns) await town.open(world.phones);
+    for (const town of towns) await town.open(world.phones, world.blackHoles);
     await net.mine(1);
     await net.synced();
     for (const town of towns) await town.ready();
@@ -94,7 +94,11 @@ export async function play(
     });
     return records.map((record, i) => ({
       policy: record.policy,
-      figures: figuresOf(record, towns[i]!, net, { hours, fromHeight }),
+      figures: figuresOf(record, towns[i]!, net, {
+        hours,
+        fromHeight,
+        blackHoles: world.blackHoles?.size ?? 0,
+      }),
     }));
   } finally {
     for (const town of towns) await town.close();

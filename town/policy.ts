@@ -8,13 +8,7 @@
 import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
 import { isMap } from '../src/core/outbox.js';
 import type { RadioNearbyService } from '../src/platform/node/radio.js';
-import type {
-  ConnectionCallbacks,
-  DiscoveryCallbacks,
-  NearbyService,
-  NearbyStrategy,
-  PayloadCallbacks,
-} from '../src/platform/types.js';
+import { RadioBetween } from './radio_between.js';
 
 export type Policy = 'carry' | 'recipient';
 
@@ -26,40 +20,16 @@ export const policyTitle: Record<Policy, string> = {
 };
 
 /** The phone's radio, passing on only what is addressed to the phone at the other end. */
-export class RecipientOnly implements NearbyService {
+export class RecipientOnly extends RadioBetween {
   constructor(
-    private readonly radio: RadioNearbyService,
+    radio: RadioNearbyService,
     /** The chest address of the phone behind an endpoint id. */
     private readonly addressOf: (endpointId: string) => string | undefined,
-  ) {}
-
-  startAdvertising(
-    name: string,
-    strategy: NearbyStrategy,
-    serviceId: string,
-    callbacks: ConnectionCallbacks,
-  ): Promise<boolean> {
-    return this.radio.startAdvertising(name, strategy, serviceId, callbacks);
+  ) {
+    super(radio);
   }
 
-  startDiscovery(
-    name: string,
-    strategy: NearbyStrategy,
-    serviceId: string,
-    callbacks: DiscoveryCallbacks,
-  ): Promise<boolean> {
-    return this.radio.startDiscovery(name, strategy, serviceId, callbacks);
-  }
-
-  requestConnection(name: string, endpointId: string, callbacks: ConnectionCallbacks) {
-    return this.radio.requestConnection(name, endpointId, callbacks);
-  }
-
-  acceptConnection(endpointId: string, callbacks: PayloadCallbacks): Promise<boolean> {
-    return this.radio.acceptConnection(endpointId, callbacks);
-  }
-
-  sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
+  override sendBytesPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
     const peer = this.addressOf(endpointId);
     const payload = parseChainJson(new TextDecoder().decode(bytes));
     if (!isMap(payload)) return this.radio.sendBytesPayload(endpointId, bytes);
@@ -74,18 +44,6 @@ export class RecipientOnly implements NearbyService {
       endpointId,
       new TextEncoder().encode(stringifyChainJson(narrowed)),
     );
-  }
-
-  stopAdvertising(): Promise<void> {
-    return this.radio.stopAdvertising();
-  }
-
-  stopDiscovery(): Promise<void> {
-    return this.radio.stopDiscovery();
-  }
-
-  stopAllEndpoints(): Promise<void> {
-    return this.radio.stopAllEndpoints();
   }
 }
 

@@ -4,16 +4,22 @@ import type { Moment, World, Write } from './world.js';
 
 /** A town told minute by minute: who meets whom, who is online, who writes. */
 class ScriptedWorld implements World {
+  readonly blackHoles: ReadonlySet<number>;
+
   constructor(
     readonly phones: number,
     private readonly script: {
+      /** Phones that take everything and pass nothing on. */
+      blackHoles?: number[];
       /** [phone, phone, first minute, last minute] */
       meets: [number, number, number, number][];
       /** [phone, first minute, last minute] */
       online: [number, number, number][];
       writes: [number, Write][];
     },
-  ) {}
+  ) {
+    this.blackHoles = new Set(script.blackHoles ?? []);
+  }
 
   at(minute: number): Moment {
     const during = (from: number, to: number) => minute >= from && minute <= to;
@@ -59,23 +65,47 @@ describe('the town harness', () => {
     expect(outcome(played)).toEqual({ carry: both, recipient: both });
   }, 120_000);
 
+  // The phone in the middle, and the one phone at the far end online.
+  const line = {
+    writes: [
+      [1, letter(0, 2)],
+      [1, bottle(0, 2)],
+    ] as [number, Write][],
+    meets: [
+      [0, 1, 2, 3],
+      [1, 2, 6, 7],
+      [0, 1, 12, 13],
+    ] as [number, number, number, number][],
+  };
+
   it('three phones in a line: only carrying by anyone gets past the phone in the middle', async () => {
-    const world = new ScriptedWorld(3, {
-      writes: [
-        [1, letter(0, 2)],
-        [1, bottle(0, 2)],
-      ],
-      meets: [
-        [0, 1, 2, 3],
-        [1, 2, 6, 7],
-        [0, 1, 12, 13],
-      ],
-      online: [[1, 10, 10]],
-    });
+    const world = new ScriptedWorld(3, { ...line, online: [[1, 10, 10]] });
     const played = await play(world, { hours: 16 / 60, seed: 1, links: 4 });
     expect(outcome(played)).toEqual({
       carry: { letters: [1, 1, 0, 0, 0], toChain: 10, bottles: [1, 1, 1] },
       recipient: { letters: [1, 0, 1, 0, 0], toChain: undefined, bottles: [1, 0, 0] },
     });
   }, 120_000);
+
+  const nothing = { letters: [1, 0, 1, 0, 0], toChain: undefined, bottles: [1, 0, 0] };
+  it.each([
+    [
+      'an honest phone gets the letter to the chain',
+      [],
+      { letters: [1, 1, 0, 0, 0], toChain: 10, bottles: [1, 1, 1] },
+    ],
+    ['a black hole passes nothing on', [1], nothing],
+  ])(
+    'the phone in the middle of a line, the far one online: %s',
+    async (_name, blackHoles, carry) => {
+      const world = new ScriptedWorld(3, { ...line, online: [[2, 10, 10]], blackHoles });
+      const played = await play(world, { hours: 16 / 60, seed: 1, links: 4 });
+      expect(outcome(played)).toEqual({ carry, recipient: nothing });
+      expect(played.map((p) => p.figures.blackHoles)).toEqual([
+        blackHoles.length,
+        blackHoles.length,
+      ]);
+    },
+    120_000,
+  );
 });

@@ -18,6 +18,8 @@ export interface TownOptions {
   range: number;
   lettersPerDay: number;
   bottlesPerDay: number;
+  /** Share of the phones that are black holes, 0 to 1 (none unless given). */
+  blackHoles?: number;
 }
 
 /** Six in the morning, in minutes after midnight. */
@@ -34,6 +36,7 @@ export function blocksFor(phones: number): number {
 export class TownWorld implements World {
   readonly streets: Streets;
   readonly residents: Resident[];
+  readonly blackHoles: ReadonlySet<number>;
   private readonly walks: Random;
   private readonly connections: Random;
   private readonly writing: Random;
@@ -51,6 +54,8 @@ export class TownWorld implements World {
     this.connections = random.fork();
     this.writing = random.fork();
     this.online = this.residents.map(() => this.connections.chance(options.online));
+    // Drawn last, from a source of their own: the same town with or without them.
+    this.blackHoles = pickSome(this.phones, options.blackHoles ?? 0, random.fork());
   }
 
   get phones(): number {
@@ -70,7 +75,10 @@ export class TownWorld implements World {
     const keys = new Set(inRange.map(([a, b]) => a * this.phones + b));
     const near = inRange.filter(([a, b]) => this.lastInRange.has(a * this.phones + b));
     this.lastInRange = keys;
-    return { near, online: [...this.online], writes: this.planned.get(time) ?? [] };
+    const writes = (this.planned.get(time) ?? []).filter(
+      (write) => !this.blackHoles.has(write.from) && !this.blackHoles.has(write.to),
+    );
+    return { near, online: [...this.online], writes };
   }
 
   /** Each phone's connection comes and goes so that the share online stays as asked. */
@@ -135,6 +143,17 @@ export class TownWorld implements World {
     });
     return pairs;
   }
+}
+
+/** `share` of the numbers below `count`, rounded, drawn without repeats. */
+function pickSome(count: number, share: number, random: Random): Set<number> {
+  const all = Array.from({ length: count }, (_, i) => i);
+  const wanted = Math.min(count, Math.round(share * count));
+  for (let i = 0; i < wanted; i++) {
+    const j = i + random.int(count - i);
+    [all[i], all[j]] = [all[j]!, all[i]!];
+  }
+  return new Set(all.slice(0, wanted));
 }
 
 /** A Poisson count with the given mean (Knuth's method; the means here are small). */

@@ -21,6 +21,11 @@ export interface Moment {
 
 export interface World {
   readonly phones: number;
+  /**
+   * The phones that are black holes (`black_hole.ts`): hostile devices rather than
+   * anyone's phone, so nobody writes from or to them.
+   */
+  readonly blackHoles?: ReadonlySet<number>;
   /** The town at the start of a minute; minutes are asked for in order from 0. */
   at(minute: number): Moment;
 }

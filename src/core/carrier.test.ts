@@ -242,6 +242,41 @@ describe('spreading a hand-over', () => {
   });
 });
 
+describe('copies lent to a phone never heard of again', () => {
+  // A phone that says it holds nothing at every meeting and keeps nothing it is handed.
+  it.each([
+    ['keeps nothing it is handed', true, [3, 2, 1], 3],
+    ['names the letter when met again', false, [3, 3, 3], 1],
+  ])(
+    'come back to the writer from a phone that %s, and go to the next phone',
+    async (_name, dropsAll, writerHolds, nextGets) => {
+      const { radio, phones } = await started(3);
+      const [writer, taker, next] = phones as [Phone, Phone, Phone];
+      const tx = await signedTx(9);
+      await writer.outbox.addMine(tx);
+      const meet = async (other: Phone) => {
+        radio.bringTogether(writer.radio, other.radio);
+        await quiet(radio, phones);
+        radio.separate(writer.radio, other.radio);
+        await quiet(radio, phones);
+        if (other === taker && dropsAll) taker.outbox.items = [];
+      };
+      const held: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await meet(taker);
+        held.push(writer.outbox.items[0]!.copies);
+      }
+      expect(held).toEqual(writerHolds);
+
+      await meet(next);
+      expect(next.outbox.items.map((item) => item.copies)).toEqual([nextGets]);
+      const copies = [writer, taker, next].map((phone) => phone.outbox.items[0]?.copies ?? 0);
+      // A phone that keeps what it takes holds copies that count: the letter still has six.
+      if (!dropsAll) expect(copies.reduce((sum, n) => sum + n)).toBe(letterCopies);
+    },
+  );
+});
+
 describe('passing news on', () => {
   it('hands the phones already connected only what was new, not the whole outbox again', async () => {
     const { radio, phones } = await started(3);

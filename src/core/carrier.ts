@@ -6,7 +6,9 @@
  * hand-over file is. What a phone takes in it passes on to the other phones it is connected
  * to, so a hand-over spreads through a group of phones once and then stops: a phone passes
  * things on only when it took something new, and every phone refuses what it already holds.
- * A letter goes on only while its phone holds more than one copy of it (see `letterCopies`).
+ * A letter goes on only while its phone holds more than one copy of it (see `letterCopies`),
+ * and the copies its writer handed to phones never heard of again come back to her (see
+ * `loanMeetings`).
  *
  * Everything is driven by the service's callbacks and by `announce`; there are no timers.
  * The service, the permission prompt and the clock come from the platform.
@@ -30,6 +32,7 @@ import { utf8Bytes } from './crypto.js';
 import { errorText } from './errors.js';
 import type { GolombSetReader } from './golomb_set.js';
 import { makeSummary, meetingSalt, readSummary } from './hold_summary.js';
+import { heardFrom } from './letter_copies.js';
 import { isMap, type Outbox, type WireNote, type WireTx } from './outbox.js';
 
 /** The only version of the hand-over payload; any other is ignored whole. */
@@ -479,9 +482,14 @@ export class Carrier {
     const link = this.links.get(endpointId);
     if (!link || link.heard) return;
     link.heard = true;
-    link.holds = readSummary(summary);
-    if (link.holds === undefined) void this._handOver(endpointId);
-    else void this._handOver(endpointId, this._lackedBy(link));
+    const holds = readSummary(summary);
+    link.holds = holds;
+    if (holds === undefined) {
+      void this._handOver(endpointId);
+      return;
+    }
+    heardFrom(this.outbox.items, (key) => holds.has(key));
+    void this._handOver(endpointId, this._lackedBy(link));
   }
 
   /** What a linked phone lacks of the outbox, or of `among` only, and was not yet handed. */

@@ -212,6 +212,34 @@ describe('outbox.json', () => {
     expect([read.mine, read.created, read.hops]).toEqual([false, 0, 0]);
   });
 
+  it.each([
+    ['as written', { mine: true, copies: 3, lent: 3, unheard: 5, renewed: 1 }, [3, 3, 5, 1]],
+    [
+      'never more than the copies a letter has, lent and held together',
+      { mine: true, copies: 4, lent: 5, unheard: 9, renewed: 0 },
+      [4, 2, 2, 0],
+    ],
+    [
+      'no more returns than double the meetings',
+      { mine: true, copies: 1, lent: 2, unheard: 10_000, renewed: 99 },
+      [1, 2, 3 * 2 ** 8 - 1, 8],
+    ],
+    [
+      'nonsense as none',
+      { mine: true, copies: 2, lent: 'x', unheard: -1, renewed: 1.5 },
+      [2, 0, 0, 0],
+    ],
+    [
+      'none for a carried letter',
+      { mine: false, copies: 2, lent: 3, unheard: 1, renewed: 1 },
+      [2, 0, 0, 0],
+    ],
+  ])('reads the copies lent %s', (_name, fields, expected) => {
+    const read = OutboxItem.fromJson({ id: 'x', tx: {}, created: t0, ...fields });
+    expect([read.copies, read.lent, read.unheard, read.renewed]).toEqual(expected);
+    expect(OutboxItem.fromJson(read.toJson())).toEqual(read);
+  });
+
   it('overwrites a damaged file at the next save', async () => {
     await writeFile(join(dir, 'outbox.json'), 'garbage');
     const outbox = outboxWith();

@@ -15,6 +15,14 @@ import { AnsweredBottles } from './answered_bottles.js';
 import { maxPerSender, shareFairly, type FairShareRule } from './fair_share.js';
 import { GoodSignatures, isSignedBySender } from './good_signatures.js';
 import { answerKey, answerKeyOfAck, noteKey, txKey } from './hold_summary.js';
+import {
+  countWithin,
+  handCopies,
+  letterCopies,
+  loanDue,
+  maxRenewals,
+  type CopiesHeld,
+} from './letter_copies.js';
 import { hostOf, NodeError } from './node.js';
 import { RecentMemory } from './recent_memory.js';
 import { readText, storeDir, writeText } from './store_io.js';
@@ -148,17 +156,6 @@ function safeInteger(value: unknown, what: string): number {
   return value;
 }
 
-/**
- * How many phones one letter reaches by the radio, its writer's included. A letter is for
- * the chain, which any phone with a connection reaches, so it needs a few carriers rather
- * than every phone in the crowd: the writer starts with these copies and every phone that
- * hands the letter to a phone that says what it holds gives it half of those it has, down
- * to one, kept until a connection. Handed to every phone it meets, a letter went to nearly
- * every phone of a town, each copy over a kilobyte, and stayed in every outbox for days.
- * Bottles and their answers are for one phone each and still go to every phone.
- */
-export const letterCopies = 6;
-
 /** The copies a handed-over entry says it carries, as this phone takes them. */
 function copiesTaken(value: unknown): number {
   const n = asInteger(value);
@@ -166,7 +163,9 @@ function copiesTaken(value: unknown): number {
   return n > letterCopies ? letterCopies : Number(n);
 }
 
-export class OutboxItem {
+export { letterCopies } from './letter_copies.js';
+
+export class OutboxItem implements CopiesHeld {
   constructor(
     readonly id: string,
     readonly tx: TxMap,
@@ -177,6 +176,10 @@ export class OutboxItem {
     public copies: number = mine ? letterCopies : 1,
   ) {}
 
+  /** See `loanMeetings`. */
+  lent = 0;
+  unheard = 0;
+  renewed = 0;
   /** The seeds that have it by their word; none while it waits for a connection. */
   seeds: AtSeed[] = [];
   /** This phone's verified height when it last went to the seeds, when the phone had one. */
@@ -200,6 +203,9 @@ export class OutboxItem {
   /** What changes while the item is held. */
   changingJson(): Record<string, unknown> {
     const json: Record<string, unknown> = { copies: this.copies };
+    if (this.lent > 0) json.lent = this.lent;
+    if (this.unheard > 0) json.unheard = this.unheard;
+    if (this.renewed > 0) json.renewed = this.renewed;
     if (this.seeds.length > 0) json.seeds = this.seeds;
     if (this.sentHeight !== undefined) json.sent_height = this.sentHeight;
     return json;
@@ -223,6 +229,11 @@ export class OutboxItem {
     // Items kept before letters had copies: the user's own start afresh, carried ones wait.
     const copies = map.copies === undefined ? (mine ? letterCopies : 1) : copiesTaken(map.copies);
     const item = new OutboxItem(id, tx, mine, created, hops, copies);
+    if (mine) {
+      item.lent = countWithin(map.lent, 0, letterCopies - copies);
+      item.renewed = countWithin(map.renewed, 0, maxRenewals);
+      item.unheard = countWithin(map.unheard, 0, loanDue(item.renewed) - 1);
+    }
     // Written by newer code only, and a convenience: without them the item goes again.
     if (Array.isArray(map.seeds)) item.seeds = map.seeds.filter(isAtSeed);
     const sent = asInteger(map.sent_height);
@@ -688,9 +699,7 @@ export class Outbox {
     const txs = this.itemsIn(only).map((item) => {
       const text = textOf(wireTexts, item, () => wireTx(item));
       if (!shareCopies) return text;
-      const given = Math.max(1, Math.floor(item.copies / 2));
-      item.copies = Math.max(1, item.copies - given);
-      return withMember(text, 'copies', given);
+      return withMember(text, 'copies', handCopies(item));
     });
     const notes = this.notesIn(only).map((entry) =>
       textOf(wireTexts, entry, () => wireNote(entry)),

@@ -136,19 +136,27 @@ describe('with no connection', () => {
   });
   afterAll(() => net.stop());
 
-  it('a queued letter reaches the chain through a nearby phone that has a connection', async () => {
-    const radio = new SimulatedRadio();
-    const clock = new FakeClock(Date.now());
-    const ada = await radioPhone(radio, clock, { net, chest: 'Ada' });
-    const bob = await radioPhone(radio, clock, { net, chest: 'Bob' });
-    // The ferry has no chest of its own: it only carries.
-    const ferry = await radioPhone(radio, clock, { net });
-
+  /**
+   * A writer's phone, offline, and her reader's, whose receiving key hers knows. A chest's
+   * name is claimed on the chain, so each test names its own.
+   */
+  async function offlineWriter(radio: SimulatedRadio, clock: FakeClock, names = ['Ada', 'Bob']) {
+    const ada = await radioPhone(radio, clock, { net, chest: names[0] });
+    const bob = await radioPhone(radio, clock, { net, chest: names[1] });
     // A first letter, written with a connection, teaches Ada's phone Bob's receiving key.
     await ada.session.sendLetter(bob.address, 'Setting out', 'Off to the islands.', 0);
     await net.mine(1);
     await ada.session.refresh();
     ada.line.offline = true;
+    return { ada, bob };
+  }
+
+  it('a queued letter reaches the chain through a nearby phone that has a connection', async () => {
+    const radio = new SimulatedRadio();
+    const clock = new FakeClock(Date.now());
+    const { ada, bob } = await offlineWriter(radio, clock);
+    // The ferry has no chest of its own: it only carries.
+    const ferry = await radioPhone(radio, clock, { net });
     const id = await ada.session.sendLetter(bob.address, 'Ashore', 'Back with the tide.', 0);
     expect(ada.session.lastQueued).toBe(true);
     expect(ada.session.carryStatusLine).toBe('1 of yours waiting for a connection.');
@@ -173,6 +181,32 @@ describe('with no connection', () => {
     ada.line.offline = false;
     await ada.session.refresh();
     expect(queued()).toBe(false);
+  });
+
+  it('a queued letter still reaches the chain after a phone that keeps nothing took its copies three times', async () => {
+    const radio = new SimulatedRadio();
+    const clock = new FakeClock(Date.now());
+    const { ada, bob } = await offlineWriter(radio, clock, ['Cora', 'Dan']);
+    // Says it holds nothing at every meeting and throws away what it is handed.
+    const hole = await radioPhone(radio, clock, { net });
+    hole.line.offline = true;
+    const ferry = await radioPhone(radio, clock, { net });
+    const id = await ada.session.sendLetter(bob.address, 'Ashore', 'Back with the tide.', 0);
+    await carrying(clock, ada, hole, ferry);
+    const meet = async (other: RadioPhone) => {
+      radio.bringTogether(ada.nearby, other.nearby);
+      await quiet(radio, [ada, hole, ferry]);
+      radio.separate(ada.nearby, other.nearby);
+      await quiet(radio, [ada, hole, ferry]);
+    };
+
+    for (let i = 0; i < 3; i++) {
+      await meet(hole);
+      hole.session.outbox.items = [];
+    }
+    await meet(ferry);
+    await net.mine(1);
+    expect(net.nodes[0].chain.txHeight(id)).toBeDefined();
   });
 });
 
