@@ -39,6 +39,13 @@ export interface ChainSettings {
    * so the names its blocks gave keep their holders.
    */
   nameSkeletonActivation: number;
+  /**
+   * Height from which a founding seat is only the registrar's to give (GRANT_SEAT, signed
+   * by the Harbourmaster) and is no longer claimed. A chain stored before this rule was
+   * kept takes it from the block after its tip when opened, so the seats its blocks gave
+   * stay given.
+   */
+  registrarSeatsActivation: number;
   foundingSlots: number;
   foundingMinCorrespondents: number;
   foundingGrant: bigint;
@@ -66,6 +73,7 @@ export const defaultChainSettings: ChainSettings = {
   seatsAndNamesActivation: 0,
   sealedPostActivation: 0,
   nameSkeletonActivation: 0,
+  registrarSeatsActivation: 0,
   foundingSlots: 1000,
   foundingMinCorrespondents: 3,
   foundingGrant: 150n * vorl,

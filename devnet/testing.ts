@@ -5,19 +5,24 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
+  decryptPacket,
   encryptPacket,
+  fromHex,
   letterAad,
   newPacketKey,
   sha256,
   toHex,
+  unwrapFromSender,
   wrapToRecipient,
+  type Envelope,
 } from '../src/core/crypto.js';
-import { composeLetter } from '../src/core/letters.js';
+import { composeLetter, openLetter, type OpenedLetter } from '../src/core/letters.js';
 import { Node, NodeError } from '../src/core/node.js';
 import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
+import { defaultPhrases } from './settings.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
 
 /** Claim work of 4 bits keeps every claim in the tests to a few hashes. */
@@ -137,6 +142,37 @@ export class Sailor {
   async balance(): Promise<number> {
     return Number((await this.node.account(this.address)).balance);
   }
+}
+
+/** `from`'s reply to `letterId`, once it has been sent, opened as the app opens it. */
+export async function replyFrom(
+  reader: Sailor,
+  from: string,
+  letterId: string,
+): Promise<{ opened: OpenedLetter; record: Record<string, unknown> }> {
+  for (;;) {
+    const inbox = await reader.node.letters(reader.address, from, undefined, true);
+    for (const item of inbox) {
+      const record = await reader.node.get('/letter/' + String(item.id));
+      const aad = record.seal === 2 ? letterAad(from, reader.address) : undefined;
+      const key = await unwrapFromSender(reader.wallet.encPriv, record.wrapped_key as Envelope, {
+        aad,
+      });
+      const opened = openLetter(
+        await decryptPacket(key, fromHex(String(record.ciphertext)), { aad }),
+      );
+      if (opened.replyTo === letterId) return { opened, record };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The harbour's registrar (the Harbourmaster's chest), which alone gives founding seats. */
+export async function registrar(net: Devnet): Promise<Sailor> {
+  return Sailor.of(
+    await Wallet.fromPhrase(defaultPhrases.harbourmaster, 'Harbourmaster'),
+    net.seeds[0],
+  );
 }
 
 /** Fund an address from the treasury. */
