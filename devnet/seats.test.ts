@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/platform/node/clock.js';
-import { applicationSubject } from './registrar.js';
 import type { Devnet } from './start.js';
-import { Sailor, mined, nodeAt, refusal, replyFrom, startTestnet, waitFor } from './testing.js';
+import {
+  Sailor,
+  applyForSeat,
+  mined,
+  nodeAt,
+  refusal,
+  startTestnet,
+  waitFor,
+  writingClique,
+} from './testing.js';
 
 /** Block time the registrar wants an applicant and its pen pals to have been registered. */
 const ageSeconds = 2 * 3600;
@@ -31,34 +39,12 @@ async function seatsTaken(): Promise<number> {
   return Number((await nodeAt(net.seeds[0]).params()).founding_seats_taken);
 }
 
-/** Fresh registered keys, each having written to every other and been written back. */
-async function clique(size: number, name: string): Promise<Sailor[]> {
-  const keys = await Promise.all(
-    Array.from({ length: size }, (_, i) => Sailor.create(net.seeds[0], `${name} ${i}`)),
-  );
-  await Promise.all(keys.map((key, i) => key.claimStarter(`${name} ${i}`)));
-  await net.mine(1);
-  await Promise.all(
-    keys.map(async (key) => {
-      let nonce = Number(await key.node.nextNonce(key.address));
-      for (const other of keys) {
-        if (other === key) continue;
-        const letter = await key.letter(other.address, other.wallet.encPub, 'hi', {
-          nonce: nonce++,
-        });
-        await key.send(letter);
-      }
-    }),
-  );
-  await net.mine(1);
-  return keys;
+function clique(size: number, name: string): Promise<Sailor[]> {
+  return writingClique(net, size, name);
 }
 
-/** Sends a seat application and returns the registrar's reply, opened. */
 async function apply(applicant: Sailor): Promise<string> {
-  const letter = await applicant.letter(net.harbourmaster, hmKey, applicationSubject);
-  const id = await applicant.send(letter);
-  return (await replyFrom(applicant, net.harbourmaster, id)).opened.body;
+  return (await applyForSeat(net, applicant, hmKey)).opened.body;
 }
 
 async function founding(sailor: Sailor): Promise<boolean> {

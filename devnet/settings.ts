@@ -64,7 +64,7 @@ export interface ChainSettings {
 }
 
 export const defaultChainSettings: ChainSettings = {
-  starterClaimWorkBits: 16,
+  starterClaimWorkBits: 22,
   starterAmount: 10n * vorl,
   starterHalvingClaims: 10_000,
   letterFee: 10_000n,

@@ -22,6 +22,7 @@ import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/t
 import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
+import { applicationSubject } from './registrar.js';
 import { defaultPhrases } from './settings.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
 
@@ -173,6 +174,38 @@ export async function registrar(net: Devnet): Promise<Sailor> {
     await Wallet.fromPhrase(defaultPhrases.harbourmaster, 'Harbourmaster'),
     net.seeds[0],
   );
+}
+
+/** Fresh registered keys, each having written to every other and been written back. */
+export async function writingClique(net: Devnet, size: number, name: string): Promise<Sailor[]> {
+  const keys = await Promise.all(
+    Array.from({ length: size }, (_, i) => Sailor.create(net.seeds[0], `${name} ${i}`)),
+  );
+  await Promise.all(keys.map((key, i) => key.claimStarter(`${name} ${i}`)));
+  await net.mine(1);
+  await Promise.all(
+    keys.map(async (key) => {
+      let nonce = Number(await key.node.nextNonce(key.address));
+      for (const other of keys) {
+        if (other === key) continue;
+        await key.send(
+          await key.letter(other.address, other.wallet.encPub, 'hi', { nonce: nonce++ }),
+        );
+      }
+    }),
+  );
+  await net.mine(1);
+  return keys;
+}
+
+/** Sends the app's seat application to the Harbourmaster; resolves with its reply. */
+export async function applyForSeat(
+  net: Devnet,
+  applicant: Sailor,
+  harbourmasterKey: string,
+): ReturnType<typeof replyFrom> {
+  const letter = await applicant.letter(net.harbourmaster, harbourmasterKey, applicationSubject);
+  return replyFrom(applicant, net.harbourmaster, await applicant.send(letter));
 }
 
 /** Fund an address from the treasury. */
