@@ -287,7 +287,8 @@ export class Harbourmaster {
       if (!(error instanceof NodeError) || error.status === undefined || error.status >= 500) {
         throw error;
       }
-      return `The registrar cannot give you a founding seat: ${error.message}.`;
+      // Its own seed's words, not the app's rewording of a stranger's refusal.
+      return `The registrar cannot give you a founding seat: ${error.seedText ?? error.message}.`;
     }
     this.options.log?.(`harbourmaster: founding seat granted to ${applicant}`);
     const amount = formatVorl(amountOf(params.founding_grant));

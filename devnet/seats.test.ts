@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/platform/node/clock.js';
+import { applicationSubject } from './registrar.js';
 import type { Devnet } from './start.js';
 import {
   Sailor,
@@ -7,6 +8,7 @@ import {
   mined,
   nodeAt,
   refusal,
+  replyFrom,
   startTestnet,
   waitFor,
   writingClique,
@@ -111,6 +113,32 @@ describe('founding seats', () => {
       'A seat needs 3 pen pals who have been on the chain for 2 hours; you have 0.',
     );
     expect(await founding(settled!)).toBe(false);
+  });
+
+  it('go once to an applicant who applies twice at once', async () => {
+    const [applicant] = await clique(4, 'Twice');
+    await later();
+    const taken = await seatsTaken();
+    // Both letters reach the Harbourmaster before the seat is in a block.
+    const nonce = Number(await applicant!.node.nextNonce(applicant!.address));
+    const ids: string[] = [];
+    for (const n of [nonce, nonce + 1]) {
+      const letter = await applicant!.letter(net.harbourmaster, hmKey, applicationSubject, {
+        nonce: n,
+      });
+      ids.push(await applicant!.send(letter));
+    }
+    const replies = await Promise.all(
+      ids.map((id) => replyFrom(applicant!, net.harbourmaster, id)),
+    );
+    const bodies = replies.map((reply) => reply.opened.body);
+    expect(bodies.filter((body) => body.includes('has granted you a founding seat'))).toHaveLength(
+      1,
+    );
+    expect(bodies.filter((body) => body.includes('founding seat already'))).toHaveLength(1);
+    await waitFor(() => founding(applicant!));
+    await net.mine(1);
+    expect(await seatsTaken()).toBe(taken + 1);
   });
 
   it('are given on the chain by the registrar alone', async () => {
