@@ -6,7 +6,7 @@ import { stringifyChainJson } from '../src/core/chain_json.js';
 import { newEncryptionKeypair, wrapToRecipient } from '../src/core/crypto.js';
 import { Chain, loadFounding } from './chain.js';
 import { SeedStore } from './store.js';
-import { Sailor, fund, mined, startTestnet } from './testing.js';
+import { Sailor, fund, mined, registrar, startTestnet } from './testing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tidewrit-chain-'));
 const seedFile = join(dir, 'seed1.sqlite');
@@ -42,8 +42,12 @@ function reopen(prepare?: (store: SeedStore) => void): { chain: Chain; store: Se
 
 // A chain that touches every part of the state: claims, names, a rename, a rotation with
 // a backup, letters both ways (correspondents, a grant), an amount and a parcel payment.
+// Its founding seats are claimed, as before seats were the registrar's alone, and given.
 beforeAll(async () => {
-  const net = await startTestnet({ dataDir: dir, chain: { foundingMinCorrespondents: 1 } });
+  const net = await startTestnet({
+    dataDir: dir,
+    chain: { foundingMinCorrespondents: 1, registrarSeatsActivation: 1e9 },
+  });
   try {
     const ann = await Sailor.create(net.seeds[0], 'ann');
     const bob = await Sailor.create(net.seeds[0], 'bob');
@@ -59,6 +63,8 @@ beforeAll(async () => {
     const backup = await wrapToRecipient(bob.wallet.rootPub, new Uint8Array(32));
     await mined(net, await bob.send(await bob.build('ROTATE_KEY', { enc_pub: newPub, backup })));
     await mined(net, await ann.claimGrant('founding'));
+    const seats = await registrar(net);
+    await mined(net, await seats.send(await seats.build('GRANT_SEAT', { to: bob.address })));
     await fund(net, ann.address, 50_000);
     await mined(
       net,
@@ -96,6 +102,23 @@ describe('a seed restarting from its files', () => {
       expect(snapshot(chain)).toEqual(live);
       expect(chain.paymentsFor(roomAddress, 'parcel:ab')).toEqual(livePayments);
       expect(store.stateHeight()).toBe(live.height);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('replays the seats of a chain stored before they were the registrar alone', () => {
+    const { chain, store } = reopen((s) => {
+      const rules = JSON.parse(s.meta('settings')!) as Record<string, unknown>;
+      delete rules.registrarSeatsActivation;
+      s.setMeta('settings', JSON.stringify(rules));
+      s.clearState();
+    });
+    try {
+      expect(snapshot(chain)).toEqual(live);
+      expect(live.counters.foundingSeatsTaken).toBe(2);
+      // Claimed seats stop with the block after its tip.
+      expect(chain.settings.registrarSeatsActivation).toBe(live.height + 1);
     } finally {
       store.close();
     }

@@ -83,6 +83,12 @@ export interface ChainOptions {
    * do (the block after its tip when not given). The second seed takes the first seed's.
    */
   lookAlikesClashFrom?: number;
+  /**
+   * For a chain stored before founding seats were the registrar's alone: the height from
+   * which they are (the block after its tip when not given). The second seed takes the
+   * first seed's.
+   */
+  registrarSeatsFrom?: number;
   log?: (line: string) => void;
 }
 
@@ -129,6 +135,15 @@ export class Chain {
         if (rules.nameSkeletonActivation === undefined) {
           // Its blocks gave names under the plain rule; from the next block on, look-alikes clash.
           settings.nameSkeletonActivation = options.lookAlikesClashFrom ?? stored.length;
+        }
+        if (rules.registrarSeatsActivation === undefined) {
+          // Its blocks gave seats to claims; from the next block on, only the registrar does.
+          settings.registrarSeatsActivation = options.registrarSeatsFrom ?? stored.length;
+        }
+        if (
+          rules.nameSkeletonActivation === undefined ||
+          rules.registrarSeatsActivation === undefined
+        ) {
           store.setMeta('settings', JSON.stringify(chainSettingsToJson(settings)));
         }
       }
@@ -136,6 +151,7 @@ export class Chain {
       const asked = {
         ...options.settings,
         nameSkeletonActivation: settings.nameSkeletonActivation,
+        registrarSeatsActivation: settings.registrarSeatsActivation,
       };
       if (!sameChainSettings(settings, asked) || treasury !== options.treasury) {
         log('the stored chain keeps the rules it started with; use --fresh to change them');

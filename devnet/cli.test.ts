@@ -45,6 +45,7 @@ describe('npm run devnet flags', () => {
     ],
     [['--room-price', '7', '--room-ttl-days', '3'], { room: { pricePerChunk: 7n, ttlDays: 3 } }],
     [['--no-harbourmaster'], { harbourmaster: false }],
+    [['--seat-age-seconds', '600'], { seatAgeSeconds: 600 }],
   ])('%j', (argv, expected) => {
     expect(parseDevnetArgs(argv).options).toMatchObject(expected);
   });

@@ -5,6 +5,7 @@
  * the machine can see in the process list.
  */
 import { parseArgs } from 'node:util';
+import { defaultSeatAgeSeconds } from './registrar.js';
 import { defaultPorts, type DevnetOptions } from './start.js';
 import { defaultChainSettings, defaultRoomSettings, type ChainSettings } from './settings.js';
 
@@ -38,6 +39,8 @@ Network
   --follow-ms N              how often the second seed asks for new blocks (default 1000)
   --no-harbourmaster         do not run the Harbourmaster
   --harbourmaster-poll-ms N  how often the Harbourmaster reads its letters (default 1000)
+  --seat-age-seconds N       block time a founding seat's applicant and each pen pal the
+                             registrar counts must have been registered (default ${defaultSeatAgeSeconds})
 
 Chain rules (fixed when a chain starts; a stored chain keeps its own, see --fresh)
   --work-bits N              claim work bits (default ${d.starterClaimWorkBits})
@@ -92,6 +95,7 @@ export const valueFlags = [
   'mining-threads',
   'follow-ms',
   'harbourmaster-poll-ms',
+  'seat-age-seconds',
   'work-bits',
   'starter-amount',
   'letter-fee',
@@ -185,6 +189,7 @@ export function parseDevnetArgs(
     ['miningThreads', whole(s('mining-threads'), 'mining-threads')],
     ['followMs', whole(s('follow-ms'), 'follow-ms')],
     ['harbourmasterPollMs', whole(s('harbourmaster-poll-ms'), 'harbourmaster-poll-ms')],
+    ['seatAgeSeconds', whole(s('seat-age-seconds'), 'seat-age-seconds')],
   ];
   for (const [key, value] of optional) {
     if (value === undefined) continue;

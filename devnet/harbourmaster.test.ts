@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  decryptPacket,
-  fromHex,
-  letterAad,
-  unwrapFromSender,
-  type Envelope,
-} from '../src/core/crypto.js';
-import { openLetter, type OpenedLetter } from '../src/core/letters.js';
 import { localHarbourmasterAddress } from '../src/network.js';
 import { harbourmasterGift } from './settings.js';
 import type { Devnet } from './start.js';
-import { Sailor, mined, nodeAt, startTestnet, waitFor } from './testing.js';
+import { Sailor, mined, nodeAt, replyFrom, startTestnet, waitFor } from './testing.js';
 
 let net: Devnet;
 let ann: Sailor;
@@ -26,25 +18,8 @@ beforeAll(async () => {
 
 afterAll(() => net?.stop());
 
-/** The reply to `letterId`, once the Harbourmaster has sent it, opened as the app opens it. */
-async function replyTo(
-  letterId: string,
-): Promise<{ opened: OpenedLetter; record: Record<string, unknown> }> {
-  for (;;) {
-    const inbox = await ann.node.letters(ann.address, net.harbourmaster, undefined, true);
-    for (const item of inbox) {
-      const record = await ann.node.get('/letter/' + String(item.id));
-      const aad = record.seal === 2 ? letterAad(net.harbourmaster, ann.address) : undefined;
-      const key = await unwrapFromSender(ann.wallet.encPriv, record.wrapped_key as Envelope, {
-        aad,
-      });
-      const opened = openLetter(
-        await decryptPacket(key, fromHex(String(record.ciphertext)), { aad }),
-      );
-      if (opened.replyTo === letterId) return { opened, record };
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+function replyTo(letterId: string): ReturnType<typeof replyFrom> {
+  return replyFrom(ann, net.harbourmaster, letterId);
 }
 
 describe('the Harbourmaster', () => {

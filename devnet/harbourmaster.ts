@@ -2,6 +2,8 @@
  * The Harbourmaster: the network's own correspondent. It holds a chest made from its
  * phrase, registers itself at start-up, and answers every letter sent to it with a short
  * sealed reply that quotes the subject; its first reply to an account carries 0.2 VORL.
+ * It is the harbour's registrar too: a letter applying for a founding seat is judged
+ * (`reviewApplication`) and a seat it grants is given on the chain with a GRANT_SEAT.
  *
  * It is an ordinary client of the first seed and does everything with the app's own core
  * functions: the node client, the chest, unwrapping and sealing, the letter plaintext.
@@ -21,11 +23,13 @@ import {
   type Envelope,
 } from '../src/core/crypto.js';
 import { composeLetter, openLetter } from '../src/core/letters.js';
-import { Node, type JsonObject } from '../src/core/node.js';
+import { Node, NodeError, type JsonObject } from '../src/core/node.js';
 import { buildTx, standardFee } from '../src/core/tx.js';
+import { formatVorl } from '../src/core/units.js';
 import { Wallet } from '../src/core/wallet.js';
 import type { Clock, HttpClient, TimerHandle, WorkerRunner } from '../src/platform/types.js';
 import { searchClaimWork } from '../src/session/claim_search.js';
+import { defaultSeatAgeSeconds, isApplication, reviewApplication } from './registrar.js';
 import { harbourmasterFloat, harbourmasterGift } from './settings.js';
 
 export const harbourmasterName = 'Harbourmaster';
@@ -42,6 +46,8 @@ export interface HarbourmasterOptions {
   pollMs: number;
   /** Where the claim work is ground, so that the seeds beside it keep answering. */
   workers: WorkerRunner;
+  /** Block time an applicant and each pen pal counted must have been registered for a seat. */
+  seatAgeSeconds?: number;
   log?: (line: string) => void;
 }
 
@@ -58,13 +64,18 @@ function quoted(subject: string): string {
   return line.length > 120 ? line.slice(0, 117) + '...' : line;
 }
 
-export function replyText(subject: string, gift: boolean): { subject: string; body: string } {
+/** The reply; `seat` is the registrar's word on a seat application. */
+export function replyText(
+  subject: string,
+  gift: boolean,
+  seat?: string,
+): { subject: string; body: string } {
   const quote = quoted(subject);
   const lines = [
     quote === ''
       ? 'Ahoy! The Harbourmaster has your letter, which came without a subject.'
       : `Ahoy! The Harbourmaster has your letter "${quote}".`,
-    'Every letter that reaches the harbour gets an answer, sealed to you alone.',
+    seat ?? 'Every letter that reaches the harbour gets an answer, sealed to you alone.',
   ];
   if (gift) lines.push('Here is 0.2 VORL to start you off. Fair winds!');
   return { subject: quote === '' ? 'Re: your letter' : `Re: ${quote}`, body: lines.join('\n') };
@@ -244,14 +255,44 @@ export class Harbourmaster {
       this.done(id, null);
       return;
     }
+    const seat = isApplication(subject) ? await this.judge(from, params, height) : undefined;
     const before = await this.node.letters(from, this.address, undefined, true);
     const gift = !before.some((sent) => amountOf(sent.amount) > 0n);
-    const reply = await this.seal(from, llm.enc_pub, replyText(subject, gift), id, {
+    const reply = await this.seal(from, llm.enc_pub, replyText(subject, gift, seat), id, {
       amount: gift ? harbourmasterGift : 0n,
       sealed: height >= Number(asInteger(params.sealed_post_activation) ?? 2 ** 40),
       fee: amountOf(params.letter_fee) || BigInt(standardFee),
     });
     this.done(id, reply);
+  }
+
+  /** The registrar's word on a seat application, after giving the seat when it is earned. */
+  private async judge(applicant: string, params: JsonObject, height: number): Promise<string> {
+    const decision = await reviewApplication(this.node, {
+      applicant,
+      registrar: this.address,
+      height,
+      params,
+      ageSeconds: this.options.seatAgeSeconds ?? defaultSeatAgeSeconds,
+    });
+    if (!decision.grant)
+      return `The registrar cannot give you a founding seat yet. ${decision.reason}`;
+    const nonce = await this.node.nextNonce(this.address);
+    const tx = buildTx('GRANT_SEAT', this.address, nonce, standardFee, { to: applicant });
+    try {
+      await this.node.sendTx(await this.wallet.sign(tx));
+    } catch (error) {
+      // The chain's own refusal (the last seat gone meanwhile) is the answer; a seed that
+      // cannot be reached leaves the letter to be read again.
+      if (!(error instanceof NodeError) || error.status === undefined || error.status >= 500) {
+        throw error;
+      }
+      // Its own seed's words, not the app's rewording of a stranger's refusal.
+      return `The registrar cannot give you a founding seat: ${error.seedText ?? error.message}.`;
+    }
+    this.options.log?.(`harbourmaster: founding seat granted to ${applicant}`);
+    const amount = formatVorl(amountOf(params.founding_grant));
+    return `The registrar has granted you a founding seat: ${amount} VORL lands with the next block.`;
   }
 
   private async seal(

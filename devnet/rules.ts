@@ -46,13 +46,20 @@ export interface FormedTx {
 }
 
 export type TxKind =
-  'TRANSFER' | 'SEND_LETTER' | 'CLAIM_STARTER' | 'CLAIM_GRANT' | 'ROTATE_KEY' | 'RENAME';
+  | 'TRANSFER'
+  | 'SEND_LETTER'
+  | 'CLAIM_STARTER'
+  | 'CLAIM_GRANT'
+  | 'GRANT_SEAT'
+  | 'ROTATE_KEY'
+  | 'RENAME';
 
 const txKinds: readonly TxKind[] = [
   'TRANSFER',
   'SEND_LETTER',
   'CLAIM_STARTER',
   'CLAIM_GRANT',
+  'GRANT_SEAT',
   'ROTATE_KEY',
   'RENAME',
 ];
@@ -72,6 +79,7 @@ const payloadKeys: Record<TxKind, readonly string[]> = {
     'work_nonce',
   ],
   CLAIM_GRANT: ['tier', 'work_nonce'],
+  GRANT_SEAT: ['to'],
   ROTATE_KEY: ['enc_pub', 'backup'],
   RENAME: ['name'],
 };
@@ -85,7 +93,10 @@ export interface RuleContext {
   time: number;
   /** The account that pays starters and grants. */
   treasury: string;
-  /** The only account that may hold the Harbourmaster's names; none when not given. */
+  /**
+   * The only account that may hold the Harbourmaster's names, and the harbour's registrar:
+   * the one account that gives founding seats. None when not given.
+   */
   harbourmaster?: string | undefined;
 }
 
@@ -424,26 +435,39 @@ function applyInto(view: StateView, tx: FormedTx, ctx: RuleContext): LetterFacts
       if (typeof tier !== 'string') throw badRequest('tier must be text');
       wholeAmount(p.work_nonce, 'work_nonce');
       const { minCorrespondents, amount } = grantTier(settings, tier);
-      const correspondents = sender?.correspondents ?? 0;
-      const founding = tier === 'founding';
-      if (founding ? llm.founding : llm.grants.some((grant) => grant.tier === tier)) {
-        throw conflict(`the grant ${tier} is already claimed`);
-      }
-      if (founding && view.counters().foundingSeatsTaken >= settings.foundingSlots) {
-        throw conflict('no founding seats are left');
-      }
-      if (correspondents < minCorrespondents) {
+      if (tier === 'founding' && ctx.height >= settings.registrarSeatsActivation) {
+        // A claim costs only work and correspondents, which fresh keys writing to each
+        // other have for nothing; a seat is the registrar's to give (GRANT_SEAT).
         throw badRequest(
-          `the grant ${tier} needs ${minCorrespondents} correspondents; this account has ${correspondents}`,
+          ctx.height < settings.seatsAndNamesActivation
+            ? `founding seats switch on at block ${settings.seatsAndNamesActivation}`
+            : "founding seats are given by the harbour's registrars: apply with a letter to the Harbourmaster",
         );
       }
+      if (tier === 'founding' ? llm.founding : llm.grants.some((grant) => grant.tier === tier)) {
+        throw conflict(`the grant ${tier} is already claimed`);
+      }
+      if (tier === 'founding') seatLeft(view, settings);
+      earned(sender?.correspondents ?? 0, minCorrespondents, tier);
       requireWork(tx, settings);
-      if (founding) view.editCounters().foundingSeatsTaken += 1;
-      payFromTreasury(view, ctx, tx.from, amount);
+      payGrant(view, ctx, tx.from, tier, amount);
       debit(view, tx.from, spend);
-      const record = view.edit(tx.from).llm!;
-      if (founding) record.founding = true;
-      record.grants.push({ tier, amount, height: ctx.height });
+      break;
+    }
+    case 'GRANT_SEAT': {
+      if (ctx.harbourmaster === undefined || tx.from !== ctx.harbourmaster) {
+        throw badRequest("only the harbour's registrar gives founding seats");
+      }
+      if (ctx.height < settings.seatsAndNamesActivation) {
+        throw badRequest(`founding seats switch on at block ${settings.seatsAndNamesActivation}`);
+      }
+      const to = canonicalAddressField(p.to, 'to');
+      const holder = registered(view, to, 'hold a founding seat');
+      if (holder.founding) throw conflict('this account holds a founding seat already');
+      seatLeft(view, settings);
+      earned(view.account(to)?.correspondents ?? 0, settings.foundingMinCorrespondents, 'founding');
+      debit(view, tx.from, spend);
+      payGrant(view, ctx, to, 'founding', settings.foundingGrant);
       break;
     }
     case 'ROTATE_KEY': {
@@ -520,6 +544,36 @@ function claimName(view: StateView, name: string, holder: string, ctx: RuleConte
     throw conflict(`the name ${name} is taken`);
   }
   for (const key of keys) view.holdName(key, holder, true);
+}
+
+function seatLeft(view: StateView, settings: ChainSettings): void {
+  if (view.counters().foundingSeatsTaken >= settings.foundingSlots) {
+    throw conflict('no founding seats are left');
+  }
+}
+
+function earned(correspondents: number, minCorrespondents: number, tier: string): void {
+  if (correspondents < minCorrespondents) {
+    throw badRequest(
+      `the grant ${tier} needs ${minCorrespondents} correspondents; this account has ${correspondents}`,
+    );
+  }
+}
+
+/** Pay a grant from the treasury and record it; the founding seat also sets the flag. */
+function payGrant(
+  view: StateView,
+  ctx: RuleContext,
+  to: string,
+  tier: string,
+  amount: bigint,
+): void {
+  const founding = tier === 'founding';
+  if (founding) view.editCounters().foundingSeatsTaken += 1;
+  payFromTreasury(view, ctx, to, amount);
+  const record = view.edit(to).llm!;
+  if (founding) record.founding = true;
+  record.grants.push({ tier, amount, height: ctx.height });
 }
 
 function grantTier(

@@ -40,6 +40,7 @@ process.once('message', (message: { start: SecondSeedStart }) => {
     chain: {
       settings: start.settings,
       lookAlikesClashFrom: start.lookAlikesClashFrom,
+      registrarSeatsFrom: start.registrarSeatsFrom,
       treasury: start.treasury,
       harbourmaster: start.harbourmaster,
       founding: loadFounding(),

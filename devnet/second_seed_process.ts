@@ -14,6 +14,8 @@ export interface SecondSeedStart {
   settings: ChainSettings;
   /** The height from which look-alike names clash on the first seed's chain. */
   lookAlikesClashFrom: number;
+  /** The height from which founding seats are the registrar's alone on that chain. */
+  registrarSeatsFrom: number;
   treasury: string;
   harbourmaster: string;
   timestamps: TimestampMode;

@@ -39,6 +39,13 @@ export interface ChainSettings {
    * so the names its blocks gave keep their holders.
    */
   nameSkeletonActivation: number;
+  /**
+   * Height from which a founding seat is only the registrar's to give (GRANT_SEAT, signed
+   * by the Harbourmaster) and is no longer claimed. A chain stored before this rule was
+   * kept takes it from the block after its tip when opened, so the seats its blocks gave
+   * stay given.
+   */
+  registrarSeatsActivation: number;
   foundingSlots: number;
   foundingMinCorrespondents: number;
   foundingGrant: bigint;
@@ -57,7 +64,7 @@ export interface ChainSettings {
 }
 
 export const defaultChainSettings: ChainSettings = {
-  starterClaimWorkBits: 16,
+  starterClaimWorkBits: 22,
   starterAmount: 10n * vorl,
   starterHalvingClaims: 10_000,
   letterFee: 10_000n,
@@ -66,6 +73,7 @@ export const defaultChainSettings: ChainSettings = {
   seatsAndNamesActivation: 0,
   sealedPostActivation: 0,
   nameSkeletonActivation: 0,
+  registrarSeatsActivation: 0,
   foundingSlots: 1000,
   foundingMinCorrespondents: 3,
   foundingGrant: 150n * vorl,

@@ -67,6 +67,11 @@ export interface DevnetOptions {
    */
   awaitHarbourmaster?: boolean;
   harbourmasterPollMs?: number;
+  /**
+   * Block time an applicant for a founding seat, and each pen pal the registrar counts,
+   * must have been registered for (a day when not given).
+   */
+  seatAgeSeconds?: number;
   /** How often the second seed asks the first for new blocks. */
   followMs?: number;
   miningThreads?: number;
@@ -262,10 +267,16 @@ async function launch(
     // The second seed: a follower with its own copy of the chain.
     // The second seed replays the first seed's blocks, so it takes the first seed's rule on names.
     const clashFrom = firstChain.settings.nameSkeletonActivation;
+    const seatsFrom = firstChain.settings.registrarSeatsActivation;
     const secondChain = {
       ...chainOptions,
-      settings: { ...settings, nameSkeletonActivation: clashFrom },
+      settings: {
+        ...settings,
+        nameSkeletonActivation: clashFrom,
+        registrarSeatsActivation: seatsFrom,
+      },
       lookAlikesClashFrom: clashFrom,
+      registrarSeatsFrom: seatsFrom,
     };
     const secondOptions = {
       upstream: firstServer.url,
@@ -296,6 +307,7 @@ async function launch(
           ...secondOptions,
           settings: secondChain.settings,
           lookAlikesClashFrom: clashFrom,
+          registrarSeatsFrom: seatsFrom,
           treasury: treasury.address,
           harbourmaster: harbourmasterWallet.address,
           verifyThreads,
@@ -325,6 +337,7 @@ async function launch(
       clock,
       pollMs: options.harbourmasterPollMs ?? 1000,
       workers: hmWorkers,
+      seatAgeSeconds: options.seatAgeSeconds,
       log,
     });
     if (options.harbourmaster !== false) {

@@ -5,19 +5,25 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
+  decryptPacket,
   encryptPacket,
+  fromHex,
   letterAad,
   newPacketKey,
   sha256,
   toHex,
+  unwrapFromSender,
   wrapToRecipient,
+  type Envelope,
 } from '../src/core/crypto.js';
-import { composeLetter } from '../src/core/letters.js';
+import { composeLetter, openLetter, type OpenedLetter } from '../src/core/letters.js';
 import { Node, NodeError } from '../src/core/node.js';
 import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import type { HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
+import { applicationSubject } from './registrar.js';
+import { defaultPhrases } from './settings.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
 
 /** Claim work of 4 bits keeps every claim in the tests to a few hashes. */
@@ -147,6 +153,69 @@ export class Sailor {
   async balance(): Promise<number> {
     return Number((await this.node.account(this.address)).balance);
   }
+}
+
+/** `from`'s reply to `letterId`, once it has been sent, opened as the app opens it. */
+export async function replyFrom(
+  reader: Sailor,
+  from: string,
+  letterId: string,
+): Promise<{ opened: OpenedLetter; record: Record<string, unknown> }> {
+  for (;;) {
+    const inbox = await reader.node.letters(reader.address, from, undefined, true);
+    for (const item of inbox) {
+      const record = await reader.node.get('/letter/' + String(item.id));
+      const aad = record.seal === 2 ? letterAad(from, reader.address) : undefined;
+      const key = await unwrapFromSender(reader.wallet.encPriv, record.wrapped_key as Envelope, {
+        aad,
+      });
+      const opened = openLetter(
+        await decryptPacket(key, fromHex(String(record.ciphertext)), { aad }),
+      );
+      if (opened.replyTo === letterId) return { opened, record };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The harbour's registrar (the Harbourmaster's chest), which alone gives founding seats. */
+export async function registrar(net: Devnet): Promise<Sailor> {
+  return Sailor.of(
+    await Wallet.fromPhrase(defaultPhrases.harbourmaster, 'Harbourmaster'),
+    net.seeds[0],
+  );
+}
+
+/** Fresh registered keys, each having written to every other and been written back. */
+export async function writingClique(net: Devnet, size: number, name: string): Promise<Sailor[]> {
+  const keys = await Promise.all(
+    Array.from({ length: size }, (_, i) => Sailor.create(net.seeds[0], `${name} ${i}`)),
+  );
+  await Promise.all(keys.map((key, i) => key.claimStarter(`${name} ${i}`)));
+  await net.mine(1);
+  await Promise.all(
+    keys.map(async (key) => {
+      let nonce = Number(await key.node.nextNonce(key.address));
+      for (const other of keys) {
+        if (other === key) continue;
+        await key.send(
+          await key.letter(other.address, other.wallet.encPub, 'hi', { nonce: nonce++ }),
+        );
+      }
+    }),
+  );
+  await net.mine(1);
+  return keys;
+}
+
+/** Sends the app's seat application to the Harbourmaster; resolves with its reply. */
+export async function applyForSeat(
+  net: Devnet,
+  applicant: Sailor,
+  harbourmasterKey: string,
+): ReturnType<typeof replyFrom> {
+  const letter = await applicant.letter(net.harbourmaster, harbourmasterKey, applicationSubject);
+  return replyFrom(applicant, net.harbourmaster, await applicant.send(letter));
 }
 
 /** Fund an address from the treasury. */

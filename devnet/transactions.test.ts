@@ -5,7 +5,7 @@ import { buildTx, signableBytes, signTx, txid, type Tx } from '../src/core/tx.js
 import { systemClock } from '../src/platform/node/clock.js';
 import { vorl } from './settings.js';
 import type { Devnet } from './start.js';
-import { Sailor, fund, mined, refusal, startTestnet } from './testing.js';
+import { Sailor, fund, mined, refusal, registrar, startTestnet } from './testing.js';
 
 let offset = 0;
 const clock = { ...systemClock, now: () => Date.now() + offset };
@@ -90,12 +90,14 @@ describe('every transaction type is accepted', () => {
     expect((await ann.node.account(ann.address)).correspondents).toBe(1);
   });
 
-  it('CLAIM_GRANT pays an earned grant and a founding seat, once each', async () => {
+  it('CLAIM_GRANT pays an earned grant, and GRANT_SEAT from the registrar a founding seat', async () => {
     const before = await ann.balance();
     await confirmed(ann.claimGrant('service-1'));
-    await confirmed(ann.claimGrant('founding'));
+    const seats = await registrar(net);
+    await confirmed(seats.send(await seats.build('GRANT_SEAT', { to: ann.address })));
     const account = await ann.node.account(ann.address);
-    expect(account.balance).toBe(before + 5e8 + 150e8 - 20_000);
+    // The registrar pays the seat's fee.
+    expect(account.balance).toBe(before + 5e8 + 150e8 - 10_000);
     const llm = account.llm as { founding: boolean; grants: { tier: string }[] };
     expect(llm.founding).toBe(true);
     expect(llm.grants.map((grant) => grant.tier)).toEqual(['service-1', 'founding']);
@@ -365,9 +367,24 @@ describe('refusals', () => {
     ],
     [
       'a founding seat when none are left',
-      () => bob.claimGrant('founding'),
+      async () => {
+        const seats = await registrar(net);
+        return seats.send(await seats.build('GRANT_SEAT', { to: bob.address }));
+      },
       409,
       'no founding seats are left',
+    ],
+    [
+      'a founding seat claimed rather than applied for',
+      () => bob.claimGrant('founding'),
+      400,
+      "founding seats are given by the harbour's registrars: apply with a letter",
+    ],
+    [
+      'a founding seat given by another account',
+      async () => ann.send(await ann.build('GRANT_SEAT', { to: bob.address })),
+      400,
+      "only the harbour's registrar gives founding seats",
     ],
     [
       'a grant tier that does not exist',

@@ -1,18 +1,19 @@
 /**
  * The chest page against a running network: the balance and the status line from the
  * seeds, the starter claim through its screen and dialog to the chain, blocks that show
- * with no pull, and the start-page switch.
+ * with no pull, a founding seat applied for by letter, and the start-page switch.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatVorl } from '../src/core/units.js';
 import { Wallet } from '../src/core/wallet.js';
-import { fund, mined } from '../devnet/testing.js';
+import { Sailor, fund, mined } from '../devnet/testing.js';
 import { Harness, waitMs, type Phone } from './harness.js';
 import { openHarness } from './suite.js';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await openHarness();
+  // The registrar counts any registered account at once, so a seat needs no day's wait.
+  h = await openHarness({ seatAgeSeconds: 0 });
 });
 afterAll(async () => {
   await h?.close();
@@ -96,6 +97,49 @@ describe('the chest page', () => {
     // The same page all along: nothing was reloaded to show it.
     expect(await phone.page.evaluate(() => sessionStorage.getItem('stayed'))).toBe('yes');
     expect(await phone.page.locator('ion-refresher.refresher-refreshing').count()).toBe(0);
+    await phone.close();
+  }, 90_000);
+
+  it('applies for a founding seat by letter to the Harbourmaster, and shows the seat', async () => {
+    const wallet = await h.registeredChest('Grace');
+    const grace = await Sailor.of(wallet, h.net.seeds[0]);
+    for (const name of ['Pal one', 'Pal two', 'Pal three']) {
+      const pal = await Sailor.create(h.net.seeds[0], name);
+      await mined(h.net, await pal.claimStarter(name));
+      await mined(
+        h.net,
+        await grace.send(await grace.letter(pal.address, pal.wallet.encPub, 'hi')),
+      );
+      await mined(h.net, await pal.send(await pal.letter(wallet.address, wallet.encPub, 'yo')));
+    }
+    await h.net.synced();
+    const phone = await h.phone();
+    await phone.recover(wallet, { name: 'Grace' });
+    await phone.at('Grace');
+
+    const seat = phone.top.getByTestId('grant-row').filter({ hasText: 'Founding seat' });
+    await seat.getByRole('button', { name: 'Apply' }).click();
+    await phone.at('Write a letter');
+    expect(await phone.field('To (vorl1…)').inputValue()).toBe(h.net.harbourmaster);
+    expect(await phone.field('Subject (sealed)').inputValue()).toBe('Founding seat application');
+    await phone.fill(
+      'Letter (sealed)',
+      'Three pen pals and I would like to help found the harbour.',
+    );
+    await phone.tap('Seal and send');
+    await phone.toast('Sealed and sent. Readable once the block is mined.');
+    await phone.at('Grace');
+
+    await expect
+      .poll(() => h.net.nodes[0].chain.ledger.account(wallet.address)?.llm?.founding, {
+        timeout: waitMs,
+      })
+      .toBe(true);
+    await h.net.synced();
+    const registered = phone.top.locator('.tw-tile', { hasText: 'Registered as' });
+    await phone.pullUntil(registered.getByText('Founder'));
+    await seat.getByRole('button', { name: 'Apply' }).waitFor({ state: 'detached' });
+    await seat.getByLabel('claimed').waitFor();
     await phone.close();
   }, 90_000);
 

@@ -72,6 +72,16 @@ describe('refusalText', () => {
       'renaming switches on at block 43,200',
     ],
     [
+      'a founding seat claimed rather than applied for',
+      "founding seats are given by the harbour's registrars: apply with a letter to the Harbourmaster",
+      "founding seats are given by the harbour's registrars: apply with a letter to the Harbourmaster",
+    ],
+    [
+      'a founding seat before seats switch on, grouped',
+      'founding seats switch on at block 43200',
+      'founding seats switch on at block 43,200',
+    ],
+    [
       'a starter claimed twice',
       'this account has already claimed its starter',
       'this chest has already claimed its starter',

@@ -79,6 +79,15 @@ const known: readonly [RegExp, Words][] = [
   [/^the grant \S+ is already claimed$/, () => 'this chest has already claimed that grant'],
   [/^no founding seats are left$/, () => 'no founding seats are left'],
   [
+    /^founding seats are given by the harbour's registrars/,
+    () =>
+      "founding seats are given by the harbour's registrars: apply with a letter to the Harbourmaster",
+  ],
+  [
+    /^founding seats switch on at block (\d+)$/,
+    (m) => `founding seats switch on at block ${counted(m, 1)}`,
+  ],
+  [
     /^the grant \S+ needs (\d+) correspondents; this account has (\d+)$/,
     (m) => `that grant needs ${counted(m, 1)} correspondents, and this chest has ${counted(m, 2)}`,
   ],

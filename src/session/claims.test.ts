@@ -219,13 +219,16 @@ describe('on the local network', () => {
     expect(canClaim(s, row('founding'))).toBe(true);
     const before = BigInt(s.balance!);
 
-    expect(await s.claimGrant(row('founding'))).toBe(150 * 100_000_000);
+    // The seat is applied for by letter (the home screen's "Apply"), never claimed.
+    expect(await failure(s.claimGrant(row('founding')))).toContain(
+      "founding seats are given by the harbour's registrars: apply with a letter",
+    );
     expect(await s.claimGrant(row('service-1'))).toBe(5 * 100_000_000);
     await net.mine(1);
     await s.refresh();
-    expect(s.earnedGrants.map((grant) => grant.done)).toEqual([true, true, false]);
-    expect(s.account!.founding).toBe(true);
-    expect(BigInt(s.balance!) - before).toBe(155n * vorl - 2n * 10_000n);
+    expect(s.earnedGrants.map((grant) => grant.done)).toEqual([false, true, false]);
+    expect(s.account!.founding).toBe(false);
+    expect(BigInt(s.balance!) - before).toBe(5n * vorl - 10_000n);
   });
 
   it('changes the name on the chain once, and the chain refuses a second change that day', async () => {

@@ -26,7 +26,9 @@ describe('a new chest on a network with its Harbourmaster', () => {
       mineOnArrival: false,
       harbourmaster: true,
       harbourmasterPollMs: 50,
-      chain: { starterClaimWorkBits: 6 },
+      // Any registered account counts for the registrar as soon as its claim is mined.
+      seatAgeSeconds: 0,
+      chain: { starterClaimWorkBits: 6, foundingMinCorrespondents: 1 },
     });
     bob = await chestPhone(net, 'Bob');
   });
@@ -76,5 +78,37 @@ describe('a new chest on a network with its Harbourmaster', () => {
     expect([reply.subject, reply.replyTo]).toEqual(['Re: Hello', hello]);
     expect(reply.body).toContain('Here is 0.2 VORL to start you off.');
     expect(s.contacts.map((contact) => contact.label)).toEqual(['the Harbourmaster', 'Bob']);
+  });
+
+  it('applies for its founding seat by letter, and the registrar gives it on the chain', async () => {
+    const [cai, dee] = [await chestPhone(net, 'Cai'), await chestPhone(net, 'Dee')];
+    const s = cai.session;
+    await s.sendLetter(dee.session.wallet!.address, 'Hello', 'Ahoy.', 0);
+    await dee.session.sendLetter(s.wallet!.address, 'Hello', 'Ahoy to you.', 0);
+    await mined(net);
+    await s.refresh();
+    const seat = () => s.earnedGrants.find((grant) => grant.tier === 'founding')!;
+    expect([s.seatsLive, s.correspondents, seat().done]).toEqual([true, 1, false]);
+    const before = s.balance!;
+
+    const application = await s.sendLetter(
+      net.harbourmaster,
+      'Founding seat application',
+      'Dee and I would like to help found the harbour.',
+      0,
+    );
+    const answer = () => s.inbox.find((letter) => letter.from === net.harbourmaster);
+    await waitFor(async () => {
+      await s.pollLetters();
+      return answer() !== undefined;
+    });
+    await mined(net);
+    await s.refresh();
+    expect(s.account!.founding).toBe(true);
+    expect(seat().done).toBe(true);
+    const reply = await s.readLetter(answer()!);
+    expect(reply.replyTo).toBe(application);
+    expect(reply.body).toContain('The registrar has granted you a founding seat: 150 VORL');
+    expect(Number(s.balance) - Number(before)).toBe(150 * 100_000_000 + gift - Number(s.letterFee));
   });
 });
