@@ -3,7 +3,7 @@
  * proxy on 127.0.0.1 that holds every piece 50 ms each way (a 100 ms round trip), against
  * the same restore straight from the seed, measured in the same run.
  */
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { Server } from 'node:net';
 import type { Devnet } from '../devnet/start.js';
 import {
   chestPhones,
@@ -14,6 +14,7 @@ import {
   testNet,
   type ChestPhone,
 } from '../src/session/testing/phones.js';
+import { delayingProxy } from './delaying_proxy.js';
 import { goal } from './goal.js';
 import { sized } from './size.js';
 
@@ -21,27 +22,6 @@ const letterCount = sized(1000, 4);
 const roundTripMs = 100;
 /** Letters mined to a block, as a busy network would spread them. */
 const perBlock = 100;
-
-/** Passes bytes both ways between a client and `target`, each piece `delayMs` late. */
-function delayingProxy(target: string, delayMs: number): Promise<{ url: string; server: Server }> {
-  const { hostname, port } = new URL(target);
-  const later = (from: Socket, to: Socket): void => {
-    from.on('data', (chunk) => setTimeout(() => to.write(chunk), delayMs));
-    from.on('end', () => setTimeout(() => to.end(), delayMs));
-    from.on('error', () => to.destroy());
-  };
-  const server = createServer((client) => {
-    const upstream = connect(Number(port), hostname);
-    later(client, upstream);
-    later(upstream, client);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as { port: number };
-      resolve({ url: `http://127.0.0.1:${address.port}`, server });
-    });
-  });
-}
 
 /** Seconds from typing the words to the last letter brought back, on a new phone. */
 async function restore(net: Devnet, seed: string, reader: ChestPhone): Promise<number> {

@@ -18,6 +18,13 @@ import { isLoopback, wholeNumber, type Request, type Router } from './server.js'
 
 /** The most headers one request gets. */
 export const maxHeadersPerRequest = 500;
+/** The most blocks one request gets: a catch-up's worth in a few round trips. */
+export const maxBlocksPerRequest = 100;
+/**
+ * An answer of blocks stops growing past this, but always holds the first one asked for;
+ * what it leaves out is asked again. Empty blocks come a request's worth to an answer.
+ */
+export const maxBlocksAnswerBytes = 8 * 1024 * 1024;
 /** Without an address, a letter list holds at most the newest this many. */
 export const maxOpenLetterList = 1000;
 /** A transaction body is far below this: a letter's packet is at most 32 KiB. */
@@ -159,6 +166,12 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     const block = chain.blockJson(height);
     if (block === undefined) throw notFound(`there is no block ${height}`);
     return { jsonText: block };
+  });
+
+  router.on('GET', '/blocks', (request) => {
+    const from = wholeNumber(request.query.get('from'), 'from');
+    const count = Math.min(wholeNumber(request.query.get('count'), 'count'), maxBlocksPerRequest);
+    return { jsonText: `{"blocks":[${chain.blocksJson(from, count, maxBlocksAnswerBytes)}]}` };
   });
 
   router.on('GET', '/tx/*', (request) => {

@@ -10,12 +10,13 @@
  */
 import { readFileSync } from 'node:fs';
 import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
+import { verify } from '../src/core/crypto.js';
 import { Profile, checkHeader, merkleRoot, type Header } from '../src/core/light.js';
 import { branchOf, merkleLevels } from '../src/core/merkle_branch.js';
 import { foundingPath } from './founding.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
 import { Ledger, Overlay } from './ledger.js';
-import { Refusal, badRequest } from './refusal.js';
+import { badRequest } from './refusal.js';
 import {
   applyTx,
   checkForm,
@@ -31,6 +32,7 @@ import {
   type ChainSettings,
 } from './settings.js';
 import type { Payment, Row, SeedStore, StateChanges } from './store.js';
+import type { Verifier } from './verify_pool.js';
 
 export type { Payment } from './store.js';
 
@@ -90,6 +92,15 @@ export interface ChainOptions {
    */
   registrarSeatsFrom?: number;
   log?: (line: string) => void;
+  /** Checks the signatures of blocks from other seeds; the main thread's own without it. */
+  verifier?: Verifier | undefined;
+}
+
+/** A block whose form, Merkle root and signatures hold, not yet judged against the chain. */
+export interface CheckedBlock {
+  header: Header;
+  forms: FormedTx[];
+  ids: string[];
 }
 
 export class Chain {
@@ -106,6 +117,7 @@ export class Chain {
     readonly treasury: string,
     readonly harbourmaster: string | undefined,
     readonly ledger: Ledger,
+    private readonly verifier: Verifier,
   ) {}
 
   /**
@@ -114,6 +126,7 @@ export class Chain {
    */
   static open(store: SeedStore, options: ChainOptions): Chain {
     const log = options.log ?? (() => {});
+    const verifier = options.verifier ?? verify;
     const stored = store.headers();
     let settings = options.settings;
     let treasury = options.treasury;
@@ -162,11 +175,11 @@ export class Chain {
     const headers = stored.length === 0 ? [...options.founding] : stored;
     if (store.stateHeight() === headers.length - 1) {
       const ledger = new Ledger(store.state());
-      const chain = new Chain(store, settings, treasury, harbourmaster, ledger);
+      const chain = new Chain(store, settings, treasury, harbourmaster, ledger, verifier);
       for (const header of headers) chain.remember(header);
       return chain;
     }
-    const chain = new Chain(store, settings, treasury, harbourmaster, new Ledger());
+    const chain = new Chain(store, settings, treasury, harbourmaster, new Ledger(), verifier);
     store.transaction(() => chain.derive(headers));
     return chain;
   }
@@ -249,25 +262,39 @@ export class Chain {
    * it holds. Returns the ids of its transactions.
    */
   async acceptBlock(block: Row, now: number): Promise<string[]> {
+    return this.acceptChecked(await this.checkBlock(block), now);
+  }
+
+  /**
+   * What of a block holds whatever came before it: its form, the Merkle root over its
+   * transaction ids and every signature. A catch-up checks many blocks so at once, on
+   * the verify threads, while it applies earlier ones here.
+   */
+  async checkBlock(block: Row): Promise<CheckedBlock> {
     const header = headerOf(block);
-    try {
-      checkHeader(this.profile, header, this.headers, this.headers.length, 0, now);
-    } catch (error) {
-      throw badRequest(`block ${String(block.height)} is refused: ${(error as Error).message}`);
-    }
     if (!Array.isArray(block.txs)) throw badRequest('a block must carry a list of txs');
     const forms = block.txs.map((tx) => checkForm(tx));
     const ids = forms.map((formed) => formed.id);
     if (merkleRoot(ids) !== header.merkle_root) {
       throw badRequest(`block ${header.height} merkle root does not match its transactions`);
     }
+    await Promise.all(forms.map((formed) => checkSignature(formed, this.verifier)));
+    return { header, forms, ids };
+  }
+
+  /**
+   * A checked block on top of this chain: its header against the chain before it, and
+   * every state rule. Nothing changes unless all of it holds.
+   */
+  acceptChecked(block: CheckedBlock, now: number): string[] {
+    const { header, forms, ids } = block;
+    try {
+      checkHeader(this.profile, header, this.headers, this.headers.length, 0, now);
+    } catch (error) {
+      throw badRequest(`block ${String(header.height)} is refused: ${(error as Error).message}`);
+    }
     if (new Set(ids).size !== ids.length || ids.some((id) => this.txHeight(id) !== undefined)) {
       throw badRequest(`block ${header.height} repeats a transaction`);
-    }
-    await Promise.all(forms.map((formed) => checkSignature(formed)));
-    // Nothing else may have changed the chain while the signatures were being checked.
-    if (this.headers.length !== header.height) {
-      throw new Refusal(`block ${header.height} no longer extends the tip`, 409);
     }
     const overlay = new Overlay(this.ledger);
     const context = this.context(header.height, header.timestamp);
@@ -340,6 +367,23 @@ export class Chain {
     if (header === undefined) return undefined;
     const txs = this.store.blockTxTexts(height).join(',');
     return `${header.slice(0, -1)},"txs":[${txs}]}`;
+  }
+
+  /**
+   * Up to `count` blocks from `from`, comma-separated, as long as the text stays within
+   * `maxBytes`; the first one is there whatever its size.
+   */
+  blocksJson(from: number, count: number, maxBytes: number): string {
+    const texts: string[] = [];
+    let bytes = 0;
+    for (let height = from; height < from + count; height++) {
+      const text = this.blockJson(height);
+      if (text === undefined) break;
+      bytes += text.length + 1;
+      if (texts.length > 0 && bytes > maxBytes) break;
+      texts.push(text);
+    }
+    return texts.join(',');
   }
 
   txHeight(id: string): number | undefined {

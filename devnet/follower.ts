@@ -11,7 +11,7 @@
 import { asInteger } from '../src/core/chain_json.js';
 import { Node, NodeError } from '../src/core/node.js';
 import type { Clock, HttpClient, TimerHandle } from '../src/platform/types.js';
-import type { Chain } from './chain.js';
+import type { Chain, CheckedBlock } from './chain.js';
 import type { Mempool } from './mempool.js';
 import { Refusal, StateRefusal } from './refusal.js';
 import type { Row } from './store.js';
@@ -26,6 +26,9 @@ interface Relayed {
 const relayedKeepMs = 10 * 60_000;
 /** The most relayed transactions kept waiting; the first seed's mempool holds no more either. */
 const maxRelayed = 5000;
+/** Blocks asked for in one request during a catch-up, and requests kept in flight. */
+export const catchUpBatch = 100;
+const batchesInFlight = 4;
 
 export interface FollowerOptions {
   /** The first seed's base URL. */
@@ -34,6 +37,8 @@ export interface FollowerOptions {
   clock: Clock;
   http: HttpClient;
   log?: (line: string) => void;
+  /** Blocks asked for in one request while catching up. */
+  batchBlocks?: number | undefined;
 }
 
 export class Follower {
@@ -44,6 +49,9 @@ export class Follower {
   private busy: Promise<void> | undefined;
   private stopped = false;
   private lastProblem = '';
+  /** Whether the first seed serves blocks many to a request; an older one does not. */
+  private batches = true;
+  private readonly batchBlocks: number;
   /** Set when the first seed turns out to be on another chain; following stops. */
   diverged: string | undefined;
 
@@ -53,6 +61,7 @@ export class Follower {
     private readonly options: FollowerOptions,
   ) {
     this.node = new Node(options.http, options.upstream, 10_000);
+    this.batchBlocks = options.batchBlocks ?? catchUpBatch;
     chain.onBlock(() => {
       for (const id of this.forwarded) if (!mempool.has(id)) this.forwarded.delete(id);
       for (const id of this.relayed.keys()) {
@@ -165,6 +174,71 @@ export class Follower {
     }
   }
 
+  /**
+   * Takes the first seed's blocks up to `height`. They come in batches, several requests in
+   * flight, so that a far seed costs a round trip a batch rather than one a block; each
+   * batch's signatures are checked on the verify threads while earlier blocks are applied
+   * here, in order. A block that is not on this seed's chain stops the following.
+   */
+  private async catchUp(height: number): Promise<void> {
+    const now = (): number => Math.floor(this.options.clock.now() / 1000);
+    let next = this.chain.height + 1;
+    let asked = next;
+    const coming: { from: number; blocks: Promise<CheckedBlock[]> }[] = [];
+    const ask = (): void => {
+      while (coming.length < batchesInFlight && asked <= height && !this.stopped) {
+        const from = asked;
+        const count = this.batches ? Math.min(this.batchBlocks, height - from + 1) : 1;
+        asked += count;
+        const blocks = this.fetchBlocks(from, count).then((rows) =>
+          Promise.all(rows.map((row) => this.chain.checkBlock(row))),
+        );
+        // Answered after an earlier batch failed, it is not waited for; that is no fault.
+        blocks.catch(() => undefined);
+        coming.push({ from, blocks });
+      }
+    };
+    ask();
+    while (coming.length > 0 && !this.stopped) {
+      const batch = coming.shift()!;
+      if (batch.from !== next) {
+        // An earlier answer held fewer blocks than asked for: ask again from where it ended.
+        coming.length = 0;
+        asked = next;
+        ask();
+        continue;
+      }
+      const blocks = await batch.blocks;
+      if (blocks.length === 0) return;
+      for (const block of blocks) {
+        if (this.stopped) return;
+        if (block.header.height !== next)
+          throw new Error(`the first seed sent block ${block.header.height} for ${next}`);
+        if (block.header.prev_hash !== this.chain.tip.hash) {
+          this.diverged = `the first seed is on another chain from block ${next}; not following it`;
+          this.options.log?.(`follower: ${this.diverged}`);
+          return;
+        }
+        this.chain.acceptChecked(block, now());
+        next++;
+      }
+      ask();
+    }
+  }
+
+  /** Blocks from `from`, in batches where the first seed serves them so, else one alone. */
+  private async fetchBlocks(from: number, count: number): Promise<Row[]> {
+    if (this.batches) {
+      try {
+        return await this.node.blocks(from, count);
+      } catch (error) {
+        if (!(error instanceof NodeError) || error.status !== 404) throw error;
+        this.batches = false;
+      }
+    }
+    return [await this.node.block(from)];
+  }
+
   private async run(): Promise<void> {
     if (this.stopped || this.diverged) return;
     try {
@@ -177,15 +251,8 @@ export class Follower {
         this.options.log?.(`follower: ${this.diverged}`);
         return;
       }
-      while (!this.stopped && this.chain.height < height) {
-        const block = await this.node.block(this.chain.height + 1);
-        if (block.prev_hash !== this.chain.tip.hash) {
-          this.diverged = `the first seed is on another chain from block ${this.chain.height + 1}; not following it`;
-          this.options.log?.(`follower: ${this.diverged}`);
-          return;
-        }
-        await this.chain.acceptBlock(block, Math.floor(this.options.clock.now() / 1000));
-      }
+      await this.catchUp(Number(height));
+      if (this.diverged) return;
       await this.takeInRelayed();
       // Only what is on disk here: one refused here for a failed write must not be mined.
       for (const pending of this.mempool.written()) {

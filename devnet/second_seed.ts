@@ -40,6 +40,8 @@ export interface SecondSeedOptions {
   /** The parameters both seeds add to /params. */
   extraParams: Record<string, unknown>;
   verifier?: Verifier | undefined;
+  /** Blocks asked for in one request while catching up. */
+  catchUpBatch?: number | undefined;
 }
 
 export interface SecondSeed {
@@ -58,7 +60,7 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
-    const chain = Chain.open(store, options.chain);
+    const chain = Chain.open(store, { ...options.chain, verifier: options.verifier });
     const mempool = new Mempool(
       chain,
       () => nextBlockTime(chain, options.clock, options.timestamps),
@@ -72,6 +74,7 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
       clock: options.clock,
       http: options.http,
       log: options.chain.log,
+      batchBlocks: options.catchUpBatch,
     });
     const router = nodeRoutes(
       new Router({ ...defaultBodyLimits, idleMs: options.bodyIdleMs ?? defaultBodyLimits.idleMs }),

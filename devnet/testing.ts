@@ -21,10 +21,14 @@ import { Node, NodeError } from '../src/core/node.js';
 import { buildTx, grindClaim, signTx, standardFee, type Tx } from '../src/core/tx.js';
 import { Wallet } from '../src/core/wallet.js';
 import { nodeHttp } from '../src/platform/node/http.js';
-import type { HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
 import { applicationSubject } from './registrar.js';
 import { defaultPhrases } from './settings.js';
+import type { Clock, HttpAnswer, HttpClient, HttpRequest } from '../src/platform/types.js';
+import { systemClock } from '../src/platform/node/clock.js';
+import { loadFounding } from './chain.js';
+import { openSecondSeed, type SecondSeed } from './second_seed.js';
 import { startDevnet, type Devnet, type DevnetOptions } from './start.js';
+import type { Verifier } from './verify_pool.js';
 
 /** Claim work of 4 bits keeps every claim in the tests to a few hashes. */
 export const testWorkBits = 4;
@@ -216,6 +220,45 @@ export async function applyForSeat(
 ): ReturnType<typeof replyFrom> {
   const letter = await applicant.letter(net.harbourmaster, harbourmasterKey, applicationSubject);
   return replyFrom(applicant, net.harbourmaster, await applicant.send(letter));
+}
+
+/**
+ * A new second seed with an empty chain, following `upstream` (the network's first seed,
+ * or a proxy in front of it) only when asked to; support for tests and benches that
+ * measure a catch-up. Its chain takes the first seed's rules, as the network's own does.
+ */
+export function freshFollower(
+  net: Devnet,
+  upstream: string,
+  options: {
+    http?: HttpClient;
+    clock?: Clock;
+    databasePath?: string;
+    verifier?: Verifier;
+    batch?: number;
+  } = {},
+): Promise<SecondSeed> {
+  const first = net.nodes[0].chain;
+  const clashFrom = first.settings.nameSkeletonActivation;
+  return openSecondSeed({
+    upstream,
+    port: 0,
+    databasePath: options.databasePath ?? ':memory:',
+    chain: {
+      settings: first.settings,
+      lookAlikesClashFrom: clashFrom,
+      treasury: first.treasury,
+      ...(first.harbourmaster === undefined ? {} : { harbourmaster: first.harbourmaster }),
+      founding: loadFounding(),
+    },
+    timestamps: 'spaced',
+    clock: options.clock ?? systemClock,
+    http: options.http ?? nodeHttp,
+    followMs: 3_600_000,
+    extraParams: {},
+    verifier: options.verifier,
+    catchUpBatch: options.batch,
+  });
 }
 
 /** Fund an address from the treasury. */

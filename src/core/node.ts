@@ -168,6 +168,18 @@ export class Node {
     return this.get('/block/' + decimal(height), blockAnswerBytes);
   }
 
+  /**
+   * Up to `count` blocks from `from`, in order, as many as the seed puts in one answer. A
+   * seed that does not serve them so answers 404, as it does for a path it does not know.
+   */
+  async blocks(from: number, count: number): Promise<JsonObject[]> {
+    const answer = await this.get(
+      `/blocks?from=${decimal(from)}&count=${decimal(count)}`,
+      blockAnswerBytes,
+    );
+    return listOf(answer.blocks, 'blocks');
+  }
+
   tx(txid: string): Promise<JsonObject> {
     return this.get('/tx/' + segment(txid));
   }
