@@ -20,6 +20,7 @@ import {
   type Overlay,
   type World,
 } from './overlay_table.js';
+import { faintStops, tabStops } from './focus_ring.js';
 import { openHarness } from './suite.js';
 
 // The add-contact dialog is judged while it scans: its camera sees a blank wall.
@@ -153,53 +154,28 @@ describe('the screens of an open chest', () => {
   });
 });
 
-/** Where the keyboard's focus is, and whether a ring shows it. */
-function focusShown(phone: Phone): Promise<{ name: string; ring: boolean } | undefined> {
-  return phone.page.evaluate(() => {
-    let element = document.activeElement;
-    // Past the last control the focus leaves the page.
-    if (element === null || element === document.body) return undefined;
-    // A control of the toolkit holds its focus inside its shadow root; its host shows it.
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    const host =
-      element?.closest('.ion-focused') ??
-      (element?.getRootNode() as ShadowRoot | undefined)?.host ??
-      element;
-    const style = host ? getComputedStyle(host) : undefined;
-    const ring =
-      style !== undefined && style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
-    const label =
-      element?.getAttribute('aria-label') ??
-      host?.getAttribute('aria-label') ??
-      host?.getAttribute('title') ??
-      host?.textContent ??
-      '';
-    return { name: label.replace(/\s+/g, ' ').trim(), ring };
-  });
-}
-
 describe('the keyboard', () => {
-  it('reaches every control of the chest page by name, each with a visible ring', async () => {
-    const ann = await h.registeredChest('Ann Keys');
-    const phone = await h.phone();
-    await phone.recover(ann, { name: 'Ann' });
-    await phone.at('Ann');
-    await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
-    // From the top of the page to where the focus leaves it.
-    await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const reached: { name: string; ring: boolean }[] = [];
-    for (let i = 0; i < 60; i++) {
-      await phone.page.keyboard.press('Tab');
-      const stop = await focusShown(phone);
-      if (stop) reached.push(stop);
-      else if (reached.length > 0) break;
-    }
-    expect(reached.filter((stop) => !stop.ring || stop.name === '')).toEqual([]);
-    expect(reached.map((stop) => stop.name)).toEqual(
-      expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
-    );
-    await phone.close();
-  });
+  it.each(['light', 'dark'] as const)(
+    'reaches every control of the chest and unlock pages by name, each with a ring of 3:1 (%s)',
+    async (colorScheme) => {
+      const ann = await h.registeredChest(`Ann Keys ${colorScheme}`);
+      const phone = await h.phone({ colorScheme });
+      await phone.recover(ann, { name: 'Ann' });
+      await phone.at('Ann');
+      await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+      const chest = await tabStops(phone);
+      expect(faintStops(chest)).toEqual([]);
+      expect(chest.map((stop) => stop.name)).toEqual(
+        expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
+      );
+      await phone.tap('Lock');
+      await phone.text('Unlock your chest').waitFor();
+      const unlock = await tabStops(phone);
+      expect(faintStops(unlock)).toEqual([]);
+      expect(unlock.map((stop) => stop.name)).toEqual(expect.arrayContaining(['Unlock']));
+      await phone.close();
+    },
+  );
 });
 
 /** Holds the phone's requests to a seed whose path starts with `path`; the answer lets them go. */
