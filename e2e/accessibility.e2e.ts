@@ -168,7 +168,7 @@ describe('the screens of an open chest', () => {
 
 describe('the keyboard', () => {
   it.each(schemes)(
-    'reaches every control of the chest and unlock pages by name, each with a ring of 3:1 (%s)',
+    'reaches every control of the chest, settings and unlock pages by name, each with a ring of 3:1 (%s)',
     async (colorScheme) => {
       const ann = await h.registeredChest(named('Ann Keys', colorScheme));
       const phone = await h.phone({ colorScheme });
@@ -180,6 +180,16 @@ describe('the keyboard', () => {
       expect(chest.map((stop) => stop.name)).toEqual(
         expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
       );
+      // Fields, switches and the segmented choice, in the page's own colours.
+      await phone.tap('Settings');
+      await phone.at('Settings');
+      const settings = await tabStops(phone, 120);
+      expect(faintStops(settings)).toEqual([]);
+      expect(settings.map((stop) => stop.name)).toEqual(
+        expect.arrayContaining(['Save nodes', 'Dark', 'Nodes']),
+      );
+      await phone.back();
+      await phone.at('Ann');
       await phone.tap('Lock');
       await phone.text('Unlock your chest').waitFor();
       const unlock = await tabStops(phone);
