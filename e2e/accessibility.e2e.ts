@@ -20,6 +20,7 @@ import {
   type Overlay,
   type World,
 } from './overlay_table.js';
+import { faintStops, tabStops } from './focus_ring.js';
 import { openHarness } from './suite.js';
 
 // The add-contact dialog is judged while it scans: its camera sees a blank wall.
@@ -45,161 +46,158 @@ async function check(phone: Phone, screen: string, title: string, found: string[
   found.push(...(await axeViolations(phone, screen)));
 }
 
-describe('the screens before a chest is open', () => {
-  it('welcome, create, words, home, claim, unlock and recover pass axe and name themselves', async () => {
-    const found: string[] = [];
-    const phone = await h.phone();
-    await check(phone, 'welcome', 'Welcome · Tidewrit', found);
-    await phone.tap('Create your treasure chest');
-    await phone.at('Your treasure chest');
-    await check(phone, 'create', 'Your treasure chest · Tidewrit', found);
-    await phone.fill('Your name', 'Anne');
-    await phone.fill('Passphrase for this phone', 'harbour lights');
-    await phone.fill('Passphrase again', 'harbour lights');
-    await phone.tap('Create my chest');
-    await phone.at('Your recovery phrase');
-    await check(phone, 'words', 'Your recovery phrase · Tidewrit', found);
-    await phone.tap('I have written them down');
-    await phone.at('Check your words');
-    await check(phone, 'words check', 'Check your words · Tidewrit', found);
-    await phone.tap('Skip for now');
-    await phone.at('Anne');
-    await check(phone, 'home', 'Anne · Tidewrit', found);
-    await phone.top.getByText('Claim your starter').click();
-    await phone.at('Claim your starter');
-    await check(phone, 'claim', 'Claim your starter · Tidewrit', found);
-    await phone.back();
-    await phone.at('Anne');
-    await phone.tap('Lock');
-    await phone.text('Unlock your chest').waitFor();
-    await check(phone, 'unlock', 'Unlock your chest · Tidewrit', found);
-    await phone.tap('Forgot the passphrase? Recover the chest from its twelve words');
-    await phone.at('Recover a chest');
-    await phone.top.getByTestId('replace-warning').waitFor();
-    found.push(...(await axeViolations(phone, 'recover (replacing the chest here)')));
-    await phone.close();
+// Every screen in both themes: the phone's own setting says which.
+const schemes = ['light', 'dark'] as const;
+/** Names on the chain are one to a person: each theme's chests take their own. */
+const named = (name: string, scheme: (typeof schemes)[number]): string =>
+  scheme === 'light' ? name : `${name} Night`;
 
-    const other = await h.phone();
-    await other.tap('I already have a chest');
-    await other.at('Recover a chest');
-    await check(other, 'recover', 'Recover a chest · Tidewrit', found);
-    await other.segment('Chest file');
-    found.push(...(await axeViolations(other, 'recover (chest file)')));
-    await other.close();
-    expect(found).toEqual([]);
-  });
+describe('the screens before a chest is open', () => {
+  it.each(schemes)(
+    'welcome, create, words, home, claim, unlock and recover pass axe and name themselves (%s)',
+    async (colorScheme) => {
+      const found: string[] = [];
+      const phone = await h.phone({ colorScheme });
+      await check(phone, 'welcome', 'Welcome · Tidewrit', found);
+      await phone.tap('Create your treasure chest');
+      await phone.at('Your treasure chest');
+      await check(phone, 'create', 'Your treasure chest · Tidewrit', found);
+      await phone.fill('Your name', 'Anne');
+      await phone.fill('Passphrase for this phone', 'harbour lights');
+      await phone.fill('Passphrase again', 'harbour lights');
+      await phone.tap('Create my chest');
+      await phone.at('Your recovery phrase');
+      await check(phone, 'words', 'Your recovery phrase · Tidewrit', found);
+      await phone.tap('I have written them down');
+      await phone.at('Check your words');
+      await check(phone, 'words check', 'Check your words · Tidewrit', found);
+      await phone.tap('Skip for now');
+      await phone.at('Anne');
+      await check(phone, 'home', 'Anne · Tidewrit', found);
+      await phone.top.getByText('Claim your starter').click();
+      await phone.at('Claim your starter');
+      await check(phone, 'claim', 'Claim your starter · Tidewrit', found);
+      await phone.back();
+      await phone.at('Anne');
+      await phone.tap('Lock');
+      await phone.text('Unlock your chest').waitFor();
+      await check(phone, 'unlock', 'Unlock your chest · Tidewrit', found);
+      await phone.tap('Forgot the passphrase? Recover the chest from its twelve words');
+      await phone.at('Recover a chest');
+      await phone.top.getByTestId('replace-warning').waitFor();
+      found.push(...(await axeViolations(phone, 'recover (replacing the chest here)')));
+      await phone.close();
+
+      const other = await h.phone({ colorScheme });
+      await other.tap('I already have a chest');
+      await other.at('Recover a chest');
+      await check(other, 'recover', 'Recover a chest · Tidewrit', found);
+      await other.segment('Chest file');
+      found.push(...(await axeViolations(other, 'recover (chest file)')));
+      await other.close();
+      expect(found).toEqual([]);
+    },
+  );
 });
 
 describe('the screens of an open chest', () => {
-  it('compose, letters, conversation, read, contacts, crew editor, settings and receive pass axe', async () => {
-    const found: string[] = [];
-    const ann = await h.registeredChest('Ann');
-    const phone = await h.phone();
-    await phone.recover(ann, { name: 'Ann' });
-    await phone.at('Ann');
-    // Registered: the page now has the registration and the grants with their state icons.
-    await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
-    found.push(...(await axeViolations(phone, 'home (registered)')));
+  it.each(schemes)(
+    'compose, letters, conversation, read, contacts, crew editor, settings and receive pass axe (%s)',
+    async (colorScheme) => {
+      const found: string[] = [];
+      const ann = await h.registeredChest(named('Ann', colorScheme));
+      const phone = await h.phone({ colorScheme });
+      await phone.recover(ann, { name: 'Ann' });
+      await phone.at('Ann');
+      // Registered: the page now has the registration and the grants with their state icons.
+      await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+      found.push(...(await axeViolations(phone, 'home (registered)')));
 
-    await phone.tap('Write to the Harbourmaster');
-    await phone.at('Write a letter');
-    await check(phone, 'compose', 'Write a letter · Tidewrit', found);
-    await phone.fill('Subject (sealed)', 'Ahoy');
-    await phone.fill('Letter (sealed)', 'Checking every screen.');
-    await phone.tap('Seal and send');
-    await phone.at('Ann');
+      await phone.tap('Write to the Harbourmaster');
+      await phone.at('Write a letter');
+      await check(phone, 'compose', 'Write a letter · Tidewrit', found);
+      await phone.fill('Subject (sealed)', 'Ahoy');
+      await phone.fill('Letter (sealed)', 'Checking every screen.');
+      await phone.tap('Seal and send');
+      await phone.at('Ann');
 
-    await phone.button(/^Letters/).click();
-    await phone.at('Letters');
-    const folder = phone.top
-      .getByTestId('folder-row')
-      .filter({ has: phone.page.getByText('the Harbourmaster', { exact: true }) });
-    await phone.pullUntil(folder.getByText(/^2 letters · 1 unread/));
-    await check(phone, 'letters', 'Letters · Tidewrit', found);
-    await folder.click();
-    await phone.at('the Harbourmaster');
-    await check(phone, 'conversation', 'the Harbourmaster · Tidewrit', found);
-    await phone.top
-      .getByTestId('letter-row')
-      .filter({ has: phone.page.getByRole('heading', { name: 'Received', exact: true }) })
-      .click();
-    await phone.at('Re: Ahoy');
-    await check(phone, 'read', 'Re: Ahoy · Tidewrit', found);
-    await phone.back();
-    await phone.back();
-    await phone.back();
-    await phone.at('Ann');
+      await phone.button(/^Letters/).click();
+      await phone.at('Letters');
+      const folder = phone.top
+        .getByTestId('folder-row')
+        .filter({ has: phone.page.getByText('the Harbourmaster', { exact: true }) });
+      await phone.pullUntil(folder.getByText(/^2 letters · 1 unread/));
+      await check(phone, 'letters', 'Letters · Tidewrit', found);
+      await folder.click();
+      await phone.at('the Harbourmaster');
+      await check(phone, 'conversation', 'the Harbourmaster · Tidewrit', found);
+      await phone.top
+        .getByTestId('letter-row')
+        .filter({ has: phone.page.getByRole('heading', { name: 'Received', exact: true }) })
+        .click();
+      await phone.at('Re: Ahoy');
+      await check(phone, 'read', 'Re: Ahoy · Tidewrit', found);
+      await phone.back();
+      await phone.back();
+      await phone.back();
+      await phone.at('Ann');
 
-    await phone.tap(/^Contacts/);
-    await phone.at('Contacts');
-    await check(phone, 'contacts', 'Contacts · Tidewrit', found);
-    await phone.tap('New crew');
-    await phone.dialog.getByText('New crew', { exact: true }).waitFor();
-    found.push(...(await axeViolations(phone, 'crew editor')));
-    await phone.tap('Cancel', phone.dialog);
-    await phone.dialog.waitFor({ state: 'hidden' });
-    await phone.back();
-    await phone.at('Ann');
+      await phone.tap(/^Contacts/);
+      await phone.at('Contacts');
+      await check(phone, 'contacts', 'Contacts · Tidewrit', found);
+      await phone.tap('New crew');
+      await phone.dialog.getByText('New crew', { exact: true }).waitFor();
+      found.push(...(await axeViolations(phone, 'crew editor')));
+      await phone.tap('Cancel', phone.dialog);
+      await phone.dialog.waitFor({ state: 'hidden' });
+      await phone.back();
+      await phone.at('Ann');
 
-    await phone.tap('Settings');
-    await phone.at('Settings');
-    await check(phone, 'settings', 'Settings · Tidewrit', found);
-    await phone.back();
-    await phone.tap('Share Tidewrit with a friend');
-    await phone.at('Share Tidewrit with a friend');
-    await check(phone, 'receive', 'Share Tidewrit with a friend · Tidewrit', found);
-    await phone.close();
-    expect(found).toEqual([]);
-  });
+      await phone.tap('Settings');
+      await phone.at('Settings');
+      await check(phone, 'settings', 'Settings · Tidewrit', found);
+      await phone.back();
+      await phone.tap('Share Tidewrit with a friend');
+      await phone.at('Share Tidewrit with a friend');
+      await check(phone, 'receive', 'Share Tidewrit with a friend · Tidewrit', found);
+      await phone.close();
+      expect(found).toEqual([]);
+    },
+  );
 });
 
-/** Where the keyboard's focus is, and whether a ring shows it. */
-function focusShown(phone: Phone): Promise<{ name: string; ring: boolean } | undefined> {
-  return phone.page.evaluate(() => {
-    let element = document.activeElement;
-    // Past the last control the focus leaves the page.
-    if (element === null || element === document.body) return undefined;
-    // A control of the toolkit holds its focus inside its shadow root; its host shows it.
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    const host =
-      element?.closest('.ion-focused') ??
-      (element?.getRootNode() as ShadowRoot | undefined)?.host ??
-      element;
-    const style = host ? getComputedStyle(host) : undefined;
-    const ring =
-      style !== undefined && style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
-    const label =
-      element?.getAttribute('aria-label') ??
-      host?.getAttribute('aria-label') ??
-      host?.getAttribute('title') ??
-      host?.textContent ??
-      '';
-    return { name: label.replace(/\s+/g, ' ').trim(), ring };
-  });
-}
-
 describe('the keyboard', () => {
-  it('reaches every control of the chest page by name, each with a visible ring', async () => {
-    const ann = await h.registeredChest('Ann Keys');
-    const phone = await h.phone();
-    await phone.recover(ann, { name: 'Ann' });
-    await phone.at('Ann');
-    await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
-    // From the top of the page to where the focus leaves it.
-    await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    const reached: { name: string; ring: boolean }[] = [];
-    for (let i = 0; i < 60; i++) {
-      await phone.page.keyboard.press('Tab');
-      const stop = await focusShown(phone);
-      if (stop) reached.push(stop);
-      else if (reached.length > 0) break;
-    }
-    expect(reached.filter((stop) => !stop.ring || stop.name === '')).toEqual([]);
-    expect(reached.map((stop) => stop.name)).toEqual(
-      expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
-    );
-    await phone.close();
-  });
+  it.each(schemes)(
+    'reaches every control of the chest, settings and unlock pages by name, each with a ring of 3:1 (%s)',
+    async (colorScheme) => {
+      const ann = await h.registeredChest(named('Ann Keys', colorScheme));
+      const phone = await h.phone({ colorScheme });
+      await phone.recover(ann, { name: 'Ann' });
+      await phone.at('Ann');
+      await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+      const chest = await tabStops(phone);
+      expect(faintStops(chest)).toEqual([]);
+      expect(chest.map((stop) => stop.name)).toEqual(
+        expect.arrayContaining(['Settings', 'Lock', 'Write to the Harbourmaster']),
+      );
+      // Fields, switches and the segmented choice, in the page's own colours.
+      await phone.tap('Settings');
+      await phone.at('Settings');
+      const settings = await tabStops(phone, 120);
+      expect(faintStops(settings)).toEqual([]);
+      expect(settings.map((stop) => stop.name)).toEqual(
+        expect.arrayContaining(['Save nodes', 'Dark', 'Nodes']),
+      );
+      await phone.back();
+      await phone.at('Ann');
+      await phone.tap('Lock');
+      await phone.text('Unlock your chest').waitFor();
+      const unlock = await tabStops(phone);
+      expect(faintStops(unlock)).toEqual([]);
+      expect(unlock.map((stop) => stop.name)).toEqual(expect.arrayContaining(['Unlock']));
+      await phone.close();
+    },
+  );
 });
 
 /** Holds the phone's requests to a seed whose path starts with `path`; the answer lets them go. */
@@ -262,66 +260,74 @@ async function judgeOverlays(phone: Phone, world: World, overlays: readonly Over
 }
 
 describe('the overlays', () => {
-  it('every alert, sheet, dialog, veil and brief message passes axe while open, by its name', async () => {
-    const [ann, bob, carol] = await Promise.all([
-      h.registeredChest('Ann Overlays'),
-      h.registeredChest('Bob Overlays'),
-      h.registeredChest('Cy Overlays'),
-    ]);
-    const world: World = {
-      writer: 'Bob Overlays',
-      crew: 'Deck hands',
-      home: 'Ann',
-      crewLetter: 'Muster',
-    };
-    const writer = await Sailor.of(bob, h.net.seeds[0]);
-    await mined(h.net, await writer.send(await writer.letter(ann.address, ann.encPub, 'Ahoy')));
-    await h.net.synced();
+  it.each(schemes)(
+    'every alert, sheet, dialog, veil and brief message passes axe while open, by its name (%s)',
+    async (colorScheme) => {
+      const [ann, bob, carol] = await Promise.all([
+        h.registeredChest(named('Ann Overlays', colorScheme)),
+        h.registeredChest(named('Bob Overlays', colorScheme)),
+        h.registeredChest(named('Cy Overlays', colorScheme)),
+      ]);
+      const world: World = {
+        writer: named('Bob Overlays', colorScheme),
+        crew: 'Deck hands',
+        home: 'Ann',
+        crewLetter: 'Muster',
+      };
+      const writer = await Sailor.of(bob, h.net.seeds[0]);
+      await mined(h.net, await writer.send(await writer.letter(ann.address, ann.encPub, 'Ahoy')));
+      await h.net.synced();
 
-    const phone = await h.phone({ permissions: ['clipboard-read', 'clipboard-write', 'camera'] });
-    await phone.recover(ann, { name: 'Ann' });
-    await phone.at(world.home);
-    // The writer becomes a contact once the letter is listed.
-    await phone.button(/^Letters/).click();
-    await phone.at('Letters');
-    await phone.pullUntil(phone.top.getByTestId('folder-row').filter({ hasText: world.writer }));
-    await phone.back();
-    // The crew of the crew letter.
-    await phone.tap(/^Contacts/);
-    await phone.at('Contacts');
-    await phone.tap('New crew');
-    await phone.fill('Crew name', world.crew, phone.dialog);
-    await phone.fill(
-      'Other addresses (vorl1…, one per line)',
-      `${bob.address}\n${carol.address}`,
-      phone.dialog,
-    );
-    await phone.tap('Save', phone.dialog);
-    await phone.dialog.waitFor({ state: 'hidden' });
-    // A letter to the crew, whose read page lists its copies. (A message replaced while it
-    // is still coming in is left behind in the page, hidden: each is let go first.)
-    await noMessage(phone);
-    await phone.top.getByText(world.crew, { exact: true }).click();
-    await phone.at('Write a letter');
-    await phone.fill('Subject (sealed)', world.crewLetter);
-    await phone.fill('Letter (sealed)', 'All hands on deck.');
-    await phone.tap('Seal and send to 2 people');
-    await phone.answer('Send');
-    await phone.at('Contacts');
-    await noMessage(phone);
-    await phone.back();
-    await phone.at(world.home);
+      const phone = await h.phone({
+        permissions: ['clipboard-read', 'clipboard-write', 'camera'],
+        colorScheme,
+      });
+      await phone.recover(ann, { name: 'Ann' });
+      await phone.at(world.home);
+      // The writer becomes a contact once the letter is listed.
+      await phone.button(/^Letters/).click();
+      await phone.at('Letters');
+      await phone.pullUntil(phone.top.getByTestId('folder-row').filter({ hasText: world.writer }));
+      await phone.back();
+      // The crew of the crew letter.
+      await phone.tap(/^Contacts/);
+      await phone.at('Contacts');
+      await phone.tap('New crew');
+      await phone.fill('Crew name', world.crew, phone.dialog);
+      await phone.fill(
+        'Other addresses (vorl1…, one per line)',
+        `${bob.address}\n${carol.address}`,
+        phone.dialog,
+      );
+      await phone.tap('Save', phone.dialog);
+      await phone.dialog.waitFor({ state: 'hidden' });
+      // A letter to the crew, whose read page lists its copies. (A message replaced while it
+      // is still coming in is left behind in the page, hidden: each is let go first.)
+      await noMessage(phone);
+      await phone.top.getByText(world.crew, { exact: true }).click();
+      await phone.at('Write a letter');
+      await phone.fill('Subject (sealed)', world.crewLetter);
+      await phone.fill('Letter (sealed)', 'All hands on deck.');
+      await phone.tap('Seal and send to 2 people');
+      await phone.answer('Send');
+      await phone.at('Contacts');
+      await noMessage(phone);
+      await phone.back();
+      await phone.at(world.home);
 
-    const found = await judgeOverlays(phone, world, chestOverlays);
-    await phone.close();
+      const found = await judgeOverlays(phone, world, chestOverlays);
+      await phone.close();
 
-    const fresh = await h.phone();
-    await fresh.recover(await Wallet.create(''), { name: 'Wren' });
-    await fresh.at('Wren');
-    found.push(...(await judgeOverlays(fresh, { ...world, home: 'Wren' }, newChestOverlays)));
-    await fresh.close();
-    expect(found).toEqual([]);
-  }, 240_000);
+      const fresh = await h.phone({ colorScheme });
+      const wren = named('Wren', colorScheme);
+      await fresh.recover(await Wallet.create(''), { name: wren });
+      await fresh.at(wren);
+      found.push(...(await judgeOverlays(fresh, { ...world, home: wren }, newChestOverlays)));
+      await fresh.close();
+      expect(found).toEqual([]);
+    },
+    240_000,
+  );
 });
 
 /** The text of the heading that holds the focus, or a description of what holds it. */

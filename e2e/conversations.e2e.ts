@@ -7,7 +7,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sailor, mined } from '../devnet/testing.js';
-import { Harness, waitMs, type Phone } from './harness.js';
+import { Harness, viewport, waitMs, type Phone } from './harness.js';
 import { aboutRow, folderRow, write } from './letter_rows.js';
 import { keptForOffline } from './offline_phone.js';
 import { openHarness } from './suite.js';
@@ -93,6 +93,19 @@ describe('a conversation', () => {
         document.getAnimations().every((animation) => animation.playState !== 'running'),
       );
       await phone.page.screenshot({ path });
+      // The same page in the dark theme, and on the narrowest phone.
+      const settle = () =>
+        phone.page.waitForFunction(() =>
+          document.getAnimations().every((animation) => animation.playState !== 'running'),
+        );
+      await phone.page.emulateMedia({ colorScheme: 'dark' });
+      await settle();
+      await phone.page.screenshot({ path: path.replace(/\.png$/, '_dark.png') });
+      await phone.page.emulateMedia({ colorScheme: 'light' });
+      await phone.page.setViewportSize({ width: 320, height: 640 });
+      await settle();
+      await phone.page.screenshot({ path: path.replace(/\.png$/, '_320.png') });
+      await phone.page.setViewportSize(viewport);
     }
 
     await aboutRow(phone, 'Re: Ahoy').click();

@@ -134,6 +134,10 @@ export interface PhoneOptions {
   permissions?: readonly string[];
   /** The browser's language ("de-DE"): how it writes numbers and the time. */
   locale?: string;
+  /** The phone's own light or dark setting, as `prefers-color-scheme` reports it. */
+  colorScheme?: 'light' | 'dark';
+  /** Device pixels to a CSS pixel; a page zoomed to 200% doubles it and halves the viewport. */
+  deviceScaleFactor?: number;
 }
 
 export class Phone {
@@ -172,6 +176,8 @@ export class Phone {
       viewport: options.viewport ?? viewport,
       hasTouch: options.hasTouch ?? true,
       ...(options.locale ? { locale: options.locale } : {}),
+      ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     });
     return Phone.start(context, appUrl, seeds, onPhone, options);
   }
@@ -482,6 +488,6 @@ export class Phone {
 
   /** The title of the page on top. */
   async title(): Promise<string> {
-    return ((await this.top.locator('ion-title').textContent()) ?? '').trim();
+    return ((await this.top.locator('ion-title:visible').textContent()) ?? '').trim();
   }
 }

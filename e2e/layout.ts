@@ -53,7 +53,8 @@ export async function textFaults(phone: Phone): Promise<TextFault[]> {
       const parent = node.parentElement;
       if (!parent || !visible(parent)) return;
       const text = node.data;
-      for (const match of text.matchAll(/\S+/g)) {
+      // A word joined by hyphens may break after one, as type always has.
+      for (const match of text.matchAll(/[^\s-]+-?/g)) {
         const word = match[0];
         if (word.length < 2 || word.length > longest) continue;
         const range = document.createRange();
@@ -119,4 +120,28 @@ export async function coveredControls(phone: Phone, cover: string): Promise<stri
     }
     return covered;
   }, cover);
+}
+
+/**
+ * Texts of the page on top that reach past the window's right edge (a row too wide for a
+ * narrow screen pushes its end off it): the innermost elements holding text, by their text.
+ */
+export async function offScreenTexts(phone: Phone): Promise<string[]> {
+  return phone.page.evaluate(() => {
+    const page = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')].at(-1);
+    if (!page) return [];
+    const out: string[] = [];
+    for (const element of page.querySelectorAll('*')) {
+      const own = [...element.childNodes].some(
+        (node) => node instanceof Text && node.data.trim() !== '',
+      );
+      if (!own) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.right > innerWidth + 1 || box.left < -1) {
+        out.push((element.textContent ?? '').replace(/\s+/g, ' ').trim());
+      }
+    }
+    return out;
+  });
 }

@@ -1,14 +1,22 @@
 /**
  * The app on the narrowest phone it is made for, 320×568: on each screen a newcomer walks
- * through, no text is cut off and no word is broken across two lines.
+ * through, no text is cut off and no word is broken across two lines. Then the same phone
+ * with the page zoomed to 200%, as the browser's zoom does it: half as many CSS pixels each
+ * way (160×320) at twice the device pixels, so that every length, text and border alike,
+ * is drawn twice as large. There, in both themes, nothing is cut off or pushed off the
+ * screen, the floating button leaves the end of a list free, axe finds nothing and every
+ * control the keyboard reaches shows a ring of 3:1.
  */
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankCamera, fakeCameraArgs } from './fake_camera.js';
+import { Sailor, mined } from '../devnet/testing.js';
 import { Harness, defaultPassphrase, type Phone } from './harness.js';
-import { textFaults } from './layout.js';
+import { axeViolations } from './axe.js';
+import { faintStops, tabStops } from './focus_ring.js';
+import { coveredControls, offScreenTexts, textFaults } from './layout.js';
 import { openHarness } from './suite.js';
 
 // The add-contact dialog is looked at while it scans: its camera sees a blank wall.
@@ -178,4 +186,113 @@ describe('at 320×568', () => {
     await laidOut(phone, 'recover, replacing the chest');
     await phone.close();
   });
+});
+
+describe('at 320×640', () => {
+  it('shows the send button of a new letter on the first screen', async () => {
+    const phone = await h.phone({ viewport: { width: 320, height: 640 } });
+    await phone.recover(await h.registeredChest('Ann Short'), { name: 'Ann' });
+    await phone.at('Ann');
+    await phone.tap('Write to the Harbourmaster');
+    await phone.at('Write a letter');
+    await phone.text(/^Sending to /).waitFor();
+    const send = await phone.button('Seal and send').boundingBox();
+    expect(send).not.toBeNull();
+    expect((send?.y ?? 0) + (send?.height ?? 0)).toBeLessThanOrEqual(640);
+    await phone.close();
+  });
+});
+
+/** A 320-wide phone with the page zoomed to 200%. */
+const zoomed = { width: 160, height: 320 };
+
+/** The screen shown, at the zoom: no text cut, none off the screen, nothing for axe. */
+async function zoomedOut(phone: Phone, screen: string, found: string[]): Promise<void> {
+  await phone.page.waitForTimeout(400);
+  for (const fault of await textFaults(phone))
+    found.push(`${screen}: ${fault.kind} "${fault.text}"`);
+  for (const text of await offScreenTexts(phone)) found.push(`${screen}: off the screen "${text}"`);
+  found.push(...(await axeViolations(phone, screen)));
+}
+
+/** At the end of the list on top, the floating button covers no control. */
+async function endClear(phone: Phone, screen: string, found: string[]): Promise<void> {
+  await phone.top
+    .locator('ion-content')
+    .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+  await phone.page.waitForTimeout(200);
+  const covered = await coveredControls(phone, 'ion-nav > .ion-page:not(.ion-page-hidden) ion-fab');
+  // The button itself is a control of the page.
+  for (const name of covered.filter((name) => !/^Write/.test(name))) {
+    found.push(`${screen}: the Write button covers "${name}"`);
+  }
+}
+
+describe('at 200% zoom on a 320-wide phone', () => {
+  it.each(['light', 'dark'] as const)(
+    'cuts nothing, pushes nothing off the screen and rings every focus (%s)',
+    async (colorScheme) => {
+      const ann = await h.registeredChest(colorScheme === 'light' ? 'Ann Zoom' : 'Ann Zoom Night');
+      const writer = await Sailor.of(
+        await h.registeredChest(colorScheme === 'light' ? 'Bo Zoom' : 'Bo Zoom Night'),
+        h.net.seeds[0],
+      );
+      for (const subject of ['Ahoy', 'The tide', 'Lanterns', 'Rope', 'Oil', 'Nets']) {
+        await mined(
+          h.net,
+          await writer.send(await writer.letter(ann.address, ann.encPub, subject)),
+        );
+      }
+      await h.net.synced();
+      const found: string[] = [];
+      const phone = await h.phone({ viewport: zoomed, deviceScaleFactor: 2, colorScheme });
+      await zoomedOut(phone, 'welcome', found);
+      await phone.recover(ann, { name: 'Ann' });
+      await phone.at('Ann');
+      await phone.top.locator('.tw-tile', { hasText: 'Registered as' }).waitFor();
+      await zoomedOut(phone, 'home', found);
+      found.push(
+        ...faintStops(await tabStops(phone)).map((stop) => `home: ring ${JSON.stringify(stop)}`),
+      );
+
+      await phone.button(/^Letters/).click();
+      await phone.at('Letters');
+      const folder = phone.top.getByTestId('folder-row').first();
+      await phone.pullUntil(folder);
+      await zoomedOut(phone, 'letters', found);
+      await phone.segment('Drafts');
+      await zoomedOut(phone, 'drafts', found);
+      await phone.top.locator('ion-segment-button').first().click();
+      await folder.click();
+      await phone.top.getByTestId('letter-row').first().waitFor();
+      await zoomedOut(phone, 'conversation', found);
+      await endClear(phone, 'conversation', found);
+      await phone.top.getByTestId('letter-row').first().click();
+      await phone.page.waitForTimeout(600);
+      await zoomedOut(phone, 'read', found);
+      await phone.back();
+      await phone.back();
+      await phone.at('Letters');
+      await phone.top.locator('ion-fab ion-button').click();
+      await phone.at('Write a letter');
+      await zoomedOut(phone, 'compose', found);
+      await phone.back();
+      await phone.back();
+      await phone.at('Ann');
+
+      await phone.tap('Settings');
+      await phone.at('Settings');
+      await zoomedOut(phone, 'settings', found);
+      await phone.back();
+      await phone.tap('Lock');
+      await phone.text('Unlock your chest').waitFor();
+      await zoomedOut(phone, 'unlock', found);
+      found.push(
+        ...faintStops(await tabStops(phone)).map((stop) => `unlock: ring ${JSON.stringify(stop)}`),
+      );
+      await phone.close();
+      expect(found).toEqual([]);
+    },
+    120_000,
+  );
 });

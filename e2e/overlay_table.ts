@@ -382,10 +382,11 @@ export const chestOverlays: readonly Overlay[] = [
 export const newChestOverlays: readonly Overlay[] = [
   {
     name: '"Claimed" alert',
-    async open(phone) {
+    async open(phone, world) {
       await phone.top.getByText('Claim your starter').click();
       await phone.at('Claim your starter');
-      await phone.fill('Your name on the chain', 'Wren');
+      // The new chest claims the name it goes by.
+      await phone.fill('Your name on the chain', world.home);
       await phone.tap('Claim my starter');
     },
     shown: alertNamed('Claimed'),

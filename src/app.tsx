@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Session } from './session/session.js';
+import { applyAppearance } from './screens/appearance.js';
 import { Loaded, LoadingPage } from './screens/loading_page.js';
 import { rootKind, type RootKind } from './screens/root_kind.js';
 import { ionNavigator, NavContext, type Page } from './screens/nav.js';
@@ -122,6 +123,9 @@ function Shell({
 }): ReactNode {
   useNotified(session);
   useArrivalLine(session);
+  // Before the session has read its settings, the phone's own setting decides.
+  const appearance = session?.appearance ?? 'system';
+  useEffect(() => applyAppearance(appearance), [appearance]);
   const kind = session ? rootKind(true, session) : firstKind(chestKept);
   const navElement = useRef<HTMLIonNavElement | null>(null);
   const navigator = useMemo(() => ionNavigator(() => navElement.current), []);

@@ -11,6 +11,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './screens/theme.css';
 import { VorlApp } from './app.js';
 import { existsText, storeDir } from './core/store_io.js';

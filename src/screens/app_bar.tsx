@@ -21,11 +21,14 @@ export function AppBar({
 }): ReactNode {
   // Titles name people, crews and subjects that others chose. The title is the page's
   // heading, where the focus lands when the page opens.
-  const shown = (
-    <IonTitle role="heading" aria-level={1}>
-      <Outside text={title} />
+  const shown = (className?: string): ReactNode => (
+    <IonTitle role="heading" aria-level={1} className={className}>
+      <Outside text={title} className="tw-title-text" />
     </IonTitle>
   );
+  // Beside actions the title has little room; on a very narrow screen (a small phone with
+  // the page zoomed in) it moves to the row below, where it has the whole width.
+  const below = titleBelow ? 'tw-title-row' : actions ? 'tw-title-row tw-title-narrow' : undefined;
   return (
     <IonHeader>
       <IonToolbar>
@@ -34,10 +37,10 @@ export function AppBar({
             <IonBackButton text="" />
           </IonButtons>
         )}
-        {!titleBelow && shown}
+        {!titleBelow && shown(actions ? 'tw-title-wide' : undefined)}
         {actions && <IonButtons slot="end">{actions}</IonButtons>}
       </IonToolbar>
-      {titleBelow && <IonToolbar className="tw-title-row">{shown}</IonToolbar>}
+      {below && <IonToolbar className={below}>{shown()}</IonToolbar>}
     </IonHeader>
   );
 }

@@ -6,8 +6,14 @@
  */
 const headingSelector = 'ion-header ion-title, h1';
 
+/** Whether a narrow or a wide screen leaves `title` out (the bar has it once for each). */
+function leftOut(title: Element): boolean {
+  const bar = title.closest('ion-toolbar');
+  return [title, bar].some((box) => box !== null && getComputedStyle(box).display === 'none');
+}
+
 function heading(page: Element): HTMLElement | undefined {
-  const found = page.querySelector(headingSelector);
+  const found = [...page.querySelectorAll(headingSelector)].find((title) => !leftOut(title));
   return found instanceof HTMLElement ? found : undefined;
 }
 

@@ -18,6 +18,7 @@ import { copySensitive } from '../core/secure.js';
 import { amountFieldText, parseVorl, writesDecimalComma } from '../core/units.js';
 import { noticeText } from './notice_text.js';
 import { useSession } from './session_scope.js';
+import { AppearanceChoice } from './settings/appearance_choice.js';
 import { KeysPanel } from './settings/keys_panel.js';
 import { NamePanel } from './settings/name_panel.js';
 import { QuickUnlockPanel } from './settings/quick_unlock_panel.js';
@@ -308,6 +309,11 @@ export function SettingsScreen(): ReactNode {
               checked={session.homeIsLetters}
               onChange={quietChange(screen, (on) => session.setHomeIsLetters(on))}
             />
+          </Section>
+          <div className="tw-divider" />
+
+          <Section title="APPEARANCE">
+            <AppearanceChoice screen={screen} />
           </Section>
           <div className="tw-divider" />
 

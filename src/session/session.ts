@@ -54,7 +54,7 @@ import type { SeedStanding } from './seed_standing.js';
 import { madeUpLine } from './signed_letters.js';
 import { unprovenKeyLine, type KeyProof } from './key_proofs.js';
 import { keyFingerprint } from '../core/key_tx.js';
-import { defaultConfirmAbove, readSettings, writeSettings } from './settings.js';
+import { defaultConfirmAbove, readSettings, writeSettings, type Appearance } from './settings.js';
 import { lookupNameIfKnown, type nameUnknown } from './names.js';
 import { findName, type FoundName } from './name_proofs.js';
 import * as saves from './saves.js';
@@ -128,6 +128,8 @@ export class Session {
   confirmAbove: Amount = defaultConfirmAbove;
   /** A chest made here whose twelve words the user has not yet checked. */
   wordsUnchecked = false;
+  /** The colours the app is drawn in ("settings.json"). */
+  appearance: Appearance = 'system';
   /** Letters listed unread when the chest was restored here; memory only. */
   restoredUnread = 0;
   /** Correspondents' receiving keys, each one proven (`keyProofs`) before it was kept. */
@@ -300,6 +302,12 @@ export class Session {
 
   async setConfirmAbove(amount: Amount): Promise<void> {
     this.confirmAbove = amount;
+    await this._writeSettings();
+    this.notifyListeners();
+  }
+
+  async setAppearance(appearance: Appearance): Promise<void> {
+    this.appearance = appearance;
     await this._writeSettings();
     this.notifyListeners();
   }

@@ -17,6 +17,7 @@ interface SettingsFields {
   fee: number | bigint | undefined;
   confirmAbove: number | bigint;
   wordsUnchecked: boolean;
+  appearance: string;
 }
 
 const defaults: SettingsFields = {
@@ -30,6 +31,7 @@ const defaults: SettingsFields = {
   fee: undefined,
   confirmAbove: 1_000_000_000,
   wordsUnchecked: false,
+  appearance: 'system',
 };
 
 function fieldsOf(s: SettingsFields): SettingsFields {
@@ -45,6 +47,7 @@ function fieldsOf(s: SettingsFields): SettingsFields {
     fee,
     confirmAbove: s.confirmAbove,
     wordsUnchecked: s.wordsUnchecked,
+    appearance: s.appearance,
   };
 }
 
@@ -59,6 +62,7 @@ const full = {
   fee: 2000,
   confirm_above: 50_000_000,
   words_unchecked: true,
+  appearance: 'dark',
 };
 
 describe('reading settings.json', () => {
@@ -78,8 +82,10 @@ describe('reading settings.json', () => {
         fee: 2000,
         confirmAbove: 50_000_000,
         wordsUnchecked: true,
+        appearance: 'dark',
       },
     ],
+    ['an unknown "appearance" keeps the system\'s', JSON.stringify({ appearance: 'sepia' }), {}],
     ['a negative "confirm_above" keeps the default', JSON.stringify({ confirm_above: -1 }), {}],
     ['"home" "Letters" opens on the chest', JSON.stringify({ home: 'Letters' }), {}],
     ['"home" "chest"', JSON.stringify({ home: 'chest' }), {}],
@@ -130,7 +136,7 @@ describe('reading settings.json', () => {
 });
 
 describe('writing settings.json', () => {
-  it('writes the ten keys in their order, preferring the fresh height and fee', async () => {
+  it('writes the eleven keys in their order, preferring the fresh height and fee', async () => {
     const { session, dir } = phone();
     await session.init();
     session.lastHeight = 40;
@@ -141,7 +147,7 @@ describe('writing settings.json', () => {
     await session._writeSettings();
     expect(readFileSync(dir + 'settings.json', 'utf8')).toBe(
       `{"nodes":${JSON.stringify(network.seeds)},"background":true,"instant":false,` +
-        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500,"confirm_above":1000000000,"words_unchecked":false}`,
+        `"home":"chest","carry":false,"height":41,"nonce":9,"fee":1500,"confirm_above":1000000000,"words_unchecked":false,"appearance":"system"}`,
     );
   });
 
@@ -158,6 +164,7 @@ describe('writing settings.json', () => {
     await first.session.setConfirmAbove(25_000_000);
     await first.session.saveSettings(full.nodes, false);
     await first.session.setHomeIsLetters(true);
+    await first.session.setAppearance('light');
     const again = restart(first);
     await again.session.init();
     expect(fieldsOf(again.session)).toEqual(fieldsOf(first.session));

@@ -1,5 +1,5 @@
 /**
- * "settings.json": the app's only configuration, ten keys always written in one order.
+ * "settings.json": the app's only configuration, eleven keys always written in one order.
  * Reading applies the keys in that order and stops at the first one of the wrong type, so
  * a damaged file keeps what came before the damage and defaults for the rest.
  */
@@ -11,6 +11,14 @@ export const settingsFile = 'settings.json';
 
 /** Ten VORL: more than a letter ever needs, less than a slip of the finger should cost. */
 export const defaultConfirmAbove = 1_000_000_000;
+
+/** How the app is coloured: as the phone's own setting says, or always light or dark. */
+export type Appearance = 'system' | 'light' | 'dark';
+export const appearances: readonly Appearance[] = ['system', 'light', 'dark'];
+
+function isAppearance(value: unknown): value is Appearance {
+  return appearances.includes(value as Appearance);
+}
 
 /** Thrown inside the reader to stop at the first bad key. */
 class WrongType extends Error {}
@@ -84,6 +92,11 @@ export function readSettings(s: Session, text: string): void {
     }
     const unchecked = boolean(map, 'words_unchecked');
     if (unchecked !== undefined) s.wordsUnchecked = unchecked;
+    const appearance = given(map, 'appearance');
+    if (appearance !== undefined) {
+      if (!isAppearance(appearance)) throw new WrongType('appearance');
+      s.appearance = appearance;
+    }
   } catch (error) {
     if (!(error instanceof WrongType)) throw error;
   }
@@ -102,6 +115,7 @@ export function settingsJson(s: Session): Record<string, unknown> {
     fee: s.letterFee ?? s.fee ?? null,
     confirm_above: s.confirmAbove,
     words_unchecked: s.wordsUnchecked,
+    appearance: s.appearance,
   };
 }
 

@@ -516,21 +516,6 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
             </div>
           )}
 
-          {group === undefined && parcel === undefined && carryPaths.length > 0 && (
-            <SwitchRow
-              title={bottleTitle}
-              subtitle={bottleSubtitle(carryPaths)}
-              checked={bottle}
-              onChange={async (on) => {
-                setBottle(on);
-                if (on) setAmount('');
-              }}
-            />
-          )}
-          {group === undefined && parcel === undefined && carryPaths.length === 0 && (
-            <p className="tw-body tw-small tw-grey">{cannotCarryBottle}</p>
-          )}
-
           {!bottleOn && (
             <IonInput
               className="tw-field"
@@ -552,6 +537,23 @@ export function ComposeScreen(inputs: ComposeInputs): ReactNode {
             {sendLabel(bottleOn, copies)}
           </IonButton>
           <p className="tw-compose-footer tw-grey">{footerText(fee, copies)}</p>
+
+          {/* The other way to send, with its long explanation, under the send button: the
+              button stays on the first screen of a small phone. */}
+          {group === undefined && parcel === undefined && carryPaths.length > 0 && (
+            <SwitchRow
+              title={bottleTitle}
+              subtitle={bottleSubtitle(carryPaths)}
+              checked={bottle}
+              onChange={async (on) => {
+                setBottle(on);
+                if (on) setAmount('');
+              }}
+            />
+          )}
+          {group === undefined && parcel === undefined && carryPaths.length === 0 && (
+            <p className="tw-body tw-small tw-grey">{cannotCarryBottle}</p>
+          )}
         </div>
       </IonContent>
     </>
