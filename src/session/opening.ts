@@ -138,7 +138,7 @@ export async function checkNewcomers(
     .filter((item) => !known.has(item.id) && !item.bottle && !s.madeUp.has(item.id))
     .filter((item) => needsFetch(s, item))
     .slice(0, checkedBeforeListing);
-  const batched = await fetchInBatches(s, newcomers);
+  const batched = await fetchInBatches(s, newcomers, slices(s));
   let fetched = batched.fetched > 0;
   await Promise.all(
     newcomers
@@ -166,16 +166,17 @@ async function openPass(s: Session): Promise<void> {
       .filter((item) => !item.bottle && needsFetch(s, item) && mayFetch(item))
       .map((item) => item.id),
   );
+  const slice = slices(s);
   // Many records to a request first; what the batches leave out is fetched one by one.
   const batched = await fetchInBatches(
     s,
     listed.filter((item) => allowed.has(item.id)),
+    slice,
   );
   const queue = listed.filter((item) => !batched.refused.has(item.id));
   let offline = false;
   let fetched = batched.fetched > 0;
   let unannounced = 0;
-  const slice = slices(s);
   const open = async (): Promise<void> => {
     for (let item = queue.shift(); item && s.wallet === wallet; item = queue.shift()) {
       await slice();
