@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { Sailor, fund } from '../devnet/testing.js';
-import { Harness, defaultPassphrase, type Phone } from '../e2e/harness.js';
+import { Harness, defaultPassphrase, until, type Phone } from '../e2e/harness.js';
 import { requireChromium } from '../e2e/chromium.js';
 import { buildLocalApp } from '../scripts/local_app.js';
 import type { Wallet } from '../src/core/wallet.js';
@@ -90,12 +90,45 @@ async function unlock(phone: Phone, cdp: CDPSession, wallet: Wallet): Promise<Un
   }
 }
 
-/** A phone holding `wallet`'s chest, recovered and opened once at full speed. */
-async function phoneWith(harness: Harness, wallet: Wallet): Promise<[Phone, CDPSession]> {
+/** Adds a contact on the chest page, as a user does, and comes back to it. */
+async function addContact(phone: Phone, address: string, name: string): Promise<void> {
+  await phone.tap(/^Contacts/);
+  await phone.at('Contacts');
+  await phone.tap('Add a contact');
+  const dialog = phone.dialog;
+  await phone.fill('Address (vorl1…)', address, dialog);
+  await phone.fill('Name (optional)', name, dialog);
+  const save = phone.button('Save', dialog);
+  await until(
+    'the contact to be savable',
+    () => save.isEnabled(),
+    (enabled) => enabled,
+  );
+  await save.click();
+  await dialog.waitFor({ state: 'hidden' });
+  await phone.back();
+}
+
+/**
+ * A phone holding `wallet`'s chest with `friend` among its contacts (a chest keeps its
+ * contacts' letters, where a stranger's beyond its share are fetched again when opened),
+ * recovered, locked and unlocked once at full speed so that its files hold what it keeps.
+ */
+async function phoneWith(
+  harness: Harness,
+  wallet: Wallet,
+  friend: string,
+): Promise<[Phone, CDPSession]> {
   const phone = await harness.phone();
   await phone.recover(wallet);
-  await phone.page.evaluate(watchTasks);
+  await addContact(phone, friend, 'Friend');
   await quiet(phone);
+  await phone.tap('Lock');
+  await phone.fill('Passphrase', defaultPassphrase);
+  await phone.tap('Unlock');
+  await phone.text(wallet.address).waitFor({ timeout: 120_000 });
+  await quiet(phone);
+  await phone.page.evaluate(watchTasks);
   return [phone, await phone.context.newCDPSession(phone.page)];
 }
 
@@ -126,8 +159,8 @@ export default async function (): Promise<void> {
     await harness.net.mine(1);
     await harness.net.synced();
 
-    const [full, fullCdp] = await phoneWith(harness, reader);
-    const [bare, bareCdp] = await phoneWith(harness, empty);
+    const [full, fullCdp] = await phoneWith(harness, reader, friend.address);
+    const [bare, bareCdp] = await phoneWith(harness, empty, friend.address);
     const fulls: Unlock[] = [];
     const bares: Unlock[] = [];
     for (let run = 0; run < runs; run++) {
