@@ -205,7 +205,11 @@ async function openPass(s: Session): Promise<void> {
       }
       if (++unannounced >= batch && s.wallet === wallet) {
         unannounced = 0;
-        s.notifyListeners();
+        // Screens redraw as soon as they are told, in the same task: told at the end of a
+        // slice they would make it twice as long, so they are told in a turn of their own.
+        await s.platform.clock.yieldToUi();
+        if (s.wallet === wallet) s.notifyListeners();
+        await s.platform.clock.yieldToUi();
       }
     }
   };
