@@ -19,7 +19,7 @@ import { goal } from './goal.js';
 import { sized } from './size.js';
 
 const letters = sized(2000, 20);
-const runs = sized(3, 1);
+const runs = sized(5, 1);
 const cpuSlowdown = 4;
 const ratioGoal = 1.2;
 const taskGoalMs = 50;

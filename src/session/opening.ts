@@ -76,8 +76,10 @@ export function openListed(s: Session): Promise<void> {
   const run: Run = { again: false, done: Promise.resolve() };
   run.done = (async () => {
     try {
-      // The page that asked (the chest page after an unlock) is drawn before any opening.
-      await s.platform.clock.yieldToUi();
+      // The page that asked (the chest page after an unlock) is drawn and moved in before
+      // any opening: one turn would let the slices share the frames of its way in.
+      const clock = s.platform.clock;
+      await (clock.whenIdle ? clock.whenIdle() : clock.yieldToUi());
       do {
         run.again = false;
         await openPass(s);
