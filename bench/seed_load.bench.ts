@@ -3,7 +3,9 @@
  * its memory (RSS) while 200 uploads stall half-way, against the same seed at rest; and the
  * transactions per second it accepts from 200 concurrent clients, against the bare
  * Ed25519 verifications per second of the same transactions on all the machine's cores
- * (and, for comparison, on one). All measured in the same run.
+ * (and, for comparison, on one). All measured in the same run. Goal: at least 0.25 of the
+ * machine's verify rate. `TIDEWRIT_SEED_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR"` profiles
+ * the seed while it runs.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,10 +21,29 @@ import { nodeHttp } from '../src/platform/node/http.js';
 import { defaultPhrases, defaultRoomSettings } from '../devnet/settings.js';
 import { devnetProcess, waitFor } from '../devnet/testing.js';
 import { VerifyPool } from '../devnet/verify_pool.js';
+import { NodeWorkerRunner } from '../src/platform/node/worker.js';
 import { sized } from './size.js';
 import { goal } from './goal.js';
 
 const clients = sized(200, 10);
+/**
+ * Threads that send for the clients. Node's HTTP client spends about as much on a request
+ * as the seed does, so one thread would measure itself rather than the seed.
+ */
+const loadThreads = Math.max(1, Math.min(4, availableParallelism() - 6));
+
+/**
+ * CPU time (user and system) the main thread of process `pid` has used, in ms: the seed's
+ * verify and mining threads are its other tasks, and count elsewhere.
+ */
+function mainThreadCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // Fields after the command's parenthesis, which may itself hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / clockTicks;
+}
+/** Linux counts CPU time in these ticks a second (USER_HZ), 100 everywhere but odd builds. */
+const clockTicks = 100;
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -51,7 +72,6 @@ async function transfers(from: Signer, first: number, payments: [string, number,
   );
 }
 
-/** Send in nonce order, each once the one before it was accepted. */
 /** The treasury's payments, signed from its next nonce on and sent in order. */
 async function payFromTreasury(
   node: Node,
@@ -62,6 +82,7 @@ async function payFromTreasury(
   await sendInOrder(node, await transfers(treasury, nonce, payments));
 }
 
+/** Send in nonce order, each once the one before it was accepted. */
 async function sendInOrder(node: Node, txs: readonly Tx[]): Promise<void> {
   for (const tx of txs) await node.sendTx(tx);
 }
@@ -143,7 +164,7 @@ async function memory(seed: string, pid: number, treasury: Signer, node: Node): 
   );
 }
 
-async function throughput(seed: string, treasury: Signer, node: Node): Promise<void> {
+async function throughput(seed: string, pid: number, treasury: Signer, node: Node): Promise<void> {
   const perClient = sized(25, 3);
   const people = Array.from({ length: clients }, signer);
   const sink = signer().address;
@@ -165,16 +186,32 @@ async function throughput(seed: string, treasury: Signer, node: Node): Promise<v
   const last = people.at(-1)!.address;
   await waitFor(async () => Number((await node.account(last)).balance) > 0, 60_000);
 
-  const start = performance.now();
-  await Promise.all(work.map((txs) => sendInOrder(new Node(nodeHttp, seed, 60_000), txs)));
-  const served = (clients * perClient * 1000) / (performance.now() - start);
+  const senders = new NodeWorkerRunner(new URL('./load_clients.ts', import.meta.url), loadThreads);
+  let served: number;
+  let mainCpu: number;
+  try {
+    await Promise.all(Array.from({ length: loadThreads }, () => senders.run('ready', 300)));
+    const shares = Array.from({ length: loadThreads }, (_, i) =>
+      work.filter((_, client) => client % loadThreads === i),
+    );
+    const cpuBefore = mainThreadCpuMs(pid);
+    const start = performance.now();
+    await Promise.all(shares.map((share) => senders.run('send', { seed, clients: share })));
+    served = (clients * perClient * 1000) / (performance.now() - start);
+    mainCpu = mainThreadCpuMs(pid) - cpuBefore;
+  } finally {
+    await senders.close();
+  }
 
   const all = work.flat();
   const verifyStart = performance.now();
   for (const tx of all) await verify(tx.pubkey!, signableBytes(tx), tx.sig!);
   const oneCore = (all.length * 1000) / (performance.now() - verifyStart);
   const machine = await machineVerifyRate(all);
-  console.log(`${clients} concurrent clients: the seed accepts ${served.toFixed(0)} tx/s`);
+  console.log(
+    `${clients} concurrent clients on ${loadThreads} threads: the seed accepts ${served.toFixed(0)} tx/s, ` +
+      `its main thread spending ${((mainCpu * 1000) / (clients * perClient)).toFixed(0)} µs of CPU a transaction`,
+  );
   console.log(
     `bare Ed25519 verifications of the same: ${oneCore.toFixed(0)}/s on one core, ` +
       `${machine.toFixed(0)}/s on all ${cores}`,
@@ -218,7 +255,7 @@ export default async function (): Promise<void> {
     const wallet = await Wallet.fromPhrase(defaultPhrases.treasury, 'Treasury');
     const treasury = { address: wallet.address, priv: wallet.signPriv, pub: wallet.signPub };
     await memory(seed, child.pid!, treasury, node);
-    await throughput(seed, treasury, node);
+    await throughput(seed, child.pid!, treasury, node);
   } finally {
     const exits = children.map((child) => new Promise((done) => child.once('exit', done)));
     for (const child of children) child.kill('SIGTERM');

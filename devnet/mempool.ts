@@ -209,10 +209,9 @@ export class Mempool {
     this.rebuild();
   }
 
-  private afterBlock(_header: Header): void {
-    for (const id of [...this.entries.keys()]) {
-      if (this.chain.txHeight(id) !== undefined) this.entries.delete(id);
-    }
+  /** What the block carried leaves; the block's own ids, not a look-up for every entry. */
+  private afterBlock(header: Header): void {
+    for (const id of this.chain.store.blockTxIds(header.height)) this.entries.delete(id);
     this.rebuild();
   }
 

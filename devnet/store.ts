@@ -15,6 +15,7 @@ import { parseChainJsonQuick } from '../src/core/quick_json.js';
 import type { Header } from '../src/core/light.js';
 import { nameKeys, type Account, type Counters, type Registration } from './ledger.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
+import { LogSync } from './log_sync.js';
 
 export type Row = Record<string, unknown>;
 
@@ -121,8 +122,18 @@ export class SeedStore {
   readonly letters: LetterIndex;
   /** Pending transactions accepted in this turn of the event loop, not yet written. */
   private batch: PendingBatch | undefined;
+  /**
+   * How a fully synced file keeps its pending transactions: committed without waiting for
+   * the disk, then the log synced off the event loop before anyone hears they are kept.
+   * Under a crowd of clients the sync inside the commit was most of what a batch cost the
+   * main thread. Files that are not synced at every commit, or held in memory, have none.
+   */
+  private readonly logSync: LogSync | undefined;
 
   constructor(readonly db: Database.Database) {
+    const fullySynced = db.pragma('synchronous', { simple: true }) === 2;
+    const logged = db.pragma('journal_mode', { simple: true }) === 'wal';
+    this.logSync = !db.memory && fullySynced && logged ? new LogSync(`${db.name}-wal`) : undefined;
     db.exec(`
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS blocks (
@@ -345,7 +356,7 @@ export class SeedStore {
   }
 
   /**
-   * Keep a pending transaction; resolves once it is written, and rejects with the write's
+   * Keep a pending transaction; resolves once it is on disk, and rejects with the write's
    * error when it could not be (a full disk), in which case nothing of it was kept. Those
    * that arrive in one turn of the event loop are written in one SQLite transaction, which
    * under many clients costs a fraction of a commit each. Every other use of the mempool's
@@ -375,17 +386,43 @@ export class SeedStore {
     const batch = this.batch;
     if (!batch) return;
     this.batch = undefined;
+    const synced = this.logSync && batch.rows.size > 0 ? this.logSync : undefined;
     try {
-      if (batch.rows.size > 0) {
-        this.db.transaction(() => {
-          for (const [id, text] of batch.rows) this.statements.addPending.run(id, text);
-        })();
-      }
+      if (batch.rows.size > 0) this.commitPending(batch.rows, synced !== undefined);
     } catch (error) {
       batch.settle(error as Error);
       throw error;
     }
-    batch.settle();
+    if (!synced) {
+      batch.settle();
+      return;
+    }
+    synced.sync().then(
+      () => batch.settle(),
+      (error: Error) => {
+        // Not kept after all: nothing of it may stay behind for a restart to take back.
+        try {
+          this.transaction(() => {
+            for (const id of batch.rows.keys()) this.statements.dropPending.run(id);
+          });
+        } catch {
+          // A restart checks the rows again by the same rules.
+        }
+        batch.settle(error);
+      },
+    );
+  }
+
+  /** One SQLite transaction; with `relaxed`, its commit does not wait for the disk. */
+  private commitPending(rows: ReadonlyMap<string, string>, relaxed: boolean): void {
+    if (relaxed) this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(() => {
+        for (const [id, text] of rows) this.statements.addPending.run(id, text);
+      })();
+    } finally {
+      if (relaxed) this.db.pragma('synchronous = FULL');
+    }
   }
 
   /** Forget a pending transaction; one not yet written is simply never written. */
@@ -408,6 +445,7 @@ export class SeedStore {
       // Its waiters are told; what is on disk stays as it was.
     }
     this.db.close();
+    this.logSync?.close();
   }
 }
 

@@ -358,7 +358,9 @@ export async function waitFor(
 
 /**
  * `npm run devnet` in a process of its own on free ports, without the Harbourmaster;
- * resolves with its seeds once it is up. The process is added to `children`.
+ * resolves with its seeds once it is up. The process is added to `children`. Node options
+ * in `TIDEWRIT_SEED_NODE_ARGS` go to that process alone, so that a bench's seed can be
+ * profiled without its clients (`--cpu-prof --cpu-prof-dir=DIR`).
  */
 export function devnetProcess(
   dataDir: string,
@@ -366,6 +368,7 @@ export function devnetProcess(
   extra: readonly string[] = [],
 ): Promise<{ child: ChildProcess; seeds: string[] }> {
   const args = [
+    ...(process.env.TIDEWRIT_SEED_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
     ...['--import', 'tsx', 'devnet/main.ts', '--port1', '0', '--port2', '0'],
     ...['--data', dataDir, '--no-harbourmaster', '--block-seconds', '0'],
     ...['--work-bits', String(testWorkBits), '--mining-threads', '1', '--follow-ms', '50'],

@@ -121,6 +121,11 @@ export interface Clock {
    * that no slice holds the phone for longer than a frame or two.
    */
   yieldToUi(): Promise<void>;
+  /**
+   * Resolves once the screen has nothing left to do for now (a new page drawn and moved in),
+   * or after a second at most; where the platform cannot tell, `yieldToUi` stands for it.
+   */
+  whenIdle?(): Promise<void>;
 }
 
 export interface TimerHandle {

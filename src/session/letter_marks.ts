@@ -31,7 +31,9 @@ function listedFor(s: Session, items: readonly LetterItem[], incoming: boolean):
  */
 export function inbox(s: Session): LetterItem[] {
   const bottles = s.bottlesIn.map((bottle) => s._bottleItem(bottle));
-  return [...shown(s, received(s)), ...shown(s, bottles)];
+  // A received letter is listable already, by the stricter rule for letters coming in:
+  // the chest page counts the inbox at every turn of a big chest's opening.
+  return [...received(s).filter((item) => kept(s, item)), ...shown(s, bottles)];
 }
 
 /** The chain letters listed to the chest whose senders are known, removed ones included. */

@@ -147,10 +147,23 @@ describe('reopening a chest of many letters', () => {
       atTurns.push(reader.session.opened.size);
       return turn();
     });
-    await reader.session.unlock(pass);
-    reader.session.stopPolling();
-    await openingSettled(reader.session);
+    // A platform that can tell when its screen is idle is asked once, before any opening.
+    const idle: number[] = [];
+    const idleClock = reader.clock as { whenIdle?: () => Promise<void> };
+    idleClock.whenIdle = () => {
+      idle.push(reader.session.opened.size);
+      atTurns.push(reader.session.opened.size);
+      return turn();
+    };
+    try {
+      await reader.session.unlock(pass);
+      reader.session.stopPolling();
+      await openingSettled(reader.session);
+    } finally {
+      delete idleClock.whenIdle;
+    }
     expect(reader.session.opened.size).toBe(letters);
+    expect(idle).toEqual([0]);
     expect(atTurns[0]).toBe(0);
     const opened = [...atTurns, letters];
     const slices = opened.slice(1).map((count, i) => count - opened[i]!);

@@ -76,8 +76,10 @@ export function openListed(s: Session): Promise<void> {
   const run: Run = { again: false, done: Promise.resolve() };
   run.done = (async () => {
     try {
-      // The page that asked (the chest page after an unlock) is drawn before any opening.
-      await s.platform.clock.yieldToUi();
+      // The page that asked (the chest page after an unlock) is drawn and moved in before
+      // any opening: one turn would let the slices share the frames of its way in.
+      const clock = s.platform.clock;
+      await (clock.whenIdle ? clock.whenIdle() : clock.yieldToUi());
       do {
         run.again = false;
         await openPass(s);
@@ -138,7 +140,7 @@ export async function checkNewcomers(
     .filter((item) => !known.has(item.id) && !item.bottle && !s.madeUp.has(item.id))
     .filter((item) => needsFetch(s, item))
     .slice(0, checkedBeforeListing);
-  const batched = await fetchInBatches(s, newcomers);
+  const batched = await fetchInBatches(s, newcomers, slices(s));
   let fetched = batched.fetched > 0;
   await Promise.all(
     newcomers
@@ -166,16 +168,17 @@ async function openPass(s: Session): Promise<void> {
       .filter((item) => !item.bottle && needsFetch(s, item) && mayFetch(item))
       .map((item) => item.id),
   );
+  const slice = slices(s);
   // Many records to a request first; what the batches leave out is fetched one by one.
   const batched = await fetchInBatches(
     s,
     listed.filter((item) => allowed.has(item.id)),
+    slice,
   );
   const queue = listed.filter((item) => !batched.refused.has(item.id));
   let offline = false;
   let fetched = batched.fetched > 0;
   let unannounced = 0;
-  const slice = slices(s);
   const open = async (): Promise<void> => {
     for (let item = queue.shift(); item && s.wallet === wallet; item = queue.shift()) {
       await slice();
@@ -204,7 +207,11 @@ async function openPass(s: Session): Promise<void> {
       }
       if (++unannounced >= batch && s.wallet === wallet) {
         unannounced = 0;
-        s.notifyListeners();
+        // Screens redraw as soon as they are told, in the same task: told at the end of a
+        // slice they would make it twice as long, so they are told in a turn of their own.
+        await s.platform.clock.yieldToUi();
+        if (s.wallet === wallet) s.notifyListeners();
+        await s.platform.clock.yieldToUi();
       }
     }
   };

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CountingHttp } from '../../devnet/testing.js';
 import type { Devnet } from '../../devnet/start.js';
 import { hostOf, Node } from '../core/node.js';
 import { nodeHttp } from '../platform/node/http.js';
+import { sliceLetters } from './opening.js';
 import {
   chestPhones,
   cleanPhones,
@@ -32,13 +33,17 @@ beforeAll(async () => {
 });
 afterAll(() => net.stop());
 
-/** Bob's chest rebuilt from its words on a new phone, once it has brought its letters back. */
-async function restored(prepare: (p: Phone) => void, http?: CountingHttp): Promise<Phone> {
+/** A chest rebuilt from its words on a new phone, once it has brought its letters back. */
+async function restored(
+  prepare: (p: Phone) => void,
+  http?: CountingHttp,
+  phrase = bob.phrase,
+): Promise<Phone> {
   const p = await netPhone(net, http ? { http } : {});
   prepare(p);
   let began = false;
   p.session.addListener(() => (began ||= p.session.bringingBack !== undefined));
-  await p.session.recoverWallet(bob.phrase, 'Bob', pass);
+  await p.session.recoverWallet(phrase, 'Bob', pass);
   p.session.stopPolling();
   await expect
     .poll(() => began && p.session.bringingBack === undefined, { timeout: 20_000 })
@@ -51,6 +56,33 @@ function opened(p: Phone): string[] {
 }
 
 describe('restoring a chest', () => {
+  it('checks the records of a batch a slice at a time, giving the screen turns between', async () => {
+    const [cal] = await chestPhones(net, 'Cal');
+    const many = 3 * sliceLetters;
+    for (let n = 0; n < many; n++)
+      await ada.session.sendLetter(cal.address, `Buoy ${n}`, 'Red.', 0);
+    await mined(net);
+    // How many records were checked and kept at each turn the screen was given.
+    const atTurns: number[] = [];
+    const p = await restored(
+      (p) => {
+        const turn = p.clock.yieldToUi.bind(p.clock);
+        vi.spyOn(p.clock, 'yieldToUi').mockImplementation(() => {
+          atTurns.push(p.session.sealedCache.size);
+          return turn();
+        });
+      },
+      undefined,
+      cal.phrase,
+    );
+    // A stranger's letters beyond its share are left to be fetched when read.
+    const total = p.session.sealedCache.size;
+    expect(total).toBeGreaterThan(sliceLetters);
+    const kept = [...atTurns, total];
+    const slices = kept.slice(1).map((count, i) => count - kept[i]!);
+    expect(Math.max(...slices)).toBeLessThanOrEqual(sliceLetters);
+  });
+
   it('asks the seed for many records with their transactions at once', async () => {
     const http = new CountingHttp();
     const p = await restored(() => undefined, http);

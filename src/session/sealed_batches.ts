@@ -30,9 +30,14 @@ export interface Batched {
 /**
  * Fetches the sealed records of `items` from the first seed, many to a request, and keeps
  * each that matches its hash and passes its transaction's check. Never fails: a seed that
- * cannot be reached, or answers batches with an error, ends the batches.
+ * cannot be reached, or answers batches with an error, ends the batches. `slice` is awaited
+ * before each check: a hundred signatures checked in one piece would freeze a slow phone.
  */
-export async function fetchInBatches(s: Session, items: readonly LetterItem[]): Promise<Batched> {
+export async function fetchInBatches(
+  s: Session,
+  items: readonly LetterItem[],
+  slice: () => Promise<void> = () => Promise.resolve(),
+): Promise<Batched> {
   const batched: Batched = { fetched: 0, refused: new Set() };
   const wallet = s.wallet;
   const url = s.nodes[0];
@@ -59,6 +64,7 @@ export async function fetchInBatches(s: Session, items: readonly LetterItem[]): 
       }
       const served = new Set<string>();
       for (const { id, record, tx } of answer.letters) {
+        await slice();
         // Only what this request asked for, once: anything else is the seed's to explain.
         if (!asked.includes(id) || served.has(id) || s.wallet !== wallet) continue;
         served.add(id);

@@ -11,7 +11,14 @@ export const browserClock: Clock = {
     return { cancel: () => globalThis.clearInterval(id) };
   },
   yieldToUi,
+  whenIdle,
 };
+
+/** Browsers without idle callbacks (Safari) take the next turn instead. */
+function whenIdle(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return yieldToUi();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
+}
 
 /**
  * A task of its own through a message port: unlike `setTimeout(0)` it is not clamped to
