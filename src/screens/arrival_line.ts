@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import type { Arrival } from '../session/arrivals.js';
 import type { Session } from '../session/session.js';
 import { nameOf } from './correspondent.js';
-import { showToast } from './overlays.js';
+import { showToastWhenFree } from './overlays.js';
 
 /** `sender` is how the list names the one sender, when there is one and it may be named. */
 export function arrivalLine(count: number, sender: string | undefined): string {
@@ -21,13 +21,13 @@ function lineFor(session: Session, arrival: Arrival): string {
   return arrivalLine(arrival.count, named ? nameOf(session, arrival.from!) : undefined);
 }
 
-/** Tells of each arrival as a brief message while the app runs. */
+/** Tells of each arrival as a brief message while the app runs, after any on screen. */
 export function useArrivalLine(session: Session | undefined): void {
   useEffect(() => {
     if (!session) return undefined;
     const told = (): void => {
       const arrival = session.arrival.value;
-      if (arrival) showToast(lineFor(session, arrival));
+      if (arrival) showToastWhenFree(lineFor(session, arrival));
     };
     session.arrival.addListener(told);
     return () => session.arrival.removeListener(told);

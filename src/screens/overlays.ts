@@ -73,8 +73,23 @@ export function showToast(text: string): void {
   update((s) => ({ ...s, toasts: [...s.toasts.slice(-1), entry] }));
 }
 
+/**
+ * Messages of the app's own accord, such as a letter arriving: each waits for the one on
+ * screen to go rather than taking its place, so an answer to what the user just did (a
+ * letter sealed and sent) is never swept away before it is read.
+ */
+const waiting: string[] = [];
+
+/** Shows a brief message once no other is on screen. */
+export function showToastWhenFree(text: string): void {
+  if (state.toasts.length === 0) showToast(text);
+  else waiting.push(text);
+}
+
 export function clearToast(id: number): void {
   update((s) => ({ ...s, toasts: s.toasts.filter((t) => t.id !== id) }));
+  const next = state.toasts.length === 0 ? waiting.shift() : undefined;
+  if (next !== undefined) showToast(next);
 }
 
 /** Opens a dialog and waits for its answer (undefined when it was dismissed). */
