@@ -12,6 +12,7 @@ import type { Chain } from './chain.js';
 import { nameKeys } from './ledger.js';
 import type { LetterFacts } from './rules.js';
 import type { Mempool } from './mempool.js';
+import { SeedMetrics, type FollowingFacts } from './metrics.js';
 import type { Miner } from './miner.js';
 import { Refusal, badRequest, notFound } from './refusal.js';
 import { isLoopback, wholeNumber, type Request, type Router } from './server.js';
@@ -59,6 +60,8 @@ export interface NodeApi {
   extraParams?: Record<string, unknown>;
   /** A transaction accepted elsewhere on this seed's word that its mempool cannot hold yet. */
   relayedTx?: (id: string) => unknown;
+  /** On a following seed: what it knows of the seed it follows, for /metrics. */
+  following?: () => FollowingFacts | undefined;
 }
 
 function addressParam(text: string | null | undefined, what: string): string {
@@ -117,6 +120,13 @@ function letterRecord(letter: LetterFacts, height?: number): Record<string, unkn
 
 export function nodeRoutes(router: Router, api: NodeApi): Router {
   const { chain, mempool } = api;
+  const metrics = new SeedMetrics({
+    chain,
+    mempool,
+    role: api.role,
+    miner: api.miner,
+    following: api.following,
+  });
 
   router.on('GET', '/status', () => ({
     json: statusJson(chain, mempool.size, api.role, api.miner),
@@ -225,8 +235,13 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     } catch {
       throw badRequest('the body is not JSON');
     }
-    return { json: { txid: await api.submit(tx) } };
+    return { json: { txid: await metrics.submission(api.submit(tx)) } };
   });
+
+  router.on('GET', '/metrics', async () => ({
+    bytes: new TextEncoder().encode(await metrics.text()),
+    contentType: metrics.contentType,
+  }));
 
   router.on('GET', '/letters', (request) => letterList(request, api));
 

@@ -52,6 +52,8 @@ export class Follower {
   /** Whether the first seed serves blocks many to a request; an older one does not. */
   private batches = true;
   private readonly batchBlocks: number;
+  /** The first seed's height when last asked. */
+  upstreamHeight: number | undefined;
   /** Set when the first seed turns out to be on another chain; following stops. */
   diverged: string | undefined;
 
@@ -245,6 +247,7 @@ export class Follower {
       const status = await this.node.status();
       const height = asInteger(status.height);
       if (height === undefined) throw new Error('the first seed sent no height');
+      this.upstreamHeight = Number(height);
       const ours = this.chain.headers[Number(height)];
       if (ours && typeof status.tip === 'string' && status.tip !== ours.hash) {
         this.diverged = `the first seed is on another chain at block ${height}; not following it`;

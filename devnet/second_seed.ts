@@ -84,6 +84,7 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
         role: 'follower',
         submit: (tx) => follower.submit(tx),
         relayedTx: (id) => follower.relayedTx(id),
+        following: () => follower,
         extraParams: options.extraParams,
       },
     );
