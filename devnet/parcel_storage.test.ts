@@ -4,8 +4,20 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, describe, expect, it } from 'vitest';
+import { toHex } from '../src/core/crypto.js';
+import { deleteParcel, fetchParcel, sealParcel, uploadParcel } from '../src/core/parcels.js';
+import { ParcelRef } from '../src/core/records.js';
+import { Wallet } from '../src/core/wallet.js';
+import { systemClock } from '../src/platform/node/clock.js';
+import { nodeHttp } from '../src/platform/node/http.js';
+import type { Chain, Payment } from './chain.js';
 import { DiskParcelStorage, readChunkBytes } from './disk_parcel_storage.js';
+import type { Mempool } from './mempool.js';
 import type { ParcelStorage, ParcelUpload, StoredParcel } from './parcel_storage.js';
+import { ParcelRoom } from './parcels.js';
+import { Router, listen } from './server.js';
+import { defaultRoomSettings } from './settings.js';
+import { openDatabase } from './store.js';
 
 /** Parcels in a map: the smallest storage that keeps every promise of the contract. */
 class MemoryParcelStorage implements ParcelStorage {
@@ -149,5 +161,48 @@ describe('parcels on disk', () => {
     expect(existsSync(gone)).toBe(false);
     await storage.close();
     expect(existsSync(storage.dir)).toBe(false);
+  });
+});
+
+describe('a room on another storage', () => {
+  it('takes, serves and deletes parcels through it alone', async () => {
+    const storage = new MemoryParcelStorage();
+    const payer = await Wallet.create('payer');
+    const payments: Payment[] = [];
+    const ledger = { paymentsFor: () => payments };
+    const db = openDatabase(':memory:');
+    const room = new ParcelRoom(
+      db,
+      ledger as unknown as Chain,
+      { paymentsFor: () => [] } as unknown as Mempool,
+      defaultRoomSettings,
+      'the room',
+      systemClock,
+      { storage },
+    );
+    const server = await listen(room.routes(new Router()), 0);
+    try {
+      const parcel = await sealParcel(big);
+      payments.push({ id: 'a payment', from: payer.address, amount: 10n ** 9n });
+      expect(await uploadParcel(nodeHttp, server.url, parcel.hash, parcel.sealed)).toBe('stored');
+      expect(await storage.list()).toEqual([parcel.hash]);
+      const ref = new ParcelRef(
+        parcel.hash,
+        toHex(parcel.key),
+        parcel.sealed.length,
+        'chart.bin',
+        server.url,
+      );
+      expect(await fetchParcel(nodeHttp, ref)).toEqual(new Uint8Array(big));
+      const w = payer;
+      expect(await deleteParcel(nodeHttp, systemClock, ref, w.address, w.signPriv, w.signPub)).toBe(
+        true,
+      );
+      await expect.poll(() => storage.list()).toEqual([]);
+    } finally {
+      room.stop();
+      await server.close();
+      db.close();
+    }
   });
 });
