@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       'src/**/*.test.ts',
       'devnet/**/*.test.ts',
+      'deploy/**/*.test.ts',
       'scripts/**/*.test.ts',
       'town/**/*.test.ts',
     ],

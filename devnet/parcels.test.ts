@@ -141,7 +141,7 @@ describe('the parcel room', () => {
 });
 
 describe('a room started again', () => {
-  it('clears the half-written uploads a kill left, and serves what an older room kept', async () => {
+  it('clears what a kill left, and serves what an older room kept', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tidewrit-room-again-'));
     // An older room kept each parcel's bytes in its database.
     const parcel = await sealParcel(new Uint8Array([4, 5, 6]));
@@ -159,12 +159,15 @@ describe('a room started again', () => {
     db.close();
     mkdirSync(join(dir, 'parcels'));
     writeFileSync(join(dir, 'parcels', `${parcel.hash}.7.part`), 'half an upload');
+    // Bytes whose row was let go before a kill took the file.
+    writeFileSync(join(dir, 'parcels', 'ab'.repeat(32)), 'a parcel no row keeps');
 
     const again = await startTestnet({ dataDir: dir, harbourmaster: false, mineOnArrival: false });
     try {
-      expect(readdirSync(join(dir, 'parcels'))).toEqual([parcel.hash]);
       const ref = new ParcelRef(parcel.hash, toHex(parcel.key), 31, 'chart.bin', again.room);
+      // The room answers once it has moved the old parcels out.
       expect(await fetchParcel(nodeHttp, ref)).toEqual(new Uint8Array([4, 5, 6]));
+      expect(readdirSync(join(dir, 'parcels'))).toEqual([parcel.hash]);
     } finally {
       await again.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -6,17 +6,14 @@
  *
  * An upload is checked before its body is read: the parcel must be paid for and not kept
  * yet, and its declared length within the room's size and the payment. The body then goes
- * to a half-written file (".part") under a running hash, so an upload holds no more than a
- * chunk in memory, only a few run at once, and each must keep up a minimum rate. Parcels
- * are files in the room's folder, served as streams from disk: a reader holds a buffer of
- * the file, never the file.
+ * to the room's storage chunk by chunk under a running hash, so an upload holds no more
+ * than a chunk in memory, only a few run at once, and each must keep up a minimum rate.
+ * Parcels are served as streams from the storage: a reader holds a buffer, never the
+ * parcel. The database says what is kept and for whom; the storage only holds the bytes
+ * (`ParcelStorage`: a folder on disk unless another is given).
  */
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { addressFromPubkey, verify } from '../src/core/crypto.js';
 import { deleteMessage, parcelPrice } from '../src/core/parcels.js';
 import type { Clock, TimerHandle } from '../src/platform/types.js';
@@ -24,6 +21,8 @@ import { jsonAmount } from './answers.js';
 import type { Chain, Payment } from './chain.js';
 import type { Mempool } from './mempool.js';
 import { tooLarge } from './body.js';
+import { DiskParcelStorage } from './disk_parcel_storage.js';
+import type { ParcelStorage } from './parcel_storage.js';
 import { Refusal, badRequest, conflict, notFound } from './refusal.js';
 import type { Request, Router } from './server.js';
 import type { RoomSettings } from './settings.js';
@@ -34,7 +33,7 @@ export const deleteWindowSeconds = 600;
 /** Uploads received at the same time; more are asked to come back. */
 export const defaultMaxUploads = 16;
 
-/** A parcel's row; its bytes are the file named by its hash while `kept` is 1. */
+/** A parcel's row; the storage holds its bytes under its hash while `kept` is 1. */
 interface ParcelRow {
   hash: string;
   payer: string;
@@ -49,39 +48,16 @@ export interface RoomOptions {
   /** Uploads received at once. */
   maxUploads?: number;
   /**
-   * The folder of the parcels' files and the uploads' half-written ones; a folder of its
-   * own in the system's temporary folder, removed on stop, when not given.
+   * Where the parcels' bytes are kept; the caller closes it. When not given, the folder
+   * `dir` on disk, or without that a folder of the room's own in the system's temporary
+   * folder, removed on stop.
    */
+  storage?: ParcelStorage;
   dir?: string;
 }
 
 /** What becomes of a payment: it bought a kept parcel, or an upload that did not finish. */
 type Outcome = 'stored' | 'cut';
-
-const temporaryPrefix = 'tidewrit-room-';
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * A temporary room folder, named after this process, after removing those of processes
- * that are gone (killed before they could remove their own).
- */
-function temporaryRoomDir(): string {
-  for (const name of readdirSync(tmpdir())) {
-    const pid = new RegExp(`^${temporaryPrefix}(\\d+)-`).exec(name)?.[1];
-    if (pid !== undefined && !isRunning(Number(pid))) {
-      rmSync(join(tmpdir(), name), { recursive: true, force: true });
-    }
-  }
-  return mkdtempSync(join(tmpdir(), `${temporaryPrefix}${process.pid}-`));
-}
 
 function hashParam(text: string | undefined): string {
   if (!text || !/^[0-9a-f]{64}$/.test(text)) {
@@ -95,10 +71,14 @@ export class ParcelRoom {
   private timer: TimerHandle | undefined;
   /** Hashes of the uploads being received now. */
   private readonly receiving = new Set<string>();
-  private readonly dir: string;
-  private readonly temporary: boolean;
+  private readonly storage: ParcelStorage;
+  /** Whether the room made its storage, and so closes it. */
+  private readonly ownsStorage: boolean;
   private readonly maxUploads: number;
-  private uploadCount = 0;
+  /** Deletions under way, so that a new upload of the same parcel is not deleted by one. */
+  private readonly deleting = new Map<string, Promise<void>>();
+  /** Settled once what an earlier room left is put right; every request waits for it. */
+  private readonly ready: Promise<void>;
 
   constructor(
     private readonly db: Database.Database,
@@ -111,9 +91,12 @@ export class ParcelRoom {
     options: RoomOptions = {},
   ) {
     this.maxUploads = options.maxUploads ?? defaultMaxUploads;
-    this.temporary = options.dir === undefined;
-    this.dir = options.dir ?? temporaryRoomDir();
-    mkdirSync(this.dir, { recursive: true });
+    this.ownsStorage = options.storage === undefined;
+    this.storage =
+      options.storage ??
+      (options.dir === undefined
+        ? DiskParcelStorage.temporary()
+        : new DiskParcelStorage(options.dir));
     db.exec(`
       CREATE TABLE IF NOT EXISTS parcels (
         hash TEXT PRIMARY KEY, payer TEXT NOT NULL, payment TEXT NOT NULL,
@@ -146,36 +129,39 @@ export class ParcelRoom {
       ),
       blob: db.prepare<[string], { data: Buffer }>('SELECT data FROM parcels WHERE hash = ?'),
       movedOut: db.prepare('UPDATE parcels SET kept = 1, data = NULL WHERE hash = ?'),
+      isKept: db.prepare<[string], { kept: number }>('SELECT kept FROM parcels WHERE hash = ?'),
     };
-    this.cleanUp();
+    this.ready = this.cleanUp();
+    // A failure here is answered to every request; it must not also end the process.
+    this.ready.catch(() => {});
   }
 
   /**
-   * Uploads cut off by a kill leave their half-written files; parcels kept inside the
-   * database by an older room move out to files, one at a time.
+   * Parcels kept inside the database by an older room move out to the storage, one at a
+   * time. Then bytes that no kept row names go: a kill between an upload's last byte and
+   * its row, or between a row let go and its bytes, leaves such.
    */
-  private cleanUp(): void {
-    for (const name of readdirSync(this.dir)) {
-      if (name.endsWith('.part')) rmSync(join(this.dir, name), { force: true });
-    }
+  private async cleanUp(): Promise<void> {
     for (const { hash } of this.q.inDatabase.all()) {
-      writeFileSync(this.pathOf(hash), this.q.blob.get(hash)!.data);
+      await this.storage.put(hash, this.q.blob.get(hash)!.data);
       this.q.movedOut.run(hash);
     }
+    for (const hash of await this.storage.list()) {
+      if (!this.q.isKept.get(hash)?.kept) await this.storage.delete(hash);
+    }
   }
 
-  private pathOf(hash: string): string {
-    return join(this.dir, hash);
-  }
-
-  /** Forget a parcel: its row says so before its file goes. */
+  /** Forget a parcel: its row says so before its bytes go. */
   private drop(hash: string): void {
     this.q.clear.run(hash);
-    try {
-      unlinkSync(this.pathOf(hash));
-    } catch {
-      // Gone already.
-    }
+    // Bytes left by a failure here are removed when the room starts again.
+    const deleting = this.storage
+      .delete(hash)
+      .catch(() => {})
+      .finally(() => {
+        if (this.deleting.get(hash) === deleting) this.deleting.delete(hash);
+      });
+    this.deleting.set(hash, deleting);
   }
 
   private now(): number {
@@ -190,7 +176,7 @@ export class ParcelRoom {
 
   stop(): void {
     this.timer?.cancel();
-    if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
+    if (this.ownsStorage) void this.ready.finally(() => this.storage.close()).catch(() => {});
   }
 
   sweep(): void {
@@ -198,7 +184,8 @@ export class ParcelRoom {
   }
 
   routes(router: Router): Router {
-    router.on('GET', '/parcels/status', () => {
+    router.on('GET', '/parcels/status', async () => {
+      await this.ready;
       const totals = this.q.totals.get()!;
       return {
         json: {
@@ -213,19 +200,21 @@ export class ParcelRoom {
       };
     });
     router.on('POST', '/parcels/*', async (request) => {
+      await this.ready;
       return { json: await this.upload(hashParam(request.params[0]), request) };
     });
     router.on('GET', '/parcels/*', async (request) => {
       const hash = hashParam(request.params[0]);
-      const row = this.live(hash);
-      // Once open, the file stays readable to the end even if it is deleted meanwhile.
-      const file = await open(this.pathOf(hash)).catch(() => {
-        throw notFound('this parcel is not kept any more');
-      });
-      return { file, size: row.size, contentType: 'application/octet-stream' };
+      await this.ready;
+      this.live(hash);
+      // Once handed out, the stream reads to its end even if the parcel is deleted meanwhile.
+      const parcel = await this.storage.get(hash);
+      if (!parcel) throw notFound('this parcel is not kept any more');
+      return { ...parcel, contentType: 'application/octet-stream' };
     });
     router.on('DELETE', '/parcels/*', async (request) => {
       const hash = hashParam(request.params[0]);
+      await this.ready;
       let body: unknown;
       try {
         body = JSON.parse((await request.body(4096)).toString('utf8'));
@@ -273,25 +262,26 @@ export class ParcelRoom {
     // The payment buys this one upload: one cut off, or sent as other bytes, spends it, so
     // the same payments cannot take the room's places again and again.
     this.q.use.run(best.id, 'cut');
-    const part = join(this.dir, `${hash}.${++this.uploadCount}.part`);
     try {
       const digest = createHash('sha256');
-      const handle = await open(part, 'w');
+      const upload = await this.storage.begin(hash);
       let size: number;
       try {
         size = await request.receive(
           Math.min(maxBytes, this.coveredBytes(best.amount)),
           (chunk) => {
             digest.update(chunk);
-            // appendFile writes the whole chunk, where one write() may take only part of it.
-            return handle.appendFile(chunk);
+            return upload.write(chunk);
           },
         );
+        if (digest.digest('hex') !== hash) {
+          throw badRequest('the parcel does not hash to its name');
+        }
+        await this.deleting.get(hash);
+        await upload.commit();
       } finally {
-        await handle.close();
+        await upload.abort();
       }
-      if (digest.digest('hex') !== hash) throw badRequest('the parcel does not hash to its name');
-      await rename(part, this.pathOf(hash));
       const stored = this.now();
       const expires = stored + this.settings.ttlDays * 86_400;
       this.db.transaction(() => {
@@ -301,7 +291,6 @@ export class ParcelRoom {
       return { status: 'stored', hash, size, expires };
     } finally {
       this.receiving.delete(hash);
-      await rm(part, { force: true });
     }
   }
 

@@ -11,9 +11,8 @@ import {
   type IncomingMessage,
   type Server,
 } from 'node:http';
-import type { FileHandle } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
-import { pipeline } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
 import { stringifyChainJson } from '../src/core/chain_json.js';
 import {
   MemoryBudget,
@@ -50,8 +49,8 @@ export type Answer =
   | { status?: number; json: unknown }
   | { status?: number; jsonText: string }
   | { status?: number; bytes: Uint8Array; contentType: string }
-  /** A file streamed from disk as the client takes it; it is closed once sent. */
-  | { status?: number; file: FileHandle; size: number; contentType: string };
+  /** Bytes streamed as the client takes them, `size` of them; the stream is ended once sent. */
+  | { status?: number; stream: Readable; size: number; contentType: string };
 
 export type Handler = (request: Request) => Answer | Promise<Answer>;
 
@@ -173,25 +172,22 @@ function decodeSegment(segment: string): string {
   }
 }
 
-/** How much of a served file is read at a time. */
-const fileChunkBytes = 16 * 1024;
-
 function send(res: ServerResponse, answer: Answer): void {
   // Refused already by the parser, or the client is gone.
   if (res.headersSent || res.destroyed) {
-    if ('file' in answer) void answer.file.close();
+    if ('stream' in answer) answer.stream.destroy();
     return;
   }
   const status = answer.status ?? 200;
-  if ('file' in answer) {
+  if ('stream' in answer) {
     res.writeHead(status, {
       ...corsHeaders,
       'Content-Type': answer.contentType,
       'Content-Length': answer.size,
     });
-    // The stream reads on only as the socket drains, and closes the file however it ends;
-    // small reads keep what each of many slow readers holds small.
-    pipeline(answer.file.createReadStream({ highWaterMark: fileChunkBytes }), res, () => {});
+    // The stream reads on only as the socket drains and is destroyed however it ends, so
+    // what each of many slow readers holds is the stream's own small buffer.
+    pipeline(answer.stream, res, () => {});
     return;
   }
   if ('bytes' in answer) {
