@@ -38,6 +38,8 @@ Network
   --port2 N                  port of the second seed (default ${defaultPorts[1]})
   --data DIR                 data folder (default .devnet)
   --fresh                    start over from the founding run, forgetting chain and parcels
+  --dev                      use the published development phrases for every phrase the
+                             environment does not give (npm run devnet and npm start pass it)
   --block-seconds N          mine an empty block after N quiet seconds; 0 never (default 10)
   --spaced-timestamps        space block timestamps by the 60 s target spacing, within the
                              phones' two-hour future limit, so fast mining keeps the difficulty
@@ -70,14 +72,18 @@ Environment
   ${phraseVariables.treasury}       the treasury's twelve words
   ${phraseVariables.harbourmaster}  the Harbourmaster's twelve words
   ${phraseVariables.room}           the parcel room's twelve words
-Without them the published development phrases are used: anyone can spend from those
-accounts, which is what a local test network wants and nothing else does.
+Without them it starts only with --dev, and then uses the published development phrases:
+anyone can spend from those accounts, which is what a local test network wants and nothing
+else does.
   ${adminTokenVariable}           the token POST /admin/mine asks for in the header
-                                 X-Tidewrit-Admin (default: a new random one, printed at start)
+                                 X-Tidewrit-Admin (default: the one in admin-token in the data
+                                 folder, written there readable by its owner alone; never printed)
 `;
 
 export interface ParsedArgs {
   help: boolean;
+  /** Whether the published development phrases may stand in for those not given. */
+  dev: boolean;
   options: DevnetOptions;
 }
 
@@ -151,6 +157,26 @@ export function ruleOptions(
   return { chain: chain as Partial<ChainSettings>, room, tuning };
 }
 
+/**
+ * The accounts whose phrases the environment does not give. Without `dev` that is refused:
+ * the published development phrases suit a local network and nothing else.
+ */
+export function phrasesMissing(
+  env: Record<string, string | undefined>,
+  dev: boolean,
+): (keyof typeof phraseVariables)[] {
+  const missing = (Object.keys(phraseVariables) as (keyof typeof phraseVariables)[]).filter(
+    (name) => !env[phraseVariables[name]],
+  );
+  if (missing.length > 0 && !dev) {
+    const variables = missing.map((name) => phraseVariables[name]).join(', ');
+    throw new Error(
+      `the network's accounts need their phrases in the environment, and ${variables} ${missing.length === 1 ? 'is' : 'are'} not set (--dev uses the published development phrases, for a local network only)`,
+    );
+  }
+  return missing;
+}
+
 /** The phrases the environment gives, by account. */
 export function phrasesFrom(env: Record<string, string | undefined>): DevnetOptions['phrases'] {
   const phrases: DevnetOptions['phrases'] = {};
@@ -170,7 +196,13 @@ export const valueFlags = [
   ...roomFlags,
 ] as const;
 
-export const switchFlags = ['fresh', 'spaced-timestamps', 'no-harbourmaster', 'help'] as const;
+export const switchFlags = [
+  'fresh',
+  'dev',
+  'spaced-timestamps',
+  'no-harbourmaster',
+  'help',
+] as const;
 
 /** The options for `startDevnet`; throws with a message for a bad flag. */
 export function parseDevnetArgs(
@@ -184,6 +216,7 @@ export function parseDevnetArgs(
     options: {
       ...Object.fromEntries(valueFlags.map((flag) => [flag, { type: 'string' as const }])),
       fresh: { type: 'boolean' },
+      dev: { type: 'boolean' },
       'spaced-timestamps': { type: 'boolean' },
       'no-harbourmaster': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
@@ -208,5 +241,5 @@ export function parseDevnetArgs(
     phrases: phrasesFrom(env),
     ...tuning,
   };
-  return { help: v.help === true, options };
+  return { help: v.help === true, dev: v.dev === true, options };
 }

@@ -9,7 +9,7 @@ import { systemClock } from '../src/platform/node/clock.js';
 import { nodeCrypto } from '../src/platform/node/crypto.js';
 import { nodeHttp } from '../src/platform/node/http.js';
 import { adminToken } from './admin_token.js';
-import { phraseVariables, phrasesFrom } from './cli.js';
+import { phrasesFrom, phrasesMissing } from './cli.js';
 import { seedChainFile, startFollowerSeed } from './follower_seed.js';
 import type { SecondSeedMessage } from './second_seed_process.js';
 import { parseSeedArgs, seedHelpText, type SeedConfig } from './seed_config.js';
@@ -40,16 +40,9 @@ interface Running {
 
 async function startMiner(config: SeedConfig): Promise<Running> {
   const phrases = phrasesFrom(process.env) ?? {};
-  const missing = Object.entries(phraseVariables).filter(([name]) => !(name in phrases));
-  if (missing.length > 0 && !config.dev) {
-    fail(
-      `a miner needs its accounts' phrases in the environment, and ${missing.map(([, variable]) => variable).join(', ')} ${missing.length === 1 ? 'is' : 'are'} not set (--dev uses the published development phrases, for a local network only)`,
-    );
-  }
+  const missing = phrasesMissing(process.env, config.dev);
   if (missing.length > 0) {
-    log(
-      `development phrases for: ${missing.map(([name]) => name).join(', ')} (anyone can spend from these)`,
-    );
+    log(`development phrases for: ${missing.join(', ')} (anyone can spend from these)`);
   }
   const token = adminToken(process.env, config.data, config.adminTokenFile);
   const seed = await startMinerSeed({

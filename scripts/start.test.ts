@@ -29,7 +29,7 @@ function freePort(): Promise<number> {
 describe('npm start', () => {
   it('lets the app it serves connect to the seeds it started and to no others', async () => {
     const port = await freePort();
-    const args = ['--import', 'tsx', 'scripts/start.ts', '--port', String(port)];
+    const args = ['--import', 'tsx', 'scripts/start.ts', '--dev', '--port', String(port)];
     args.push('--port1', '0', '--port2', '0', '--no-harbourmaster', '--data', dataDir);
     args.push('--work-bits', '4', '--mining-threads', '1');
     child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
