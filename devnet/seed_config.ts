@@ -63,6 +63,20 @@ function snake(flag: string): string {
   return flag.replaceAll('-', '_');
 }
 
+/** Flags as a list, a few to a line. */
+function wrapped(flags: readonly string[]): string {
+  const lines: string[] = [];
+  let line = ' ';
+  for (const flag of flags) {
+    if (line.length + flag.length > 86) {
+      lines.push(line);
+      line = ' ';
+    }
+    line += ` --${flag}`;
+  }
+  return [...lines, line].join('\n');
+}
+
 export const seedHelpText = `npm run seed -- --config FILE [flags]
 node dist/seed/seed.js --config FILE [flags]
 
@@ -85,9 +99,10 @@ peer, and refuses to start, saying why, when its own differ.
   --no-harbourmaster         a miner without the Harbourmaster
   --spaced-timestamps        as npm run devnet's
   --verify-threads N         worker threads that check signatures
-  --block-seconds N, --mining-threads N, --follow-ms N, --harbourmaster-poll-ms N,
-  --seat-age-seconds N, and the chain rule and parcel room flags, as npm run devnet's
   --help                     this text
+
+As npm run devnet's, each taking a value:
+${wrapped([...Object.keys(tuningFlags), ...Object.keys(chainRuleFlags), ...roomFlags])}
 
 A miner needs TIDEWRIT_TREASURY_PHRASE, TIDEWRIT_HARBOURMASTER_PHRASE and
 TIDEWRIT_ROOM_PHRASE in its environment unless it is started with --dev. A follower needs

@@ -366,7 +366,7 @@ export function devnetProcess(
   extra: readonly string[] = [],
 ): Promise<{ child: ChildProcess; seeds: string[] }> {
   const args = [
-    ...['--import', 'tsx', 'devnet/main.ts', '--port1', '0', '--port2', '0'],
+    ...['--import', 'tsx', 'devnet/main.ts', '--dev', '--port1', '0', '--port2', '0'],
     ...['--data', dataDir, '--no-harbourmaster', '--block-seconds', '0'],
     ...['--work-bits', String(testWorkBits), '--mining-threads', '1', '--follow-ms', '50'],
     ...extra,
