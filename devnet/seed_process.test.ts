@@ -1,10 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nodeAt, testWorkBits, waitFor } from './testing.js';
+import { freePort, nodeAt, testWorkBits, waitFor } from './testing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tidewrit-seed-'));
 const token = 'a-token-for-this-test-only-7f3e91c2';
@@ -20,15 +19,6 @@ afterAll(async () => {
   }
   rmSync(dir, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The environment of the machine, without any of this network's own variables. */
 function cleanEnv(): NodeJS.ProcessEnv {

@@ -4,6 +4,7 @@
  * functions exactly as a phone makes them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import {
   decryptPacket,
   encryptPacket,
@@ -343,6 +344,16 @@ export async function refusal(promise: Promise<unknown>): Promise<NodeError> {
     throw error;
   }
   throw new Error('the node accepted it');
+}
+
+/** A port nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 export async function waitFor(
