@@ -6,6 +6,7 @@ import type { Chain } from './chain.js';
 import type { Account, Registration } from './ledger.js';
 import { currentStarter } from './rules.js';
 import type { Miner } from './miner.js';
+import { rulesJson } from './network_rules.js';
 
 /** An amount as a JSON integer that keeps every digit. */
 export function jsonAmount(amount: bigint): number | bigint {
@@ -93,6 +94,9 @@ export function paramsJson(chain: Chain, extra: Record<string, unknown>): Record
     rename_interval_seconds: s.renameIntervalSeconds,
     max_name_chars: s.maxNameChars,
     treasury: chain.treasury,
+    ...(chain.harbourmaster !== undefined && { harbourmaster: chain.harbourmaster }),
+    // Every rule, for a seed that joins: it takes them, or refuses to start when its own differ.
+    rules: rulesJson(s),
     ...extra,
   };
 }

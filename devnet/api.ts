@@ -279,6 +279,9 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     const miner = api.miner;
     const token = Buffer.from(api.adminToken ?? '');
     router.on('POST', '/admin/mine', async (request) => {
+      // Behind a reverse proxy every request comes from loopback, so the token is what
+      // guards this; the loopback check still keeps a seed bound to a public address from
+      // taking guesses at it from anywhere.
       if (!isLoopback(request.remote))
         throw new Refusal('admin endpoints answer only loopback', 403);
       const given = Buffer.from(String(request.headers[adminTokenHeader] ?? ''));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { helpText, parseDevnetArgs, switchFlags, valueFlags } from './cli.js';
+import { helpText, parseDevnetArgs, phrasesMissing, switchFlags, valueFlags } from './cli.js';
 
 describe('npm run devnet flags', () => {
   it('documents every flag in --help', () => {
@@ -58,6 +58,24 @@ describe('npm run devnet flags', () => {
     expect(() => parseDevnetArgs(['--harbourmaster-phrase', phrase])).toThrow();
     expect(parseDevnetArgs([], { TIDEWRIT_ADMIN_TOKEN: 'abc' }).options.adminToken).toBe('abc');
     expect(parseDevnetArgs([]).options.adminToken).toBeUndefined();
+  });
+
+  it('uses the development phrases only with --dev', () => {
+    expect(parseDevnetArgs(['--dev']).dev).toBe(true);
+    expect(parseDevnetArgs([]).dev).toBe(false);
+    const all = {
+      TIDEWRIT_TREASURY_PHRASE: 'a',
+      TIDEWRIT_HARBOURMASTER_PHRASE: 'b',
+      TIDEWRIT_ROOM_PHRASE: 'c',
+    };
+    expect(phrasesMissing(all, false)).toEqual([]);
+    expect(phrasesMissing({ TIDEWRIT_ROOM_PHRASE: 'c' }, true)).toEqual([
+      'treasury',
+      'harbourmaster',
+    ]);
+    expect(() => phrasesMissing({ ...all, TIDEWRIT_ROOM_PHRASE: '' }, false)).toThrow(
+      'TIDEWRIT_ROOM_PHRASE is not set (--dev uses the published development phrases',
+    );
   });
 
   it.each([

@@ -6,8 +6,14 @@
  */
 import { parseArgs } from 'node:util';
 import { defaultSeatAgeSeconds } from './registrar.js';
+import { chainRuleFlags } from './rule_flags.js';
 import { defaultPorts, type DevnetOptions } from './start.js';
-import { defaultChainSettings, defaultRoomSettings, type ChainSettings } from './settings.js';
+import {
+  defaultChainSettings,
+  defaultRoomSettings,
+  type ChainSettings,
+  type RoomSettings,
+} from './settings.js';
 
 export const phraseVariables = {
   treasury: 'TIDEWRIT_TREASURY_PHRASE',
@@ -32,6 +38,8 @@ Network
   --port2 N                  port of the second seed (default ${defaultPorts[1]})
   --data DIR                 data folder (default .devnet)
   --fresh                    start over from the founding run, forgetting chain and parcels
+  --dev                      use the published development phrases for every phrase the
+                             environment does not give (npm run devnet and npm start pass it)
   --block-seconds N          mine an empty block after N quiet seconds; 0 never (default 10)
   --spaced-timestamps        space block timestamps by the 60 s target spacing, within the
                              phones' two-hour future limit, so fast mining keeps the difficulty
@@ -64,53 +72,137 @@ Environment
   ${phraseVariables.treasury}       the treasury's twelve words
   ${phraseVariables.harbourmaster}  the Harbourmaster's twelve words
   ${phraseVariables.room}           the parcel room's twelve words
-Without them the published development phrases are used: anyone can spend from those
-accounts, which is what a local test network wants and nothing else does.
+Without them it starts only with --dev, and then uses the published development phrases:
+anyone can spend from those accounts, which is what a local test network wants and nothing
+else does.
   ${adminTokenVariable}           the token POST /admin/mine asks for in the header
-                                 X-Tidewrit-Admin (default: a new random one, printed at start)
+                                 X-Tidewrit-Admin (default: the one in admin-token in the data
+                                 folder, written there readable by its owner alone; never printed)
 `;
 
 export interface ParsedArgs {
   help: boolean;
+  /** Whether the published development phrases may stand in for those not given. */
+  dev: boolean;
   options: DevnetOptions;
 }
 
-function whole(value: string | undefined, flag: string): number | undefined {
+/** A whole number given under `label` (a flag, or a key of a config file). */
+export function whole(value: string | undefined, label: string): number | undefined {
   if (value === undefined) return undefined;
-  if (!/^[0-9]+$/.test(value)) throw new Error(`--${flag} takes a whole number, not ${value}`);
+  if (!/^[0-9]+$/.test(value)) throw new Error(`${label} takes a whole number, not ${value}`);
   return Number(value);
 }
 
-function amount(value: string | undefined, flag: string): bigint | undefined {
+function amount(value: string | undefined, label: string): bigint | undefined {
   if (value === undefined) return undefined;
-  if (!/^[0-9]+$/.test(value)) throw new Error(`--${flag} takes a whole number of base units`);
+  if (!/^[0-9]+$/.test(value)) throw new Error(`${label} takes a whole number of base units`);
   return BigInt(value);
+}
+
+/** The flags that tune a seed without changing the chain, and the option each sets. */
+export const tuningFlags = {
+  'block-seconds': 'blockSeconds',
+  'mining-threads': 'miningThreads',
+  'follow-ms': 'followMs',
+  'harbourmaster-poll-ms': 'harbourmasterPollMs',
+  'seat-age-seconds': 'seatAgeSeconds',
+} as const satisfies Record<string, keyof DevnetOptions>;
+
+export const roomFlags = ['room-max-bytes', 'room-chunk-bytes', 'room-price', 'room-ttl-days'];
+
+export type Tuning = Partial<Pick<DevnetOptions, (typeof tuningFlags)[keyof typeof tuningFlags]>>;
+
+/**
+ * The chain's rules, the room's terms and the tuning among `value`'s flags; `label` names a
+ * flag in an error (a config file names its keys).
+ */
+export function ruleOptions(
+  value: (flag: string) => string | undefined,
+  label: (flag: string) => string = (flag) => `--${flag}`,
+): { chain: Partial<ChainSettings>; room: Partial<RoomSettings>; tuning: Tuning } {
+  const chain: Record<string, unknown> = {};
+  for (const [flag, key] of Object.entries(chainRuleFlags)) {
+    const text = value(flag);
+    const parsed =
+      typeof defaultChainSettings[key] === 'bigint'
+        ? amount(text, label(flag))
+        : whole(text, label(flag));
+    if (parsed !== undefined) chain[key] = parsed;
+  }
+  if (((chain.starterClaimWorkBits as number | undefined) ?? 0) > 256) {
+    throw new Error(`${label('work-bits')} is at most 256`);
+  }
+
+  const room: Partial<RoomSettings> = {};
+  const maxBytes = whole(value('room-max-bytes'), label('room-max-bytes'));
+  const chunkBytes = whole(value('room-chunk-bytes'), label('room-chunk-bytes'));
+  const price = amount(value('room-price'), label('room-price'));
+  const ttlDays = whole(value('room-ttl-days'), label('room-ttl-days'));
+  if (maxBytes !== undefined) room.maxBytes = maxBytes;
+  if (chunkBytes !== undefined) {
+    if (chunkBytes < 1) throw new Error(`${label('room-chunk-bytes')} must be at least 1`);
+    room.chunkBytes = chunkBytes;
+  }
+  if (price !== undefined) room.pricePerChunk = price;
+  if (ttlDays !== undefined) room.ttlDays = ttlDays;
+
+  const tuning: Record<string, number> = {};
+  for (const [flag, key] of Object.entries(tuningFlags)) {
+    const parsed = whole(value(flag), label(flag));
+    if (parsed === undefined) continue;
+    if (key.endsWith('Ms') && parsed < 10) throw new Error('intervals are at least 10 ms');
+    tuning[key] = parsed;
+  }
+  return { chain: chain as Partial<ChainSettings>, room, tuning };
+}
+
+/**
+ * The accounts whose phrases the environment does not give. Without `dev` that is refused:
+ * the published development phrases suit a local network and nothing else.
+ */
+export function phrasesMissing(
+  env: Record<string, string | undefined>,
+  dev: boolean,
+): (keyof typeof phraseVariables)[] {
+  const missing = (Object.keys(phraseVariables) as (keyof typeof phraseVariables)[]).filter(
+    (name) => !env[phraseVariables[name]],
+  );
+  if (missing.length > 0 && !dev) {
+    const variables = missing.map((name) => phraseVariables[name]).join(', ');
+    throw new Error(
+      `the network's accounts need their phrases in the environment, and ${variables} ${missing.length === 1 ? 'is' : 'are'} not set (--dev uses the published development phrases, for a local network only)`,
+    );
+  }
+  return missing;
+}
+
+/** The phrases the environment gives, by account. */
+export function phrasesFrom(env: Record<string, string | undefined>): DevnetOptions['phrases'] {
+  const phrases: DevnetOptions['phrases'] = {};
+  for (const [name, variable] of Object.entries(phraseVariables)) {
+    const phrase = env[variable];
+    if (phrase) phrases[name as keyof typeof phraseVariables] = phrase;
+  }
+  return phrases;
 }
 
 export const valueFlags = [
   'port1',
   'port2',
   'data',
-  'block-seconds',
-  'mining-threads',
-  'follow-ms',
-  'harbourmaster-poll-ms',
-  'seat-age-seconds',
-  'work-bits',
-  'starter-amount',
-  'letter-fee',
-  'min-fee',
-  'rotate-key-activation',
-  'seats-activation',
-  'sealed-post-activation',
-  'founding-slots',
-  'room-max-bytes',
-  'room-chunk-bytes',
-  'room-price',
-  'room-ttl-days',
+  ...Object.keys(tuningFlags),
+  ...Object.keys(chainRuleFlags),
+  ...roomFlags,
 ] as const;
 
-export const switchFlags = ['fresh', 'spaced-timestamps', 'no-harbourmaster', 'help'] as const;
+export const switchFlags = [
+  'fresh',
+  'dev',
+  'spaced-timestamps',
+  'no-harbourmaster',
+  'help',
+] as const;
 
 /** The options for `startDevnet`; throws with a message for a bad flag. */
 export function parseDevnetArgs(
@@ -124,57 +216,21 @@ export function parseDevnetArgs(
     options: {
       ...Object.fromEntries(valueFlags.map((flag) => [flag, { type: 'string' as const }])),
       fresh: { type: 'boolean' },
+      dev: { type: 'boolean' },
       'spaced-timestamps': { type: 'boolean' },
       'no-harbourmaster': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   const v = values as Record<string, string | boolean | undefined>;
-  const s = (flag: (typeof valueFlags)[number]): string | undefined =>
-    v[flag] as string | undefined;
-
-  const chain: Partial<ChainSettings> = {};
-  const set = <K extends keyof ChainSettings>(
-    key: K,
-    value: ChainSettings[K] | undefined,
-  ): void => {
-    if (value !== undefined) chain[key] = value;
-  };
-  set('starterClaimWorkBits', whole(s('work-bits'), 'work-bits'));
-  set('starterAmount', amount(s('starter-amount'), 'starter-amount'));
-  set('letterFee', amount(s('letter-fee'), 'letter-fee'));
-  set('minFee', amount(s('min-fee'), 'min-fee'));
-  set('rotateKeyActivation', whole(s('rotate-key-activation'), 'rotate-key-activation'));
-  set('seatsAndNamesActivation', whole(s('seats-activation'), 'seats-activation'));
-  set('sealedPostActivation', whole(s('sealed-post-activation'), 'sealed-post-activation'));
-  set('foundingSlots', whole(s('founding-slots'), 'founding-slots'));
-  if ((chain.starterClaimWorkBits ?? 0) > 256) throw new Error('--work-bits is at most 256');
-
-  const room: DevnetOptions['room'] = {};
-  const maxBytes = whole(s('room-max-bytes'), 'room-max-bytes');
-  const chunkBytes = whole(s('room-chunk-bytes'), 'room-chunk-bytes');
-  const price = amount(s('room-price'), 'room-price');
-  const ttlDays = whole(s('room-ttl-days'), 'room-ttl-days');
-  if (maxBytes !== undefined) room.maxBytes = maxBytes;
-  if (chunkBytes !== undefined) {
-    if (chunkBytes < 1) throw new Error('--room-chunk-bytes must be at least 1');
-    room.chunkBytes = chunkBytes;
-  }
-  if (price !== undefined) room.pricePerChunk = price;
-  if (ttlDays !== undefined) room.ttlDays = ttlDays;
-
-  const phrases: DevnetOptions['phrases'] = {};
-  for (const [name, variable] of Object.entries(phraseVariables)) {
-    const phrase = env[variable];
-    if (phrase) phrases[name as keyof typeof phraseVariables] = phrase;
-  }
-
+  const s = (flag: string): string | undefined => v[flag] as string | undefined;
+  const { chain, room, tuning } = ruleOptions(s);
   const adminToken = env[adminTokenVariable];
   const options: DevnetOptions = {
     ...(adminToken ? { adminToken } : {}),
     ports: [
-      whole(s('port1'), 'port1') ?? defaultPorts[0],
-      whole(s('port2'), 'port2') ?? defaultPorts[1],
+      whole(s('port1'), '--port1') ?? defaultPorts[0],
+      whole(s('port2'), '--port2') ?? defaultPorts[1],
     ],
     dataDir: s('data') ?? '.devnet',
     fresh: v.fresh === true,
@@ -182,19 +238,8 @@ export function parseDevnetArgs(
     harbourmaster: v['no-harbourmaster'] !== true,
     chain,
     room,
-    phrases,
+    phrases: phrasesFrom(env),
+    ...tuning,
   };
-  const optional: [keyof DevnetOptions, number | undefined][] = [
-    ['blockSeconds', whole(s('block-seconds'), 'block-seconds')],
-    ['miningThreads', whole(s('mining-threads'), 'mining-threads')],
-    ['followMs', whole(s('follow-ms'), 'follow-ms')],
-    ['harbourmasterPollMs', whole(s('harbourmaster-poll-ms'), 'harbourmaster-poll-ms')],
-    ['seatAgeSeconds', whole(s('seat-age-seconds'), 'seat-age-seconds')],
-  ];
-  for (const [key, value] of optional) {
-    if (value === undefined) continue;
-    if (key.endsWith('Ms') && value < 10) throw new Error('intervals are at least 10 ms');
-    (options as Record<string, unknown>)[key] = value;
-  }
-  return { help: v.help === true, options };
+  return { help: v.help === true, dev: v.dev === true, options };
 }

@@ -3,7 +3,8 @@
  */
 import { useCryptoSeam } from '../src/core/crypto.js';
 import { nodeCrypto } from '../src/platform/node/crypto.js';
-import { helpText, parseDevnetArgs, phraseVariables } from './cli.js';
+import { adminToken } from './admin_token.js';
+import { helpText, parseDevnetArgs, phrasesMissing } from './cli.js';
 import { startLocalNetwork } from './start.js';
 
 useCryptoSeam(nodeCrypto);
@@ -21,13 +22,25 @@ if (parsed.help) {
 }
 
 const { options } = parsed;
+let defaults;
+let token;
+try {
+  defaults = phrasesMissing(process.env, parsed.dev);
+  token = adminToken(process.env, options.dataDir!);
+} catch (error) {
+  console.error(`devnet: ${(error as Error).message}`);
+  process.exit(1);
+}
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startLocalNetwork({ ...options, awaitHarbourmaster: false, log }).catch(
-  (error: unknown) => {
-    console.error(`devnet: ${(error as Error).message}`);
-    process.exit(1);
-  },
-);
+const devnet = await startLocalNetwork({
+  ...options,
+  adminToken: token.token,
+  awaitHarbourmaster: false,
+  log,
+}).catch((error: unknown) => {
+  console.error(`devnet: ${(error as Error).message}`);
+  process.exit(1);
+});
 
 const chain = devnet.first.chain;
 console.log(`Tidewrit local network (chain vorl-1, height ${chain.height})
@@ -36,14 +49,11 @@ console.log(`Tidewrit local network (chain vorl-1, height ${chain.height})
   parcel room        ${devnet.room}  paid to ${devnet.roomAddress}
   Harbourmaster      ${options.harbourmaster === false ? 'not running' : devnet.harbourmaster}
   treasury           ${devnet.treasury.address}
-  admin token        ${devnet.adminToken}  (POST /admin/mine?count=K with the header X-Tidewrit-Admin)
+  admin token        in ${token.from}  (POST /admin/mine?count=K with the header X-Tidewrit-Admin)
   data               ${options.dataDir}${options.fresh ? ' (started fresh)' : ''}
   empty block every  ${options.blockSeconds ?? 10} s; claim work ${devnet.settings.starterClaimWorkBits} bits`);
-const defaults = Object.entries(phraseVariables).filter(([, variable]) => !process.env[variable]);
 if (defaults.length > 0) {
-  console.log(
-    `  development phrases for: ${defaults.map(([name]) => name).join(', ')} (anyone can spend from these)`,
-  );
+  console.log(`  development phrases for: ${defaults.join(', ')} (anyone can spend from these)`);
 }
 console.log('Ctrl-C stops it.');
 

@@ -1,7 +1,7 @@
 /**
  * The second seed: a follower with its own copy of the chain, its own mempool and its own
  * server. Tests run it in the same process as the first; `npm run devnet` and `npm start`
- * run it in a process of its own (second_seed_main.ts), as a real second seed would be, so
+ * run it in a process of its own (the seed command, seed.ts), as a real second seed would be, so
  * that checking each mined block again does not take the first seed's thread.
  */
 import type { Clock, HttpClient } from '../src/platform/types.js';
@@ -11,7 +11,7 @@ import { Chain, type ChainOptions } from './chain.js';
 import { Follower } from './follower.js';
 import { Mempool } from './mempool.js';
 import { nextBlockTime, type TimestampMode } from './miner.js';
-import { Router, listen } from './server.js';
+import { Router, listen, loopbackHost } from './server.js';
 import { SeedStore } from './store.js';
 import type { Verifier } from './verify_pool.js';
 
@@ -27,6 +27,8 @@ export interface SecondSeedOptions {
   /** The first seed's base URL. */
   upstream: string;
   port: number;
+  /** The address it listens on (loopback unless given). */
+  host?: string | undefined;
   /** The SQLite file, or ":memory:". */
   databasePath: string;
   chain: ChainOptions;
@@ -88,7 +90,7 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
         extraParams: options.extraParams,
       },
     );
-    const server = await listen(router, options.port);
+    const server = await listen(router, options.port, undefined, options.host ?? loopbackHost);
     cleanups.push(() => server.close());
     cleanups.push(() => follower.stop());
     return {

@@ -1,29 +1,16 @@
 /**
- * The second seed in a process of its own: started and stopped from the first seed's
- * process, told what it needs over the IPC channel (addresses and settings, never a
- * phrase), with its log lines passed back.
+ * The second seed in a process of its own: the seed command (seed.ts) as a follower,
+ * started and stopped from the first seed's process with the flags it would have on a host
+ * of its own (never a phrase), and its log lines passed back over the IPC channel.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import type { ChainSettings } from './settings.js';
-import type { TimestampMode } from './miner.js';
+import { moduleBeside } from '../src/platform/node/worker.js';
 
 export interface SecondSeedStart {
-  upstream: string;
+  /** Its port the first time; 0 picks a free one, which every restart then keeps. */
   port: number;
-  databasePath: string;
-  settings: ChainSettings;
-  /** The height from which look-alike names clash on the first seed's chain. */
-  lookAlikesClashFrom: number;
-  /** The height from which founding seats are the registrar's alone on that chain. */
-  registrarSeatsFrom: number;
-  treasury: string;
-  harbourmaster: string;
-  timestamps: TimestampMode;
-  followMs: number;
-  mempoolLimit: number | undefined;
-  bodyIdleMs: number | undefined;
-  extraParams: Record<string, unknown>;
-  verifyThreads: number;
+  /** The seed command's flags for a port. */
+  flags(port: number): string[];
 }
 
 /** What the second seed's process says. */
@@ -36,7 +23,7 @@ export interface SecondSeedProcess {
   stop(): Promise<void>;
 }
 
-const entry = new URL('./second_seed_main.ts', import.meta.url);
+const entry = moduleBeside(import.meta.url, './seed');
 
 /** The first wait before a process that ended is started again; it doubles up to the most. */
 const restartDelays = { firstMs: 1000, mostMs: 30_000, steadyMs: 60_000 };
@@ -128,14 +115,13 @@ function seconds(ms: number): string {
  */
 function loaderArgs(): string[] {
   const own = process.execArgv;
+  if (entry.pathname.endsWith('.js')) return own;
   return own.some((arg) => arg.includes('tsx')) ? own : [...own, '--import', 'tsx'];
 }
 
 /** One process; resolves once it listens. */
 function startProcess(start: SecondSeedStart, log: (line: string) => void): Promise<Running> {
-  // Bigints in the settings need the advanced serialization.
-  const child = fork(entry, [], {
-    serialization: 'advanced',
+  const child = fork(entry, start.flags(start.port), {
     stdio: 'inherit',
     execArgv: loaderArgs(),
   });
@@ -152,6 +138,5 @@ function startProcess(start: SecondSeedStart, log: (line: string) => void): Prom
     void exited.then((how) =>
       reject(new Error(`the second seed ended before it listened (${how})`)),
     );
-    child.send({ start });
   });
 }

@@ -279,10 +279,23 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
  * within `limits.headersMs`; a whole request keeps Node's 300 s, the time the app gives a
  * parcel upload, and a body that stalls is dropped long before.
  */
+/** The address seeds listen on unless told otherwise: this machine only. */
+export const loopbackHost = '127.0.0.1';
+
+/**
+ * The URL this machine reaches a server on: a server on every address is reached on the
+ * loopback one, a server on one address on that address.
+ */
+function reachedAt(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return `http://${loopbackHost}:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
 export function listen(
   router: Router,
   port: number,
   limits: ConnectionLimits = defaultConnectionLimits,
+  host: string = loopbackHost,
 ): Promise<Listening> {
   const server = createServer(
     // Node looks for late headers this often; its default of 30 s would triple the limit.
@@ -298,12 +311,12 @@ export function listen(
   server.on('clientError', answerClientError);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       const address = server.address() as AddressInfo;
       resolve({
         server,
-        url: `http://127.0.0.1:${address.port}`,
+        url: reachedAt(host, address.port),
         close: () =>
           new Promise<void>((done) => {
             server.close(() => done());

@@ -5,8 +5,8 @@
  * with fast block timing and their own chain settings.
  */
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Header } from '../src/core/light.js';
 import { Wallet } from '../src/core/wallet.js';
@@ -26,7 +26,7 @@ import { PowPool, defaultMiningThreads } from './pow.js';
 import { defaultBodyLimits, type MinimumRate } from './body.js';
 import { openSecondSeed, type SecondSeed, type SeedParts } from './second_seed.js';
 import { spawnSecondSeed, type SecondSeedProcess } from './second_seed_process.js';
-import { Router, listen, type Listening } from './server.js';
+import { Router, listen, loopbackHost, type Listening } from './server.js';
 import {
   defaultChainSettings,
   defaultPhrases,
@@ -44,8 +44,12 @@ export const defaultPorts = [8701, 8702] as const;
 export interface DevnetOptions {
   /** The two seeds' ports; 0 (or [0, 0]) picks free ones. */
   ports?: number | readonly [number, number];
+  /** The address the first seed listens on (loopback unless given). */
+  host?: string;
   /** Where the SQLite files live; without it everything is kept in memory. */
   dataDir?: string;
+  /** The first seed's chain file in the data folder (seed1.sqlite unless given). */
+  chainFile?: string;
   /** Start over from the founding run, forgetting the stored chain and parcels. */
   fresh?: boolean;
   /** Seconds without a block after which an empty one is mined; 0 for never. */
@@ -89,9 +93,9 @@ export interface DevnetOptions {
   log?: (line: string) => void;
 }
 
-/** The network as `npm run devnet` runs it, with the second seed in a process of its own. */
-export interface LocalNetwork {
-  seeds: [string, string];
+/** The mining seed with its parcel room and its Harbourmaster, as `npm run seed` runs one. */
+export interface MinerSeed {
+  url: string;
   /** The parcel room's base URL: the first seed's. */
   room: string;
   treasury: Wallet;
@@ -102,12 +106,17 @@ export interface LocalNetwork {
   settings: ChainSettings;
   roomSettings: RoomSettings;
   first: SeedParts;
-  /** The second seed's process, when it runs in one of its own. */
-  secondProcess?: SecondSeedProcess;
   miner: Miner;
   /** Mine `count` blocks at once on the first seed; resolves with the new height. */
   mine(count?: number): Promise<number>;
   stop(): Promise<void>;
+}
+
+/** The network as `npm run devnet` runs it, with the second seed in a process of its own. */
+export interface LocalNetwork extends MinerSeed {
+  seeds: [string, string];
+  /** The second seed's process, when it runs in one of its own. */
+  secondProcess?: SecondSeedProcess;
 }
 
 /** The network in one process, for tests that look inside both seeds. */
@@ -123,6 +132,9 @@ const files = ['seed1.sqlite', 'seed2.sqlite', 'room.sqlite', 'harbourmaster.sql
 /** The folder of the parcel room's files, beside its database. */
 const parcelsFolder = 'parcels';
 
+/** The data folder of the second seed in its own process, inside the network's. */
+export const secondSeedFolder = 'seed2';
+
 function databasePath(dataDir: string | undefined, name: string): string {
   return dataDir === undefined ? ':memory:' : join(dataDir, name);
 }
@@ -135,6 +147,7 @@ function forget(dataDir: string): void {
     }
   }
   rmSync(join(dataDir, parcelsFolder), { recursive: true, force: true });
+  rmSync(join(dataDir, secondSeedFolder), { recursive: true, force: true });
 }
 
 /** The network in one process, both seeds open to look into. */
@@ -160,6 +173,11 @@ export async function startLocalNetwork(options: DevnetOptions = {}): Promise<Lo
   return (await launch(options, 'own process')).network;
 }
 
+/** The first seed alone, with its parcel room and its Harbourmaster: a miner on its own host. */
+export async function startMinerSeed(options: DevnetOptions = {}): Promise<MinerSeed> {
+  return (await launch(options, 'none')).network;
+}
+
 export function defaultVerifyThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 2));
 }
@@ -167,7 +185,15 @@ export function defaultVerifyThreads(): number {
 async function launch(
   options: DevnetOptions,
   secondSeedIn: 'here' | 'own process',
-): Promise<{ network: LocalNetwork; second?: SecondSeed }> {
+): Promise<{ network: LocalNetwork; second?: SecondSeed }>;
+async function launch(
+  options: DevnetOptions,
+  secondSeedIn: 'none',
+): Promise<{ network: MinerSeed }>;
+async function launch(
+  options: DevnetOptions,
+  secondSeedIn: 'here' | 'own process' | 'none',
+): Promise<{ network: MinerSeed | LocalNetwork; second?: SecondSeed }> {
   const log = options.log ?? (() => {});
   const clock = options.clock ?? systemClock;
   const http = options.http ?? nodeHttp;
@@ -212,7 +238,9 @@ async function launch(
 
   try {
     // The first seed: it mines, and it is where the parcel room lives.
-    const firstStore = SeedStore.open(databasePath(options.dataDir, 'seed1.sqlite'));
+    const firstStore = SeedStore.open(
+      databasePath(options.dataDir, options.chainFile ?? 'seed1.sqlite'),
+    );
     cleanups.push(() => firstStore.close());
     const firstChain = Chain.open(firstStore, chainOptions);
     const pool = new PowPool(options.miningThreads ?? defaultMiningThreads());
@@ -259,7 +287,12 @@ async function launch(
       extraParams,
     });
     room.routes(firstRouter);
-    const firstServer: Listening = await listen(firstRouter, ports[0]);
+    const firstServer: Listening = await listen(
+      firstRouter,
+      ports[0],
+      undefined,
+      options.host ?? loopbackHost,
+    );
     cleanups.push(() => firstServer.close());
     cleanups.push(() => miner.stop());
     cleanups.push(() => room.stop());
@@ -290,7 +323,7 @@ async function launch(
     };
     let second: SecondSeed | undefined;
     let secondProcess: SecondSeedProcess | undefined;
-    let secondUrl: string;
+    let secondUrl: string | undefined;
     if (secondSeedIn === 'here') {
       second = await openSecondSeed({
         ...secondOptions,
@@ -301,16 +334,35 @@ async function launch(
       });
       cleanups.push(() => second!.stop());
       secondUrl = second.parts.url;
-    } else {
+    } else if (secondSeedIn === 'own process') {
+      // The seed command, as on a host of its own: it takes the rules from the first seed.
+      let folder: string;
+      if (options.dataDir === undefined) {
+        folder = mkdtempSync(join(tmpdir(), 'tidewrit-seed2-'));
+        cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+      } else {
+        folder = join(options.dataDir, secondSeedFolder);
+      }
       const child = await spawnSecondSeed(
         {
-          ...secondOptions,
-          settings: secondChain.settings,
-          lookAlikesClashFrom: clashFrom,
-          registrarSeatsFrom: seatsFrom,
-          treasury: treasury.address,
-          harbourmaster: harbourmasterWallet.address,
-          verifyThreads,
+          port: ports[1],
+          flags: (port) => [
+            '--role',
+            'follower',
+            '--bind',
+            loopbackHost,
+            '--port',
+            String(port),
+            '--peer',
+            firstServer.url,
+            '--data',
+            folder,
+            '--follow-ms',
+            String(secondOptions.followMs),
+            '--verify-threads',
+            String(verifyThreads),
+            ...(timestamps === 'spaced' ? ['--spaced-timestamps'] : []),
+          ],
         },
         log,
       );
@@ -368,8 +420,8 @@ async function launch(
       chain: firstChain,
       mempool: firstPool,
     };
-    const network: LocalNetwork = {
-      seeds: [firstServer.url, secondUrl],
+    const seed: MinerSeed = {
+      url: firstServer.url,
       room: firstServer.url,
       treasury,
       harbourmaster: harbourmaster.address,
@@ -378,13 +430,18 @@ async function launch(
       settings: firstChain.settings,
       roomSettings,
       first,
-      ...(secondProcess && { secondProcess }),
       miner,
       mine: async (count = 1) => {
         await miner.mine(count);
         return firstChain.height;
       },
       stop,
+    };
+    if (secondUrl === undefined) return { network: seed };
+    const network: LocalNetwork = {
+      ...seed,
+      seeds: [firstServer.url, secondUrl],
+      ...(secondProcess && { secondProcess }),
     };
     return second ? { network, second } : { network };
   } catch (error) {

@@ -4,6 +4,7 @@
  * functions exactly as a phone makes them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import {
   decryptPacket,
   encryptPacket,
@@ -345,6 +346,16 @@ export async function refusal(promise: Promise<unknown>): Promise<NodeError> {
   throw new Error('the node accepted it');
 }
 
+/** A port nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   limitMs = 15_000,
@@ -369,7 +380,7 @@ export function devnetProcess(
 ): Promise<{ child: ChildProcess; seeds: string[] }> {
   const args = [
     ...(process.env.TIDEWRIT_SEED_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
-    ...['--import', 'tsx', 'devnet/main.ts', '--port1', '0', '--port2', '0'],
+    ...['--import', 'tsx', 'devnet/main.ts', '--dev', '--port1', '0', '--port2', '0'],
     ...['--data', dataDir, '--no-harbourmaster', '--block-seconds', '0'],
     ...['--work-bits', String(testWorkBits), '--mining-threads', '1', '--follow-ms', '50'],
     ...extra,

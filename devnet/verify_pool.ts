@@ -5,7 +5,7 @@
  * the main thread would (`verify_jobs.ts`), so every signature is judged alike.
  */
 import { verify } from '../src/core/crypto.js';
-import { NodeWorkerRunner } from '../src/platform/node/worker.js';
+import { NodeWorkerRunner, moduleBeside } from '../src/platform/node/worker.js';
 import type { SignatureBatch } from './verify_jobs.js';
 
 /** Checks one Ed25519 signature over `message`, resolving false for a bad one. */
@@ -32,7 +32,7 @@ export class VerifyPool {
   private busy = 0;
 
   constructor(private readonly threads: number) {
-    this.runner = new NodeWorkerRunner(new URL('./verify_jobs.ts', import.meta.url), threads);
+    this.runner = new NodeWorkerRunner(moduleBeside(import.meta.url, './verify_jobs'), threads);
   }
 
   readonly verify: Verifier = (pubkey, message, sig) =>

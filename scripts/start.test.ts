@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../devnet/testing.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tidewrit-start-'));
 let child: ChildProcess | undefined;
@@ -17,19 +17,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('npm start', () => {
   it('lets the app it serves connect to the seeds it started and to no others', async () => {
     const port = await freePort();
-    const args = ['--import', 'tsx', 'scripts/start.ts', '--port', String(port)];
+    const args = ['--import', 'tsx', 'scripts/start.ts', '--dev', '--port', String(port)];
     args.push('--port1', '0', '--port2', '0', '--no-harbourmaster', '--data', dataDir);
     args.push('--work-bits', '4', '--mining-threads', '1');
     child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });

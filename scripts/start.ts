@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { useCryptoSeam } from '../src/core/crypto.js';
 import { nodeCrypto } from '../src/platform/node/crypto.js';
 import { localNetwork } from '../src/network.js';
-import { helpText as devnetHelp, parseDevnetArgs, phraseVariables } from '../devnet/cli.js';
+import { adminToken } from '../devnet/admin_token.js';
+import { helpText as devnetHelp, parseDevnetArgs, phrasesMissing } from '../devnet/cli.js';
 import { startLocalNetwork } from '../devnet/start.js';
 import { buildLocalApp, serveApp, type ServedApp } from './local_app.js';
 import { splitStartArgs } from './start_args.js';
@@ -62,6 +63,14 @@ if (args.help || parsed.help) {
   process.exit(0);
 }
 const { options } = parsed;
+let defaults;
+let token;
+try {
+  defaults = phrasesMissing(process.env, parsed.dev);
+  token = adminToken(process.env, options.dataDir!);
+} catch (error) {
+  fail((error as Error).message);
+}
 
 // The app is built to ask the seeds started below (a port of 0 is picked only later, and
 // the note after the start tells the user to enter those seeds by hand).
@@ -101,12 +110,15 @@ const app: ServedApp = await serveApp(appDir, 'localhost', args.port, startedSee
 );
 
 const log = (line: string): void => console.log(`[${new Date().toISOString()}] ${line}`);
-const devnet = await startLocalNetwork({ ...options, awaitHarbourmaster: false, log }).catch(
-  async (error: unknown) => {
-    await app.close();
-    return fail(`the local network did not start: ${(error as Error).message}`);
-  },
-);
+const devnet = await startLocalNetwork({
+  ...options,
+  adminToken: token.token,
+  awaitHarbourmaster: false,
+  log,
+}).catch(async (error: unknown) => {
+  await app.close();
+  return fail(`the local network did not start: ${(error as Error).message}`);
+});
 seedsStarted(devnet.seeds);
 
 const notes: string[] = [];
@@ -116,11 +128,8 @@ if (devnet.seeds.some((url, i) => url.replace(/\/$/, '') !== builtIn[i])) {
     `The app looks for its seeds at ${builtIn.join(' and ')}; with other ports, enter the seeds above under Settings in the app.`,
   );
 }
-const defaults = Object.entries(phraseVariables).filter(([, variable]) => !process.env[variable]);
 if (defaults.length > 0) {
-  notes.push(
-    `Development phrases for: ${defaults.map(([name]) => name).join(', ')} (anyone can spend from these).`,
-  );
+  notes.push(`Development phrases for: ${defaults.join(', ')} (anyone can spend from these).`);
 }
 if (devnet.harbourmaster !== localNetwork.harbourmaster) {
   notes.push(
@@ -135,7 +144,7 @@ Tidewrit is running.
   seed 1 (mines)     ${devnet.seeds[0]}
   seed 2 (follows)   ${devnet.seeds[1]}
   parcel room        ${devnet.room}
-  admin token        ${devnet.adminToken}  (POST ${devnet.seeds[0]}/admin/mine with X-Tidewrit-Admin)
+  admin token        in ${token.from}  (POST ${devnet.seeds[0]}/admin/mine with X-Tidewrit-Admin)
   Harbourmaster      ${options.harbourmaster === false ? 'not running' : devnet.harbourmaster}
   chain data         ${options.dataDir}${options.fresh ? ' (started fresh)' : ''}
   claim work         ${devnet.settings.starterClaimWorkBits} bits

@@ -16,7 +16,7 @@ import { RecordingUrlLauncher, ScriptedPermissions } from './permissions.js';
 import type { RadioNearbyService } from './radio.js';
 import { MemoryClipboard, ScriptedSecureChannel } from './secure.js';
 import { ScriptedVisibility } from './visibility.js';
-import { NodeWorkerRunner } from './worker.js';
+import { NodeWorkerRunner, moduleBeside } from './worker.js';
 
 export interface NodePlatformOptions {
   clock?: Clock;
@@ -49,7 +49,7 @@ export interface NodePlatform extends Platform {
 }
 
 /** The app's job table, which every worker loads. */
-export const appJobs = new URL('../../session/jobs.ts', import.meta.url);
+export const appJobs = moduleBeside(import.meta.url, '../../session/jobs');
 
 let sharedWorkers: NodeWorkerRunner | undefined;
 

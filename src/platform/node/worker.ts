@@ -31,13 +31,23 @@ interface Slot {
 
 type Answer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
 
-const entry = new URL('./worker_entry.ts', import.meta.url);
+/**
+ * A module beside `base` by its name without the extension: the sources name TypeScript
+ * files, and the same code built to JavaScript (the seed's build) names the built ones.
+ */
+export function moduleBeside(base: string, path: string): URL {
+  return new URL(path + (base.endsWith('.ts') ? '.ts' : '.js'), base);
+}
+
+const entry = moduleBeside(import.meta.url, './worker_entry');
 
 /**
  * The sources are TypeScript, which a worker thread cannot load by itself: a small module
- * installs tsx's loader in the worker first and then imports the real entry.
+ * installs tsx's loader in the worker first and then imports the real entry. Built to
+ * JavaScript, the entry runs as it is.
  */
 function bootstrap(): URL {
+  if (entry.pathname.endsWith('.js')) return entry;
   const tsx = dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
   const loader = pathToFileURL(join(tsx, 'dist/esm/api/index.mjs')).href;
   const code =
