@@ -59,6 +59,11 @@ export interface NodeApi {
   extraParams?: Record<string, unknown>;
   /** A transaction accepted elsewhere on this seed's word that its mempool cannot hold yet. */
   relayedTx?: (id: string) => unknown;
+  /**
+   * While this seed keeps a chain other than the seed it follows: where they part and
+   * which has more work.
+   */
+  split?: () => Record<string, unknown> | undefined;
 }
 
 function addressParam(text: string | null | undefined, what: string): string {
@@ -118,9 +123,12 @@ function letterRecord(letter: LetterFacts, height?: number): Record<string, unkn
 export function nodeRoutes(router: Router, api: NodeApi): Router {
   const { chain, mempool } = api;
 
-  router.on('GET', '/status', () => ({
-    json: statusJson(chain, mempool.size, api.role, api.miner),
-  }));
+  router.on('GET', '/status', () => {
+    const split = api.split?.();
+    return {
+      json: { ...statusJson(chain, mempool.size, api.role, api.miner), ...(split && { split }) },
+    };
+  });
   router.on('GET', '/params', () => ({ json: paramsJson(chain, api.extraParams ?? {}) }));
 
   router.on('GET', '/account/*', (request) => {

@@ -66,6 +66,7 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
       () => nextBlockTime(chain, options.clock, options.timestamps),
       options.mempoolLimit,
       options.verifier,
+      options.chain.log,
     );
     mempool.restore(store.pending());
     const follower = new Follower(chain, mempool, {
@@ -84,6 +85,7 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
         role: 'follower',
         submit: (tx) => follower.submit(tx),
         relayedTx: (id) => follower.relayedTx(id),
+        split: () => follower.splitJson(),
         extraParams: options.extraParams,
       },
     );

@@ -224,9 +224,14 @@ async function launch(
       () => nextBlockTime(firstChain, clock, timestamps),
       options.mempoolLimit,
       verifier.verify,
+      log,
     );
     firstPool.restore(firstStore.pending());
+    // The second seed is the miner's peer: a restart on a chain that lost blocks takes them back.
+    const minerPeers: string[] = [];
     const miner = new Miner(firstChain, firstPool, {
+      peers: minerPeers,
+      http,
       blockSeconds: options.blockSeconds ?? 10,
       onArrival: options.mineOnArrival ?? true,
       timestamps,
@@ -319,9 +324,12 @@ async function launch(
       secondProcess = child;
     }
 
+    minerPeers.push(secondUrl);
     miner.start();
     room.start();
     second?.start();
+    // The Harbourmaster's claim is judged against the chain the peers' blocks lead to.
+    await miner.ready;
 
     const hmDb = openDatabase(databasePath(options.dataDir, 'harbourmaster.sqlite'));
     cleanups.push(() => void hmDb.close());
