@@ -6,7 +6,7 @@
  * heavier branch is taken: this seed's blocks above the fork leave (their transactions
  * wait again in the mempool) and the other's are taken as any block from outside is,
  * every rule checked. A branch that does not come whole gives way to this seed's own
- * blocks again, so a seed never ends on less work than it held.
+ * blocks again (`BranchNotTaken`), so a seed never ends on less work than it held.
  */
 import { asInteger } from '../src/core/chain_json.js';
 import { checkHeader, type Header } from '../src/core/light.js';
@@ -26,6 +26,18 @@ export interface ChainSplit {
   theirHeight: number;
   theirTip: string;
   heavier: 'ours' | 'theirs' | 'equal';
+}
+
+/** A heavier branch whose blocks did not all hold: this seed is back on its own chain. */
+export class BranchNotTaken extends Error {
+  override name = 'BranchNotTaken';
+
+  constructor(
+    message: string,
+    readonly split: ChainSplit,
+  ) {
+    super(message);
+  }
 }
 
 export interface ChoiceOptions extends CatchUpOptions {
@@ -50,8 +62,16 @@ export async function followHeavier(
     if (ours === undefined) await catchUp(chain, source, theirHeight, options);
     return undefined;
   }
-  if (ours === undefined && (await catchUp(chain, source, theirHeight, options)) === 'done') {
-    return undefined;
+  if (ours === undefined) {
+    // Whether it builds on this tip is asked first: blocks of another branch are not
+    // checked, nor taken, before its branch is judged as a whole.
+    const [atOurTip] = await source.node.headers(chain.height, chain.height);
+    if (
+      atOurTip?.hash === chain.tip.hash &&
+      (await catchUp(chain, source, theirHeight, options)) === 'done'
+    ) {
+      return undefined;
+    }
   }
   if (options.stopped()) return undefined;
   const forkHeight = await findFork(chain, source, Math.min(theirHeight, chain.height));
@@ -158,7 +178,10 @@ async function reorganise(
     chain.acceptChecked(await chain.checkBlock({ ...header, txs }), options.now());
   }
   const why = failure instanceof Error ? failure.message : 'it did not come whole';
-  throw new Error(`the heavier branch was not taken (${why}); this seed keeps its own chain`);
+  throw new BranchNotTaken(
+    `the heavier branch was not taken (${why}); this seed keeps its own chain`,
+    { ...split, height: chain.height, tip: chain.tip.hash },
+  );
 }
 
 /** A split in words, for the log: `other` names the other seed. */

@@ -13,7 +13,13 @@ import { Node, NodeError } from '../src/core/node.js';
 import type { Clock, HttpClient, TimerHandle } from '../src/platform/types.js';
 import { BlockSource } from './catch_up.js';
 import type { Chain } from './chain.js';
-import { followHeavier, splitJson, splitText, type ChainSplit } from './chain_choice.js';
+import {
+  BranchNotTaken,
+  followHeavier,
+  splitJson,
+  splitText,
+  type ChainSplit,
+} from './chain_choice.js';
 import type { Mempool } from './mempool.js';
 import { Refusal, StateRefusal } from './refusal.js';
 import type { Row } from './store.js';
@@ -187,13 +193,24 @@ export class Follower {
       if (height === undefined) throw new Error('the first seed sent no height');
       const tip = typeof status.tip === 'string' ? status.tip : undefined;
       const judged = this.split;
-      // A split already judged stays as it was while neither tip moves.
-      if (!judged || judged.theirTip !== tip || judged.tip !== this.chain.tip.hash) {
-        this.split = await followHeavier(this.chain, this.source, Number(height), tip, {
-          now: () => Math.floor(this.options.clock.now() / 1000),
-          stopped: () => this.stopped,
-          log: (line) => this.options.log?.(`follower: ${line}`),
-        });
+      // A split judged in this seed's favour stays so while neither tip moves; a heavier
+      // branch that could not be taken is tried again.
+      if (
+        !judged ||
+        judged.heavier === 'theirs' ||
+        judged.theirTip !== tip ||
+        judged.tip !== this.chain.tip.hash
+      ) {
+        try {
+          this.split = await followHeavier(this.chain, this.source, Number(height), tip, {
+            now: () => Math.floor(this.options.clock.now() / 1000),
+            stopped: () => this.stopped,
+            log: (line) => this.options.log?.(`follower: ${line}`),
+          });
+        } catch (error) {
+          if (error instanceof BranchNotTaken) this.split = error.split;
+          throw error;
+        }
         if (this.split) this.options.log?.(`follower: ${splitText(this.split, 'the first seed')}`);
         else if (judged) this.options.log?.("follower: on the first seed's chain again");
       }

@@ -6,7 +6,15 @@ import { Ledger } from './ledger.js';
 import type { SecondSeed } from './second_seed.js';
 import type { Devnet } from './start.js';
 import { SeedStore } from './store.js';
-import { Sailor, freshFollower, fund, nodeAt, startTestnet, waitFor } from './testing.js';
+import {
+  CountingHttp,
+  Sailor,
+  freshFollower,
+  fund,
+  nodeAt,
+  startTestnet,
+  waitFor,
+} from './testing.js';
 
 let net: Devnet;
 let ann: Sailor;
@@ -21,9 +29,12 @@ beforeAll(async () => {
 afterAll(() => net.stop());
 
 /** A seed following the first one only when asked, its log kept; caught up with it. */
-async function follower(): Promise<{ seed: SecondSeed; log: string[] }> {
+async function follower(http?: CountingHttp): Promise<{ seed: SecondSeed; log: string[] }> {
   const log: string[] = [];
-  const seed = await freshFollower(net, net.seeds[0], { log: (line) => log.push(line) });
+  const seed = await freshFollower(net, net.seeds[0], {
+    log: (line) => log.push(line),
+    ...(http && { http }),
+  });
   await seed.follower.sync();
   expect(seed.parts.chain.tip.hash).toBe(net.nodes[0].chain.tip.hash);
   return { seed, log };
@@ -44,6 +55,9 @@ async function transfer(amount: number, nonce?: number): Promise<string> {
     await ann.build('TRANSFER', { to: bob.address, amount, memo: 'reorg' }, { nonce }),
   );
 }
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 const accounts = (ledger: Ledger): Map<string, unknown> => new Map(ledger.accounts);
 
@@ -102,6 +116,48 @@ describe('a follower whose first seed turns to a heavier branch', () => {
       expect(seed.parts.mempool.has(orphan)).toBe(false);
       expect(log.some((line) => line.includes(`dropped ${orphan}`))).toBe(true);
       expect(accounts(seed.parts.chain.ledger)).toEqual(accounts(net.nodes[0].chain.ledger));
+    } finally {
+      await seed.stop();
+    }
+  });
+
+  it('keeps its own chain when a block of the heavier branch fails, and takes the branch served whole', async () => {
+    const http = new CountingHttp();
+    const { seed, log } = await follower(http);
+    try {
+      const chain = seed.parts.chain;
+      const kept = await transfer(1000);
+      await net.mine(1);
+      await seed.follower.sync();
+      const ours = chain.tip.hash;
+
+      loseBlocks(1);
+      await net.mine(1);
+      const funded = await fund(net, bob.address, 5000);
+      await net.mine(1);
+      const tampered = net.nodes[0].chain.txHeight(funded)!;
+      http.rewrite = (path, given) => {
+        if (path !== '/blocks') return given;
+        const body = JSON.parse(decoder.decode(given.body)) as {
+          blocks: { height: number; txs: { payload: { amount: number } }[] }[];
+        };
+        const wrong = body.blocks.find((block) => block.height === tampered);
+        if (wrong) wrong.txs[0]!.payload.amount += 1;
+        return { status: given.status, body: encoder.encode(JSON.stringify(body)) };
+      };
+      await seed.follower.sync();
+      expect(chain.tip.hash).toBe(ours);
+      expect(chain.txHeight(kept)).toBe(chain.height);
+      expect(seed.parts.mempool.has(kept)).toBe(false);
+      expect(seed.parts.store.stateHeight()).toBe(chain.height);
+      expect(new Ledger(seed.parts.store.state()).accounts).toEqual(chain.ledger.accounts);
+      expect((await nodeAt(seed.parts.url).status()).split).toMatchObject({ heavier: 'theirs' });
+      expect(log.join('\n')).toContain('the heavier branch was not taken');
+
+      http.rewrite = undefined;
+      await seed.follower.sync();
+      expect(chain.tip.hash).toBe(net.nodes[0].chain.tip.hash);
+      expect(seed.follower.split).toBeUndefined();
     } finally {
       await seed.stop();
     }
