@@ -60,15 +60,22 @@ export async function catchUp(
 ): Promise<'done' | 'diverged'> {
   let next = chain.height + 1;
   let asked = next;
-  const coming: { from: number; blocks: Promise<CheckedBlock[]> }[] = [];
+  interface Batch {
+    /** The first block's "prev_hash", to see whether the batch builds on this chain. */
+    after: unknown;
+    checked: Promise<CheckedBlock[]>;
+  }
+  const coming: { from: number; blocks: Promise<Batch> }[] = [];
   const ask = (): void => {
     while (coming.length < batchesInFlight && asked <= height && !options.stopped()) {
       const from = asked;
       const count = source.count(height - from + 1);
       asked += count;
-      const blocks = source
-        .fetch(from, count)
-        .then((rows) => Promise.all(rows.map((row) => chain.checkBlock(row))));
+      const blocks = source.fetch(from, count).then((rows) => {
+        const checked = Promise.all(rows.map((row) => chain.checkBlock(row)));
+        checked.catch(() => undefined);
+        return { after: rows[0]?.prev_hash, checked };
+      });
       // Answered after an earlier batch failed, it is not waited for; that is no fault.
       blocks.catch(() => undefined);
       coming.push({ from, blocks });
@@ -84,7 +91,10 @@ export async function catchUp(
       ask();
       continue;
     }
-    const blocks = await batch.blocks;
+    const { after, checked } = await batch.blocks;
+    // Blocks of another branch are not judged one by one: the caller judges the branch.
+    if (after !== undefined && after !== chain.tip.hash) return 'diverged';
+    const blocks = await checked;
     if (blocks.length === 0) return 'done';
     for (const block of blocks) {
       if (options.stopped()) return 'done';

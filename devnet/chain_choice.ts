@@ -62,19 +62,17 @@ export async function followHeavier(
     if (ours === undefined) await catchUp(chain, source, theirHeight, options);
     return undefined;
   }
-  if (ours === undefined) {
-    // Whether it builds on this tip is asked first: blocks of another branch are not
-    // checked, nor taken, before its branch is judged as a whole.
-    const [atOurTip] = await source.node.headers(chain.height, chain.height);
-    if (
-      atOurTip?.hash === chain.tip.hash &&
-      (await catchUp(chain, source, theirHeight, options)) === 'done'
-    ) {
-      return undefined;
-    }
+  if (ours === undefined && (await catchUp(chain, source, theirHeight, options)) === 'done') {
+    return undefined;
   }
   if (options.stopped()) return undefined;
   const forkHeight = await findFork(chain, source, Math.min(theirHeight, chain.height));
+  const { checkpointHeight } = chain.profile;
+  if (forkHeight < checkpointHeight) {
+    throw new Error(
+      `the other seed's chain leaves this one at block ${forkHeight + 1}, below block ${checkpointHeight} that every phone pins; it is not followed`,
+    );
+  }
   const branch = await theirBranch(chain, source, forkHeight, theirHeight, options.now());
   const ourWork = chain.workAbove(forkHeight);
   const theirs = branch.headers[branch.headers.length - 1];

@@ -76,11 +76,10 @@ export class Mempool {
     if (this.entries.size >= this.limit) {
       throw new Refusal('the mempool is full; send it again in a minute', 503);
     }
-    const height = this.chain.height;
     await checkSignature(formed, this.verifier);
     // The checks below are synchronous: no other admission or block can slip between them.
-    // The chain only grows, so it can hold the transaction now only if a block came since.
-    if (this.entries.has(formed.id) || (this.chain.height !== height && this.isMined(formed))) {
+    // A block may have come meanwhile, or another branch (a reorganisation) at the same height.
+    if (this.entries.has(formed.id) || this.isMined(formed)) {
       await this.kept(formed.id);
       return { id: formed.id, known: true };
     }

@@ -162,6 +162,33 @@ describe('a follower whose first seed turns to a heavier branch', () => {
       await seed.stop();
     }
   });
+
+  it('follows no chain that parts from its own below the block every phone pins', async () => {
+    const http = new CountingHttp();
+    const { seed, log } = await follower(http);
+    try {
+      const tip = seed.parts.chain.tip.hash;
+      const other = (height: number): string => height.toString(16).padStart(64, 'e');
+      http.rewrite = (path, given) => {
+        if (path !== '/status' && path !== '/headers') return given;
+        const body = JSON.parse(decoder.decode(given.body)) as {
+          height: number;
+          tip: string;
+          headers: { height: number; hash: string }[];
+        };
+        if (path === '/status') body.tip = other(body.height);
+        for (const header of body.headers ?? []) {
+          if (header.height > 50) header.hash = other(header.height);
+        }
+        return { status: given.status, body: encoder.encode(JSON.stringify(body)) };
+      };
+      await seed.follower.sync();
+      expect(seed.parts.chain.tip.hash).toBe(tip);
+      expect(log.join('\n')).toContain('leaves this one at block 51, below block 94');
+    } finally {
+      await seed.stop();
+    }
+  });
 });
 
 describe('a follower whose own chain is heavier than its first seed', () => {
