@@ -62,6 +62,11 @@ export interface NodeApi {
   relayedTx?: (id: string) => unknown;
   /** On a following seed: what it knows of the seed it follows, for /metrics. */
   following?: () => FollowingFacts | undefined;
+  /**
+   * While this seed keeps a chain other than the seed it follows: where they part and
+   * which has more work.
+   */
+  split?: () => Record<string, unknown> | undefined;
 }
 
 function addressParam(text: string | null | undefined, what: string): string {
@@ -128,9 +133,12 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
     following: api.following,
   });
 
-  router.on('GET', '/status', () => ({
-    json: statusJson(chain, mempool.size, api.role, api.miner),
-  }));
+  router.on('GET', '/status', () => {
+    const split = api.split?.();
+    return {
+      json: { ...statusJson(chain, mempool.size, api.role, api.miner), ...(split && { split }) },
+    };
+  });
   router.on('GET', '/params', () => ({ json: paramsJson(chain, api.extraParams ?? {}) }));
 
   router.on('GET', '/account/*', (request) => {

@@ -11,7 +11,7 @@
 import { readFileSync } from 'node:fs';
 import { parseChainJson, stringifyChainJson } from '../src/core/chain_json.js';
 import { verify } from '../src/core/crypto.js';
-import { Profile, checkHeader, merkleRoot, type Header } from '../src/core/light.js';
+import { Profile, checkHeader, headerWork, merkleRoot, type Header } from '../src/core/light.js';
 import { branchOf, merkleLevels } from '../src/core/merkle_branch.js';
 import { foundingPath } from './founding.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
@@ -96,6 +96,12 @@ export interface ChainOptions {
   verifier?: Verifier | undefined;
 }
 
+/** A block taken off the chain by a reorganisation, with its transactions as stored. */
+export interface DroppedBlock {
+  header: Header;
+  txs: Row[];
+}
+
 /** A block whose form, Merkle root and signatures hold, not yet judged against the chain. */
 export interface CheckedBlock {
   header: Header;
@@ -108,6 +114,7 @@ export class Chain {
   readonly headers: Header[] = [];
   private readonly headerTexts: string[] = [];
   private readonly listeners: ((header: Header) => void)[] = [];
+  private readonly rollBackListeners: ((dropped: readonly DroppedBlock[]) => void)[] = [];
   /** The Merkle trees of the blocks proofs were last asked in, by block hash. */
   private readonly trees = new Map<string, Uint8Array[][]>();
 
@@ -173,27 +180,24 @@ export class Chain {
     // Its blocks gave the Harbourmaster's names to the account it started with.
     const harbourmaster = store.meta('harbourmaster') ?? options.harbourmaster;
     const headers = stored.length === 0 ? [...options.founding] : stored;
-    if (store.stateHeight() === headers.length - 1) {
-      const ledger = new Ledger(store.state());
-      const chain = new Chain(store, settings, treasury, harbourmaster, ledger, verifier);
-      for (const header of headers) chain.remember(header);
-      return chain;
-    }
-    const chain = new Chain(store, settings, treasury, harbourmaster, new Ledger(), verifier);
-    store.transaction(() => chain.derive(headers));
+    const stateKept = store.stateHeight() === headers.length - 1;
+    const ledger = stateKept ? new Ledger(store.state()) : new Ledger();
+    const chain = new Chain(store, settings, treasury, harbourmaster, ledger, verifier);
+    if (!stateKept) store.transaction(() => chain.derive(headers, ledger));
+    for (const header of headers) chain.remember(header);
     return chain;
   }
 
   /**
-   * Build the state from the stored blocks, one block's transactions in memory at a time,
-   * and store it. Their signatures were checked when they came.
+   * Build the state from the stored blocks into `ledger`, one block's transactions in
+   * memory at a time, and store it. Their signatures were checked when they came.
    */
-  private derive(headers: readonly Header[]): void {
+  private derive(headers: readonly Header[], ledger: Ledger): void {
     this.store.clearState();
-    const genesis = new Overlay(this.ledger);
+    const genesis = new Overlay(ledger);
     genesis.edit(this.treasury).balance = this.settings.treasurySupply;
     for (const header of headers) {
-      const overlay = header.height === 0 ? genesis : new Overlay(this.ledger);
+      const overlay = header.height === 0 ? genesis : new Overlay(ledger);
       const context = this.context(header.height, header.timestamp);
       const forms: FormedTx[] = [];
       const letters: (LetterFacts | undefined)[] = [];
@@ -210,8 +214,46 @@ export class Chain {
       }
       this.store.saveState(header.height, this.changes(header, forms, letters, overlay));
       overlay.commit();
-      this.remember(header);
     }
+  }
+
+  /**
+   * Forget every block above `height`, as a seed does that turns to a heavier branch, and
+   * go back to the state its block led to. The store keeps only the newest state, so it
+   * is derived again from the blocks that stay; all of it in one SQLite transaction, and
+   * memory changes only once that has held. Returns the blocks dropped, lowest first.
+   */
+  rollBack(height: number): DroppedBlock[] {
+    if (height < 0 || height >= this.height) return [];
+    const dropped: DroppedBlock[] = [];
+    for (let above = height + 1; above <= this.height; above++) {
+      dropped.push({ header: this.headers[above]!, txs: this.store.blockTxs(above) });
+    }
+    const kept = this.headers.slice(0, height + 1);
+    const ledger = new Ledger();
+    this.store.transaction(() => {
+      this.store.dropAbove(height);
+      this.derive(kept, ledger);
+    });
+    this.ledger.replaceWith(ledger);
+    this.headers.length = kept.length;
+    this.headerTexts.length = kept.length;
+    for (const listener of this.rollBackListeners) listener(dropped);
+    return dropped;
+  }
+
+  /** Called after blocks were dropped by `rollBack`, with those blocks. */
+  onRollBack(listener: (dropped: readonly DroppedBlock[]) => void): void {
+    this.rollBackListeners.push(listener);
+  }
+
+  /** The work of the blocks above `height`, by the phone's measure. */
+  workAbove(height: number): bigint {
+    let work = 0n;
+    for (let above = height + 1; above <= this.height; above++) {
+      work += headerWork(this.headers[above]!);
+    }
+    return work;
   }
 
   /** What a block changes, as the store keeps it. */

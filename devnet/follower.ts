@@ -11,7 +11,15 @@
 import { asInteger } from '../src/core/chain_json.js';
 import { Node, NodeError } from '../src/core/node.js';
 import type { Clock, HttpClient, TimerHandle } from '../src/platform/types.js';
-import type { Chain, CheckedBlock } from './chain.js';
+import { BlockSource } from './catch_up.js';
+import type { Chain } from './chain.js';
+import {
+  BranchNotTaken,
+  followHeavier,
+  splitJson,
+  splitText,
+  type ChainSplit,
+} from './chain_choice.js';
 import type { Mempool } from './mempool.js';
 import { Refusal, StateRefusal } from './refusal.js';
 import type { Row } from './store.js';
@@ -26,9 +34,6 @@ interface Relayed {
 const relayedKeepMs = 10 * 60_000;
 /** The most relayed transactions kept waiting; the first seed's mempool holds no more either. */
 const maxRelayed = 5000;
-/** Blocks asked for in one request during a catch-up, and requests kept in flight. */
-export const catchUpBatch = 100;
-const batchesInFlight = 4;
 
 export interface FollowerOptions {
   /** The first seed's base URL. */
@@ -49,13 +54,14 @@ export class Follower {
   private busy: Promise<void> | undefined;
   private stopped = false;
   private lastProblem = '';
-  /** Whether the first seed serves blocks many to a request; an older one does not. */
-  private batches = true;
-  private readonly batchBlocks: number;
   /** The first seed's height when last asked. */
   upstreamHeight: number | undefined;
-  /** Set when the first seed turns out to be on another chain; following stops. */
-  diverged: string | undefined;
+  private readonly source: BlockSource;
+  /**
+   * Set while the first seed is on another chain that is not heavier than this seed's,
+   * which this seed keeps; /status says so.
+   */
+  split: ChainSplit | undefined;
 
   constructor(
     private readonly chain: Chain,
@@ -63,7 +69,7 @@ export class Follower {
     private readonly options: FollowerOptions,
   ) {
     this.node = new Node(options.http, options.upstream, 10_000);
-    this.batchBlocks = options.batchBlocks ?? catchUpBatch;
+    this.source = new BlockSource(this.node, options.batchBlocks);
     chain.onBlock(() => {
       for (const id of this.forwarded) if (!mempool.has(id)) this.forwarded.delete(id);
       for (const id of this.relayed.keys()) {
@@ -100,6 +106,11 @@ export class Follower {
     }
     if (!admission.known) await this.forward(admission.id);
     return admission.id;
+  }
+
+  /** The split from the first seed's chain, as /status states it; undefined while there is none. */
+  splitJson(): Record<string, unknown> | undefined {
+    return this.split && splitJson(this.split, this.options.upstream);
   }
 
   /** A relayed transaction the first seed took that this seed does not hold yet. */
@@ -176,86 +187,36 @@ export class Follower {
     }
   }
 
-  /**
-   * Takes the first seed's blocks up to `height`. They come in batches, several requests in
-   * flight, so that a far seed costs a round trip a batch rather than one a block; each
-   * batch's signatures are checked on the verify threads while earlier blocks are applied
-   * here, in order. A block that is not on this seed's chain stops the following.
-   */
-  private async catchUp(height: number): Promise<void> {
-    const now = (): number => Math.floor(this.options.clock.now() / 1000);
-    let next = this.chain.height + 1;
-    let asked = next;
-    const coming: { from: number; blocks: Promise<CheckedBlock[]> }[] = [];
-    const ask = (): void => {
-      while (coming.length < batchesInFlight && asked <= height && !this.stopped) {
-        const from = asked;
-        const count = this.batches ? Math.min(this.batchBlocks, height - from + 1) : 1;
-        asked += count;
-        const blocks = this.fetchBlocks(from, count).then((rows) =>
-          Promise.all(rows.map((row) => this.chain.checkBlock(row))),
-        );
-        // Answered after an earlier batch failed, it is not waited for; that is no fault.
-        blocks.catch(() => undefined);
-        coming.push({ from, blocks });
-      }
-    };
-    ask();
-    while (coming.length > 0 && !this.stopped) {
-      const batch = coming.shift()!;
-      if (batch.from !== next) {
-        // An earlier answer held fewer blocks than asked for: ask again from where it ended.
-        coming.length = 0;
-        asked = next;
-        ask();
-        continue;
-      }
-      const blocks = await batch.blocks;
-      if (blocks.length === 0) return;
-      for (const block of blocks) {
-        if (this.stopped) return;
-        if (block.header.height !== next)
-          throw new Error(`the first seed sent block ${block.header.height} for ${next}`);
-        if (block.header.prev_hash !== this.chain.tip.hash) {
-          this.diverged = `the first seed is on another chain from block ${next}; not following it`;
-          this.options.log?.(`follower: ${this.diverged}`);
-          return;
-        }
-        this.chain.acceptChecked(block, now());
-        next++;
-      }
-      ask();
-    }
-  }
-
-  /** Blocks from `from`, in batches where the first seed serves them so, else one alone. */
-  private async fetchBlocks(from: number, count: number): Promise<Row[]> {
-    if (this.batches) {
-      try {
-        return await this.node.blocks(from, count);
-      } catch (error) {
-        if (!(error instanceof NodeError) || error.status !== 404) throw error;
-        this.batches = false;
-      }
-    }
-    return [await this.node.block(from)];
-  }
-
   private async run(): Promise<void> {
-    if (this.stopped || this.diverged) return;
+    if (this.stopped) return;
     try {
       const status = await this.node.status();
       const height = asInteger(status.height);
       if (height === undefined) throw new Error('the first seed sent no height');
       this.upstreamHeight = Number(height);
-      const ours = this.chain.headers[Number(height)];
-      if (ours && typeof status.tip === 'string' && status.tip !== ours.hash) {
-        this.diverged = `the first seed is on another chain at block ${height}; not following it`;
-        this.options.log?.(`follower: ${this.diverged}`);
-        return;
+      const tip = typeof status.tip === 'string' ? status.tip : undefined;
+      const judged = this.split;
+      // A split judged in this seed's favour stays so while neither tip moves; a heavier
+      // branch that could not be taken is tried again.
+      if (
+        !judged ||
+        judged.heavier === 'theirs' ||
+        judged.theirTip !== tip ||
+        judged.tip !== this.chain.tip.hash
+      ) {
+        try {
+          this.split = await followHeavier(this.chain, this.source, Number(height), tip, {
+            now: () => Math.floor(this.options.clock.now() / 1000),
+            stopped: () => this.stopped,
+            log: (line) => this.options.log?.(`follower: ${line}`),
+          });
+        } catch (error) {
+          if (error instanceof BranchNotTaken) this.split = error.split;
+          throw error;
+        }
+        if (this.split) this.options.log?.(`follower: ${splitText(this.split, 'the first seed')}`);
+        else if (judged) this.options.log?.("follower: on the first seed's chain again");
       }
-      await this.catchUp(Number(height));
-      if (this.diverged) return;
       await this.takeInRelayed();
       // Only what is on disk here: one refused here for a failed write must not be mined.
       for (const pending of this.mempool.written()) {

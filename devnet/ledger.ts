@@ -144,6 +144,20 @@ export class Ledger implements StateView {
     this.totals = stored.counters ?? { starterClaims: 0, foundingSeatsTaken: 0 };
   }
 
+  /**
+   * Take another ledger's state as this one's, in place: the overlays and views built over
+   * this ledger keep reading it.
+   */
+  replaceWith(other: Ledger): void {
+    this.accounts.clear();
+    for (const [address, account] of other.accounts) this.accounts.set(address, account);
+    this.names.clear();
+    for (const [key, holders] of other.names) this.names.set(key, holders);
+    this.pairs.clear();
+    for (const pair of other.pairs) this.pairs.add(pair);
+    Object.assign(this.totals, other.totals);
+  }
+
   account(address: string): Readonly<Account> | undefined {
     return this.accounts.get(address);
   }

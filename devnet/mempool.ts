@@ -4,7 +4,7 @@
  * state the pending ones lead to: its nonce counts them, its balance is what they leave.
  */
 import type { Header } from '../src/core/light.js';
-import { paymentOf, type Chain, type Payment } from './chain.js';
+import { paymentOf, type Chain, type DroppedBlock, type Payment } from './chain.js';
 import { Overlay } from './ledger.js';
 import { Refusal } from './refusal.js';
 import { applyTx, checkForm, checkSignature, type FormedTx, type LetterFacts } from './rules.js';
@@ -41,9 +41,11 @@ export class Mempool {
     readonly limit = 5000,
     /** The signature check; the core's own by default, a pool of workers under load. */
     private readonly verifier?: Verifier,
+    private readonly log: (line: string) => void = () => {},
   ) {
     this.view = new Overlay(chain.ledger);
     chain.onBlock((header) => this.afterBlock(header));
+    chain.onRollBack((dropped) => this.takeBack(dropped));
   }
 
   get size(): number {
@@ -74,11 +76,10 @@ export class Mempool {
     if (this.entries.size >= this.limit) {
       throw new Refusal('the mempool is full; send it again in a minute', 503);
     }
-    const height = this.chain.height;
     await checkSignature(formed, this.verifier);
     // The checks below are synchronous: no other admission or block can slip between them.
-    // The chain only grows, so it can hold the transaction now only if a block came since.
-    if (this.entries.has(formed.id) || (this.chain.height !== height && this.isMined(formed))) {
+    // A block may have come meanwhile, or another branch (a reorganisation) at the same height.
+    if (this.entries.has(formed.id) || this.isMined(formed)) {
       await this.kept(formed.id);
       return { id: formed.id, known: true };
     }
@@ -209,6 +210,45 @@ export class Mempool {
     this.rebuild();
   }
 
+  /**
+   * The transactions of blocks a reorganisation dropped wait again, ahead of those that were
+   * pending (which may build on them), and are mined again on the new branch unless it
+   * takes their place: those it mines leave with its blocks, and those that no longer fit
+   * (their nonce taken, their funds gone) are dropped with a line in the log. Their
+   * signatures were checked when they first came.
+   */
+  private takeBack(dropped: readonly DroppedBlock[]): void {
+    const back = new Map<string, PendingTx>();
+    for (const { txs } of dropped) {
+      for (const tx of txs) {
+        try {
+          const formed = checkForm(tx);
+          if (!this.entries.has(formed.id)) back.set(formed.id, { formed, letter: undefined });
+        } catch (error) {
+          this.log(`mempool: an orphaned transaction is dropped: ${(error as Error).message}`);
+        }
+      }
+    }
+    if (back.size > 0) {
+      try {
+        this.chain.store.keepPendingFirst(
+          [...back.values()].map(({ formed }) => ({ id: formed.id, tx: formed.raw })),
+        );
+      } catch (error) {
+        // They were mined once, so no sender was told they would not be: they wait here
+        // in memory, and a restart before a block carries them forgets them.
+        this.log(
+          `mempool: the transactions of dropped blocks are not on disk: ${(error as Error).message}`,
+        );
+      }
+      const before = [...this.entries];
+      this.entries.clear();
+      for (const [id, pending] of [...back, ...before]) this.entries.set(id, pending);
+      this.log(`mempool: ${back.size} transactions of dropped blocks wait again`);
+    }
+    this.rebuild();
+  }
+
   /** What the block carried leaves; the block's own ids, not a look-up for every entry. */
   private afterBlock(header: Header): void {
     for (const id of this.chain.store.blockTxIds(header.height)) this.entries.delete(id);
@@ -222,7 +262,8 @@ export class Mempool {
     for (const [id, pending] of [...this.entries]) {
       try {
         pending.letter = applyTx(this.view, pending.formed, context);
-      } catch {
+      } catch (error) {
+        this.log(`mempool: dropped ${id}: ${(error as Error).message}`);
         this.entries.delete(id);
         try {
           this.chain.store.dropPending(id);

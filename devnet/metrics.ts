@@ -13,8 +13,8 @@ import type { Miner } from './miner.js';
 export interface FollowingFacts {
   /** The other seed's height when last asked; undefined before it answered once. */
   readonly upstreamHeight: number | undefined;
-  /** Why it stopped following, when it did. */
-  readonly diverged: string | undefined;
+  /** Whether it keeps a chain other than that seed's, not having found that one heavier. */
+  readonly onAnotherChain: boolean;
 }
 
 export interface MetricsSources {
@@ -94,10 +94,10 @@ export class SeedMetrics {
       });
       new Gauge({
         name: 'tidewrit_following',
-        help: '1 while this seed follows the other; 0 once it found it on another chain.',
+        help: "1 while this seed is on the other's chain; 0 while it keeps another (its /status says which is heavier).",
         registers,
         collect() {
-          this.set(following()?.diverged === undefined ? 1 : 0);
+          this.set(following()?.onAnotherChain ? 0 : 1);
         },
       });
     }

@@ -15,8 +15,12 @@ import {
   targetAt,
   type Header,
 } from '../src/core/light.js';
-import type { Clock, TimerHandle } from '../src/platform/types.js';
+import { asInteger } from '../src/core/chain_json.js';
+import { Node } from '../src/core/node.js';
+import type { Clock, HttpClient, TimerHandle } from '../src/platform/types.js';
+import { BlockSource } from './catch_up.js';
 import type { Chain } from './chain.js';
+import { followHeavier, splitText } from './chain_choice.js';
 import { targetHex } from './founding.js';
 import { Overlay } from './ledger.js';
 import type { Mempool } from './mempool.js';
@@ -41,6 +45,14 @@ export interface MinerOptions {
   /** Most transactions one block carries. */
   maxBlockTxs?: number;
   log?: (line: string) => void;
+  /**
+   * Seeds asked for their chain before the first block is mined, so that a seed restarted
+   * on a chain that lost its last blocks takes them back rather than mining a fork beside
+   * them. Read at `start`.
+   */
+  peers?: readonly string[];
+  /** How the peers are asked; needed with `peers`. */
+  http?: HttpClient;
 }
 
 /** How far ahead of the clock a spaced timestamp may run, leaving room under two hours. */
@@ -74,12 +86,54 @@ export class Miner {
     private readonly options: MinerOptions,
   ) {}
 
+  /** Resolves once the peers' chains were asked for at start, and any heavier one taken. */
+  ready: Promise<void> = Promise.resolve();
+
   start(): void {
+    // Every block, asked for or not, is mined after this.
+    this.tail = this.ready = this.takeFromPeers();
     const onArrival = this.options.onArrival !== false;
     if (onArrival) this.mempool.onAdmit(() => this.kick());
     this.chain.onBlock(() => this.arm());
     this.arm();
     if (onArrival && this.mempool.hasWritten) this.kick();
+  }
+
+  /**
+   * Take the chain of every peer that holds more work than this seed: its blocks on top of
+   * this tip, or its heavier branch. A peer out of reach, or one whose blocks fail, is
+   * passed over with a line in the log; mining goes on from what this seed holds.
+   */
+  private async takeFromPeers(): Promise<void> {
+    const { peers = [], http, log } = this.options;
+    for (const url of peers) {
+      if (this.stopped || !http) return;
+      const source = new BlockSource(new Node(http, url, 10_000));
+      try {
+        const status = await source.node.status();
+        const height = asInteger(status.height);
+        if (height === undefined) throw new Error('it sent no height');
+        const from = this.chain.height;
+        const split = await followHeavier(
+          this.chain,
+          source,
+          Number(height),
+          typeof status.tip === 'string' ? status.tip : undefined,
+          {
+            now: () => Math.floor(this.options.clock.now() / 1000),
+            stopped: () => this.stopped,
+            log: (line) => log?.(`miner: ${line}`),
+          },
+        );
+        if (split) log?.(`miner: ${splitText(split, url)}`);
+        else if (this.chain.height !== from) {
+          log?.(`miner: took blocks up to ${this.chain.height} from ${url} before mining`);
+        }
+      } catch (error) {
+        if (!this.stopped)
+          log?.(`miner: could not take ${url}'s chain: ${(error as Error).message}`);
+      }
+    }
   }
 
   /** The timestamp the next block gets. */

@@ -164,19 +164,24 @@ describe('the follower relays what it has not seen', () => {
   });
 });
 
-describe('the follower on another chain', () => {
-  it('stops following a first seed whose chain is not its own', async () => {
+describe('a first seed started again on an empty data folder', () => {
+  it("takes the second seed's chain before it mines, and the two stay one chain", async () => {
     const dataDir = folder();
-    await withNet(await startTestnet({ dataDir }), (net) => net.mine(3).then(() => net.synced()));
+    const before = await withNet(await startTestnet({ dataDir }), async (net) => {
+      await net.mine(3);
+      await net.synced();
+      return { height: net.nodes[0].chain.height, tip: net.nodes[0].chain.tip.hash };
+    });
     for (const suffix of ['', '-wal', '-shm'])
       rmSync(join(dataDir, 'seed1.sqlite' + suffix), { force: true });
     await withNet(await startTestnet({ dataDir }), async (net) => {
-      // Mined afresh from the same founding run, the first blocks can come out identical
-      // (same transactions, spaced timestamps), so give the new chain one of its own.
-      await mined(net, await fund(net, (await Sailor.create(net.seeds[0], 'kit')).address, 1));
-      // A pass already under way may have started before that block; the next one sees it.
-      for (let pass = 0; pass < 3 && !net.follower.diverged; pass++) await net.follower.sync();
-      expect(net.follower.diverged).toContain('the first seed is on another chain');
+      await net.miner.mine(0);
+      expect(net.nodes[0].chain.headers[before.height]?.hash).toBe(before.tip);
+      const kit = await Sailor.create(net.seeds[0], 'kit');
+      await mined(net, await fund(net, kit.address, 1));
+      await net.synced();
+      expect(net.follower.split).toBeUndefined();
+      expect(net.nodes[1].chain.tip.hash).toBe(net.nodes[0].chain.tip.hash);
     });
   });
 });

@@ -68,6 +68,7 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
       () => nextBlockTime(chain, options.clock, options.timestamps),
       options.mempoolLimit,
       options.verifier,
+      options.chain.log,
     );
     mempool.restore(store.pending());
     const follower = new Follower(chain, mempool, {
@@ -86,7 +87,11 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
         role: 'follower',
         submit: (tx) => follower.submit(tx),
         relayedTx: (id) => follower.relayedTx(id),
-        following: () => follower,
+        following: () => ({
+          upstreamHeight: follower.upstreamHeight,
+          onAnotherChain: follower.split !== undefined,
+        }),
+        split: () => follower.splitJson(),
         extraParams: options.extraParams,
       },
     );

@@ -56,13 +56,16 @@ async function startMiner(config: SeedConfig): Promise<Running> {
     room: config.room,
     timestamps: config.timestamps,
     harbourmaster: config.harbourmaster,
+    peers: config.peers,
     awaitHarbourmaster: false,
     ...(config.verifyThreads !== undefined && { verifyThreads: config.verifyThreads }),
     ...config.tuning,
     log,
   });
   log(`the admin token for POST /admin/mine (header X-Tidewrit-Admin) is in ${token.from}`);
-  if (config.peers.length > 0) log(`peers known: ${config.peers.join(', ')}`);
+  if (config.peers.length > 0) {
+    log(`took the heaviest chain of its peers before mining: ${config.peers.join(', ')}`);
+  }
   return seed;
 }
 

@@ -42,6 +42,8 @@ export type { SeedParts } from './second_seed.js';
 export const defaultPorts = [8701, 8702] as const;
 
 export interface DevnetOptions {
+  /** Seeds the miner asks for a heavier chain before it mines (the second seed besides). */
+  peers?: readonly string[];
   /** The two seeds' ports; 0 (or [0, 0]) picks free ones. */
   ports?: number | readonly [number, number];
   /** The address the first seed listens on (loopback unless given). */
@@ -252,9 +254,14 @@ async function launch(
       () => nextBlockTime(firstChain, clock, timestamps),
       options.mempoolLimit,
       verifier.verify,
+      log,
     );
     firstPool.restore(firstStore.pending());
+    // The second seed is the miner's peer: a restart on a chain that lost blocks takes them back.
+    const minerPeers: string[] = [...(options.peers ?? [])];
     const miner = new Miner(firstChain, firstPool, {
+      peers: minerPeers,
+      http,
       blockSeconds: options.blockSeconds ?? 10,
       onArrival: options.mineOnArrival ?? true,
       timestamps,
@@ -371,9 +378,12 @@ async function launch(
       secondProcess = child;
     }
 
+    if (secondUrl !== undefined) minerPeers.push(secondUrl);
     miner.start();
     room.start();
     second?.start();
+    // The Harbourmaster's claim is judged against the chain the peers' blocks lead to.
+    await miner.ready;
 
     const hmDb = openDatabase(databasePath(options.dataDir, 'harbourmaster.sqlite'));
     cleanups.push(() => void hmDb.close());

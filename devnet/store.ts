@@ -173,6 +173,11 @@ export class SeedStore {
       dropBlocks: db.prepare('DELETE FROM blocks WHERE height > ?'),
       dropTxs: db.prepare('DELETE FROM txs WHERE height > ?'),
       addPending: db.prepare('INSERT OR IGNORE INTO mempool (id, tx) VALUES (?, ?)'),
+      // Below the lowest sequence number, so that it comes first; rowids may be negative.
+      addPendingFirst: db.prepare(
+        `INSERT OR IGNORE INTO mempool (seq, id, tx)
+         VALUES ((SELECT COALESCE(MIN(seq), 1) - 1 FROM mempool), ?, ?)`,
+      ),
       dropPending: db.prepare('DELETE FROM mempool WHERE id = ?'),
       pending: db.prepare<[], { id: string; tx: string }>(
         'SELECT id, tx FROM mempool ORDER BY seq',
@@ -346,7 +351,10 @@ export class SeedStore {
     return row && { height: row.height, index: row.idx, tx: parseChainJsonQuick(row.tx) as Row };
   }
 
-  /** Forget every block above `height`; the state is derived again on the next start. */
+  /**
+   * Forget every block above `height` and the stored state; `Chain.rollBack` derives it
+   * again at once, `Chain.open` on the next start.
+   */
   dropAbove(height: number): void {
     this.db.transaction(() => {
       this.statements.dropTxs.run(height);
@@ -423,6 +431,19 @@ export class SeedStore {
     } finally {
       if (relaxed) this.db.pragma('synchronous = FULL');
     }
+  }
+
+  /**
+   * Keep pending transactions ahead of every other, in the order given, written at once:
+   * the transactions of dropped blocks, which those pending may build on.
+   */
+  keepPendingFirst(rows: readonly { id: string; tx: Row }[]): void {
+    this.writePending();
+    this.db.transaction(() => {
+      for (const { id, tx } of [...rows].reverse()) {
+        this.statements.addPendingFirst.run(id, stringifyChainJson(tx));
+      }
+    })();
   }
 
   /** Forget a pending transaction; one not yet written is simply never written. */

@@ -237,6 +237,7 @@ export function freshFollower(
     databasePath?: string;
     verifier?: Verifier;
     batch?: number;
+    log?: (line: string) => void;
   } = {},
 ): Promise<SecondSeed> {
   const first = net.nodes[0].chain;
@@ -251,6 +252,7 @@ export function freshFollower(
       treasury: first.treasury,
       ...(first.harbourmaster === undefined ? {} : { harbourmaster: first.harbourmaster }),
       founding: loadFounding(),
+      ...(options.log && { log: options.log }),
     },
     timestamps: 'spaced',
     clock: options.clock ?? systemClock,
