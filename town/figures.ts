@@ -25,6 +25,8 @@ export interface Figures {
   ackMedian: number | undefined;
   ackP95: number | undefined;
   bytesPerPhoneDay: number;
+  /** Signatures a phone checked in full (letters and notes taken in), per phone per day. */
+  signaturesPerPhoneDay: number;
   largestOutbox: number;
   refusedWrites: number;
   /** Phones that took everything and passed nothing on. */
@@ -96,6 +98,10 @@ export function figuresOf(
     ackMedian: minutes(percentile(toAck, 0.5)),
     ackP95: minutes(percentile(toAck, 0.95)),
     bytesPerPhoneDay: records.bytesSent / Math.max(1, town.phones.length) / days,
+    signaturesPerPhoneDay:
+      town.phones.reduce((sum, phone) => sum + phone.session.outbox.signatures.checked, 0) /
+      Math.max(1, town.phones.length) /
+      days,
     largestOutbox: records.largestOutbox,
     refusedWrites: records.refused.length,
     blackHoles,
@@ -133,6 +139,7 @@ const rows: [string, (f: Figures) => string][] = [
   ['  time to the acknowledgement, median', (f) => duration(f.ackMedian)],
   ['  time to the acknowledgement, 95th pct', (f) => duration(f.ackP95)],
   ['bytes carried per phone per day', (f) => bytes(f.bytesPerPhoneDay)],
+  ['signatures checked per phone per day', (f) => f.signaturesPerPhoneDay.toFixed(1)],
   ['largest outbox seen (entries)', (f) => `${f.largestOutbox}`],
   ['writes the app refused', (f) => `${f.refusedWrites}`],
   ['black holes (take all, pass nothing on)', (f) => `${f.blackHoles}`],

@@ -18,6 +18,7 @@ import { watchTakeIns } from '../src/session/testing/radio.js';
 import { BlackHole } from './black_hole.js';
 import { Line } from './line.js';
 import { RecipientOnly, type Policy } from './policy.js';
+import type { TownCrypto } from './seeded_crypto.js';
 import { storeRoot } from './store.js';
 
 export interface TownPhone {
@@ -60,6 +61,8 @@ export class TownPhones {
     private readonly clock: FakeClock,
     readonly radio: SimulatedRadio,
     readonly policy: Policy,
+    /** The town's randomness, each phone's draws from a source of its own. */
+    private readonly crypto: TownCrypto,
     /** Where the phones' directories go; removed with them at the end. */
     private readonly root = storeRoot(),
   ) {}
@@ -74,31 +77,44 @@ export class TownPhones {
    */
   async open(count: number, blackHoles: ReadonlySet<number> = new Set()): Promise<void> {
     const indexes = Array.from({ length: count }, (_, i) => i);
-    await inBatches(indexes, setUpWidth, async (index) => {
-      const radio = this.radio.phone('android');
-      const nearby = blackHoles.has(index)
-        ? new BlackHole(radio)
-        : this.policy === 'recipient'
-          ? new RecipientOnly(radio, (id) => this.addresses.get(id))
-          : radio;
-      const line = new Line();
-      const dir = join(this.root, String(index)) + '/';
-      const platform = {
-        ...nodePlatform(dir, { clock: this.clock, http: line, kind: radio.kind }),
-        nearby,
-      };
-      const session = new Session(platform, { network: this.network });
-      // A mesh messenger says nothing of what it holds before handing over.
-      if (session.carrier && this.policy === 'recipient') session.carrier.summaries = false;
-      await session.init();
-      await session.saveSettings([...this.net.seeds]);
-      await session.createWallet(`${this.policy} ${index}`, passphrase);
-      session.stopPolling();
-      await session.claimStarter(`${this.policy}-${index}`);
-      const address = session.wallet!.address;
-      this.addresses.set(radio.id, address);
-      this.phones[index] = { index, session, radio, line, address, dir, takeIns: [] };
-    });
+    await inBatches(indexes, setUpWidth, (index) =>
+      this.crypto.as(this.name(index), () => this.openOne(index, blackHoles)),
+    );
+  }
+
+  private name(index: number): string {
+    return `${this.policy} ${index}`;
+  }
+
+  /** Runs one phone's work with that phone's draws of the town's randomness. */
+  as<T>(index: number, work: () => T): T {
+    return this.crypto.as(this.name(index), work);
+  }
+
+  private async openOne(index: number, blackHoles: ReadonlySet<number>): Promise<void> {
+    const radio = this.radio.phone('android');
+    const nearby = blackHoles.has(index)
+      ? new BlackHole(radio)
+      : this.policy === 'recipient'
+        ? new RecipientOnly(radio, (id) => this.addresses.get(id))
+        : radio;
+    const line = new Line();
+    const dir = join(this.root, String(index)) + '/';
+    const platform = {
+      ...nodePlatform(dir, { clock: this.clock, http: line, kind: radio.kind }),
+      nearby,
+    };
+    const session = new Session(platform, { network: this.network });
+    // A mesh messenger says nothing of what it holds before handing over.
+    if (session.carrier && this.policy === 'recipient') session.carrier.summaries = false;
+    await session.init();
+    await session.saveSettings([...this.net.seeds]);
+    await session.createWallet(`${this.policy} ${index}`, passphrase);
+    session.stopPolling();
+    await session.claimStarter(`${this.policy}-${index}`);
+    const address = session.wallet!.address;
+    this.addresses.set(radio.id, address);
+    this.phones[index] = { index, session, radio, line, address, dir, takeIns: [] };
   }
 
   /** Once the claims are mined: a first refresh, everyone's keys, and carrying on. */
@@ -112,6 +128,10 @@ export class TownPhones {
       }
       await phone.session._saveEncPubs();
       watchTakeIns(phone);
+      // What a phone's take-in draws (the acknowledgement of a bottle for it) is its own.
+      const carrier = phone.session.carrier!;
+      const takeIn = carrier._takeIn.bind(carrier);
+      carrier._takeIn = (id, bytes) => this.as(phone.index, () => takeIn(id, bytes));
     });
     for (const phone of this.phones) {
       const refused = await phone.session.setCarryLetters(true);
@@ -121,13 +141,18 @@ export class TownPhones {
     }
   }
 
-  /** Waits until the radio is still and every take-in has ended, with what it started. */
+  /**
+   * Delivers what the radio holds, one callback at a time, each only once the take-in it
+   * started has ended with everything that take-in caused: its file written, its letters
+   * at the seeds, its hand-overs queued behind the callbacks already waiting. So the
+   * meetings of a minute resolve in the order the town caused them, whatever the load.
+   */
   async quiet(): Promise<void> {
     for (;;) {
-      await this.radio.settle();
+      await new Promise<void>((resolve) => setImmediate(resolve));
       const running = this.phones.flatMap((phone) => phone.takeIns.splice(0));
-      if (running.length === 0) return;
-      await Promise.all(running);
+      if (running.length > 0) await Promise.all(running);
+      else if (!this.radio.runNext()) return;
     }
   }
 

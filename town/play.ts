@@ -1,6 +1,8 @@
 /** A whole run of the town: the network, the phones of each policy, the day, the figures. */
 import { join } from 'node:path';
 import { startDevnet } from '../devnet/start.js';
+import { useCryptoSeam } from '../src/core/crypto.js';
+import { nodeCrypto } from '../src/platform/node/crypto.js';
 import { FakeClock } from '../src/platform/node/fake_clock.js';
 import { SimulatedRadio } from '../src/platform/node/radio.js';
 import { figuresOf, type Figures } from './figures.js';
@@ -8,6 +10,7 @@ import { TownPhones } from './phones.js';
 import { policies, type Policy } from './policy.js';
 import { Random } from './random.js';
 import { runTowns } from './run.js';
+import { TownCrypto } from './seeded_crypto.js';
 import type { TownOptions } from './town_world.js';
 import type { World } from './world.js';
 
@@ -39,6 +42,8 @@ export async function play(
   only: readonly Policy[] = policies,
 ): Promise<Played[]> {
   const start = morning();
+  const crypto = new TownCrypto(seed);
+  useCryptoSeam(crypto.seam);
   const clock = new FakeClock(start - 600_000);
   const net = await startDevnet({
     ports: 0,
@@ -55,8 +60,9 @@ export async function play(
       new TownPhones(
         net,
         clock,
-        new SimulatedRadio({ maxLinks: links }),
+        new SimulatedRadio({ maxLinks: links, inTurn: true }),
         policy,
+        crypto,
         store === undefined ? undefined : join(store, policy),
       ),
   );
@@ -103,5 +109,6 @@ export async function play(
   } finally {
     for (const town of towns) await town.close();
     await net.stop();
+    useCryptoSeam(nodeCrypto);
   }
 }

@@ -20,19 +20,9 @@ describe('the town in a process per policy', () => {
       playApart(small),
       play(new TownWorld(small), small),
     ]);
-    // A busy machine can still shift a few bytes of the radio's traffic (5 in 130,000 seen,
-    // from a race among the phones of one minute not yet found). Every other figure must
-    // match strictly; replaying the same bytes whatever the load is the town's next step.
-    const bytes = (played: typeof apart) => played.map((p) => p.figures.bytesPerPhoneDay);
-    const withoutBytes = (played: typeof apart) =>
-      played.map((p) => ({ ...p, figures: { ...p.figures, bytesPerPhoneDay: 0 } }));
-    // Strictly: a figure left undefined (no letter, no median) comes back undefined.
-    expect(withoutBytes(apart)).toStrictEqual(withoutBytes(together));
-    bytes(apart).forEach((figure, i) => {
-      expect(Math.abs(figure - bytes(together)[i]!)).toBeLessThanOrEqual(
-        bytes(together)[i]! * 0.005,
-      );
-    });
+    // Strictly, every figure: a figure left undefined (no letter, no median) comes back
+    // undefined, and the bytes carried are the same to the byte.
+    expect(apart).toStrictEqual(together);
   }, 120_000);
 
   it('fails the run with the message of a process that failed', async () => {

@@ -62,6 +62,8 @@ export async function playApart(
   options: TownRun,
   log: (policy: Policy, line: string) => void = () => {},
   only: readonly Policy[] = policies,
+  /** Told the process id of each policy's process once all have started. */
+  started?: (pids: number[]) => void,
 ): Promise<Played[]> {
   const runs = only.map((policy) => {
     const child = fork(entry, [], {
@@ -78,6 +80,7 @@ export async function playApart(
     });
     return { child, ended, order: { options, policy, store: storeRoot() } };
   });
+  started?.(runs.flatMap(({ child }) => (child.pid === undefined ? [] : [child.pid])));
   try {
     return await Promise.all(
       runs.map(({ child, order }) => playIn(child, order, (line) => log(order.policy, line))),

@@ -199,26 +199,28 @@ export async function runTowns(run: Run): Promise<TownRecords[]> {
     const moment = world.at(minute);
     const now = clock.now();
     // The block of this minute holds what reached the seed during the last one. A minute
-    // in which nothing reached it has no block: nothing waits for one.
-    const mining = net.nodes[0].mempool.size > 0 ? net.mine(1) : undefined;
+    // in which nothing reached it has no block: nothing waits for one. It is mined, and
+    // the second seed has it, before any phone asks a seed anything: what a seed answers
+    // must not depend on how far the proof of work has come.
+    if (net.nodes[0].mempool.size > 0) await net.mine(1);
+    await net.synced();
     const texts = moment.writes.map(() => someText(random));
-    await Promise.all(
-      states.map(async (state) => {
-        state.meet(moment.near);
-        state.connect(moment.online);
-        const byWriter = new Map<number, [Write, string][]>();
-        moment.writes.forEach((write, i) =>
-          byWriter.set(write.from, [...(byWriter.get(write.from) ?? []), [write, texts[i]!]]),
-        );
-        // One phone after another: the order in which phones reach the seed decides what it
-        // takes and refuses, and that order must not depend on how busy the machine is.
-        for (let index = 0; index < state.town.phones.length; index++) {
-          await state.play(index, byWriter.get(index) ?? [], now);
-        }
-      }),
-    );
-    await Promise.all(run.towns.map((town) => town.quiet()));
-    await mining;
+    // One policy after another, and within it one phone after another and then one radio
+    // callback after another: the order in which phones reach the seed decides what it
+    // takes and refuses, and the order of hand-overs what each phone holds and passes on.
+    // Neither may depend on how busy the machine is.
+    for (const state of states) {
+      state.meet(moment.near);
+      state.connect(moment.online);
+      const byWriter = new Map<number, [Write, string][]>();
+      moment.writes.forEach((write, i) =>
+        byWriter.set(write.from, [...(byWriter.get(write.from) ?? []), [write, texts[i]!]]),
+      );
+      for (let index = 0; index < state.town.phones.length; index++) {
+        await state.town.as(index, () => state.play(index, byWriter.get(index) ?? [], now));
+      }
+      await state.town.quiet();
+    }
     // The second seed follows on its own time: caught up each minute, the day is the same
     // however busy the machine is.
     await net.synced();

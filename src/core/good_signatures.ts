@@ -11,6 +11,8 @@ const defaultLimit = 4000;
 
 export class GoodSignatures {
   private readonly keys = new Set<string>();
+  /** Signatures checked in full, not answered from memory: the work a phone's battery pays. */
+  checked = 0;
 
   constructor(private readonly limit = defaultLimit) {}
 
@@ -22,6 +24,7 @@ export class GoodSignatures {
     // Hex never holds a space, and a key or signature that is not hex is never found good.
     const key = `${digest} ${pubkey} ${sig}`;
     if (this.keys.has(key)) return true;
+    this.checked++;
     if (!(await verify(pubkey, signed, sig))) return false;
     this.keys.add(key);
     if (this.keys.size > this.limit) {

@@ -58,6 +58,12 @@ export interface RadioOptions {
    * limit on either side fails as the phone's service would fail it.
    */
   maxLinks?: number;
+  /**
+   * Callbacks wait in a queue until `runNext` delivers them, one at a time, in the order
+   * they were caused, rather than on the event loop, whose turns interleave them with file
+   * writes and network answers in an order that follows the machine's load.
+   */
+  inTurn?: boolean;
 }
 
 export class SimulatedRadio {
@@ -67,6 +73,7 @@ export class SimulatedRadio {
   private nextId = 1;
   private inFlight = 0;
   private readonly waiters: (() => void)[] = [];
+  private readonly queue: (() => void)[] = [];
 
   constructor(private readonly options: RadioOptions = {}) {}
 
@@ -120,6 +127,11 @@ export class SimulatedRadio {
 
   /** Resolves once every callback under way has been delivered, and those they caused. */
   async settle(): Promise<void> {
+    if (this.options.inTurn) {
+      do await new Promise<void>((resolve) => setImmediate(resolve));
+      while (this.runNext());
+      return;
+    }
     for (;;) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.inFlight === 0) {
@@ -132,8 +144,22 @@ export class SimulatedRadio {
 
   // ------------------------------------------------------------ used by the services
 
+  /**
+   * With `inTurn`: delivers the callback that has waited longest; false when none waits.
+   * Whatever it causes is queued behind those already waiting.
+   */
+  runNext(): boolean {
+    const next = this.queue.shift();
+    next?.();
+    return next !== undefined;
+  }
+
   /** Runs `fn` later on the event loop, as a callback of the phone's service. */
   later(fn: () => void): void {
+    if (this.options.inTurn) {
+      this.queue.push(fn);
+      return;
+    }
     this.inFlight += 1;
     setImmediate(() => {
       try {

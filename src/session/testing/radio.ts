@@ -69,7 +69,10 @@ export function watchTakeIns(phone: Pick<RadioPhone, 'session' | 'takeIns'>): vo
  * Waits until the radio has delivered everything and every take-in it caused has ended,
  * with the drains and the hand-overs those started.
  */
-export async function quiet(radio: SimulatedRadio, phones: RadioPhone[]): Promise<void> {
+export async function quiet(
+  radio: SimulatedRadio,
+  phones: Pick<RadioPhone, 'takeIns'>[],
+): Promise<void> {
   for (;;) {
     await radio.settle();
     const running = phones.flatMap((phone) => phone.takeIns.splice(0));
