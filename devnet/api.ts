@@ -67,6 +67,8 @@ export interface NodeApi {
    * which has more work.
    */
   split?: () => Record<string, unknown> | undefined;
+  /** On a following seed: its peers, the one it follows and how far behind it is. */
+  peers?: () => Record<string, unknown>;
 }
 
 function addressParam(text: string | null | undefined, what: string): string {
@@ -136,7 +138,11 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
   router.on('GET', '/status', () => {
     const split = api.split?.();
     return {
-      json: { ...statusJson(chain, mempool.size, api.role, api.miner), ...(split && { split }) },
+      json: {
+        ...statusJson(chain, mempool.size, api.role, api.miner),
+        ...api.peers?.(),
+        ...(split && { split }),
+      },
     };
   });
   router.on('GET', '/params', () => ({ json: paramsJson(chain, api.extraParams ?? {}) }));
