@@ -4,6 +4,7 @@
  * block; each batch's signatures are checked on the verify threads while earlier blocks
  * are applied here, in order, by every rule a block from outside meets.
  */
+import { ClockBehind } from '../src/core/header_rules.js';
 import { Node, NodeError } from '../src/core/node.js';
 import type { Chain, CheckedBlock } from './chain.js';
 import { Refusal } from './refusal.js';
@@ -17,9 +18,14 @@ export class BlockRefused extends Error {
   override name = 'BlockRefused';
 }
 
-/** A check's refusal as the served block's fault; any other failure as it is. */
+/**
+ * A check's refusal as the served block's fault; any other failure as it is. A block dated
+ * past this seed's clock may be this clock's fault, as the phones judge it too, so it is
+ * no fault of the seed that served it.
+ */
 function servedFault(error: unknown): unknown {
-  return error instanceof Refusal ? new BlockRefused(error.message, { cause: error }) : error;
+  if (!(error instanceof Refusal) || error.cause instanceof ClockBehind) return error;
+  return new BlockRefused(error.message, { cause: error });
 }
 
 /** Blocks asked for in one request during a catch-up, and requests kept in flight. */

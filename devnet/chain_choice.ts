@@ -9,6 +9,7 @@
  * blocks again (`BranchNotTaken`), so a seed never ends on less work than it held.
  */
 import { asInteger } from '../src/core/chain_json.js';
+import { ClockBehind } from '../src/core/header_rules.js';
 import { checkHeader, type Header } from '../src/core/light.js';
 import { maxHeadersPerRequest } from './api.js';
 import { BlockRefused, catchUp, type BlockSource, type CatchUpOptions } from './catch_up.js';
@@ -128,9 +129,9 @@ async function theirBranch(
       try {
         work += checkHeader(chain.profile, raw, window, window.length, 0, now);
       } catch (error) {
-        throw new BlockRefused(
-          `the other seed's branch is refused at block ${window.length}: ${(error as Error).message}`,
-        );
+        const message = `the other seed's branch is refused at block ${window.length}: ${(error as Error).message}`;
+        // Dated past this seed's clock, the branch may be sound and the clock behind.
+        throw error instanceof ClockBehind ? new Error(message) : new BlockRefused(message);
       }
       const header = headerOf(raw);
       window.push(header);

@@ -50,10 +50,10 @@ class Wires implements HttpClient {
 async function withFollower(
   peers: string[],
   run: (seed: SecondSeed, wires: Wires, clock: FakeClock) => Promise<void>,
-  peerBanMs?: number,
+  { peerBanMs, clockBehindMs = 0 }: { peerBanMs?: number; clockBehindMs?: number } = {},
 ): Promise<void> {
   const wires = new Wires();
-  const clock = new FakeClock(Date.now());
+  const clock = new FakeClock(Date.now() - clockBehindMs);
   const seed = await freshFollower(net, peers, {
     http: wires,
     clock,
@@ -178,7 +178,19 @@ describe('a follower with several peers', () => {
           height: net.nodes[1].chain.height,
         });
       },
-      5000,
+      { peerBanMs: 5000 },
+    );
+  });
+
+  it('bans no peer for blocks dated past its own clock, which may be what is wrong', async () => {
+    await withFollower(
+      [net.seeds[0]],
+      async (seed) => {
+        await seed.follower.sync();
+        expect(seed.parts.chain.height).toBeLessThan(net.nodes[0].chain.height);
+        expect(seed.follower.peers.list[0]!.state).toBe('ok');
+      },
+      { clockBehindMs: 3 * 3600_000 },
     );
   });
 
