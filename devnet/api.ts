@@ -60,7 +60,7 @@ export interface NodeApi {
   extraParams?: Record<string, unknown>;
   /** A transaction accepted elsewhere on this seed's word that its mempool cannot hold yet. */
   relayedTx?: (id: string) => unknown;
-  /** On a following seed: what it knows of the seed it follows, for /metrics. */
+  /** On a following seed: what it knows of its peers, for /metrics. */
   following?: () => FollowingFacts | undefined;
   /**
    * While this seed keeps a chain other than the seed it follows: where they part and

@@ -37,7 +37,7 @@ export interface SecondSeedOptions {
   timestamps: TimestampMode;
   clock: Clock;
   http: HttpClient;
-  /** How often it asks the first seed for new blocks. */
+  /** How often it asks its peers for new blocks. */
   followMs: number;
   mempoolLimit?: number | undefined;
   bodyIdleMs?: number | undefined;
