@@ -60,13 +60,15 @@ export interface NodeApi {
   extraParams?: Record<string, unknown>;
   /** A transaction accepted elsewhere on this seed's word that its mempool cannot hold yet. */
   relayedTx?: (id: string) => unknown;
-  /** On a following seed: what it knows of the seed it follows, for /metrics. */
+  /** On a following seed: what it knows of its peers, for /metrics. */
   following?: () => FollowingFacts | undefined;
   /**
    * While this seed keeps a chain other than the seed it follows: where they part and
    * which has more work.
    */
   split?: () => Record<string, unknown> | undefined;
+  /** On a following seed: its peers, the one it follows and how far behind it is. */
+  peers?: () => Record<string, unknown>;
 }
 
 function addressParam(text: string | null | undefined, what: string): string {
@@ -136,7 +138,11 @@ export function nodeRoutes(router: Router, api: NodeApi): Router {
   router.on('GET', '/status', () => {
     const split = api.split?.();
     return {
-      json: { ...statusJson(chain, mempool.size, api.role, api.miner), ...(split && { split }) },
+      json: {
+        ...statusJson(chain, mempool.size, api.role, api.miner),
+        ...api.peers?.(),
+        ...(split && { split }),
+      },
     };
   });
   router.on('GET', '/params', () => ({ json: paramsJson(chain, api.extraParams ?? {}) }));

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/platform/node/fake_clock.js';
 import type { HttpAnswer } from '../src/platform/types.js';
 import type { Chain } from './chain.js';
+import { defaultPeerTimes } from './peers.js';
 import type { Devnet } from './start.js';
 import { CountingHttp, freshFollower, fund, startTestnet } from './testing.js';
 
@@ -66,7 +68,7 @@ describe("a new seed catching up with the first seed's chain", () => {
     expect(asked(http, '/block/')).toBeLessThanOrEqual(taken + 4);
   });
 
-  it('takes nothing from a batch with a tampered payment in it, and the honest blocks later', async () => {
+  it('takes nothing from a batch with a tampered payment in it, and the honest blocks after the ban', async () => {
     const first = net.nodes[0].chain;
     const tampered = [...Array(first.height).keys()].find(
       (height) =>
@@ -84,13 +86,16 @@ describe("a new seed catching up with the first seed's chain", () => {
       wrong.txs[0]!.payload.amount += 1;
       return answer(given.status, body);
     };
-    const seed = await freshFollower(net, net.seeds[0], { http, batch });
+    const clock = new FakeClock(Date.now());
+    const seed = await freshFollower(net, net.seeds[0], { http, batch, clock });
     try {
       await seed.follower.sync();
       const chain = seed.parts.chain;
       expect(chain.height).toBeLessThan(tampered);
       expect(chain.tip.hash).toBe(first.headers[chain.height]!.hash);
+      expect(seed.follower.peers.list[0]!.state).toBe('banned');
       http.rewrite = undefined;
+      await clock.advance(defaultPeerTimes.banMs);
       await seed.follower.sync();
       expect(chain.tip.hash).toBe(first.tip.hash);
     } finally {

@@ -4,9 +4,29 @@
  * block; each batch's signatures are checked on the verify threads while earlier blocks
  * are applied here, in order, by every rule a block from outside meets.
  */
+import { ClockBehind } from '../src/core/header_rules.js';
 import { Node, NodeError } from '../src/core/node.js';
 import type { Chain, CheckedBlock } from './chain.js';
+import { Refusal } from './refusal.js';
 import type { Row } from './store.js';
+
+/**
+ * A block, header or branch another seed served that this seed's checks refuse: the fault
+ * is that seed's, unlike a network's or this seed's own disk's.
+ */
+export class BlockRefused extends Error {
+  override name = 'BlockRefused';
+}
+
+/**
+ * A check's refusal as the served block's fault; any other failure as it is. A block dated
+ * past this seed's clock may be this clock's fault, as the phones judge it too, so it is
+ * no fault of the seed that served it.
+ */
+function servedFault(error: unknown): unknown {
+  if (!(error instanceof Refusal) || error.cause instanceof ClockBehind) return error;
+  return new BlockRefused(error.message, { cause: error });
+}
 
 /** Blocks asked for in one request during a catch-up, and requests kept in flight. */
 export const catchUpBatch = 100;
@@ -50,7 +70,7 @@ export interface CatchUpOptions {
 /**
  * Take `source`'s blocks up to `height`. Ends "diverged" at a block that does not build on
  * this chain's tip: the source is on another branch, and what to do is the caller's choice.
- * A block that fails a check throws, and what came before it stays.
+ * A block that fails a check throws `BlockRefused`, and what came before it stays.
  */
 export async function catchUp(
   chain: Chain,
@@ -72,7 +92,11 @@ export async function catchUp(
       const count = source.count(height - from + 1);
       asked += count;
       const blocks = source.fetch(from, count).then((rows) => {
-        const checked = Promise.all(rows.map((row) => chain.checkBlock(row)));
+        const checked = Promise.all(rows.map((row) => chain.checkBlock(row))).catch(
+          (error: unknown) => {
+            throw servedFault(error);
+          },
+        );
         checked.catch(() => undefined);
         return { after: rows[0]?.prev_hash, checked };
       });
@@ -99,10 +123,14 @@ export async function catchUp(
     for (const block of blocks) {
       if (options.stopped()) return 'done';
       if (block.header.height !== next) {
-        throw new Error(`the seed sent block ${block.header.height} for ${next}`);
+        throw new BlockRefused(`the seed sent block ${block.header.height} for ${next}`);
       }
       if (block.header.prev_hash !== chain.tip.hash) return 'diverged';
-      chain.acceptChecked(block, options.now());
+      try {
+        chain.acceptChecked(block, options.now());
+      } catch (error) {
+        throw servedFault(error);
+      }
       next++;
     }
     ask();

@@ -16,7 +16,7 @@ import { branchOf, merkleLevels } from '../src/core/merkle_branch.js';
 import { foundingPath } from './founding.js';
 import { LetterIndex, type LetterEntry } from './letter_index.js';
 import { Ledger, Overlay } from './ledger.js';
-import { badRequest } from './refusal.js';
+import { Refusal, badRequest } from './refusal.js';
 import {
   applyTx,
   checkForm,
@@ -333,7 +333,12 @@ export class Chain {
     try {
       checkHeader(this.profile, header, this.headers, this.headers.length, 0, now);
     } catch (error) {
-      throw badRequest(`block ${String(header.height)} is refused: ${(error as Error).message}`);
+      // The cause tells a block dated past this seed's clock from a block at fault.
+      throw new Refusal(
+        `block ${String(header.height)} is refused: ${(error as Error).message}`,
+        400,
+        { cause: error },
+      );
     }
     if (new Set(ids).size !== ids.length || ids.some((id) => this.txHeight(id) !== undefined)) {
       throw badRequest(`block ${header.height} repeats a transaction`);

@@ -9,9 +9,10 @@
  * blocks again (`BranchNotTaken`), so a seed never ends on less work than it held.
  */
 import { asInteger } from '../src/core/chain_json.js';
+import { ClockBehind } from '../src/core/header_rules.js';
 import { checkHeader, type Header } from '../src/core/light.js';
 import { maxHeadersPerRequest } from './api.js';
-import { catchUp, type BlockSource, type CatchUpOptions } from './catch_up.js';
+import { BlockRefused, catchUp, type BlockSource, type CatchUpOptions } from './catch_up.js';
 import { headerOf, type Chain } from './chain.js';
 import type { Row } from './store.js';
 
@@ -35,8 +36,9 @@ export class BranchNotTaken extends Error {
   constructor(
     message: string,
     readonly split: ChainSplit,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -69,7 +71,7 @@ export async function followHeavier(
   const forkHeight = await findFork(chain, source, Math.min(theirHeight, chain.height));
   const { checkpointHeight } = chain.profile;
   if (forkHeight < checkpointHeight) {
-    throw new Error(
+    throw new BlockRefused(
       `the other seed's chain leaves this one at block ${forkHeight + 1}, below block ${checkpointHeight} that every phone pins; it is not followed`,
     );
   }
@@ -105,7 +107,7 @@ async function findFork(chain: Chain, source: BlockSource, from: number): Promis
     }
     top = low - 1;
   }
-  throw new Error('the other seed shares not even the genesis block with this one');
+  throw new BlockRefused('the other seed shares not even the genesis block with this one');
 }
 
 /** Its headers above the fork, each checked by the phone's rules, and the work they add. */
@@ -127,9 +129,9 @@ async function theirBranch(
       try {
         work += checkHeader(chain.profile, raw, window, window.length, 0, now);
       } catch (error) {
-        throw new Error(
-          `the other seed's branch is refused at block ${window.length}: ${(error as Error).message}`,
-        );
+        const message = `the other seed's branch is refused at block ${window.length}: ${(error as Error).message}`;
+        // Dated past this seed's clock, the branch may be sound and the clock behind.
+        throw error instanceof ClockBehind ? new Error(message) : new BlockRefused(message);
       }
       const header = headerOf(raw);
       window.push(header);
@@ -179,6 +181,7 @@ async function reorganise(
   throw new BranchNotTaken(
     `the heavier branch was not taken (${why}); this seed keeps its own chain`,
     { ...split, height: chain.height, tip: chain.tip.hash },
+    { cause: failure },
   );
 }
 

@@ -45,6 +45,8 @@ Network
                              phones' two-hour future limit, so fast mining keeps the difficulty
   --mining-threads N         worker threads for proof of work (default: cores - 1, at most 4)
   --follow-ms N              how often the second seed asks for new blocks (default 1000)
+  --peer-ban-seconds N       how long a follower sets aside a peer that served a block it
+                             refused (default 600)
   --no-harbourmaster         do not run the Harbourmaster
   --harbourmaster-poll-ms N  how often the Harbourmaster reads its letters (default 1000)
   --seat-age-seconds N       block time a founding seat's applicant and each pen pal the
@@ -105,6 +107,7 @@ export const tuningFlags = {
   'block-seconds': 'blockSeconds',
   'mining-threads': 'miningThreads',
   'follow-ms': 'followMs',
+  'peer-ban-seconds': 'peerBanSeconds',
   'harbourmaster-poll-ms': 'harbourmasterPollMs',
   'seat-age-seconds': 'seatAgeSeconds',
 } as const satisfies Record<string, keyof DevnetOptions>;

@@ -1,5 +1,5 @@
 /**
- * A follower on a host of its own: before it follows a block it asks its peer for the
+ * A follower on a host of its own: before it follows a block it asks its peers for the
  * network's rules (/params and the genesis block) and checks them against what it was
  * given and what its stored chain holds. A seed on other rules would stop at the first
  * block they judge otherwise and retry it for good while its /status looked well, so it
@@ -34,21 +34,29 @@ export interface FollowerSeedOptions {
   peerWaitMs?: number;
 }
 
-/** The peer's rules, asked again each second while it cannot be reached. */
-async function askPeer(peer: Node, waitMs: number, clock: Clock): Promise<NetworkRules> {
+/**
+ * The rules of the first of `peers` that answers, each asked in turn, all of them again
+ * each second while none can be reached. A peer that answers with other rules than the
+ * rest is banned once following, at the first block it serves that they judge otherwise.
+ */
+async function askPeers(peers: Node[], waitMs: number, clock: Clock): Promise<NetworkRules> {
   const until = clock.now() + waitMs;
   for (;;) {
-    try {
-      return await peerRules(peer);
-    } catch (error) {
-      const unreachable = error instanceof NodeError && error.status === undefined;
-      if (!unreachable || clock.now() >= until) {
-        throw new Error(
-          `cannot learn the chain's rules from its peer ${peer.baseUrl}: ${(error as Error).message}`,
-        );
+    const missed: string[] = [];
+    for (const peer of peers) {
+      try {
+        return await peerRules(peer);
+      } catch (error) {
+        const unreachable = error instanceof NodeError && error.status === undefined;
+        const why = `${peer.baseUrl}: ${(error as Error).message}`;
+        if (!unreachable) throw new Error(`cannot learn the chain's rules from its peer ${why}`);
+        missed.push(why);
       }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
+    if (clock.now() >= until) {
+      throw new Error(`cannot learn the chain's rules from its peers: ${missed.join('; ')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
 
@@ -105,15 +113,17 @@ export function refusal(
 /** Checks the peer's rules, then opens the seed and starts following; throws `RulesDiffer`. */
 export async function startFollowerSeed(options: FollowerSeedOptions): Promise<SecondSeed> {
   const { config, log } = options;
-  const upstream = config.peers[0]!;
-  const peer = new Node(options.http, upstream, 10_000);
-  const rules = await askPeer(peer, options.peerWaitMs ?? 30_000, options.clock);
+  const peers = config.peers.map((url) => new Node(options.http, url, 10_000));
+  const rules = await askPeers(peers, options.peerWaitMs ?? 30_000, options.clock);
   const founding = loadFounding();
   const databasePath = join(config.data, seedChainFile);
   const reason = refusal(rules, founding[0]!.hash, config.chain, storedRules(databasePath));
   if (reason !== undefined) throw new RulesDiffer(reason);
   const seed = await openSecondSeed({
-    upstream,
+    peers: config.peers,
+    ...(config.tuning.peerBanSeconds !== undefined && {
+      peerBanMs: config.tuning.peerBanSeconds * 1000,
+    }),
     port: config.port,
     host: config.bind,
     databasePath,

@@ -1,7 +1,7 @@
 /**
  * What a seed tells an operator's monitoring, in the Prometheus text format at `/metrics`:
  * its chain, its mempool, what it took and refused, whether it mines or how far it is
- * behind the seed it follows, and the process itself. The figures about the chain are read
+ * behind its peers and how many of them are up, and the process itself. The figures about the chain are read
  * when they are asked for, so they cost nothing between scrapes.
  */
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
@@ -9,12 +9,14 @@ import type { Chain } from './chain.js';
 import type { Mempool } from './mempool.js';
 import type { Miner } from './miner.js';
 
-/** What a following seed says of the seed it follows. */
+/** What a following seed says of the seeds it follows. */
 export interface FollowingFacts {
-  /** The other seed's height when last asked; undefined before it answered once. */
-  readonly upstreamHeight: number | undefined;
-  /** Whether it keeps a chain other than that seed's, not having found that one heavier. */
+  /** The highest height a peer that is up answered with; undefined before one answered. */
+  readonly bestHeight: number | undefined;
+  /** Whether it keeps a chain other than its followed peer's, not having found that heavier. */
   readonly onAnotherChain: boolean;
+  /** How many of its peers are up, down and banned. */
+  readonly peers: Readonly<Record<'ok' | 'down' | 'banned', number>>;
 }
 
 export interface MetricsSources {
@@ -83,18 +85,29 @@ export class SeedMetrics {
     if (following) {
       new Gauge({
         name: 'tidewrit_blocks_behind',
-        help: 'Blocks the seed this one follows held beyond this one when last asked.',
+        help: 'Blocks the highest peer that is up held beyond this seed when last asked.',
         registers,
         collect() {
           const facts = following();
-          if (facts?.upstreamHeight !== undefined) {
-            this.set(Math.max(0, facts.upstreamHeight - chain.height));
+          if (facts?.bestHeight !== undefined) {
+            this.set(Math.max(0, facts.bestHeight - chain.height));
           }
         },
       });
       new Gauge({
+        name: 'tidewrit_peers',
+        help: 'The peers this seed follows, by state: ok, down (asked again after a back-off) or banned (it served a block this seed refused).',
+        labelNames: ['state'],
+        registers,
+        collect() {
+          const counts = following()?.peers;
+          if (!counts) return;
+          for (const [state, count] of Object.entries(counts)) this.set({ state }, count);
+        },
+      });
+      new Gauge({
         name: 'tidewrit_following',
-        help: "1 while this seed is on the other's chain; 0 while it keeps another (its /status says which is heavier).",
+        help: "1 while this seed is on its followed peer's chain; 0 while it keeps another (its /status says which is heavier).",
         registers,
         collect() {
           this.set(following()?.onAnotherChain ? 0 : 1);

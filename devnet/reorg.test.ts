@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/platform/node/fake_clock.js';
 import { Ledger } from './ledger.js';
+import { defaultPeerTimes } from './peers.js';
 import type { SecondSeed } from './second_seed.js';
 import type { Devnet } from './start.js';
 import { SeedStore } from './store.js';
@@ -29,11 +31,15 @@ beforeAll(async () => {
 afterAll(() => net.stop());
 
 /** A seed following the first one only when asked, its log kept; caught up with it. */
-async function follower(http?: CountingHttp): Promise<{ seed: SecondSeed; log: string[] }> {
+async function follower(
+  http?: CountingHttp,
+  clock?: FakeClock,
+): Promise<{ seed: SecondSeed; log: string[] }> {
   const log: string[] = [];
   const seed = await freshFollower(net, net.seeds[0], {
     log: (line) => log.push(line),
     ...(http && { http }),
+    ...(clock && { clock }),
   });
   await seed.follower.sync();
   expect(seed.parts.chain.tip.hash).toBe(net.nodes[0].chain.tip.hash);
@@ -121,9 +127,10 @@ describe('a follower whose first seed turns to a heavier branch', () => {
     }
   });
 
-  it('keeps its own chain when a block of the heavier branch fails, and takes the branch served whole', async () => {
+  it('keeps its own chain when a block of the heavier branch fails, bans the peer, and takes the branch served whole after the ban', async () => {
     const http = new CountingHttp();
-    const { seed, log } = await follower(http);
+    const clock = new FakeClock(Date.now());
+    const { seed, log } = await follower(http, clock);
     try {
       const chain = seed.parts.chain;
       const kept = await transfer(1000);
@@ -151,10 +158,15 @@ describe('a follower whose first seed turns to a heavier branch', () => {
       expect(seed.parts.mempool.has(kept)).toBe(false);
       expect(seed.parts.store.stateHeight()).toBe(chain.height);
       expect(new Ledger(seed.parts.store.state()).accounts).toEqual(chain.ledger.accounts);
-      expect((await nodeAt(seed.parts.url).status()).split).toMatchObject({ heavier: 'theirs' });
+      const [peer] = (await nodeAt(seed.parts.url).status()).peers as Record<string, unknown>[];
+      expect(peer).toMatchObject({ url: net.seeds[0], state: 'banned' });
+      expect(peer!.banned_why).toContain('the heavier branch was not taken');
       expect(log.join('\n')).toContain('the heavier branch was not taken');
 
       http.rewrite = undefined;
+      await seed.follower.sync();
+      expect(chain.tip.hash).toBe(ours);
+      await clock.advance(defaultPeerTimes.banMs);
       await seed.follower.sync();
       expect(chain.tip.hash).toBe(net.nodes[0].chain.tip.hash);
       expect(seed.follower.split).toBeUndefined();

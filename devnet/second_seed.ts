@@ -24,8 +24,10 @@ export interface SeedParts {
 }
 
 export interface SecondSeedOptions {
-  /** The first seed's base URL. */
-  upstream: string;
+  /** The base URLs of the seeds it follows the most work of. */
+  peers: readonly string[];
+  /** How long a peer that served a refused block is banned (default 10 minutes). */
+  peerBanMs?: number | undefined;
   port: number;
   /** The address it listens on (loopback unless given). */
   host?: string | undefined;
@@ -35,7 +37,7 @@ export interface SecondSeedOptions {
   timestamps: TimestampMode;
   clock: Clock;
   http: HttpClient;
-  /** How often it asks the first seed for new blocks. */
+  /** How often it asks its peers for new blocks. */
   followMs: number;
   mempoolLimit?: number | undefined;
   bodyIdleMs?: number | undefined;
@@ -49,7 +51,7 @@ export interface SecondSeedOptions {
 export interface SecondSeed {
   parts: SeedParts;
   follower: Follower;
-  /** Starts following the first seed. */
+  /** Starts following its peers. */
   start(): void;
   stop(): Promise<void>;
 }
@@ -72,7 +74,8 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
     );
     mempool.restore(store.pending());
     const follower = new Follower(chain, mempool, {
-      upstream: options.upstream,
+      peers: options.peers,
+      ...(options.peerBanMs !== undefined && { peerTimes: { banMs: options.peerBanMs } }),
       intervalMs: options.followMs,
       clock: options.clock,
       http: options.http,
@@ -88,10 +91,12 @@ export async function openSecondSeed(options: SecondSeedOptions): Promise<Second
         submit: (tx) => follower.submit(tx),
         relayedTx: (id) => follower.relayedTx(id),
         following: () => ({
-          upstreamHeight: follower.upstreamHeight,
+          bestHeight: follower.peers.bestHeight(),
           onAnotherChain: follower.split !== undefined,
+          peers: follower.peers.counts(),
         }),
         split: () => follower.splitJson(),
+        peers: () => follower.peersJson(),
         extraParams: options.extraParams,
       },
     );

@@ -79,7 +79,7 @@ async function startFollower(config: SeedConfig): Promise<Running> {
       verifier: pool.verify,
       log,
     });
-    log(`following ${config.peers[0]}`);
+    log(`following the most work of ${config.peers.join(', ')}`);
     return {
       url: seed.parts.url,
       stop: async () => {

@@ -60,7 +60,7 @@ async function listening(one: Seed): Promise<void> {
 }
 
 describe('npm run seed', () => {
-  it('runs a miner and a follower that catches up, keeps the token out of both logs, and refuses a follower on other rules', async () => {
+  it('runs a miner and a follower that catches up past a peer that is down, keeps the token out of both logs, and refuses a follower on other rules', async () => {
     const tokenFile = join(dir, 'admin-token');
     writeFileSync(tokenFile, `${token}\n`, { mode: 0o600 });
     const [minerPort, followerPort] = [await freePort(), await freePort()];
@@ -88,14 +88,24 @@ describe('npm run seed', () => {
     expect(mined.status).toBe(200);
     const height = ((await mined.json()) as { height: number }).height;
 
-    const follower = seed('follower', { role: 'follower', port: followerPort, peers: [minerUrl] }, [
-      '--follow-ms',
-      '50',
-      ...tuning,
-    ]);
+    // Its first peer is down: it takes the rules from the next, and follows that one.
+    const down = `http://127.0.0.1:${await freePort()}`;
+    const follower = seed(
+      'follower',
+      { role: 'follower', port: followerPort, peers: [down, minerUrl] },
+      ['--follow-ms', '50', ...tuning],
+    );
     await listening(follower);
     const followed = nodeAt(`http://127.0.0.1:${followerPort}`);
     await waitFor(async () => Number((await followed.status()).height) === height, 10_000);
+    expect(await followed.status()).toMatchObject({
+      following: minerUrl,
+      behind: 0,
+      peers: [
+        { url: down, state: 'down' },
+        { url: minerUrl, state: 'ok', height },
+      ],
+    });
     expect((await followed.params()).parcel_room).toBe(
       (await nodeAt(minerUrl).params()).parcel_room,
     );

@@ -80,6 +80,8 @@ export interface DevnetOptions {
   seatAgeSeconds?: number;
   /** How often the second seed asks the first for new blocks. */
   followMs?: number;
+  /** How long a follower bans a peer that served a block it refused (default 600 s). */
+  peerBanSeconds?: number;
   miningThreads?: number;
   /** Worker threads that check the first seed's signatures. */
   verifyThreads?: number;
@@ -319,7 +321,8 @@ async function launch(
       registrarSeatsFrom: seatsFrom,
     };
     const secondOptions = {
-      upstream: firstServer.url,
+      peers: [firstServer.url],
+      ...(options.peerBanSeconds !== undefined && { peerBanMs: options.peerBanSeconds * 1000 }),
       port: ports[1],
       databasePath: databasePath(options.dataDir, 'seed2.sqlite'),
       timestamps,
@@ -366,6 +369,9 @@ async function launch(
             folder,
             '--follow-ms',
             String(secondOptions.followMs),
+            ...(options.peerBanSeconds === undefined
+              ? []
+              : ['--peer-ban-seconds', String(options.peerBanSeconds)]),
             '--verify-threads',
             String(verifyThreads),
             ...(timestamps === 'spaced' ? ['--spaced-timestamps'] : []),

@@ -224,13 +224,13 @@ export async function applyForSeat(
 }
 
 /**
- * A new second seed with an empty chain, following `upstream` (the network's first seed,
- * or a proxy in front of it) only when asked to; support for tests and benches that
- * measure a catch-up. Its chain takes the first seed's rules, as the network's own does.
+ * A new second seed with an empty chain, following `peers` (the network's first seed, or
+ * a proxy in front of it, or several) only when asked to; support for tests and benches
+ * that measure a catch-up. Its chain takes the first seed's rules, as the network's own does.
  */
 export function freshFollower(
   net: Devnet,
-  upstream: string,
+  peers: string | readonly string[],
   options: {
     http?: HttpClient;
     clock?: Clock;
@@ -238,12 +238,14 @@ export function freshFollower(
     verifier?: Verifier;
     batch?: number;
     log?: (line: string) => void;
+    peerBanMs?: number;
   } = {},
 ): Promise<SecondSeed> {
   const first = net.nodes[0].chain;
   const clashFrom = first.settings.nameSkeletonActivation;
   return openSecondSeed({
-    upstream,
+    peers: typeof peers === 'string' ? [peers] : peers,
+    peerBanMs: options.peerBanMs,
     port: 0,
     databasePath: options.databasePath ?? ':memory:',
     chain: {
