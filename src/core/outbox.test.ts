@@ -11,6 +11,7 @@ import { parseChainJson, stringifyChainJson } from './chain_json.js';
 import { addressFromPubkey, randomBytes, sign, signPublicFromPrivate, toHex } from './crypto.js';
 import { maxPerSender } from './fair_share.js';
 import { NodeError } from './node.js';
+import { noteKey } from './hold_summary.js';
 import { readerKey } from './note_copies.js';
 import {
   Outbox,
@@ -552,6 +553,15 @@ describe('notes by bounded copies', () => {
       ['last', 'more'],
       false,
     ]);
+  });
+
+  it('hands an answer down to its last copy to a phone that carries the bottle it answers', async () => {
+    const outbox = outboxWith();
+    outbox.noteRule = 'copies';
+    const ack = { v: 1, kind: 'bottle_ack', id: 'ack', note: 'b', to: 'vorl1writer' };
+    await outbox.addNote(ack, { copies: 1 });
+    expect([...outbox.lackedBy(() => false)]).toEqual([]);
+    expect([...outbox.lackedBy((key) => key === noteKey('b'))]).toEqual(['ack']);
   });
 
   it('keeps the copies held in its file', async () => {

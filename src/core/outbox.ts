@@ -324,6 +324,21 @@ function noteId(entry: NoteEntry): unknown {
   return isMap(note) ? note.id : undefined;
 }
 
+/**
+ * Whether a note down to its last copy goes to a phone: to its reader, and an answer also to
+ * a phone that carries the bottle it answers. That phone took the bottle on its way from the
+ * writer, and may meet her again; it also drops the bottle once it has the answer. Its
+ * summary says so already: this needs nothing more of it.
+ */
+function lastCopyGoes(
+  note: Record<string, unknown>,
+  holds: (key: string) => boolean,
+  reader: string | undefined,
+): boolean {
+  if (reader !== undefined && note.to === reader) return true;
+  return note.kind === 'bottle_ack' && typeof note.note === 'string' && holds(noteKey(note.note));
+}
+
 /** A trusted value as an integer; anything else counts as 0, as a missing one does. */
 function integerOr0(value: unknown): number {
   const n = asInteger(value);
@@ -621,7 +636,12 @@ export class Outbox {
       const note = entry.note;
       const id = noteId(entry);
       if (!isMap(note) || typeof id !== 'string' || holds(noteKey(id))) continue;
-      if (this.noteRule === 'copies' && copiesOfNote(entry) < 2 && note.to !== reader) continue;
+      if (
+        this.noteRule === 'copies' &&
+        copiesOfNote(entry) < 2 &&
+        !lastCopyGoes(note, holds, reader)
+      )
+        continue;
       // A bottle is refused by a phone that saw it answered; an acknowledgement only by one
       // that holds it or is the writer it is for.
       const answer = note.kind === 'bottle' ? answerKey(id, note.to, note.from) : undefined;
