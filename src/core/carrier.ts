@@ -448,7 +448,8 @@ export class Carrier {
 
   /**
    * Sends the hand-over to one connected phone; failures are not retried. Nothing is sent
-   * when `only` names nothing.
+   * when `only` names nothing and no `reader` tag goes with it. A phone that claims to be a
+   * reader falsely gets sealed notes it cannot open, and the last copy stays here as well.
    */
   async _handOver(endpointId: string, only?: ReadonlySet<string>, reader?: string): Promise<void> {
     const nearby = this.services.nearby;
