@@ -19,3 +19,24 @@ describe('the town flags', () => {
     expect(() => townOptions(argv)).toThrow(message);
   });
 });
+
+describe('the town flags for policies', () => {
+  it.each([
+    ['every one by default', [], ['carry', 'copies', 'recipient']],
+    ['one', ['--policy', 'copies'], ['copies']],
+    ['several, in the order given', ['--policy', 'copies,carry'], ['copies', 'carry']],
+  ])('read the policies: %s', (_name, argv, only) => {
+    expect(townOptions(argv)?.only).toEqual(only);
+  });
+
+  it('refuses a policy it does not know', () => {
+    expect(() => townOptions(['--policy', 'carry,flood'])).toThrow(/not "flood"/);
+  });
+
+  it.each([
+    ['the app’s own by default', [], undefined],
+    ['as given', ['--note-copies', '24'], 24],
+  ])('reads the copies of a note: %s', (_name, argv, copies) => {
+    expect(townOptions(argv)?.options.noteCopies).toBe(copies);
+  });
+});

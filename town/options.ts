@@ -14,7 +14,9 @@ export const usage = `npm run town -- [flags]
   --bottles N      bottles each person writes a day, on average (1)
   --seed S         the town's seed (1): one seed, one town
   --black-holes P  share of phones, 0 to 1, that take everything and pass nothing on (0)
-  --policy P       play only one policy, carry or recipient (both, at once)
+  --note-copies N  copies each bottle and acknowledgement starts with under "copies" (64)
+  --policy P       play only these policies, of carry, copies and recipient, given with
+                   commas (all, at once)
 `;
 
 function number(value: string | undefined, fallback: number, name: string): number {
@@ -40,6 +42,7 @@ export function townOptions(
       seed: { type: 'string' },
       'black-holes': { type: 'string' },
       policy: { type: 'string' },
+      'note-copies': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -50,9 +53,11 @@ export function townOptions(
   if (online > 100) throw new Error('--online is a percentage, at most 100');
   const blackHoles = number(values['black-holes'], 0, 'black-holes');
   if (blackHoles >= 1) throw new Error('--black-holes is a share of the phones, below 1');
-  const policy = values.policy as Policy | undefined;
-  if (policy !== undefined && !policies.includes(policy))
-    throw new Error(`--policy is ${policies.join(' or ')}, not "${policy}"`);
+  const asked = values.policy?.split(',') as Policy[] | undefined;
+  for (const policy of asked ?? []) {
+    if (!policies.includes(policy))
+      throw new Error(`--policy is ${policies.join(', ')} or several, not "${policy}"`);
+  }
   const options = {
     phones,
     online: online / 100,
@@ -63,6 +68,9 @@ export function townOptions(
     bottlesPerDay: number(values.bottles, 1, 'bottles'),
     seed: Math.round(number(values.seed, 1, 'seed')),
     blackHoles,
+    ...(values['note-copies'] === undefined
+      ? {}
+      : { noteCopies: Math.max(1, Math.round(number(values['note-copies'], 64, 'note-copies'))) }),
   };
-  return { options, only: policy === undefined ? policies : [policy] };
+  return { options, only: asked ?? policies };
 }

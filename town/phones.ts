@@ -65,6 +65,8 @@ export class TownPhones {
     private readonly crypto: TownCrypto,
     /** Where the phones' directories go; removed with them at the end. */
     private readonly root = storeRoot(),
+    /** The copies each note starts with under the "copies" policy; the app's own if not given. */
+    private readonly noteCopies?: number,
   ) {}
 
   get network(): Network {
@@ -107,6 +109,10 @@ export class TownPhones {
     const session = new Session(platform, { network: this.network });
     // A mesh messenger says nothing of what it holds before handing over.
     if (session.carrier && this.policy === 'recipient') session.carrier.summaries = false;
+    if (this.policy === 'copies') {
+      session.outbox.noteRule = 'copies';
+      if (this.noteCopies !== undefined) session.outbox.noteCopies = this.noteCopies;
+    }
     await session.init();
     await session.saveSettings([...this.net.seeds]);
     await session.createWallet(`${this.policy} ${index}`, passphrase);

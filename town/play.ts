@@ -18,6 +18,8 @@ export interface TownRun extends TownOptions {
   hours: number;
   /** Links a phone's radio holds at once. */
   links: number;
+  /** The copies a note starts with where bottles go by copies (the app's own unless given). */
+  noteCopies?: number;
 }
 
 /** Six in the morning, some days ago: the seeds take the phones' clock for their blocks. */
@@ -37,7 +39,13 @@ export interface Played {
  */
 export async function play(
   world: World,
-  { hours, seed, links, store }: { hours: number; seed: number; links: number; store?: string },
+  {
+    hours,
+    seed,
+    links,
+    store,
+    noteCopies,
+  }: { hours: number; seed: number; links: number; store?: string; noteCopies?: number },
   log: (line: string) => void = () => {},
   only: readonly Policy[] = policies,
 ): Promise<Played[]> {
@@ -64,6 +72,7 @@ export async function play(
         policy,
         crypto,
         store === undefined ? undefined : join(store, policy),
+        noteCopies,
       ),
   );
   try {

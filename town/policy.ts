@@ -1,6 +1,8 @@
 /**
- * How phones hand things over. "carry" is the app as it is: each phone hands its whole
- * outbox to every phone it meets. "recipient" is what a pure mesh messenger does, the
+ * How phones hand things over. "carry" is the app as it is: each phone hands every phone it
+ * meets what that phone lacks, letters by a few copies and bottles and acknowledgements to
+ * every phone (flooding). "copies" is the same app with bottles and acknowledgements going
+ * by bounded copies as well, the last one waiting for the note's reader. "recipient" is what a pure mesh messenger does, the
  * reference to measure against: a phone hands a letter, bottle or acknowledgement only
  * to the phone of the person it is addressed to. It is the same app with the radio
  * narrowed, so that everything else is measured alike.
@@ -10,12 +12,13 @@ import { isMap } from '../src/core/outbox.js';
 import type { RadioNearbyService } from '../src/platform/node/radio.js';
 import { RadioBetween } from './radio_between.js';
 
-export type Policy = 'carry' | 'recipient';
+export type Policy = 'carry' | 'copies' | 'recipient';
 
-export const policies: readonly Policy[] = ['carry', 'recipient'];
+export const policies: readonly Policy[] = ['carry', 'copies', 'recipient'];
 
 export const policyTitle: Record<Policy, string> = {
-  carry: 'carried by anyone',
+  carry: 'bottles to anyone',
+  copies: 'bottles by copies',
   recipient: 'only to its recipient',
 };
 

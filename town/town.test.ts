@@ -62,7 +62,7 @@ describe('the town harness', () => {
     const played = await play(world, { hours: 12 / 60, seed: 1, links: 4 });
     // Both policies alike: the phone met is the recipient's.
     const both = { letters: [1, 1, 0, 0, 0], toChain: 8, bottles: [1, 1, 1] };
-    expect(outcome(played)).toEqual({ carry: both, recipient: both });
+    expect(outcome(played)).toEqual({ carry: both, copies: both, recipient: both });
   }, 120_000);
 
   // The phone in the middle, and the one phone at the far end online.
@@ -81,8 +81,10 @@ describe('the town harness', () => {
   it('three phones in a line: only carrying by anyone gets past the phone in the middle', async () => {
     const world = new ScriptedWorld(3, { ...line, online: [[1, 10, 10]] });
     const played = await play(world, { hours: 16 / 60, seed: 1, links: 4 });
+    const carried = { letters: [1, 1, 0, 0, 0], toChain: 10, bottles: [1, 1, 1] };
     expect(outcome(played)).toEqual({
-      carry: { letters: [1, 1, 0, 0, 0], toChain: 10, bottles: [1, 1, 1] },
+      carry: carried,
+      copies: carried,
       recipient: { letters: [1, 0, 1, 0, 0], toChain: undefined, bottles: [1, 0, 0] },
     });
   }, 120_000);
@@ -100,8 +102,9 @@ describe('the town harness', () => {
     async (_name, blackHoles, carry) => {
       const world = new ScriptedWorld(3, { ...line, online: [[2, 10, 10]], blackHoles });
       const played = await play(world, { hours: 16 / 60, seed: 1, links: 4 });
-      expect(outcome(played)).toEqual({ carry, recipient: nothing });
+      expect(outcome(played)).toEqual({ carry, copies: carry, recipient: nothing });
       expect(played.map((p) => p.figures.blackHoles)).toEqual([
+        blackHoles.length,
         blackHoles.length,
         blackHoles.length,
       ]);

@@ -33,6 +33,7 @@ import { errorText } from './errors.js';
 import type { GolombSetReader } from './golomb_set.js';
 import { makeSummary, meetingSalt, readSummary } from './hold_summary.js';
 import { heardFrom } from './letter_copies.js';
+import { readerKey, readerTag } from './note_copies.js';
 import { isMap, type Outbox, type WireNote, type WireTx } from './outbox.js';
 
 /** The only version of the hand-over payload; any other is ignored whole. */
@@ -148,6 +149,10 @@ interface LinkState {
   holds: GolombSetReader | undefined;
   /** The entries it is known to hold since: handed to it, or handed over by it. */
   known: Set<string>;
+  /** The salt of the summary this phone sent it, in hex. */
+  salt?: string;
+  /** The chest it said it is, having found notes for it named in this phone's summary. */
+  reader?: string;
 }
 
 /** The endpoint name of one run: "vorl-" and the start time in milliseconds, base 36. */
@@ -178,6 +183,11 @@ export class Carrier {
   summaries = true;
   /** The salt of the next summary to a phone, where a test chooses it; else a fresh one. */
   summarySalt: ((endpointId: string) => Uint8Array | undefined) | undefined = undefined;
+  /**
+   * The address of the open chest, told to a phone whose summary says it carries a note
+   * for it (see `NoteRule`); undefined, or answering undefined, tells nobody.
+   */
+  readerAddress: (() => string | undefined) | undefined = undefined;
 
   private readonly services: CarrierServices;
   private starting: Promise<void> | undefined = undefined;
@@ -362,10 +372,14 @@ export class Carrier {
     };
   }
 
-  /** The hand-over as the bytes of one payload; see `Outbox.wireTexts` for `shareCopies`. */
-  handOverBytes(only?: ReadonlySet<string>, shareCopies = false): Uint8Array {
+  /**
+   * The hand-over as the bytes of one payload; see `Outbox.wireTexts` for `shareCopies`, and
+   * `readerTag` for `reader`, which rides in the envelope beside the lists.
+   */
+  handOverBytes(only?: ReadonlySet<string>, shareCopies = false, reader?: string): Uint8Array {
     const { txs, notes } = this.outbox.wireTexts(only, shareCopies);
-    return utf8Bytes(`{"v":${handOverVersion},"txs":${txs},"notes":${notes}}`);
+    const tag = reader === undefined ? '' : `,"reader":${JSON.stringify(reader)}`;
+    return utf8Bytes(`{"v":${handOverVersion},"txs":${txs},"notes":${notes}${tag}}`);
   }
 
   /**
@@ -386,7 +400,10 @@ export class Carrier {
   /** Takes in a decoded hand-over payload; see `takeIn`. */
   async takeInPayload(payload: unknown, fromEndpoint?: string): Promise<TakeInTally> {
     if (!isMap(payload) || asInteger(payload.v) !== handOverVersion) throw new NotAHandOver();
-    if (fromEndpoint !== undefined) this._heard(fromEndpoint, payload.summary);
+    if (fromEndpoint !== undefined) {
+      this._heard(fromEndpoint, payload.summary);
+      this._claimedBy(fromEndpoint, payload.reader);
+    }
     const held = new Set(this.outbox.heldIds());
     const notes = payload.notes;
     // Letters and notes are written to the outbox file once, together.
@@ -431,15 +448,16 @@ export class Carrier {
 
   /**
    * Sends the hand-over to one connected phone; failures are not retried. Nothing is sent
-   * when `only` names nothing.
+   * when `only` names nothing and no `reader` tag goes with it. A phone that claims to be a
+   * reader falsely gets sealed notes it cannot open, and the last copy stays here as well.
    */
-  async _handOver(endpointId: string, only?: ReadonlySet<string>): Promise<void> {
+  async _handOver(endpointId: string, only?: ReadonlySet<string>, reader?: string): Promise<void> {
     const nearby = this.services.nearby;
-    if (!nearby || only?.size === 0) return;
+    if (!nearby || (only?.size === 0 && reader === undefined)) return;
     const payload = this.handOverPayload(only);
     const sharing = this.links.get(endpointId)?.holds !== undefined;
     try {
-      await nearby.sendBytesPayload(endpointId, this.handOverBytes(only, sharing));
+      await nearby.sendBytesPayload(endpointId, this.handOverBytes(only, sharing, reader));
     } catch {
       // The next connection or announcement hands the outbox over again.
       return;
@@ -463,6 +481,8 @@ export class Carrier {
       this.summarySalt?.(endpointId) ??
       meetingSalt(this.name, endpointId, this.services.clock.now(), this.meetings);
     const summary = makeSummary(this.outbox.summaryKeys(), salt);
+    const link = this.links.get(endpointId);
+    if (link) link.salt = summary.salt;
     const text = `{"v":${handOverVersion},"txs":[],"notes":[],"summary":${JSON.stringify(summary)}}`;
     try {
       await nearby.sendBytesPayload(endpointId, utf8Bytes(text));
@@ -489,7 +509,34 @@ export class Carrier {
       return;
     }
     heardFrom(this.outbox.items, (key) => holds.has(key));
-    void this._handOver(endpointId, this._lackedBy(link));
+    void this._handOver(endpointId, this._lackedBy(link), this._readerFor(holds, summary));
+  }
+
+  /** This chest's tag for a phone whose summary names it as a reader, else undefined. */
+  private _readerFor(holds: GolombSetReader, summary: unknown): string | undefined {
+    const me = this.readerAddress?.();
+    if (me === undefined || !holds.has(readerKey(me))) return undefined;
+    const salt = (summary as Record<string, unknown>).salt;
+    return typeof salt === 'string' ? readerTag(salt, me) : undefined;
+  }
+
+  /**
+   * A phone said it is the reader of notes this phone named in its summary: they go to it,
+   * and so does every note for it that comes while the two are linked.
+   */
+  private _claimedBy(endpointId: string, tag: unknown): void {
+    const link = this.links.get(endpointId);
+    if (!link || link.reader !== undefined || typeof tag !== 'string' || !link.salt) return;
+    const salt = link.salt;
+    const readers = new Set<string>();
+    for (const entry of this.outbox.notes) {
+      const to = isMap(entry.note) ? entry.note.to : undefined;
+      if (typeof to === 'string') readers.add(to);
+    }
+    const reader = [...readers].find((to) => readerTag(salt, to) === tag);
+    if (reader === undefined) return;
+    link.reader = reader;
+    if (link.holds !== undefined) void this._handOver(endpointId, this._lackedBy(link));
   }
 
   /** What a linked phone lacks of the outbox, or of `among` only, and was not yet handed. */
@@ -498,7 +545,7 @@ export class Carrier {
     const lacked =
       holds === undefined
         ? new Set(among ?? this.outbox.heldIds())
-        : this.outbox.lackedBy((key) => holds.has(key), among);
+        : this.outbox.lackedBy((key) => holds.has(key), among, link.reader);
     for (const id of link.known) lacked.delete(id);
     return lacked;
   }

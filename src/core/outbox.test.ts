@@ -11,9 +11,12 @@ import { parseChainJson, stringifyChainJson } from './chain_json.js';
 import { addressFromPubkey, randomBytes, sign, signPublicFromPrivate, toHex } from './crypto.js';
 import { maxPerSender } from './fair_share.js';
 import { NodeError } from './node.js';
+import { noteKey } from './hold_summary.js';
+import { readerKey } from './note_copies.js';
 import {
   Outbox,
   OutboxItem,
+  copiesOfNote,
   drainOutboxFile,
   maxItems,
   maxNotes,
@@ -510,6 +513,66 @@ describe('own transactions and notes', () => {
         });
       }
     }
+  });
+});
+
+describe('notes by bounded copies', () => {
+  const reader = 'vorl1reader';
+  const bottleTo = (id: string) => ({ v: 1, kind: 'bottle', id, to: reader });
+  const copiesSent = (outbox: Outbox) =>
+    (JSON.parse(outbox.wireTexts(undefined, true).notes) as { copies?: number }[]).map(
+      (wire) => wire.copies,
+    );
+
+  it('halves the copies at each hand-over to a phone that says what it holds, down to one', async () => {
+    const outbox = outboxWith();
+    outbox.noteRule = 'copies';
+    outbox.noteCopies = 8;
+    await outbox.addNote(bottleTo('b'), { mine: true });
+    const sent = [0, 1, 2, 3].map(() => copiesSent(outbox)[0]);
+    expect([sent, copiesOfNote(outbox.notes[0]!)]).toEqual([[4, 2, 1, 1], 1]);
+    // A phone that says nothing of what it holds is handed no count: its copy is its last.
+    expect(JSON.parse(outbox.wireTexts().notes)[0].copies).toBeUndefined();
+  });
+
+  it('hands the last copy to its reader only, and names the reader in its summary', async () => {
+    const outbox = outboxWith();
+    outbox.noteRule = 'copies';
+    await outbox.addNote(bottleTo('last'), { copies: 1 });
+    await outbox.addNote(bottleTo('more'), { copies: 2 });
+    const lacked = (who?: string) => [...outbox.lackedBy(() => false, undefined, who)];
+    expect([lacked(), lacked('vorl1other'), lacked(reader)]).toEqual([
+      ['more'],
+      ['more'],
+      ['last', 'more'],
+    ]);
+    expect(outbox.summaryKeys().filter((key) => key === readerKey(reader))).toHaveLength(1);
+    // Flooding, every note goes to everyone and no reader is named.
+    outbox.noteRule = 'flood';
+    expect([lacked(), outbox.summaryKeys().includes(readerKey(reader))]).toEqual([
+      ['last', 'more'],
+      false,
+    ]);
+  });
+
+  it('hands an answer down to its last copy to a phone that carries the bottle it answers', async () => {
+    const outbox = outboxWith();
+    outbox.noteRule = 'copies';
+    const ack = { v: 1, kind: 'bottle_ack', id: 'ack', note: 'b', to: 'vorl1writer' };
+    await outbox.addNote(ack, { copies: 1 });
+    expect([...outbox.lackedBy(() => false)]).toEqual([]);
+    expect([...outbox.lackedBy((key) => key === noteKey('b'))]).toEqual(['ack']);
+  });
+
+  it('keeps the copies held in its file', async () => {
+    const outbox = outboxWith();
+    outbox.noteRule = 'copies';
+    await outbox.addNote(bottleTo('b'), { copies: 5 });
+    const reloaded = outboxWith();
+    await reloaded.load();
+    expect(reloaded.notes.map((entry) => [entry.copies, copiesOfNote(entry)])).toEqual([
+      [undefined, 5],
+    ]);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   type CopiesHeld,
 } from './letter_copies.js';
 import { hostOf, NodeError } from './node.js';
+import { maxNoteCopies, noteCopies, readerKey, splitCopies, type NoteRule } from './note_copies.js';
 import { RecentMemory } from './recent_memory.js';
 import { readText, storeDir, writeText } from './store_io.js';
 import { signableBytes, txid, txidOfSignable } from './tx.js';
@@ -67,6 +68,8 @@ export interface WireTx {
 export interface WireNote {
   note: unknown;
   hops: number;
+  /** The copies of it the taker may hand on, under the "copies" rule (see `NoteRule`). */
+  copies?: number;
 }
 
 /**
@@ -75,6 +78,24 @@ export interface WireNote {
  */
 const wireTexts = new WeakMap<object, string>();
 const fileTexts = new WeakMap<object, string>();
+
+/**
+ * The copies held of a note entry under the "copies" rule. Kept beside the entry rather than
+ * in it: the entry's texts are made once, and the count changes at every hand-over.
+ */
+const noteCopiesHeld = new WeakMap<NoteEntry, number>();
+
+/** The copies held of a note: as counted, else all of them for its writer, else the last. */
+export function copiesOfNote(entry: NoteEntry): number {
+  return noteCopiesHeld.get(entry) ?? (entry.mine === true ? noteCopies : 1);
+}
+
+/** Hands on half the copies held of a note; returns how many went. */
+function handNoteCopies(entry: NoteEntry): number {
+  const { given, kept } = splitCopies(copiesOfNote(entry));
+  noteCopiesHeld.set(entry, kept);
+  return given;
+}
 
 /** `text`, a JSON object's, with one more integer member at its end. */
 function withMember(text: string, name: string, value: number): string {
@@ -157,10 +178,15 @@ function safeInteger(value: unknown, what: string): number {
 }
 
 /** The copies a handed-over entry says it carries, as this phone takes them. */
-function copiesTaken(value: unknown): number {
+function copiesTaken(value: unknown, most = letterCopies): number {
   const n = asInteger(value);
   if (n === undefined || n < 1) return 1;
-  return n > letterCopies ? letterCopies : Number(n);
+  return n > most ? most : Number(n);
+}
+
+/** The copies a handed-over note says it carries; none said is its last. */
+export function noteCopiesTaken(value: unknown): number {
+  return copiesTaken(value, maxNoteCopies);
 }
 
 export { letterCopies } from './letter_copies.js';
@@ -298,6 +324,21 @@ function noteId(entry: NoteEntry): unknown {
   return isMap(note) ? note.id : undefined;
 }
 
+/**
+ * Whether a note down to its last copy goes to a phone: to its reader, and an answer also to
+ * a phone that carries the bottle it answers. That phone took the bottle on its way from the
+ * writer, and may meet her again; it also drops the bottle once it has the answer. Its
+ * summary says so already: this needs nothing more of it.
+ */
+function lastCopyGoes(
+  note: Record<string, unknown>,
+  holds: (key: string) => boolean,
+  reader: string | undefined,
+): boolean {
+  if (reader !== undefined && note.to === reader) return true;
+  return note.kind === 'bottle_ack' && typeof note.note === 'string' && holds(noteKey(note.note));
+}
+
 /** A trusted value as an integer; anything else counts as 0, as a missing one does. */
 function integerOr0(value: unknown): number {
   const n = asInteger(value);
@@ -351,6 +392,11 @@ export class Outbox {
 
   /** The signatures of letters and notes this phone found good. */
   readonly signatures = new GoodSignatures();
+
+  /** How bottles and acknowledgements go from this phone (see `NoteRule`). */
+  noteRule: NoteRule = 'flood';
+  /** Under the "copies" rule, the copies this phone starts each of its own notes with. */
+  noteCopies = noteCopies;
 
   private holding = 0;
   private unsaved = false;
@@ -419,6 +465,10 @@ export class Outbox {
         if (!Array.isArray(noteList)) throw new TypeError('outbox "notes" must be a list');
         for (const entry of noteList) {
           if (!isMap(entry)) throw new TypeError('an outbox note entry must be a map');
+          if (has(entry, 'copies')) {
+            noteCopiesHeld.set(entry, noteCopiesTaken(entry.copies));
+            delete entry.copies;
+          }
           notes.push(entry);
         }
       }
@@ -488,7 +538,11 @@ export class Outbox {
       const changing = stringifyChainJson(item.changingJson());
       return `${text.slice(0, -1)},${changing.slice(1)}`;
     });
-    const notes = this.notes.map((entry) => textOf(fileTexts, entry, () => entry));
+    const notes = this.notes.map((entry) => {
+      const text = textOf(fileTexts, entry, () => entry);
+      const copies = noteCopiesHeld.get(entry);
+      return copies === undefined ? text : withMember(text, 'copies', copies);
+    });
     const proven = this.proven.map((entry) => textOf(fileTexts, entry, () => entry));
     const text = `{"items":[${items.join(',')}],"notes":[${notes.join(',')}],"proven":[${proven.join(',')}]}`;
     await writeText(this.store, this.path(), text);
@@ -549,6 +603,11 @@ export class Outbox {
       if (typeof id === 'string') keys.push(noteKey(id));
       const answer = isMap(entry.note) ? answerKeyOfAck(entry.note) : undefined;
       if (answer !== undefined) keys.push(answer);
+      // A note down to its last copy waits for its reader, who must hear it is here.
+      const to = isMap(entry.note) ? entry.note.to : undefined;
+      if (this.noteRule === 'copies' && typeof to === 'string' && copiesOfNote(entry) < 2) {
+        keys.push(readerKey(to));
+      }
     }
     keys.push(...this.answered.summaryKeys());
     return keys;
@@ -558,9 +617,14 @@ export class Outbox {
    * The ids of the held entries (or of those in `among`) that a phone whose summary answers
    * `holds` lacks and would take: not one it names, and no transaction it would refuse for its hops. A note past
    * its hops still goes: it is taken by the chest it is for, and that may be this peer's. A
-   * transaction down to its last copy stays here until a connection.
+   * transaction down to its last copy stays here until a connection; under the "copies"
+   * rule a note down to its last copy goes to `reader` alone, the peer's chest when it said so.
    */
-  lackedBy(holds: (key: string) => boolean, among?: ReadonlySet<string>): Set<string> {
+  lackedBy(
+    holds: (key: string) => boolean,
+    among?: ReadonlySet<string>,
+    reader?: string,
+  ): Set<string> {
     const ids = new Set<string>();
     for (const item of this.itemsIn(among)) {
       const sig = item.tx.sig;
@@ -572,6 +636,12 @@ export class Outbox {
       const note = entry.note;
       const id = noteId(entry);
       if (!isMap(note) || typeof id !== 'string' || holds(noteKey(id))) continue;
+      if (
+        this.noteRule === 'copies' &&
+        copiesOfNote(entry) < 2 &&
+        !lastCopyGoes(note, holds, reader)
+      )
+        continue;
       // A bottle is refused by a phone that saw it answered; an acknowledgement only by one
       // that holds it or is the writer it is for.
       const answer = note.kind === 'bottle' ? answerKey(id, note.to, note.from) : undefined;
@@ -626,12 +696,15 @@ export class Outbox {
       hops = 0,
       mine = false,
       reported = false,
-    }: { hops?: number; mine?: boolean; reported?: boolean } = {},
+      copies,
+    }: { hops?: number; mine?: boolean; reported?: boolean; copies?: number } = {},
   ): Promise<void> {
     const id = note.id;
     if (typeof id !== 'string') throw new ArgumentError('a note must have a text "id"');
     if (this.hasNote(id)) return;
     const entry: NoteEntry = { note, hops, created: this.now(), mine };
+    if (copies !== undefined) noteCopiesHeld.set(entry, copies);
+    else if (mine && this.noteRule === 'copies') noteCopiesHeld.set(entry, this.noteCopies);
     if (reported) {
       await this.keep(
         () => this.notes.push(entry),
@@ -693,7 +766,8 @@ export class Outbox {
   /**
    * `toWire` and `notesWire` as the JSON texts of the two lists. With `shareCopies` (a phone
    * that says what it holds) each transaction goes with half the copies held of it, which
-   * this phone no longer holds; without, it goes with none, as it always went.
+   * this phone no longer holds; without, it goes with none, as it always went. Under the
+   * "copies" rule notes go with half of theirs likewise.
    */
   wireTexts(only?: ReadonlySet<string>, shareCopies = false): { txs: string; notes: string } {
     const txs = this.itemsIn(only).map((item) => {
@@ -701,9 +775,11 @@ export class Outbox {
       if (!shareCopies) return text;
       return withMember(text, 'copies', handCopies(item));
     });
-    const notes = this.notesIn(only).map((entry) =>
-      textOf(wireTexts, entry, () => wireNote(entry)),
-    );
+    const notes = this.notesIn(only).map((entry) => {
+      const text = textOf(wireTexts, entry, () => wireNote(entry));
+      if (!shareCopies || this.noteRule !== 'copies') return text;
+      return withMember(text, 'copies', handNoteCopies(entry));
+    });
     return { txs: `[${txs.join(',')}]`, notes: `[${notes.join(',')}]` };
   }
 

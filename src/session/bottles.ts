@@ -13,7 +13,7 @@ import { boundKeptBottles, boundSentBottles } from '../core/kept_bottles.js';
 import { ArgumentError } from '../core/errors.js';
 import { LetterItem } from '../core/letters.js';
 import { NodeError } from '../core/node.js';
-import { isMap, maxHops } from '../core/outbox.js';
+import { isMap, maxHops, noteCopiesTaken } from '../core/outbox.js';
 import { bottleChanged } from './bottles_file.js';
 import { openChest, saveChest } from './chest.js';
 import { noteReached, noteSealed } from './delivery.js';
@@ -232,15 +232,20 @@ async function takeNote(
       return (await takeAck(s, note, batch)) ? { kind: 'delivered', id } : undefined;
     if (s.outbox.hasNote(id)) return undefined;
     await s.outbox.takeAnswer(note);
-    await s.outbox.addNote(note, { hops });
+    await s.outbox.addNote(note, { hops, copies: copiesHandedOver(s, element) });
     return { kind: 'acks', id };
   }
   if (me === undefined || note.to !== me) {
     if (holdsAlready(s, me, note)) return undefined;
-    await s.outbox.addNote(note, { hops });
+    await s.outbox.addNote(note, { hops, copies: copiesHandedOver(s, element) });
     return { kind: 'bottles', id };
   }
   return (await keepBottle(s, me, note, batch)) ? { kind: 'forYou', id } : undefined;
+}
+
+/** The copies a note came with, where notes go by copies; undefined where they flood. */
+function copiesHandedOver(s: Session, element: Record<string, unknown>): number | undefined {
+  return s.outbox.noteRule === 'copies' ? noteCopiesTaken(element.copies) : undefined;
 }
 
 /** Keeps a bottle for this chest and answers it; false when it was here already. */

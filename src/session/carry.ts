@@ -30,6 +30,8 @@ export function createCarrier(s: Session): Carrier {
     },
   );
   carrier.onNotes = (notes) => takeNotes(s, notes);
+  // Told only to a phone that says it carries a note for this chest.
+  carrier.readerAddress = () => s.wallet?.address;
   carrier.watchers.add((exchange) => {
     if ('sent' in exchange) noteHandedOver(s, exchange.endpointId, exchange.sent);
   });
