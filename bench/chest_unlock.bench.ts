@@ -210,6 +210,9 @@ export default async function (): Promise<void> {
     const bareLongest = worst(bares, (one) => one.longestTaskMs);
     const first = worst(fulls, (one) => one.firstTaskMs);
     const bareFirst = worst(bares, (one) => one.firstTaskMs);
+    // The page reports only the tasks of 50 ms or more.
+    const task = (ms: number): string =>
+      ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`;
     const shown = (all: Unlock[]): string => all.map((one) => one.ms.toFixed(0)).join(', ');
     const count = letters.toLocaleString('en');
     console.log(
@@ -224,8 +227,8 @@ export default async function (): Promise<void> {
     );
     console.log(
       `longest task from the chest page's first paint until the opening was over: ` +
-        `${longest.toFixed(0)} ms at ${count} letters ` +
-        `${goal(`at most ${taskGoalMs} ms`, longest <= taskGoalMs)}, ${bareLongest.toFixed(0)} ms with none`,
+        `${task(longest)} at ${count} letters ` +
+        `${goal(`at most ${taskGoalMs} ms`, longest <= taskGoalMs)}, ${task(bareLongest)} with none`,
     );
     console.log(
       `longest task from the tap to the chest page's first paint (its first render): ` +
