@@ -9,7 +9,7 @@ import { parcelKept } from './parcels.js';
 import { queuedItems } from './queued.js';
 import { readLetter } from './reading.js';
 import type { Session } from './session.js';
-import { isListable } from './signed_letters.js';
+import { isChecked, isListable } from './signed_letters.js';
 
 function kept(s: Session, item: LetterItem): boolean {
   return !s.burned.has(item.id) && (s.showRemoved || !s.hidden.has(item.id));
@@ -25,28 +25,117 @@ function listedFor(s: Session, items: readonly LetterItem[], incoming: boolean):
   return items.filter((item) => !item.bottle && (incoming ? item.to : item.from) === me);
 }
 
+/** A list as it was last worked out, and everything it was worked out from. */
+interface Derived {
+  inputs: readonly unknown[];
+  value: unknown;
+}
+
+const derivedLists = new WeakMap<Session, Map<string, Derived>>();
+
+/**
+ * The list `name` as `work` makes it, worked out again only when one of `inputs` differs
+ * from the last time (each compared as itself: the collections with their counts of
+ * changes, the lists with their lengths). The chest page reads the lists at every
+ * notification, and a big chest's opening notifies a hundred times; walking thousands of
+ * letters each time is what held the page's thread.
+ */
+function derived<T>(s: Session, name: string, inputs: readonly unknown[], work: () => T): T {
+  let lists = derivedLists.get(s);
+  if (!lists) {
+    lists = new Map();
+    derivedLists.set(s, lists);
+  }
+  const last = lists.get(name);
+  if (last && last.inputs.every((input, at) => Object.is(input, inputs[at]))) {
+    return last.value as T;
+  }
+  const value = work();
+  lists.set(name, { inputs, value });
+  return value;
+}
+
+/** Whether a letter is listable can change with each of these. */
+function listingInputs(s: Session, list: readonly LetterItem[]): unknown[] {
+  return [
+    s.wallet,
+    s.wallet?.address,
+    list,
+    list.length,
+    s.madeUp,
+    s.madeUp.changes,
+    s.sealedCache,
+    s.sealedCache.changes,
+  ];
+}
+
+/** Whether a letter is kept (not burned, not removed while removed ones are hidden). */
+function keptInputs(s: Session): unknown[] {
+  return [s.burned, s.burned.changes, s.hidden, s.hidden.changes, s.showRemoved];
+}
+
+/**
+ * The chain letters listed to the chest whose senders are known, as one list that stays the
+ * same while nothing it comes from changes. A letter whose record is not checked yet is
+ * listable only when this phone signed it itself, which its outbox says: while there are
+ * such letters the rule is asked again at each read.
+ */
+function receivedList(s: Session): readonly LetterItem[] {
+  const { listed, unchecked } = derived(s, 'received', listingInputs(s, s._inbox), () => {
+    const checked = (item: LetterItem): boolean => isChecked(s.sealedCache.get(item.id));
+    const listed = listedFor(s, s._inbox, true).filter((item) =>
+      checked(item) ? isListable(s, item, true) : !s.madeUp.has(item.id),
+    );
+    return { listed, unchecked: listed.some((item) => !checked(item)) };
+  });
+  return unchecked ? listed.filter((item) => isListable(s, item, true)) : listed;
+}
+
+/** The received letters the inbox shows: none burned, none removed unless those are shown. */
+function keptReceived(s: Session): readonly LetterItem[] {
+  const received = receivedList(s);
+  return derived(s, 'kept received', [received, ...keptInputs(s)], () =>
+    received.filter((item) => kept(s, item)),
+  );
+}
+
+/**
+ * The chain letters the sent list shows; a letter sent needs no check to be listed, so the
+ * outbox has no say here.
+ */
+function sentList(s: Session): readonly LetterItem[] {
+  return derived(s, 'sent', [...listingInputs(s, s._sent), ...keptInputs(s)], () =>
+    shown(s, listedFor(s, s._sent, false)),
+  );
+}
+
+/**
+ * The bottles of `bottles` that are shown, made afresh at each read: a bottle's record
+ * changes in place (once it is delivered), and there are never many.
+ */
+function shownBottles(s: Session, bottles: readonly Record<string, unknown>[]): LetterItem[] {
+  return shown(
+    s,
+    bottles.map((bottle) => s._bottleItem(bottle)),
+  );
+}
+
 /**
  * The chain letters to the chest that may be shown, and the bottles this phone took in:
  * never a listing that calls itself a bottle.
  */
 export function inbox(s: Session): LetterItem[] {
-  const bottles = s.bottlesIn.map((bottle) => s._bottleItem(bottle));
-  // A received letter is listable already, by the stricter rule for letters coming in:
-  // the chest page counts the inbox at every turn of a big chest's opening.
-  return [...received(s).filter((item) => kept(s, item)), ...shown(s, bottles)];
+  return [...keptReceived(s), ...shownBottles(s, s.bottlesIn)];
 }
 
 /** The chain letters listed to the chest whose senders are known, removed ones included. */
 export function received(s: Session): LetterItem[] {
-  return listedFor(s, s._inbox, true).filter((item) => isListable(s, item, true));
+  return [...receivedList(s)];
 }
 
 export function sent(s: Session): LetterItem[] {
-  return shown(s, [
-    ...queuedItems(s, s._sent),
-    ...listedFor(s, s._sent, false),
-    ...s.bottlesOut.map((bottle) => s._bottleItem(bottle)),
-  ]);
+  // In the order of the list they make: queued letters, chain letters, bottles.
+  return [...shown(s, queuedItems(s, s._sent)), ...sentList(s), ...shownBottles(s, s.bottlesOut)];
 }
 
 /** Letters listed to the chest that are held back until their transactions are checked. */
@@ -70,7 +159,14 @@ export function isUnread(s: Session, item: LetterItem): boolean {
 }
 
 export function unreadCount(s: Session): number {
-  return inbox(s).filter((item) => isUnread(s, item)).length;
+  const received = keptReceived(s);
+  const unreadReceived = derived(
+    s,
+    'unread',
+    [received, s.wallet?.address, s.seen, s.seen.changes],
+    () => received.filter((item) => isUnread(s, item)).length,
+  );
+  return unreadReceived + shownBottles(s, s.bottlesIn).filter((item) => isUnread(s, item)).length;
 }
 
 export function isRemoved(s: Session, id: string): boolean {

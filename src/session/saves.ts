@@ -15,8 +15,22 @@ import type { Session } from './session.js';
 // The cache's bounds live with the rule for what it keeps.
 export { sealedCacheChars, sealedCacheLimit } from './sealed_room.js';
 
-/** A write of the sealed cache asked for and not begun yet, which later asks join. */
-const sealedWrites = new WeakMap<Session, Promise<void>>();
+/**
+ * The writes of the sealed cache, one after another: the one asked for and not begun yet,
+ * which later asks join, and the last one begun.
+ */
+interface SealedWrites {
+  asked: Promise<void> | undefined;
+  last: Promise<void>;
+}
+
+const sealedWrites = new WeakMap<Session, SealedWrites>();
+
+/**
+ * The sealed cache's file is written out this many characters at a time, each piece in a
+ * task of its own: thousands of records in one piece held the page for longer than a frame.
+ */
+export const sealedSliceChars = 200_000;
 
 function write(s: Session, name: string, value: unknown): Promise<void> {
   // Chain data (letter records, bottles) can hold integers beyond 2^53; the chain writer
@@ -36,16 +50,47 @@ export function saveEncPubs(s: Session): Promise<void> {
   return write(s, files.encPubs, keysFile(s));
 }
 
+/**
+ * The file's text for the records `entries`, as the chain writer writes the whole object,
+ * made a slice at a time.
+ */
+async function sealedText(
+  s: Session,
+  entries: readonly [string, Record<string, unknown>][],
+): Promise<string> {
+  const parts: string[] = [];
+  let chars = 0;
+  for (const [id, record] of entries) {
+    const part = `${JSON.stringify(id)}:${stringifyChainJson(record)}`;
+    parts.push(part);
+    chars += part.length;
+    if (chars >= sealedSliceChars) {
+      chars = 0;
+      await s.platform.clock.yieldToUi();
+    }
+  }
+  return `{${parts.join(',')}}`;
+}
+
 export function saveSealed(s: Session): Promise<void> {
-  const waiting = sealedWrites.get(s);
-  if (waiting) return waiting;
-  // Records fetched together are written once: the file is large and rewritten whole.
-  const run = Promise.resolve().then(() => {
-    sealedWrites.delete(s);
+  let writes = sealedWrites.get(s);
+  if (!writes) {
+    writes = { asked: undefined, last: Promise.resolve() };
+    sealedWrites.set(s, writes);
+  }
+  if (writes.asked) return writes.asked;
+  const queue = writes;
+  // Records fetched together are written once: the file is large and rewritten whole. Each
+  // write takes the cache as it is when it begins, after the one before has been written,
+  // so an older text never lands after a newer one.
+  const run = queue.last.then(async () => {
+    queue.asked = undefined;
     trimSealedFairly(s);
-    return quietly(write(s, files.sealed, Object.fromEntries(s.sealedCache)));
+    const text = await sealedText(s, [...s.sealedCache]);
+    await quietly(writeText(s.platform.store, storeDir(s.platform.store) + files.sealed, text));
   });
-  sealedWrites.set(s, run);
+  queue.asked = run;
+  queue.last = run.catch(() => undefined);
   return run;
 }
 

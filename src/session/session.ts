@@ -44,6 +44,7 @@ import type { Carrier } from '../core/carrier.js';
 import type { LightClient } from '../core/light.js';
 import type { ParcelTerms } from '../core/parcels.js';
 import type { Contact } from './contact.js';
+import { CountedMap, CountedSet } from './counted.js';
 import { copiesOf, letterTotal, type LetterFolder } from './folders.js';
 import { followChain } from './chain_follow.js';
 import { aboutLetterId, letterAbout, listedLetter, type LetterAbout } from './letter_about.js';
@@ -97,9 +98,11 @@ export class Session {
   contacts: Contact[] = [];
   groups: LetterGroup[] = [];
   drafts: Draft[] = [];
-  hidden = new Set<string>();
-  burned = new Set<string>();
-  seen = new Set<string>();
+  // The sets and the map the letter lists are derived from count their changes: the lists
+  // are worked out again only after one of them has changed (`letter_marks.ts`).
+  hidden = new CountedSet<string>();
+  burned = new CountedSet<string>();
+  seen = new CountedSet<string>();
   crewOf = new Map<string, string>();
   /** The copies of one crew letter: each copy's id to the id of the first copy sent. */
   copyOf = new Map<string, string>();
@@ -109,9 +112,9 @@ export class Session {
   names = new Map<string, string>();
   manual = new Map<string, string>();
   opened = new Map<string, OpenedLetter>();
-  sealedCache = new Map<string, Record<string, unknown>>();
+  sealedCache = new CountedMap<string, Record<string, unknown>>();
   /** Letters a seed made up (their senders never signed them), and the last such seed. */
-  madeUp = new Set<string>();
+  madeUp = new CountedSet<string>();
   madeUpBy: string | undefined = undefined;
   homeIsLetters = false;
   readonly outbox: Outbox;
