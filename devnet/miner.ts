@@ -102,8 +102,10 @@ export class Miner {
   /** The peer whose blocks its last follow took, or undefined when its own chain is the heaviest. */
   followed: Peer | undefined;
   private followTimer: TimerHandle | undefined;
-  /** Set while peers' chains are judged and taken; no block is built or kept meanwhile. */
+  /** Set while the peers are followed, from asking them for their tips on. */
   private following: Promise<void> | undefined;
+  /** Set while their chains are judged and taken; no block is built or kept meanwhile. */
+  private taking: Promise<void> | undefined;
   /** The tip the block being searched for builds on. */
   private building: string | undefined;
   /** Set when that search was abandoned because the tip moved. */
@@ -161,11 +163,23 @@ export class Miner {
     if (!peers || this.stopped) return;
     // Blocks mined before the peers were first asked are not a chain of this seed's own.
     await this.ready;
-    const log = (line: string): void => this.options.log?.(`miner: ${line}`);
     const asked = await Promise.all(peers.askable().map((peer) => askPeer(peers, peer)));
     const answered = asked
       .filter((peer): peer is Peer => peer !== undefined)
       .sort((a, b) => b.height! - a.height!);
+    if (answered.length === 0 || this.stopped) return;
+    // Mining waits only for the taking, not for peers slow to say their tips.
+    this.taking = this.take(peers, answered);
+    try {
+      await this.taking;
+    } finally {
+      this.taking = undefined;
+    }
+  }
+
+  /** Judge the peers that answered, highest first, and take a chain with more work. */
+  private async take(peers: PeerSet, answered: readonly Peer[]): Promise<void> {
+    const log = (line: string): void => this.options.log?.(`miner: ${line}`);
     for (const peer of answered) {
       if (this.stopped) return;
       const from = this.chain.tip.hash;
@@ -316,7 +330,7 @@ export class Miner {
   }
 
   private async mineOne(): Promise<Header> {
-    while (this.following) await this.following;
+    while (this.taking) await this.taking;
     const { chain, mempool } = this;
     const { profile, headers } = chain;
     const height = headers.length;
@@ -366,7 +380,7 @@ export class Miner {
       this.building = undefined;
     }
     // A follow under way may be taking another chain; the block is judged once it is done.
-    while (this.following) await this.following;
+    while (this.taking) await this.taking;
     if (chain.tip.hash !== header.prev_hash || chain.headers.length !== height) {
       throw new TipMoved(`block ${height} was built on a tip that is gone`);
     }
