@@ -44,7 +44,8 @@ Network
   --spaced-timestamps        space block timestamps by the 60 s target spacing, within the
                              phones' two-hour future limit, so fast mining keeps the difficulty
   --mining-threads N         worker threads for proof of work (default: cores - 1, at most 4)
-  --follow-ms N              how often the second seed asks for new blocks (default 1000)
+  --follow-ms N              how often the second seed, and a miner with peers, asks for
+                             new blocks (default 1000)
   --peer-ban-seconds N       how long a follower sets aside a peer that served a block it
                              refused (default 600)
   --no-harbourmaster         do not run the Harbourmaster

@@ -11,18 +11,12 @@
  * account's transactions pending at the miner), so it does not refuse that itself: it
  * relays the transaction to a peer and passes back its answer.
  */
-import { asInteger } from '../src/core/chain_json.js';
 import { NodeError } from '../src/core/node.js';
 import type { Clock, HttpClient, TimerHandle } from '../src/platform/types.js';
 import type { Chain } from './chain.js';
-import {
-  BranchNotTaken,
-  followHeavier,
-  splitJson,
-  splitText,
-  type ChainSplit,
-} from './chain_choice.js';
+import { splitJson, type ChainSplit } from './chain_choice.js';
 import type { Mempool } from './mempool.js';
+import { askPeer, judgePeer } from './peer_chain.js';
 import { defaultPeerTimes, Peer, PeerSet, peerFault, type PeerTimes } from './peers.js';
 import { Refusal, StateRefusal } from './refusal.js';
 import type { Row } from './store.js';
@@ -232,52 +226,10 @@ export class Follower {
     }
   }
 
-  /** A peer's height and tip, or undefined (and the peer down) when it does not answer. */
-  private async ask(peer: Peer): Promise<Peer | undefined> {
-    try {
-      const status = await peer.node.status();
-      const height = asInteger(status.height);
-      if (height === undefined) throw new TypeError('it sent no height');
-      const tip = typeof status.tip === 'string' ? status.tip : undefined;
-      this.peers.answered(peer, Number(height), tip);
-      return peer;
-    } catch (error) {
-      this.peers.down(peer, error);
-      return undefined;
-    }
-  }
-
-  /** Take the peer's chain where it builds on this one or is heavier; else note the split. */
-  private async judge(peer: Peer): Promise<void> {
-    const judged = peer.split;
-    // A split judged in this seed's favour stays so while neither tip moves; a heavier
-    // branch that could not be taken is tried again.
-    if (
-      judged &&
-      judged.heavier !== 'theirs' &&
-      judged.theirTip === peer.tip &&
-      judged.tip === this.chain.tip.hash
-    ) {
-      return;
-    }
-    try {
-      peer.split = await followHeavier(this.chain, peer.source, peer.height!, peer.tip, {
-        now: () => Math.floor(this.options.clock.now() / 1000),
-        stopped: () => this.stopped,
-        log: (line) => this.options.log?.(`follower: ${line}`),
-      });
-    } catch (error) {
-      if (error instanceof BranchNotTaken) peer.split = error.split;
-      throw error;
-    }
-    if (peer.split) this.options.log?.(`follower: ${splitText(peer.split, peer.url)}`);
-    else if (judged) this.options.log?.(`follower: on ${peer.url}'s chain again`);
-  }
-
   private async run(): Promise<void> {
     if (this.stopped) return;
     const problems: string[] = [];
-    const asked = await Promise.all(this.peers.askable().map((peer) => this.ask(peer)));
+    const asked = await Promise.all(this.peers.askable().map((peer) => askPeer(this.peers, peer)));
     // The highest first: the peers after it on the same chain then cost no request.
     const answered = asked
       .filter((peer): peer is Peer => peer !== undefined)
@@ -285,7 +237,11 @@ export class Follower {
     for (const peer of answered) {
       if (this.stopped) return;
       try {
-        await this.judge(peer);
+        await judgePeer(this.chain, peer, {
+          now: () => Math.floor(this.options.clock.now() / 1000),
+          stopped: () => this.stopped,
+          log: (line) => this.options.log?.(`follower: ${line}`),
+        });
       } catch (error) {
         this.peers.failed(peer, error);
         if (peerFault(error) === 'here') problems.push(`${peer.url}: ${(error as Error).message}`);

@@ -23,6 +23,8 @@ import type { Chain } from './chain.js';
 import { followHeavier, splitText } from './chain_choice.js';
 import { targetHex } from './founding.js';
 import { Overlay } from './ledger.js';
+import { askPeer, judgePeer } from './peer_chain.js';
+import { defaultPeerTimes, PeerSet, type Peer, type PeerTimes } from './peers.js';
 import type { Mempool } from './mempool.js';
 import type { PowPool } from './pow.js';
 import { applyTx, type FormedTx, type LetterFacts } from './rules.js';
@@ -53,6 +55,22 @@ export interface MinerOptions {
   peers?: readonly string[];
   /** How the peers are asked; needed with `peers`. */
   http?: HttpClient;
+  /**
+   * Seeds followed while mining: every `followMs` each is asked for its tip, and a chain
+   * with more work than this seed's is taken; mining goes on from its tip. Read at `start`.
+   */
+  followPeers?: readonly string[];
+  followMs?: number;
+  /** How long a followed peer is banned, and the back-off for one that is down. */
+  peerTimes?: Partial<PeerTimes> | undefined;
+}
+
+/**
+ * A block whose template was built on a tip that is no longer this seed's (the chain of a
+ * peer with more work was taken meanwhile): it is dropped and the next built on the tip.
+ */
+class TipMoved extends Error {
+  override name = 'TipMoved';
 }
 
 /** How far ahead of the clock a spaced timestamp may run, leaving room under two hours. */
@@ -79,6 +97,19 @@ export class Miner {
   private stopped = false;
   /** Why the last block could not be mined, until one is; for /status and the log. */
   private stalled: string | undefined;
+  /** The seeds it follows while mining, when it has any. */
+  peers: PeerSet | undefined;
+  /** The peer whose blocks its last follow took, or undefined when its own chain is the heaviest. */
+  followed: Peer | undefined;
+  private followTimer: TimerHandle | undefined;
+  /** Set while the peers are followed, from asking them for their tips on. */
+  private following: Promise<void> | undefined;
+  /** Set while their chains are judged and taken; no block is built or kept meanwhile. */
+  private taking: Promise<void> | undefined;
+  /** The tip the block being searched for builds on. */
+  private building: string | undefined;
+  /** Set when that search was abandoned because the tip moved. */
+  private tipMoved = false;
 
   constructor(
     private readonly chain: Chain,
@@ -94,9 +125,90 @@ export class Miner {
     this.tail = this.ready = this.takeFromPeers();
     const onArrival = this.options.onArrival !== false;
     if (onArrival) this.mempool.onAdmit(() => this.kick());
-    this.chain.onBlock(() => this.arm());
+    this.chain.onBlock(() => {
+      // A search on a tip that is gone finds a block no one would take.
+      if (this.building !== undefined && this.building !== this.chain.tip.hash) {
+        this.tipMoved = true;
+        this.options.pow.abandon();
+      }
+      this.arm();
+    });
     this.arm();
     if (onArrival && this.mempool.hasWritten) this.kick();
+    this.startFollowing();
+  }
+
+  private startFollowing(): void {
+    const { followPeers = [], followMs = 0, http, clock, log } = this.options;
+    if (followPeers.length === 0 || followMs <= 0 || !http) return;
+    this.peers = new PeerSet(
+      followPeers,
+      http,
+      clock,
+      { ...defaultPeerTimes, ...this.options.peerTimes },
+      undefined,
+      (line) => log?.(`miner: ${line}`),
+    );
+    this.followTimer = clock.setInterval(() => void this.follow(), followMs);
+  }
+
+  /** Ask the peers for their tips once and take a heavier chain; concurrent calls share one run. */
+  follow(): Promise<void> {
+    this.following ??= this.followOnce().finally(() => (this.following = undefined));
+    return this.following;
+  }
+
+  private async followOnce(): Promise<void> {
+    const peers = this.peers;
+    if (!peers || this.stopped) return;
+    // Blocks mined before the peers were first asked are not a chain of this seed's own.
+    await this.ready;
+    const asked = await Promise.all(peers.askable().map((peer) => askPeer(peers, peer)));
+    const answered = asked
+      .filter((peer): peer is Peer => peer !== undefined)
+      .sort((a, b) => b.height! - a.height!);
+    if (answered.length === 0 || this.stopped) return;
+    // Mining waits only for the taking, not for peers slow to say their tips.
+    this.taking = this.take(peers, answered);
+    try {
+      await this.taking;
+    } finally {
+      this.taking = undefined;
+    }
+  }
+
+  /** Judge the peers that answered, highest first, and take a chain with more work. */
+  private async take(peers: PeerSet, answered: readonly Peer[]): Promise<void> {
+    const log = (line: string): void => this.options.log?.(`miner: ${line}`);
+    for (const peer of answered) {
+      if (this.stopped) return;
+      const from = this.chain.tip.hash;
+      try {
+        await judgePeer(this.chain, peer, {
+          now: () => Math.floor(this.options.clock.now() / 1000),
+          stopped: () => this.stopped,
+          log,
+        });
+      } catch (error) {
+        peers.failed(peer, error);
+        if (!this.stopped) log(`could not take ${peer.url}'s chain: ${(error as Error).message}`);
+      }
+      if (this.chain.tip.hash !== from) {
+        if (this.followed !== peer) log(`follows ${peer.url}'s chain, which has more work`);
+        this.followed = peer;
+      }
+    }
+    // A peer set aside is followed no longer.
+    if (this.followed && this.followed.state !== 'ok') this.followed = undefined;
+  }
+
+  /** What /status says of the followed peers; undefined while it follows none. */
+  peersJson(): Record<string, unknown> | undefined {
+    if (!this.peers) return undefined;
+    return {
+      peers: this.peers.json(),
+      ...(this.followed ? { following: this.followed.url } : { heaviest: "this seed's own chain" }),
+    };
   }
 
   /**
@@ -146,7 +258,14 @@ export class Miner {
     const run = async (): Promise<Header[]> => {
       const out: Header[] = [];
       try {
-        for (let i = 0; i < count && !this.stopped; i++) out.push(await this.mineOne());
+        while (out.length < count && !this.stopped) {
+          try {
+            out.push(await this.mineOne());
+          } catch (error) {
+            // The tip moved under the block: it starts again on the new one.
+            if (!(error instanceof TipMoved)) throw error;
+          }
+        }
       } catch (error) {
         if (!this.stopped) this.stall((error as Error).message);
         throw error;
@@ -175,8 +294,10 @@ export class Miner {
   async stop(): Promise<void> {
     this.stopped = true;
     this.timer?.cancel();
+    this.followTimer?.cancel();
     this.options.pow.abandon();
     await this.tail;
+    await this.following;
   }
 
   private arm(): void {
@@ -209,6 +330,7 @@ export class Miner {
   }
 
   private async mineOne(): Promise<Header> {
+    while (this.taking) await this.taking;
     const { chain, mempool } = this;
     const { profile, headers } = chain;
     const height = headers.length;
@@ -247,10 +369,26 @@ export class Miner {
     };
     const bytes = headerBytes(header);
     if (!bytes.endsWith('|0')) throw new Error('the header text does not end with its nonce');
-    header.nonce = await this.options.pow.search(bytes.slice(0, -1), header.target);
+    this.building = header.prev_hash;
+    this.tipMoved = false;
+    try {
+      header.nonce = await this.options.pow.search(bytes.slice(0, -1), header.target);
+    } catch (error) {
+      if (this.stopped || !this.tipMoved) throw error;
+      throw new TipMoved(`block ${height} was built on a tip that is gone`, { cause: error });
+    } finally {
+      this.building = undefined;
+    }
+    // A follow under way may be taking another chain; the block is judged once it is done.
+    while (this.taking) await this.taking;
+    if (chain.tip.hash !== header.prev_hash || chain.headers.length !== height) {
+      throw new TipMoved(`block ${height} was built on a tip that is gone`);
+    }
     header.hash = blockHash(header);
-    checkHeader(profile, header, headers, height, 0, now);
+    checkHeader(profile, header, chain.headers, height, 0, now);
     chain.commit(header, forms, letters, overlay);
+    // Its own block on top: no chain it knows has more work than this one.
+    this.followed = undefined;
     return header;
   }
 }

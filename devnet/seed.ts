@@ -64,7 +64,9 @@ async function startMiner(config: SeedConfig): Promise<Running> {
   });
   log(`the admin token for POST /admin/mine (header X-Tidewrit-Admin) is in ${token.from}`);
   if (config.peers.length > 0) {
-    log(`took the heaviest chain of its peers before mining: ${config.peers.join(', ')}`);
+    log(
+      `took the heaviest chain of its peers before mining, and follows it: ${config.peers.join(', ')}`,
+    );
   }
   return seed;
 }

@@ -90,7 +90,8 @@ peer, and refuses to start, saying why, when its own differ.
   --role miner|follower      what this seed does
   --bind ADDRESS             the address it listens on (default ${loopbackHost})
   --port N                   its port (default ${defaultSeedPort}; 0 picks a free one)
-  --peer URL                 a seed it knows, once for each; a follower follows the first
+  --peer URL                 a seed it knows, once for each; a follower, and a miner
+                             while it mines, takes the chain with the most work among them
   --data DIR                 its data folder
   --admin-token-file FILE    the miner's admin token (or TIDEWRIT_ADMIN_TOKEN); without
                              either, a new one is written to admin-token in the data folder

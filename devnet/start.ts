@@ -42,7 +42,10 @@ export type { SeedParts } from './second_seed.js';
 export const defaultPorts = [8701, 8702] as const;
 
 export interface DevnetOptions {
-  /** Seeds the miner asks for a heavier chain before it mines (the second seed besides). */
+  /**
+   * Seeds the miner asks for a heavier chain before it mines (the second seed besides),
+   * and follows while it mines, every `followMs`.
+   */
   peers?: readonly string[];
   /** The two seeds' ports; 0 (or [0, 0]) picks free ones. */
   ports?: number | readonly [number, number];
@@ -78,9 +81,9 @@ export interface DevnetOptions {
    * must have been registered for (a day when not given).
    */
   seatAgeSeconds?: number;
-  /** How often the second seed asks the first for new blocks. */
+  /** How often the second seed asks the first for new blocks, and the miner its `peers`. */
   followMs?: number;
-  /** How long a follower bans a peer that served a block it refused (default 600 s). */
+  /** How long a follower, or a following miner, bans a peer that served a block it refused (default 600 s). */
   peerBanSeconds?: number;
   miningThreads?: number;
   /** Worker threads that check the first seed's signatures. */
@@ -263,6 +266,12 @@ async function launch(
     const minerPeers: string[] = [...(options.peers ?? [])];
     const miner = new Miner(firstChain, firstPool, {
       peers: minerPeers,
+      // Only the seeds it was given: the local network's second seed holds the miner's chain.
+      followPeers: [...(options.peers ?? [])],
+      followMs: options.followMs ?? 1000,
+      ...(options.peerBanSeconds !== undefined && {
+        peerTimes: { banMs: options.peerBanSeconds * 1000 },
+      }),
       http,
       blockSeconds: options.blockSeconds ?? 10,
       onArrival: options.mineOnArrival ?? true,
@@ -294,6 +303,7 @@ async function launch(
       miner,
       adminToken,
       extraParams,
+      peers: () => miner.peersJson() ?? {},
     });
     room.routes(firstRouter);
     const firstServer: Listening = await listen(
